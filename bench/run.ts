@@ -1,0 +1,10 @@
+import { dbBench } from './db_bench';
+
+const suites: Record<string, () => Promise<void>> = { db: dbBench };
+const only = process.argv.slice(2);
+
+for (const [name, run] of Object.entries(suites)) {
+  if (only.length > 0 && !only.includes(name)) continue;
+  console.log(`# ${name}`);
+  await run();
+}

@@ -1,0 +1,10 @@
+// What the global setup hands to the test files (read with inject()).
+declare module 'vitest' {
+  export interface ProvidedContext {
+    korvelAppUrl: string;
+    /** Empty when the run has no local server. */
+    korvelServerUrl: string;
+  }
+}
+
+export {};

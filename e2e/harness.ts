@@ -1,0 +1,67 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import './context';
+
+/** Address of the built application; `path` is resolved against it. */
+export function appUrl(path = '/'): string {
+  return new URL(path, inject('korvelAppUrl')).href;
+}
+
+/** Base address of the local server the run started (no trailing slash). */
+export function serverUrl(): string {
+  const url = inject('korvelServerUrl');
+  if (!url) throw new Error('this run has no local server: server/main.ts does not exist');
+  return url;
+}
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not in this directory
+      }
+    }
+  }
+  throw new Error('no chromium on PATH: install it with `apt-get install -y chromium` or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  });
+}
+
+export interface PageOptions {
+  width: number;
+  height?: number;
+  /** A BCP 47 tag such as "ru-RU"; the page otherwise speaks "en-US". */
+  locale?: string;
+}
+
+/**
+ * Opens a page in a context of its own (its own storage and OPFS), not yet navigated, so that
+ * a test can install its init scripts first. Closing the page closes the context.
+ */
+export async function newPage(browser: Browser, options: PageOptions): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: options.width, height: options.height ?? 844 },
+    locale: options.locale ?? 'en-US',
+  });
+  const page = await context.newPage();
+  page.on('close', () => {
+    context.close().catch(() => undefined);
+  });
+  // The page's own errors would otherwise only show up as a vague timeout.
+  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+  return page;
+}

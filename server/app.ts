@@ -1,0 +1,114 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Context } from './context';
+import { ExecRouter } from './exec';
+import { Faults } from './faults';
+import { corsHeaders, sendJson } from './http_util';
+import { LiveHub } from './live';
+import { resolveSettings, type ServerOptions } from './settings';
+import { Store } from './store';
+import { authenticate } from './users';
+import { garageOf, memberOf } from './access';
+import { syncObject } from './objects/sync';
+import { filesObject, filesRoutes } from './objects/files';
+import { plannedVisitsObject } from './objects/planned_visits';
+import { controlRoutes } from './control';
+import type { HttpRoute } from './routes';
+
+export interface RunningServer {
+  readonly url: string;
+  readonly port: number;
+  stop(): Promise<void>;
+}
+
+export type { ServerOptions };
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const settings = resolveSettings(options);
+  let port = 0;
+  // The hub needs the store to check tokens and the store announces changes to the hub.
+  let live: LiveHub | null = null;
+  const store = new Store(settings.dataDir, (ws, rev) => live?.changed(ws, rev));
+  const ctx: Context = {
+    settings,
+    store,
+    faults: new Faults(),
+    get live(): LiveHub {
+      if (live === null) throw new Error('live hub not ready');
+      return live;
+    },
+    now: () => Date.now(),
+    baseUrl: () => `http://127.0.0.1:${port}`,
+    log: (line) => {
+      if (settings.log) console.log(line);
+    },
+    warn: (line) => console.error(line),
+  };
+  live = new LiveHub((token, ws) => {
+    const user = authenticate(store, settings, token, ctx.now());
+    if (user === null || garageOf(store, ws) === null || memberOf(store, ws, user.id) === null) return null;
+    return user.id;
+  });
+
+  const exec = new ExecRouter();
+  exec.register(syncObject);
+  exec.register(filesObject);
+  exec.register(plannedVisitsObject);
+  const routes: HttpRoute[] = [...filesRoutes, ...(settings.test ? controlRoutes : [])];
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, corsHeaders);
+      res.end();
+      return;
+    }
+    if (req.method === 'POST' && url.pathname === '/api/exec') {
+      await exec.handle(ctx, req, res);
+      return;
+    }
+    for (const candidate of routes) {
+      const match = candidate.method === req.method ? candidate.path.exec(url.pathname) : null;
+      if (match !== null) {
+        await candidate.handle(ctx, req, res, url, match);
+        return;
+      }
+    }
+    sendJson(res, 404, { code: 404, message: 'Нет такого адреса' });
+  }
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((error: unknown) => {
+      // The path only: query strings may carry tokens.
+      const path = (req.url ?? '').split('?')[0] ?? '';
+      ctx.warn(`${req.method ?? ''} ${path} failed: ${error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error'}`);
+      if (!res.headersSent) sendJson(res, 500, { code: 500, message: 'Ошибка сервера' });
+      else res.destroy();
+    });
+  });
+  server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => ctx.live.upgrade(req, socket, head));
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  let stopping: Promise<void> | null = null;
+  return {
+    url: ctx.baseUrl(),
+    port,
+    stop: () =>
+      (stopping ??= new Promise<void>((resolve) => {
+        ctx.live.close();
+        server.close(() => {
+          store.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      })),
+  };
+}

@@ -1,0 +1,216 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Context } from './context';
+import { BodyTooLarge, readBody, sendJson, sendTooLarge } from './http_util';
+import { newId } from './ids';
+import { isInteger, isObject, isText, parseObject, textList, type JsonObject } from './json';
+import { createGarage, garageOf, memberOf, memberRowForm, modes, profileRowForm, putMember, putProfile, removeMember } from './access';
+import { buryRecord, isSyncEntity, mergeDoc, putRecord, readRecord, rowForm } from './records';
+import { createUser, expireToken, userById } from './users';
+import { issuePair } from './tokens';
+import type { FaultInput } from './faults';
+import type { HttpRoute } from './routes';
+
+/** A mistake in a test's request to the control interface. */
+class BadRequest extends Error {}
+
+function text(body: JsonObject, key: string): string {
+  const value = body[key];
+  if (!isText(value) || value === '') throw new BadRequest(`"${key}" must be a non-empty text`);
+  return value;
+}
+
+function optionalText(body: JsonObject, key: string): string | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (!isText(value)) throw new BadRequest(`"${key}" must be a text`);
+  return value;
+}
+
+function optionalInteger(body: JsonObject, key: string): number | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (!isInteger(value)) throw new BadRequest(`"${key}" must be an integer`);
+  return value;
+}
+
+function pairFor(ctx: Context, userId: string, ttl: number | null): JsonObject {
+  const pair = issuePair(ctx.settings.key, userId, ctx.now(), ttl ?? ctx.settings.accessTtlSeconds, ctx.settings.refreshTtlSeconds);
+  return { ...pair };
+}
+
+function garageIn(ctx: Context, body: JsonObject): string {
+  const ws = text(body, 'ws');
+  if (garageOf(ctx.store, ws) === null) throw new BadRequest(`no garage ${ws}`);
+  return ws;
+}
+
+function memberInput(ctx: Context, ws: string, body: JsonObject): { userId: string; role: string; vehicleIds: string[]; profileId: string | null } {
+  const userId = text(body, 'user_id');
+  if (userById(ctx.store, userId) === null) throw new BadRequest(`no user ${userId}`);
+  const before = memberOf(ctx.store, ws, userId);
+  return {
+    userId,
+    role: optionalText(body, 'role') ?? before?.role ?? 'member',
+    vehicleIds: body['vehicle_ids'] === undefined ? [...(before?.vehicleIds ?? [])] : textList(body['vehicle_ids']),
+    profileId: body['profile_id'] === undefined ? (before?.profileId ?? null) : optionalText(body, 'profile_id'),
+  };
+}
+
+type Action = (ctx: Context, body: JsonObject, url: URL) => JsonObject | Promise<JsonObject>;
+
+const actions: Readonly<Record<string, Action>> = {
+  'POST /test/users': async (ctx, body) => {
+    const login = optionalText(body, 'login');
+    if (login !== null && ctx.store.sql.prepare('SELECT 1 FROM users WHERE login = ?').get(login) !== undefined) {
+      throw new BadRequest(`login ${login} is taken`);
+    }
+    const user = await createUser(ctx.store, { login, name: optionalText(body, 'name') ?? '', password: optionalText(body, 'password') }, ctx.now());
+    return { id: user.id, ...pairFor(ctx, user.id, optionalInteger(body, 'access_ttl_s')) };
+  },
+
+  'POST /test/tokens': (ctx, body) => {
+    const userId = text(body, 'user_id');
+    if (userById(ctx.store, userId) === null) throw new BadRequest(`no user ${userId}`);
+    return pairFor(ctx, userId, optionalInteger(body, 'access_ttl_s'));
+  },
+
+  'POST /test/tokens/expire': (ctx, body) => {
+    if (!expireToken(ctx.store, ctx.settings, text(body, 'token'))) throw new BadRequest('not a token of this server');
+    return { expired: true };
+  },
+
+  'POST /test/garages': (ctx, body) => {
+    const ownerId = text(body, 'owner_id');
+    if (userById(ctx.store, ownerId) === null) throw new BadRequest(`no user ${ownerId}`);
+    const mode = optionalText(body, 'mode') ?? 'family';
+    if (!(modes as readonly string[]).includes(mode)) throw new BadRequest('"mode" must be "family" or "org"');
+    const members = body['members'] ?? [];
+    const profiles = body['profiles'] ?? [];
+    if (!Array.isArray(members) || !members.every(isObject)) throw new BadRequest('"members" must be a list of objects');
+    if (!Array.isArray(profiles) || !profiles.every(isObject)) throw new BadRequest('"profiles" must be a list of objects');
+    const now = ctx.now();
+    return ctx.store.tx(() => {
+      const id = optionalText(body, 'id') ?? newId();
+      if (garageOf(ctx.store, id) !== null) throw new BadRequest(`garage ${id} exists`);
+      const garage = createGarage(ctx.store, { id, name: optionalText(body, 'name') ?? 'Гараж', mode, kind: optionalText(body, 'kind'), ownerId }, now);
+      for (const profile of profiles) putProfile(ctx.store, garage.id, optionalText(profile, '_id') ?? newId(), profile, now);
+      putMember(ctx.store, garage.id, { userId: ownerId, role: 'owner', vehicleIds: [], profileId: null }, now);
+      for (const member of members) putMember(ctx.store, garage.id, memberInput(ctx, garage.id, member), now);
+      return { id: garage.id, cursor: garageOf(ctx.store, garage.id)?.rev ?? 0 };
+    });
+  },
+
+  'POST /test/members': (ctx, body) => {
+    const ws = garageIn(ctx, body);
+    const member = putMember(ctx.store, ws, memberInput(ctx, ws, body), ctx.now());
+    return { object: memberRowForm(member, userById(ctx.store, member.userId)?.name ?? null) };
+  },
+
+  'POST /test/members/remove': (ctx, body) => {
+    const ws = garageIn(ctx, body);
+    const userId = text(body, 'user_id');
+    const removed = removeMember(ctx.store, ws, userId);
+    ctx.live.drop({ ws, userId });
+    return { removed };
+  },
+
+  'POST /test/profiles': (ctx, body) => {
+    const ws = garageIn(ctx, body);
+    const profile = body['profile'];
+    if (!isObject(profile)) throw new BadRequest('"profile" must be an object');
+    return { object: profileRowForm(putProfile(ctx.store, ws, optionalText(profile, '_id') ?? newId(), profile, ctx.now())) };
+  },
+
+  'POST /test/records': (ctx, body) => {
+    const ws = garageIn(ctx, body);
+    const entity = text(body, 'entity');
+    if (!isSyncEntity(entity)) throw new BadRequest(`no entity ${entity}`);
+    const object = body['object'];
+    if (!isObject(object)) throw new BadRequest('"object" must be an object');
+    const id = optionalText(object, '_id') ?? newId();
+    return ctx.store.tx(() => {
+      const stored = readRecord(ctx.store, ws, entity, id);
+      const now = ctx.now();
+      const written =
+        body['deleted'] === true
+          ? stored === null
+            ? null
+            : buryRecord(ctx.store, stored, now)
+          : putRecord(ctx.store, ws, entity, id, mergeDoc(stored?.doc ?? null, object), now);
+      if (written === null) throw new BadRequest(`no record ${entity} ${id}`);
+      return { object: rowForm(written), cursor: written.rev };
+    });
+  },
+
+  'GET /test/records': (ctx, _body, url) => {
+    const record = readRecord(ctx.store, url.searchParams.get('ws') ?? '', url.searchParams.get('entity') ?? '', url.searchParams.get('id') ?? '');
+    return { object: record === null ? null : rowForm(record) };
+  },
+
+  'POST /test/faults': (ctx, body) => {
+    const drop = optionalText(body, 'drop');
+    if (drop !== null && drop !== 'before' && drop !== 'after') throw new BadRequest('"drop" must be "before" or "after"');
+    const code = optionalInteger(body, 'code');
+    const message = optionalText(body, 'message');
+    const delayMs = optionalInteger(body, 'delay_ms');
+    const times = optionalInteger(body, 'times');
+    const fault: FaultInput = {
+      object: optionalText(body, 'object') ?? '*',
+      command: optionalText(body, 'command') ?? '*',
+      ...(code === null ? {} : { code }),
+      ...(message === null ? {} : { message }),
+      ...(delayMs === null ? {} : { delayMs }),
+      ...(drop === null ? {} : { drop }),
+      ...(times === null ? {} : { times }),
+    };
+    ctx.faults.add(fault);
+    return { added: true };
+  },
+
+  'POST /test/faults/reset': (ctx) => {
+    ctx.faults.reset();
+    return { reset: true };
+  },
+
+  'POST /test/live/drop': (ctx, body) => {
+    const ws = optionalText(body, 'ws');
+    return { dropped: ctx.live.drop(ws === null ? {} : { ws }) };
+  },
+};
+
+async function handleControl(ctx: Context, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const action = actions[`${req.method ?? ''} ${url.pathname}`];
+  if (action === undefined) {
+    sendJson(res, 404, { error: `no control route ${req.method ?? ''} ${url.pathname}` });
+    return;
+  }
+  let body: JsonObject = {};
+  if (req.method === 'POST') {
+    let bytes: Buffer;
+    try {
+      bytes = await readBody(req, ctx.settings.maxRequestBytes);
+    } catch (error) {
+      if (error instanceof BodyTooLarge) sendTooLarge(res);
+      else res.destroy();
+      return;
+    }
+    const parsed = bytes.length === 0 ? {} : parseObject(bytes.toString('utf8'));
+    if (parsed === null) {
+      sendJson(res, 400, { error: 'the body must be a JSON object' });
+      return;
+    }
+    body = parsed;
+  }
+  try {
+    sendJson(res, 200, await action(ctx, body, url));
+  } catch (error) {
+    if (!(error instanceof BadRequest)) throw error;
+    sendJson(res, 400, { error: error.message });
+  }
+}
+
+/** The control interface for tests; mounted only when the server runs with the test flag. */
+export const controlRoutes: readonly HttpRoute[] = [
+  { method: 'GET', path: /^\/test\//, handle: handleControl },
+  { method: 'POST', path: /^\/test\//, handle: handleControl },
+];

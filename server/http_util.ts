@@ -1,0 +1,71 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { JsonObject } from './json';
+
+// The token travels in a header, never in a cookie, so any origin may call.
+export const corsHeaders: Readonly<Record<string, string>> = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST, OPTIONS',
+  'access-control-allow-headers': 'content-type, x-authorization, x-file-name',
+  'access-control-max-age': '600',
+};
+
+export function sendJson(res: ServerResponse, status: number, body: JsonObject, extra: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { ...corsHeaders, ...extra, 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+export function sendBytes(res: ServerResponse, status: number, bytes: Buffer, contentType: string): void {
+  res.writeHead(status, { ...corsHeaders, 'content-type': contentType, 'content-length': bytes.length });
+  res.end(bytes);
+}
+
+export class BodyTooLarge extends Error {
+  constructor() {
+    super('request body too large');
+    this.name = 'BodyTooLarge';
+  }
+}
+
+/**
+ * The request body, at most `limit` bytes. A larger body is read to its end and thrown away
+ * before the refusal, since a client still writing its upload would not see an early answer;
+ * one far beyond the limit is cut off.
+ */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    const declared = Number(req.headers['content-length'] ?? Number.NaN);
+    const cutOff = limit * 2 + 1024 * 1024;
+    if (declared > cutOff) {
+      req.resume();
+      reject(new BodyTooLarge());
+      return;
+    }
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        tooLarge = true;
+        chunks.length = 0;
+        if (size > cutOff) {
+          req.removeAllListeners('data');
+          req.resume();
+          reject(new BodyTooLarge());
+        }
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (tooLarge) reject(new BodyTooLarge());
+      else resolve(Buffer.concat(chunks));
+    });
+    req.on('error', reject);
+  });
+}
+
+export function sendTooLarge(res: ServerResponse): void {
+  sendJson(res, 413, { code: 413, message: 'Слишком большой запрос' }, { connection: 'close' });
+}

@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { saveOp, results, TestServer, type Seeded } from '../test_support';
+import type { JsonObject } from '../json';
+
+const limit = 64 * 1024;
+let server: TestServer;
+let owner: Seeded;
+let ws: string;
+
+beforeAll(async () => {
+  server = await TestServer.start({ maxUploadBytes: limit });
+  owner = await server.user();
+  ws = await server.garage(owner);
+});
+afterAll(() => server.stop());
+
+async function upload(bytes: Buffer, type: string, name: string, token: string | null = owner.access_token): Promise<Response> {
+  return fetch(`${server.url}/api/files`, {
+    method: 'POST',
+    headers: { 'content-type': type, 'x-file-name': encodeURIComponent(name), ...(token === null ? {} : { 'x-authorization': `Bearer ${token}` }) },
+    body: new Uint8Array(bytes),
+  });
+}
+
+async function uploaded(bytes: Buffer, type = 'image/jpeg', name = 'photo.jpg'): Promise<string> {
+  const body = (await (await upload(bytes, type, name)).json()) as { code: number; data: { id: string } };
+  expect(body.code).toBe(0);
+  return body.data.id;
+}
+
+async function attachTo(fileId: string): Promise<string> {
+  const [result] = results(await server.push(owner.access_token, ws, [saveOp('expenses', { client_id: fileId, base_rev: 0, vehicle_id: 'car', date: 1, amount: 1, attachment_ids: [fileId] })]));
+  return ((result as JsonObject)['object'] as JsonObject)['_id'] as string;
+}
+
+describe('file upload', () => {
+  it('stores the bytes under a server id and gives them back through the link', async () => {
+    const bytes = Buffer.from('jpeg bytes \u00ff');
+    const id = await uploaded(bytes, 'image/jpeg', 'фото ../../etc/passwd.jpg');
+    expect(id).toMatch(/^[0-9a-f]{24}$/);
+    expect(readdirSync(join(server.dataDir, 'files'))).toContain(id);
+    const record = await attachTo(id);
+    const link = await server.exec(owner.access_token, 'files', 'link', { ws, data: { id, object: 'expenses', record_id: record } });
+    expect(link['code']).toBe(0);
+    const url = (link['data'] as JsonObject)['url'] as string;
+    expect(url.startsWith(`${server.url}/api/files/${id}`)).toBe(true);
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('answers a file over the limit with HTTP 413, with CORS, and keeps nothing', async () => {
+    const before = readdirSync(join(server.dataDir, 'files')).length;
+    const res = await upload(Buffer.alloc(limit + 1), 'image/jpeg', 'big.jpg');
+    expect(res.status).toBe(413);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(readdirSync(join(server.dataDir, 'files')).length).toBe(before);
+  });
+
+  it('takes a file of exactly the limit', async () => {
+    expect((await upload(Buffer.alloc(limit, 1), 'video/mp4', 'clip.mp4')).status).toBe(200);
+  });
+
+  it.each([
+    ['a type that is not a photo, video or PDF', Buffer.from('x'), 'application/x-msdownload', 'file_type'],
+    ['an empty file', Buffer.alloc(0), 'image/png', 'file_empty'],
+  ])('refuses %s with code 400 and a reason', async (_name, bytes, type, reason) => {
+    const body = (await (await upload(bytes, type, 'f')).json()) as JsonObject;
+    expect(body).toMatchObject({ code: 400, reason });
+  });
+
+  it('refuses an upload without a valid token with code 401', async () => {
+    const body = (await (await upload(Buffer.from('x'), 'image/png', 'f', null)).json()) as JsonObject;
+    expect(body['code']).toBe(401);
+  });
+});
+
+describe('file links and removal', () => {
+  it('refuses a forged or altered download address', async () => {
+    const id = await uploaded(Buffer.from('secret'));
+    const link = await server.exec(owner.access_token, 'files', 'link', { ws, data: { id, object: 'expenses', record_id: 'none' } });
+    const url = new URL((link['data'] as JsonObject)['url'] as string);
+    url.searchParams.set('exp', String(Number(url.searchParams.get('exp')) + 1));
+    expect((await fetch(url)).status).toBe(403);
+    expect((await fetch(`${server.url}/api/files/${id}`)).status).toBe(403);
+  });
+
+  it('gives no link to a file of someone else that is not on a record of the garage, and never a 403', async () => {
+    const id = await uploaded(Buffer.from('mine'));
+    const other = await server.user();
+    const theirs = await server.garage(other);
+    for (const [token, garage] of [[other.access_token, theirs], [other.access_token, ws]] as const) {
+      const reply = await server.exec(token, 'files', 'link', { ws: garage, data: { id, object: 'expenses', record_id: 'x' } });
+      expect(reply['code']).toBe(404);
+    }
+  });
+
+  it('links a file on a record of the garage for every member who sees the record', async () => {
+    const id = await uploaded(Buffer.from('shared'));
+    const record = await attachTo(id);
+    const member = await server.user();
+    await server.control('members', { ws, user_id: member.id, role: 'member' });
+    const reply = await server.exec(member.access_token, 'files', 'link', { ws, data: { id, object: 'expenses', record_id: record } });
+    expect(reply['code']).toBe(0);
+  });
+
+  it('removes a file with its bytes and takes it off the record; a second removal is 404', async () => {
+    const id = await uploaded(Buffer.from('gone soon'));
+    const record = await attachTo(id);
+    const data = { id, object: 'expenses', record_id: record };
+    expect((await server.exec(owner.access_token, 'files', 'remove', { ws, data }))['code']).toBe(0);
+    expect(existsSync(join(server.dataDir, 'files', id))).toBe(false);
+    const stored = await fetch(`${server.url}/test/records?ws=${ws}&entity=expenses&id=${record}`);
+    expect(((await stored.json()) as { object: JsonObject }).object['attachment_ids']).toEqual([]);
+    expect((await server.exec(owner.access_token, 'files', 'remove', { ws, data }))['code']).toBe(404);
+  });
+});

@@ -1,0 +1,234 @@
+import type { Context } from '../context';
+import { membership, ok, Refusal, type Command, type ObjectModule } from '../exec';
+import { isInteger, isObject, isText, type Json, type JsonObject } from '../json';
+import {
+  garageOf, memberOf, memberRowForm, profileRowForm, profilesSince, reaches, rightsOf, scopeOf, sees,
+  type Garage, type Member,
+} from '../access';
+import {
+  buryRecord, carsOf, clientEntities, findLive, isSyncEntity, mergeDoc, missingKeys, putRecord, readRecord,
+  recordsSince, rowForm, type StoredRecord,
+} from '../records';
+import { userById, type User } from '../users';
+
+export const defaultPullLimit = 500;
+const maxPullLimit = 1000;
+
+interface Op {
+  readonly opId: string;
+  readonly entity: string;
+  readonly action: string;
+  readonly id: string | null;
+  readonly object: JsonObject | null;
+}
+
+function parseOp(value: Json): Op | null {
+  if (!isObject(value) || !isText(value['op_id']) || value['op_id'] === '') return null;
+  const entity = value['entity'];
+  const action = value['action'];
+  const id = value['_id'];
+  const object = value['object'];
+  return {
+    opId: value['op_id'],
+    entity: isText(entity) ? entity : '',
+    action: isText(action) ? action : '',
+    id: isText(id) && id !== '' ? id : null,
+    object: isObject(object) ? object : null,
+  };
+}
+
+interface Caller {
+  readonly garage: Garage;
+  readonly member: Member;
+  readonly user: User;
+}
+
+interface OpRow { code: number; message: string | null; entity: string; action: string; record_ws: string | null; record_id: string | null }
+
+/** A refusal of one operation; the rest of the batch goes on. */
+class OpRefused extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Where a record lives now, as this user may see it: its live copy, else what is left here. */
+function currentCopy(ctx: Context, user: User, ws: string, entity: string, id: string): JsonObject | null {
+  const live = findLive(ctx.store, entity, id);
+  if (live !== null && (live.wsId === ws || memberOf(ctx.store, live.wsId, user.id) !== null)) return rowForm(live);
+  const here = readRecord(ctx.store, ws, entity, id);
+  return here === null ? null : rowForm(here);
+}
+
+/** The live record of that id in this garage, or in another garage the user belongs to. */
+function liveFor(ctx: Context, caller: Caller, entity: string, id: string): StoredRecord | null {
+  const here = readRecord(ctx.store, caller.garage.id, entity, id);
+  if (here !== null && here.deletedAt === null) return here;
+  const elsewhere = findLive(ctx.store, entity, id);
+  if (elsewhere === null || memberOf(ctx.store, elsewhere.wsId, caller.user.id) === null) return null;
+  return elsewhere;
+}
+
+/** The member's standing in the garage that holds a record, checked as for the caller's own garage. */
+function standingIn(ctx: Context, caller: Caller, ws: string): { garage: Garage; member: Member } {
+  if (ws === caller.garage.id) return caller;
+  const garage = garageOf(ctx.store, ws);
+  const member = garage === null ? null : memberOf(ctx.store, ws, caller.user.id);
+  if (garage === null || member === null) throw new OpRefused(403, 'Нет доступа к гаражу записи');
+  return { garage, member };
+}
+
+function save(ctx: Context, caller: Caller, op: Op, now: number): StoredRecord {
+  const { garage, member } = caller;
+  const entity = op.entity;
+  if (!isSyncEntity(entity)) throw new OpRefused(400, 'Неизвестный вид записи');
+  const object = op.object;
+  if (object === null) throw new OpRefused(400, 'Нет записи');
+  const givenId = object['_id'];
+  const clientId = object['client_id'];
+  let id: string;
+  if (isText(givenId) && givenId !== '') id = givenId;
+  else if (isText(clientId) && clientId !== '') id = `${garage.id}_${clientId}`;
+  else throw new OpRefused(400, 'Нет _id и client_id');
+
+  if (!rightsOf(ctx.store, garage, member).save.has(entity)) throw new OpRefused(403, 'Нет права изменять эти записи');
+  const scope = scopeOf(ctx.store, member);
+  const live = liveFor(ctx, caller, entity, id);
+  // A record may move to the caller's garage (its car changed garage); the garage it leaves must allow that too.
+  if (live !== null) {
+    const origin = standingIn(ctx, caller, live.wsId);
+    if (!rightsOf(ctx.store, origin.garage, origin.member).save.has(entity)) throw new OpRefused(403, 'Нет права изменять эти записи');
+    if (!reaches(scopeOf(ctx.store, origin.member), live.cars)) throw new OpRefused(403, 'Нет доступа к автомобилю');
+  }
+  // A record deleted meanwhile comes back with its last keys under the ones this save carries.
+  const base = live ?? readRecord(ctx.store, garage.id, entity, id);
+  const doc = mergeDoc(base?.doc ?? null, object);
+  const missing = missingKeys(entity, doc);
+  if (missing.length > 0) throw new OpRefused(400, `Не хватает полей: ${missing.join(', ')}`);
+  if (!reaches(scope, carsOf(ctx.store, garage.id, entity, id, doc))) throw new OpRefused(403, 'Нет доступа к автомобилю');
+
+  if (live !== null && live.wsId !== garage.id) buryRecord(ctx.store, live, now);
+  return putRecord(ctx.store, garage.id, entity, id, doc, now);
+}
+
+function remove(ctx: Context, caller: Caller, op: Op, now: number): void {
+  if (!isSyncEntity(op.entity)) throw new OpRefused(400, 'Неизвестный вид записи');
+  if (op.id === null) throw new OpRefused(400, 'Нет _id');
+  const live = liveFor(ctx, caller, op.entity, op.id);
+  // Removing what is not there is done already: the device may remove a record it never sent.
+  if (live === null) return;
+  const origin = standingIn(ctx, caller, live.wsId);
+  if (!rightsOf(ctx.store, origin.garage, origin.member).remove.has(op.entity)) throw new OpRefused(403, 'Нет права удалять эти записи');
+  if (!reaches(scopeOf(ctx.store, origin.member), live.cars)) throw new OpRefused(403, 'Нет доступа к автомобилю');
+  buryRecord(ctx.store, live, now);
+}
+
+function applyOp(ctx: Context, caller: Caller, op: Op): JsonObject {
+  const ws = caller.garage.id;
+  const seen = ctx.store.sql.prepare('SELECT * FROM ops WHERE ws_id = ? AND op_id = ?').get(ws, op.opId) as OpRow | undefined;
+  if (seen !== undefined) {
+    // Answered again, never applied again; the copy is today's, so a late answer cannot roll the device back.
+    const result: JsonObject = { op_id: op.opId, code: seen.code };
+    if (seen.action === 'save' && seen.record_id !== null) {
+      const copy = currentCopy(ctx, caller.user, seen.record_ws ?? ws, seen.entity, seen.record_id);
+      if (copy !== null) result['object'] = copy;
+    }
+    return result;
+  }
+  const now = ctx.now();
+  try {
+    return ctx.store.tx(() => {
+      if (isSyncEntity(op.entity) && !clientEntities.has(op.entity)) throw new OpRefused(403, 'Эти записи ведёт сервер');
+      let stored: StoredRecord | null = null;
+      if (op.action === 'save') stored = save(ctx, caller, op, now);
+      else if (op.action === 'remove') remove(ctx, caller, op, now);
+      else throw new OpRefused(400, 'Неизвестное действие');
+      // Only accepted operations are remembered: a refused one was not applied and may pass once rights change.
+      ctx.store.sql
+        .prepare('INSERT INTO ops (ws_id, op_id, user_id, entity, action, record_ws, record_id, code, message, created) VALUES (?, ?, ?, ?, ?, ?, ?, 0, NULL, ?)')
+        .run(ws, op.opId, caller.user.id, op.entity, op.action, stored?.wsId ?? ws, stored?.id ?? op.id, now);
+      return stored === null ? { op_id: op.opId, code: 0 } : { op_id: op.opId, code: 0, object: rowForm(stored) };
+    });
+  } catch (error) {
+    if (error instanceof OpRefused) return { op_id: op.opId, code: error.code, message: error.message };
+    throw error;
+  }
+}
+
+const push: Command = {
+  run(ctx, call) {
+    const caller = membership(ctx, call);
+    const ops = call.data?.['ops'];
+    if (!Array.isArray(ops)) throw new Refusal(400, 'Нет списка операций');
+    const parsed = ops.map(parseOp);
+    if (parsed.some((op) => op === null)) throw new Refusal(400, 'Операция без op_id');
+    const results = ctx.store.tx(() => (parsed as Op[]).map((op) => applyOp(ctx, caller, op)));
+    return ok({ data: { results } });
+  },
+};
+
+interface Change {
+  readonly rev: number;
+  readonly entity: string;
+  readonly row: JsonObject;
+}
+
+/** The next `count` changes the member may see, oldest first, from the records and the garage's own rows. */
+function collect(ctx: Context, caller: Caller, cursor: number, count: number): Change[] {
+  const { garage, member } = caller;
+  const scope = scopeOf(ctx.store, member);
+  const own: Change[] = profilesSince(ctx.store, garage.id, cursor).map((p) => ({ rev: p.rev, entity: 'ws_profiles', row: profileRowForm(p) }));
+  if (member.rev > cursor) {
+    own.push({ rev: member.rev, entity: 'ws_members', row: memberRowForm(member, userById(ctx.store, member.userId)?.name ?? null) });
+  }
+  own.sort((a, b) => a.rev - b.rev);
+
+  const out: Change[] = [];
+  let next = 0;
+  const takeOwnBefore = (rev: number): void => {
+    while (out.length < count && next < own.length && (own[next]?.rev ?? 0) < rev) out.push(own[next++] as Change);
+  };
+  for (const record of recordsSince(ctx.store, garage.id, cursor)) {
+    takeOwnBefore(record.rev);
+    if (out.length >= count) break;
+    if (sees(scope, record.entity, record.cars)) out.push({ rev: record.rev, entity: record.entity, row: rowForm(record) });
+    if (out.length >= count) break;
+  }
+  takeOwnBefore(Number.POSITIVE_INFINITY);
+  return out;
+}
+
+const pull: Command = {
+  run(ctx, call) {
+    const caller = membership(ctx, call);
+    const cursor = call.data?.['cursor'] ?? 0;
+    if (!isInteger(cursor) || cursor < 0) throw new Refusal(400, 'Неверный курсор');
+    const asked = call.query?.['limit'];
+    const limit = isInteger(asked) && asked > 0 ? Math.min(asked, maxPullLimit) : defaultPullLimit;
+    const garage = caller.garage;
+    // A cursor this garage never gave out (the server's data was replaced): the device starts over.
+    if (cursor > garage.rev) return ok({ data: { reset: true } });
+
+    const changes = collect(ctx, caller, cursor, limit + 1);
+    const hasMore = changes.length > limit;
+    const page = hasMore ? changes.slice(0, limit) : changes;
+    const grouped: Record<string, Json[]> = {};
+    for (const change of page) {
+      const list = Object.hasOwn(grouped, change.entity) ? grouped[change.entity] : (grouped[change.entity] = []);
+      list?.push(change.row);
+    }
+    const last = page[page.length - 1];
+    return ok({
+      data: {
+        changes: grouped,
+        cursor: hasMore && last !== undefined ? last.rev : garage.rev,
+        has_more: hasMore,
+      },
+    });
+  },
+};
+
+export const syncObject: ObjectModule = { object: 'sync', commands: { push, pull } };

@@ -1,0 +1,174 @@
+import type { Store } from './store';
+import { isObject, isText, textList, type Json, type JsonObject } from './json';
+
+/** Every entity the sync carries, in the order the client tests them. */
+export const syncEntities = [
+  'vehicles', 'leases', 'planned_visits', 'services', 'documents', 'recommendations', 'maintenance',
+  'visits', 'expenses', 'odometer', 'fuelings', 'visit_links', 'visit_offers', 'visit_messages',
+] as const;
+export type SyncEntity = (typeof syncEntities)[number];
+
+/** What the device writes; the rest is written here only (repair shops, leasing desks). */
+export const clientEntities: ReadonlySet<string> = new Set([
+  'vehicles', 'odometer', 'fuelings', 'expenses', 'visits', 'services', 'maintenance', 'documents', 'recommendations',
+]);
+
+export function isSyncEntity(name: string): name is SyncEntity {
+  return (syncEntities as readonly string[]).includes(name);
+}
+
+/** Keys the client reads as mandatory; a record stored without them would be skipped by every pull. */
+export const requiredKeys: Readonly<Record<SyncEntity, readonly string[]>> = {
+  vehicles: [],
+  leases: [],
+  planned_visits: ['vehicle_id', 'period_from', 'period_to'],
+  services: ['vehicle_id', 'date'],
+  documents: ['vehicle_id', 'expires_at'],
+  recommendations: ['vehicle_id'],
+  maintenance: ['vehicle_id'],
+  visits: ['vehicle_id', 'date'],
+  expenses: ['vehicle_id', 'date', 'amount'],
+  odometer: ['vehicle_id', 'date', 'value'],
+  fuelings: ['vehicle_id'],
+  visit_links: ['visit_id'],
+  visit_offers: ['visit_id', 'link_id'],
+  visit_messages: ['visit_id', 'link_id'],
+};
+
+// Keys the server owns: a payload that carries them does not get to set them.
+const serverKeys: ReadonlySet<string> = new Set(['_id', 'client_id', 'base_rev', 'ws_id', 'rev', 'updated', 'deleted_at', 'sync_version', 'edited_at']);
+
+export interface StoredRecord {
+  readonly wsId: string;
+  readonly entity: string;
+  readonly id: string;
+  readonly rev: number;
+  readonly updated: number;
+  readonly deletedAt: number | null;
+  /** The cars the record belongs to; empty for a record of the whole garage. */
+  readonly cars: readonly string[];
+  readonly doc: JsonObject;
+}
+
+interface RecordRow {
+  ws_id: string;
+  entity: string;
+  id: string;
+  rev: number;
+  updated: number;
+  deleted_at: number | null;
+  cars: string;
+  doc: string;
+}
+
+function fromRow(row: RecordRow): StoredRecord {
+  const doc: unknown = JSON.parse(row.doc);
+  return {
+    wsId: row.ws_id,
+    entity: row.entity,
+    id: row.id,
+    rev: row.rev,
+    updated: row.updated,
+    deletedAt: row.deleted_at,
+    cars: textList(JSON.parse(row.cars) as Json),
+    doc: isObject(doc) ? doc : {},
+  };
+}
+
+export function readRecord(store: Store, ws: string, entity: string, id: string): StoredRecord | null {
+  const row = store.sql.prepare('SELECT * FROM records WHERE ws_id = ? AND entity = ? AND id = ?').get(ws, entity, id) as RecordRow | undefined;
+  return row === undefined ? null : fromRow(row);
+}
+
+/** The live copy of a record in whatever garage holds it now (a record may move between garages). */
+export function findLive(store: Store, entity: string, id: string): StoredRecord | null {
+  const row = store.sql
+    .prepare('SELECT * FROM records WHERE entity = ? AND id = ? AND deleted_at IS NULL ORDER BY updated DESC LIMIT 1')
+    .get(entity, id) as RecordRow | undefined;
+  return row === undefined ? null : fromRow(row);
+}
+
+/** Records of a garage after a revision, oldest first, read lazily so a page stops early. */
+export function* recordsSince(store: Store, ws: string, cursor: number): Generator<StoredRecord> {
+  const rows = store.sql.prepare('SELECT * FROM records WHERE ws_id = ? AND rev > ? ORDER BY rev').iterate(ws, cursor) as IterableIterator<RecordRow>;
+  for (const row of rows) yield fromRow(row);
+}
+
+export function liveRecords(store: Store, ws: string): StoredRecord[] {
+  const rows = store.sql.prepare('SELECT * FROM records WHERE ws_id = ? AND deleted_at IS NULL ORDER BY rev').all(ws) as RecordRow[];
+  return rows.map(fromRow);
+}
+
+/** Which cars a record belongs to, so that a member limited to some cars sees only theirs. */
+export function carsOf(store: Store, ws: string, entity: string, id: string, doc: JsonObject): string[] {
+  if (entity === 'vehicles') return [id];
+  if (entity === 'leases') return textList(doc['vehicle_ids']);
+  const vehicle = doc['vehicle_id'];
+  if (isText(vehicle) && vehicle !== '') return [vehicle];
+  const visitId = doc['visit_id'];
+  if (isText(visitId)) {
+    const visit = readRecord(store, ws, 'visits', visitId);
+    const visitVehicle = visit?.doc['vehicle_id'];
+    if (isText(visitVehicle) && visitVehicle !== '') return [visitVehicle];
+  }
+  return [];
+}
+
+/**
+ * Lays the keys a save carries over the stored copy. An empty attachment list does not wipe
+ * stored attachments: the record forms send one on every save and rely on the server's list.
+ */
+export function mergeDoc(stored: JsonObject | null, incoming: JsonObject): JsonObject {
+  const merged = new Map<string, Json>(Object.entries(stored ?? {}));
+  for (const [key, value] of Object.entries(incoming)) {
+    if (serverKeys.has(key)) continue;
+    if (key === 'attachment_ids' && Array.isArray(value) && value.length === 0) {
+      const kept = stored?.[key];
+      if (Array.isArray(kept) && kept.length > 0) continue;
+    }
+    merged.set(key, value);
+  }
+  // fromEntries defines own properties, so a "__proto__" key stays plain data.
+  return Object.fromEntries<Json>(merged);
+}
+
+export function missingKeys(entity: SyncEntity, doc: JsonObject): string[] {
+  return requiredKeys[entity].filter((key) => doc[key] === undefined || doc[key] === null);
+}
+
+/** Stores a live copy under a new revision, replacing any earlier copy or tombstone in that garage. */
+export function putRecord(store: Store, ws: string, entity: string, id: string, doc: JsonObject, now: number): StoredRecord {
+  const cars = carsOf(store, ws, entity, id, doc);
+  const rev = store.bump(ws);
+  store.sql
+    .prepare(
+      `INSERT INTO records (ws_id, entity, id, rev, updated, deleted_at, cars, doc) VALUES (?, ?, ?, ?, ?, NULL, ?, ?)
+       ON CONFLICT (ws_id, entity, id) DO UPDATE SET rev = excluded.rev, updated = excluded.updated,
+         deleted_at = NULL, cars = excluded.cars, doc = excluded.doc`,
+    )
+    .run(ws, entity, id, rev, now, JSON.stringify(cars), JSON.stringify(doc));
+  return { wsId: ws, entity, id, rev, updated: now, deletedAt: null, cars, doc };
+}
+
+/** Turns a record into a tombstone; it keeps its cars so that only members who saw it hear of it. */
+export function buryRecord(store: Store, record: StoredRecord, now: number): StoredRecord {
+  const rev = store.bump(record.wsId);
+  store.sql
+    .prepare('UPDATE records SET rev = ?, updated = ?, deleted_at = ? WHERE ws_id = ? AND entity = ? AND id = ?')
+    .run(rev, now, now, record.wsId, record.entity, record.id);
+  return { ...record, rev, updated: now, deletedAt: now };
+}
+
+/** Gives a record a new revision without changing it, so that the next pulls carry it again. */
+export function restampRecord(store: Store, record: StoredRecord): void {
+  const rev = store.bump(record.wsId);
+  store.sql.prepare('UPDATE records SET rev = ? WHERE ws_id = ? AND entity = ? AND id = ?').run(rev, record.wsId, record.entity, record.id);
+}
+
+/** The record as the client reads it: its own keys with the server's "_id", "ws_id", "rev" and "updated". */
+export function rowForm(record: StoredRecord): JsonObject {
+  if (record.deletedAt !== null) {
+    return { _id: record.id, ws_id: record.wsId, rev: record.rev, updated: record.updated, deleted_at: record.deletedAt };
+  }
+  return { _id: record.id, ws_id: record.wsId, ...record.doc, rev: record.rev, updated: record.updated };
+}

@@ -1,0 +1,249 @@
+import { existsSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppDatabase } from './app_database';
+import { DatabaseConnection } from './connection/connection';
+import { startNodeWorker } from './connection/node_port';
+import { eq } from './sql';
+import { FuelingsCompanion } from './tables/fuelings';
+import { tempDatabase, type TempDatabase } from './testing';
+
+const registryOrder = [
+  'vehicles', 'odometer', 'fuelings', 'expenses', 'visits', 'services', 'maintenance', 'documents', 'visit_links',
+  'visit_offers', 'visit_messages', 'leases', 'planned_visits', 'moves', 'totals', 'recommendations', 'outbox',
+  'pending_files', 'sync_state', 'prefs', 'car_makes', 'car_models',
+];
+
+let t: TempDatabase;
+afterEach(async () => {
+  await t.dispose();
+});
+
+function raw(file: string): Database.Database {
+  return new Database(file);
+}
+
+const fueling = (id: string, extra: Partial<FuelingsCompanion> = {}) =>
+  FuelingsCompanion.insert({ id, wsId: 'w1', vehicleId: 'v1', date: 1_700_000_000_000, dateLocal: '2023-11-14', tz: 'MSK', volume: 40, ...extra });
+
+describe('opening', () => {
+  it('touches nothing until the first statement, then creates the folder, the tables in order, the indexes and version 23', async () => {
+    t = tempDatabase();
+    expect(t.db.schemaVersion).toBe(23);
+    expect(t.db.fuelings.tableName).toBe('fuelings');
+    expect(existsSync(t.root + '/documents')).toBe(false);
+
+    expect(await t.db.pref('locale')).toBeNull();
+    expect(existsSync(t.file)).toBe(true);
+    await t.db.close();
+
+    const file = raw(t.file);
+    const tables = file.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all() as { name: string }[];
+    expect(tables.map((r) => r.name)).toEqual(registryOrder);
+    const indexes = file.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'").all();
+    expect(indexes).toHaveLength(12);
+    expect(file.pragma('user_version', { simple: true })).toBe(23);
+    file.close();
+  });
+
+  it('runs no schema statement on a file at version 23, and leaves a file at version 24 unchanged but for the version', async () => {
+    t = tempDatabase();
+    await t.db.pref('x');
+    await t.db.close();
+    const file = raw(t.file);
+    file.exec('DROP INDEX idx_fuelings_ws_date');
+    file.pragma('user_version = 23');
+    file.close();
+
+    const again = t.reopen();
+    await again.pref('x');
+    await again.close();
+    let check = raw(t.file);
+    // Nothing recreated the dropped index: no step ran.
+    expect(check.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'idx_fuelings_ws_date'").get()).toEqual({ n: 0 });
+    check.pragma('user_version = 24');
+    check.close();
+
+    const newer = t.reopen();
+    await newer.pref('x');
+    await newer.close();
+    check = raw(t.file);
+    expect(check.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'idx_fuelings_ws_date'").get()).toEqual({ n: 0 });
+    expect(check.pragma('user_version', { simple: true })).toBe(23);
+    check.close();
+  });
+
+  it('a failed opening fails every later statement of that object with the same error, and a new object retries', async () => {
+    t = tempDatabase();
+    let attempts = 0;
+    const failing = new AppDatabase(
+      new DatabaseConnection({
+        directory: () => {
+          attempts++;
+          return Promise.reject(new Error('no documents directory'));
+        },
+        startWorker: startNodeWorker,
+      }),
+    );
+    await expect(failing.pref('a')).rejects.toThrow('no documents directory');
+    await expect(failing.setPref('a', 'b')).rejects.toThrow('no documents directory');
+    expect(attempts).toBe(1);
+    await failing.close();
+
+    expect(await t.db.pref('a')).toBeNull();
+  });
+
+  it('statements issued without waiting run in issue order', async () => {
+    t = tempDatabase();
+    const results = await Promise.all([
+      t.db.setPref('k', '1'),
+      t.db.pref('k'),
+      t.db.setPref('k', '2'),
+      t.db.pref('k'),
+      t.db.prefs.deleteName('k'),
+      t.db.pref('k'),
+    ]);
+    expect(results).toEqual([undefined, '1', undefined, '2', 1, null]);
+  });
+
+  it('a failing statement fails only its own call', async () => {
+    t = tempDatabase();
+    const [bad, good] = await Promise.allSettled([t.db.query('SELECT * FROM no_such_table'), t.db.setPref('a', 'b')]);
+    expect(bad.status).toBe('rejected');
+    expect((bad as PromiseRejectedResult).reason).toMatchObject({ name: 'SqliteError', code: 'SQLITE_ERROR' });
+    expect(good.status).toBe('fulfilled');
+    expect(await t.db.pref('a')).toBe('b');
+  });
+
+  it('a statement after closing fails', async () => {
+    t = tempDatabase();
+    await t.db.pref('a');
+    await t.db.close();
+    await expect(t.db.pref('a')).rejects.toThrow();
+  });
+});
+
+describe('transactions', () => {
+  it('a failing body leaves nothing behind and its own error reaches the caller', async () => {
+    t = tempDatabase();
+    const boom = new Error('boom');
+    await expect(
+      t.db.transaction(async (tx) => {
+        await tx.fuelings.insert(fueling('f1'));
+        await tx.prefs.put('a', 'b');
+        throw boom;
+      }),
+    ).rejects.toBe(boom);
+    expect(await t.db.fuelings.select()).toEqual([]);
+    expect(await t.db.pref('a')).toBeNull();
+  });
+
+  it('a statement error inside the body rolls the whole transaction back', async () => {
+    t = tempDatabase();
+    await expect(
+      t.db.transaction(async (tx) => {
+        await tx.fuelings.insert(fueling('f1'));
+        await tx.fuelings.insert(fueling('f1'));
+      }),
+    ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+    expect(await t.db.fuelings.select()).toEqual([]);
+  });
+
+  it('statements issued outside wait until the transaction ends', async () => {
+    t = tempDatabase();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const tx = t.db.transaction(async (x) => {
+      await x.fuelings.insert(fueling('f1'));
+      await gate;
+      await x.fuelings.insert(fueling('f2'));
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    const outside = t.db.fuelings.select();
+    release();
+    await tx;
+    expect((await outside).map((f) => f.id).sort()).toEqual(['f1', 'f2']);
+  });
+
+  it('watchers hear of a committed transaction once, after commit, and never of a rollback', async () => {
+    t = tempDatabase();
+    const seen: string[][] = [];
+    const off = t.db.fuelings.watch().subscribe((rows) => seen.push(rows.map((r) => r.id)));
+    await until(() => seen.length === 1);
+    expect(seen[0]).toEqual([]);
+
+    await t.db.transaction(async (tx) => {
+      for (let i = 0; i < 5; i++) await tx.fuelings.insert(fueling(`f${i}`));
+    });
+    await until(() => seen.length === 2);
+    expect(seen[1]).toHaveLength(5);
+
+    await t.db
+      .transaction(async (tx) => {
+        await tx.fuelings.insert(fueling('x'));
+        throw new Error('no');
+      })
+      .catch(() => undefined);
+    await t.db.setPref('unrelated', '1');
+    await new Promise((r) => setTimeout(r, 30));
+    expect(seen).toHaveLength(2);
+    off();
+  });
+});
+
+describe('watched queries', () => {
+  it('re-emit after a committed write, also when the result is equal', async () => {
+    t = tempDatabase();
+    const seen: (string | null)[] = [];
+    const off = t.db.prefs.watchName('locale').subscribe((row) => seen.push(row?.value ?? null));
+    await until(() => seen.length === 1);
+    await t.db.setPref('locale', 'en');
+    await until(() => seen.length === 2);
+    await t.db.setPref('locale', 'en');
+    await until(() => seen.length === 3);
+    await t.db.prefs.deleteName('locale');
+    await until(() => seen.length === 4);
+    expect(seen).toEqual([null, 'en', 'en', null]);
+    off();
+  });
+
+  it('closing ends every watched query', async () => {
+    t = tempDatabase();
+    const seen: number[] = [];
+    t.db.fuelings.watch().subscribe((rows) => seen.push(rows.length));
+    await until(() => seen.length === 1);
+    await t.db.close();
+    expect(seen).toEqual([0]);
+  });
+});
+
+describe('wipes', () => {
+  it('wipeGarage removes one garage and keeps prefs and other garages', async () => {
+    t = tempDatabase();
+    await t.db.fuelings.insert(fueling('a'));
+    await t.db.fuelings.insert(fueling('b', { wsId: 'w2' }));
+    await t.db.setPref('rights:w1', '{}');
+    await t.db.wipeGarage('w1');
+    expect((await t.db.fuelings.select()).map((f) => f.id)).toEqual(['b']);
+    expect(await t.db.pref('rights:w1')).toBe('{}');
+
+    await t.db.wipeForNewOwner();
+    expect(await t.db.fuelings.select()).toEqual([]);
+    expect(await t.db.pref('rights:w1')).toBeNull();
+  });
+
+  it('a failing wipe changes nothing', async () => {
+    t = tempDatabase();
+    await t.db.fuelings.insert(fueling('a'));
+    await t.db.setPref('p', '1');
+    await t.db.exec('DROP TABLE recommendations');
+    await expect(t.db.wipeForNewOwner()).rejects.toThrow();
+    expect(await t.db.fuelings.select({ where: eq('id', 'a') })).toHaveLength(1);
+    expect(await t.db.pref('p')).toBe('1');
+  });
+});
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+}

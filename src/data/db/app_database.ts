@@ -1,0 +1,125 @@
+import type { Columns } from './columns';
+import type { DatabaseConnection } from './connection/connection';
+import { migration, migrate, schemaVersion } from './migrations';
+import { eq, type Executor, type RunResult, type Source } from './sql';
+import { Table, type TableDef } from './table';
+import * as t from './tables';
+import type { SqlRow, SqlValue } from './values';
+
+/** The table objects over one executor: the database itself, or an open transaction of it. */
+export class Tables {
+  private readonly cache = new Map<string, Table<Columns>>();
+
+  constructor(readonly executor: Executor) {}
+
+  private table<Cs extends Columns, T extends Table<Cs>>(def: TableDef<Cs>, make: new (def: TableDef<Cs>, executor: Executor) => T): T {
+    let table = this.cache.get(def.name) as T | undefined;
+    if (!table) {
+      table = new make(def, this.executor);
+      this.cache.set(def.name, table as unknown as Table<Columns>);
+    }
+    return table;
+  }
+
+  get vehicles() { return this.table(t.vehiclesDef, t.VehiclesTable); }
+  get odometer() { return this.table(t.odometerDef, t.OdometerTable); }
+  get fuelings() { return this.table(t.fuelingsDef, t.FuelingsTable); }
+  get expenses() { return this.table(t.expensesDef, t.ExpensesTable); }
+  get visits() { return this.table(t.visitsDef, t.VisitsTable); }
+  get services() { return this.table(t.servicesDef, t.ServicesTable); }
+  get maintenance() { return this.table(t.maintenanceDef, t.MaintenanceTable); }
+  get documents() { return this.table(t.documentsDef, t.DocumentsTable); }
+  get visitLinks() { return this.table(t.visitLinksDef, t.VisitLinksTable); }
+  get visitOffers() { return this.table(t.visitOffersDef, t.VisitOffersTable); }
+  get visitMessages() { return this.table(t.visitMessagesDef, t.VisitMessagesTable); }
+  get leases() { return this.table(t.leasesDef, t.LeasesTable); }
+  get plannedVisits() { return this.table(t.plannedVisitsDef, t.PlannedVisitsTable); }
+  get moves() { return this.table(t.movesDef, t.MovesTable); }
+  get totals() { return this.table(t.totalsDef, t.TotalsTable); }
+  get recommendations() { return this.table(t.recommendationsDef, t.RecommendationsTable); }
+  get outbox() { return this.table(t.outboxDef, t.OutboxTable); }
+  get pendingFiles() { return this.table(t.pendingFilesDef, t.PendingFilesTable); }
+  get syncState() { return this.table(t.syncStateDef, t.SyncStateTable); }
+  get prefs() { return this.table(t.prefsDef, t.PrefsTable); }
+  get carMakes() { return this.table(t.carMakesDef, t.CarMakesTable); }
+  get carModels() { return this.table(t.carModelsDef, t.CarModelsTable); }
+
+  /** All 22 table objects in registry order. */
+  get allTables(): Table<Columns>[] {
+    return [
+      this.vehicles, this.odometer, this.fuelings, this.expenses, this.visits, this.services, this.maintenance,
+      this.documents, this.visitLinks, this.visitOffers, this.visitMessages, this.leases, this.plannedVisits,
+      this.moves, this.totals, this.recommendations, this.outbox, this.pendingFiles, this.syncState, this.prefs,
+      this.carMakes, this.carModels,
+    ] as unknown as Table<Columns>[];
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.executor.query(sql, params);
+  }
+  change(sql: string, params: readonly SqlValue[], tables: readonly string[]): Promise<RunResult> {
+    return this.executor.change(sql, params, tables);
+  }
+}
+
+/** What a repository takes: the database, or the transaction it runs in. */
+export type DbExecutor = Tables;
+
+/** The tables a garage's wipe empties, in order. */
+const wipedTables = [
+  'fuelings', 'expenses', 'visits', 'services', 'maintenance', 'documents', 'odometer', 'vehicles',
+  'outbox', 'pending_files', 'sync_state', 'moves', 'totals', 'recommendations',
+] as const;
+
+/** The application's one database object; nothing is opened until the first statement. */
+export class AppDatabase extends Tables {
+  readonly schemaVersion = schemaVersion;
+  readonly migration = migration;
+
+  constructor(readonly connection: DatabaseConnection) {
+    super(connection);
+    connection.setMigrator(migrate);
+  }
+
+  watch<T>(sql: string, params: readonly SqlValue[], tables: readonly string[], map: (rows: SqlRow[]) => T): Source<T> {
+    return this.connection.watch(sql, params, tables, map);
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.connection.exec(sql);
+  }
+
+  transaction<T>(body: (tx: Tables) => Promise<T>): Promise<T> {
+    return this.connection.transaction((executor) => body(new Tables(executor)));
+  }
+
+  pref(name: string): Promise<string | null> {
+    return this.prefs.valueNamed(name);
+  }
+
+  setPref(name: string, value: string): Promise<void> {
+    return this.prefs.put(name, value);
+  }
+
+  /** Empties an account's data for the next owner; nothing is queued for the server. */
+  wipeForNewOwner(): Promise<void> {
+    return this.transaction(async (tx) => {
+      for (const name of wipedTables) await tx.change(`DELETE FROM "${name}"`, [], [name]);
+      await tx.prefs.delete();
+    });
+  }
+
+  /** Removes one garage's rows; prefs, the server-written tables and the catalogue stay. */
+  wipeGarage(wsId: string): Promise<void> {
+    return this.transaction(async (tx) => {
+      for (const name of wipedTables) {
+        const where = eq('ws_id', wsId);
+        await tx.change(`DELETE FROM "${name}" WHERE ${where.sql}`, where.params, [name]);
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this.connection.close();
+  }
+}

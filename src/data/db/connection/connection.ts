@@ -1,0 +1,348 @@
+import type { Executor, RunResult, Source } from '../sql';
+import type { SqlRow, SqlValue } from '../values';
+import { fromWireError, type StatementMode, type StatementResult, type WireStatement, type WorkerPort, type WorkerResponse } from './protocol';
+import { ChangeBus, WatchedQuery } from './watch';
+
+/** Runs schema work on a freshly opened file before any other statement reaches it. */
+export type Migrator = (raw: Executor) => Promise<void>;
+
+export interface ConnectionOptions {
+  /** The application documents directory (asked for only when the first statement arrives). */
+  readonly directory: () => Promise<string>;
+  readonly startWorker: () => WorkerPort;
+  readonly fileName?: string;
+  /** How long a second tab waits for the database before it is told the data is open elsewhere. */
+  readonly lockTimeoutMs?: number;
+}
+
+interface Pending {
+  readonly statement: WireStatement;
+  readonly resolve: (r: StatementResult) => void;
+  readonly reject: (e: Error) => void;
+}
+
+interface TxRequest {
+  readonly start: () => void;
+}
+
+type State = 'idle' | 'opening' | 'open' | 'failed' | 'closed';
+
+export class TransactionEndedError extends Error {
+  override name = 'TransactionEndedError';
+}
+
+function joinPath(dir: string, name: string): string {
+  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
+}
+
+/**
+ * A lazy connection to one SQLite file owned by a background worker. Statements are coalesced into
+ * one message per tick and run in issue order; an open transaction keeps the worker to itself.
+ */
+export class DatabaseConnection implements Executor {
+  private state: State = 'idle';
+  private failure: Error | null = null;
+  private port: WorkerPort | null = null;
+  private migrator: Migrator | null = null;
+  private opening: Promise<void> | null = null;
+  private nextId = 1;
+  private readonly inFlight = new Map<number, { resolve: (r: WorkerResponse) => void; reject: (e: Error) => void }>();
+  private outgoing: Pending[] = [];
+  private flushQueued = false;
+  private txActive = false;
+  /** Work issued outside the open transaction, kept in issue order until it ends. */
+  private held: (Pending | TxRequest)[] = [];
+  readonly bus = new ChangeBus();
+  private readonly watchers = new Set<WatchedQuery<unknown>>();
+
+  constructor(private readonly options: ConnectionOptions) {}
+
+  /** Set once by the database object; the connection runs it during opening. */
+  setMigrator(migrator: Migrator): void {
+    this.migrator = migrator;
+  }
+
+  get isOpen(): boolean {
+    return this.state === 'open';
+  }
+
+  // ---- Executor ----
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.issue({ sql, params, mode: 'all' }).then((r) => ('rows' in r ? r.rows : []));
+  }
+
+  change(sql: string, params: readonly SqlValue[], tables: readonly string[]): Promise<RunResult> {
+    return this.issue({ sql, params, mode: 'run' }).then((r) => {
+      this.bus.notify(tables);
+      return 'changes' in r ? r : { changes: 0, lastInsertRowid: 0 };
+    });
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.issue({ sql, params: [], mode: 'exec' }).then(() => undefined);
+  }
+
+  watch<T>(sql: string, params: readonly SqlValue[], tables: readonly string[], map: (rows: SqlRow[]) => T): Source<T> {
+    return {
+      subscribe: (listener, onError) => {
+        const w = new WatchedQuery<T>(() => this.query(sql, params).then(map), listener, onError);
+        this.watchers.add(w as WatchedQuery<unknown>);
+        const off = this.bus.listen(tables, () => w.refresh());
+        w.refresh();
+        return () => {
+          off();
+          w.stop();
+          this.watchers.delete(w as WatchedQuery<unknown>);
+        };
+      },
+    };
+  }
+
+  // ---- transactions ----
+
+  /**
+   * Runs `body` as one SQLite transaction. Watchers of the tables it changed hear of it once, after
+   * commit; a failing body rolls back and its own error reaches the caller.
+   */
+  transaction<T>(body: (tx: Executor) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const start = () => {
+        this.txActive = true;
+        const changed = new Set<string>();
+        let ended = false;
+        const inTx = (statement: WireStatement): Promise<StatementResult> => {
+          if (ended) return Promise.reject(new TransactionEndedError('Транзакция уже завершена'));
+          return this.send(statement);
+        };
+        const tx: Executor = {
+          query: (sql, params = []) => inTx({ sql, params, mode: 'all' }).then((r) => ('rows' in r ? r.rows : [])),
+          change: (sql, params, tables) =>
+            inTx({ sql, params, mode: 'run' }).then((r) => {
+              for (const t of tables) changed.add(t);
+              return 'changes' in r ? r : { changes: 0, lastInsertRowid: 0 };
+            }),
+          exec: (sql) => inTx({ sql, params: [], mode: 'exec' }).then(() => undefined),
+          watch: () => {
+            throw new Error('Наблюдение внутри транзакции невозможно');
+          },
+        };
+        const finish = async (): Promise<void> => {
+          let result: T;
+          try {
+            await this.send({ sql: 'BEGIN', params: [], mode: 'exec' });
+            result = await body(tx);
+          } catch (e) {
+            ended = true;
+            await this.send({ sql: 'ROLLBACK', params: [], mode: 'exec' }).catch(() => undefined);
+            this.endTransaction();
+            reject(e);
+            return;
+          }
+          ended = true;
+          try {
+            await this.send({ sql: 'COMMIT', params: [], mode: 'exec' });
+          } catch (e) {
+            await this.send({ sql: 'ROLLBACK', params: [], mode: 'exec' }).catch(() => undefined);
+            this.endTransaction();
+            reject(e);
+            return;
+          }
+          this.endTransaction();
+          this.bus.notify([...changed]);
+          resolve(result);
+        };
+        void finish();
+      };
+      if (this.state === 'closed') {
+        reject(new Error('База данных закрыта'));
+      } else if (this.txActive) {
+        this.held.push({ start });
+      } else {
+        start();
+      }
+    });
+  }
+
+  private endTransaction(): void {
+    this.txActive = false;
+    while (this.held.length > 0 && !this.txActive) {
+      const next = this.held.shift() as Pending | TxRequest;
+      if ('start' in next) next.start();
+      else this.enqueue(next);
+    }
+  }
+
+  // ---- closing ----
+
+  async close(): Promise<void> {
+    if (this.state === 'closed') return;
+    for (const w of this.watchers) w.stop();
+    this.watchers.clear();
+    this.bus.clear();
+    if (this.opening) await this.opening.catch(() => undefined);
+    const port = this.port;
+    const wasOpen = this.state === 'open';
+    if (wasOpen && port) {
+      this.flush();
+      await this.rawSend({ sql: '', params: [], mode: 'exec' }, 'close').catch(() => undefined);
+    }
+    this.state = 'closed';
+    this.failure = new Error('База данных закрыта');
+    if (port) await port.terminate();
+    this.port = null;
+    this.rejectAll(this.failure);
+  }
+
+  // ---- plumbing ----
+
+  private issue(statement: WireStatement): Promise<StatementResult> {
+    if (this.state === 'closed' || this.state === 'failed') return Promise.reject(this.failure ?? new Error('База данных закрыта'));
+    return new Promise((resolve, reject) => {
+      const p: Pending = { statement, resolve, reject };
+      if (this.txActive) this.held.push(p);
+      else this.enqueue(p);
+    });
+  }
+
+  /** A statement that belongs to the open transaction: straight to the worker, after what is queued. */
+  private send(statement: WireStatement): Promise<StatementResult> {
+    if (this.state === 'closed' || this.state === 'failed') return Promise.reject(this.failure ?? new Error('База данных закрыта'));
+    return new Promise((resolve, reject) => this.enqueue({ statement, resolve, reject }));
+  }
+
+  private enqueue(p: Pending): void {
+    this.outgoing.push(p);
+    if (this.state === 'idle') {
+      this.opening = this.open();
+      return;
+    }
+    if (this.state === 'open') this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => {
+      this.flushQueued = false;
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    if (this.state !== 'open' || this.outgoing.length === 0) return;
+    const batch = this.outgoing;
+    this.outgoing = [];
+    const id = this.nextId++;
+    this.inFlight.set(id, {
+      resolve: (response) => {
+        if (!response.ok) {
+          const e = fromWireError(response.error);
+          for (const p of batch) p.reject(e);
+          return;
+        }
+        const results = response.results ?? [];
+        batch.forEach((p, i) => {
+          const r = results[i];
+          if (!r) p.reject(new Error('Нет ответа на запрос'));
+          else if ('error' in r) p.reject(fromWireError(r.error));
+          else p.resolve(r);
+        });
+      },
+      reject: (e) => {
+        for (const p of batch) p.reject(e);
+      },
+    });
+    this.port?.post({ id, kind: 'batch', statements: batch.map((p) => p.statement) });
+  }
+
+  private rawSend(statement: WireStatement, kind: 'batch' | 'close' = 'batch'): Promise<StatementResult> {
+    const port = this.port;
+    if (!port) return Promise.reject(new Error('Нет потока базы данных'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.inFlight.set(id, {
+        resolve: (response) => {
+          if (!response.ok) return reject(fromWireError(response.error));
+          const r = response.results?.[0];
+          if (r && 'error' in r) reject(fromWireError(r.error));
+          else resolve(r ?? { done: true });
+        },
+        reject,
+      });
+      if (kind === 'close') port.post({ id, kind: 'close' });
+      else port.post({ id, kind: 'batch', statements: [statement] });
+    });
+  }
+
+  private async open(): Promise<void> {
+    this.state = 'opening';
+    try {
+      const dir = await this.options.directory();
+      const path = joinPath(dir, this.options.fileName ?? 'korvel.sqlite');
+      const port = this.options.startWorker();
+      this.port = port;
+      port.onMessage((m) => {
+        const waiter = this.inFlight.get(m.id);
+        if (waiter) {
+          this.inFlight.delete(m.id);
+          waiter.resolve(m);
+        }
+      });
+      port.onCrash((e) => {
+        if (this.state !== 'closed') this.fail(e);
+      });
+      const id = this.nextId++;
+      const opened = await new Promise<WorkerResponse>((resolve, reject) => {
+        this.inFlight.set(id, { resolve, reject });
+        port.post({ id, kind: 'open', path, lockTimeoutMs: this.options.lockTimeoutMs ?? 10_000 });
+      });
+      if (!opened.ok) throw fromWireError(opened.error);
+      if (this.migrator) await this.migrator(this.rawExecutor());
+      this.state = 'open';
+      this.flush();
+    } catch (e) {
+      this.fail(e instanceof Error ? e : new Error(String(e)));
+    } finally {
+      this.opening = null;
+    }
+  }
+
+  /** Statements of the opening itself, which run before everything that waits for it. */
+  private rawExecutor(): Executor {
+    const one = (statement: WireStatement) => this.rawSend(statement);
+    return {
+      query: (sql, params = []) => one({ sql, params, mode: 'all' }).then((r) => ('rows' in r ? r.rows : [])),
+      change: (sql, params) => one({ sql, params, mode: 'run' }).then((r) => ('changes' in r ? r : { changes: 0, lastInsertRowid: 0 })),
+      exec: (sql) => one({ sql, params: [], mode: 'exec' }).then(() => undefined),
+      watch: () => {
+        throw new Error('Наблюдение во время открытия невозможно');
+      },
+    };
+  }
+
+  /** A failed opening fails every statement of this connection from now on. */
+  private fail(error: Error): void {
+    this.state = 'failed';
+    this.failure = error;
+    this.rejectAll(error);
+    const port = this.port;
+    this.port = null;
+    void port?.terminate();
+  }
+
+  private rejectAll(error: Error): void {
+    const waiting = [...this.outgoing, ...this.held.filter((h): h is Pending => 'statement' in h)];
+    this.outgoing = [];
+    this.held = this.held.filter((h): h is TxRequest => 'start' in h);
+    for (const p of waiting) p.reject(error);
+    for (const waiter of this.inFlight.values()) waiter.reject(error);
+    this.inFlight.clear();
+    // Transactions still waiting start, and fail at their first statement.
+    const txs = this.held as TxRequest[];
+    this.held = [];
+    for (const t of txs) t.start();
+  }
+}
+
+export type { StatementMode };

@@ -1,0 +1,64 @@
+import { toParam, type SqlRow, type SqlValue } from './values';
+
+/** A condition: SQL text with its bound parameters. Identifiers are always quoted. */
+export interface Cond {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+export const q = (name: string): string => `"${name.replaceAll('"', '""')}"`;
+
+const bin = (op: string) => (column: string, value: unknown): Cond => ({ sql: `${q(column)} ${op} ?`, params: [toParam(value)] });
+
+export const eq = bin('=');
+export const ne = bin('<>');
+export const lt = bin('<');
+export const lte = bin('<=');
+export const gt = bin('>');
+export const gte = bin('>=');
+export const isNull = (column: string): Cond => ({ sql: `${q(column)} IS NULL`, params: [] });
+export const isNotNull = (column: string): Cond => ({ sql: `${q(column)} IS NOT NULL`, params: [] });
+
+export function inList(column: string, values: readonly unknown[]): Cond {
+  if (values.length === 0) return { sql: '0', params: [] };
+  return { sql: `${q(column)} IN (${values.map(() => '?').join(', ')})`, params: values.map(toParam) };
+}
+
+function join(op: string, conds: readonly Cond[]): Cond {
+  if (conds.length === 0) return { sql: op === 'AND' ? '1' : '0', params: [] };
+  if (conds.length === 1) return conds[0] as Cond;
+  return { sql: conds.map((c) => `(${c.sql})`).join(` ${op} `), params: conds.flatMap((c) => c.params) };
+}
+
+export const and = (...conds: Cond[]): Cond => join('AND', conds);
+export const or = (...conds: Cond[]): Cond => join('OR', conds);
+export const not = (c: Cond): Cond => ({ sql: `NOT (${c.sql})`, params: c.params });
+
+export interface Order {
+  readonly column: string;
+  readonly desc?: boolean;
+}
+export const asc = (column: string): Order => ({ column });
+export const desc = (column: string): Order => ({ column, desc: true });
+
+export interface RunResult {
+  readonly changes: number;
+  readonly lastInsertRowid: number;
+}
+
+/** A source that emits at once on subscribe and again after every committed change to what it reads. */
+export interface Source<T> {
+  subscribe(listener: (value: T) => void, onError?: (error: unknown) => void): () => void;
+}
+
+/** What both the database and an open transaction offer: statements in issue order. */
+export interface Executor {
+  /** Rows of a query; `tables` says what it reads (for watching). */
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** A statement that changes `tables`; their watchers hear of it after commit. */
+  change(sql: string, params: readonly SqlValue[], tables: readonly string[]): Promise<RunResult>;
+  /** A statement without result (schema work). */
+  exec(sql: string): Promise<void>;
+  /** A watched query; only the database offers it, never a transaction. */
+  watch<T>(sql: string, params: readonly SqlValue[], tables: readonly string[], map: (rows: SqlRow[]) => T): Source<T>;
+}

@@ -1,0 +1,247 @@
+import { columnDeclaration, isRequiredOnInsert, type AnyColumn, type Columns, type CompanionOf, type InsertOf, type SqlNameOf } from './columns';
+import { combineHashes, companionColumns, companionText, defineRow, hashValue, type Row } from './row';
+import { q, type Cond, type Executor, type Order, type Source } from './sql';
+import { fromSql, InvalidDataError, toSql, type SqlRow, type SqlValue } from './values';
+
+/** Everything about one table that does not depend on the database it is bound to. */
+export interface TableDef<Cs extends Columns> {
+  readonly name: string;
+  readonly rowName: string;
+  readonly companionName: string;
+  readonly columns: Cs;
+  readonly key: SqlNameOf<Cs>;
+  readonly createRow: (values: Record<string, unknown>) => Row<Cs>;
+  readonly bySql: ReadonlyMap<string, AnyColumn>;
+  readonly statements: Map<string, string>;
+}
+
+export function defineTable<const Cs extends Columns>(spec: {
+  name: string;
+  rowName: string;
+  companionName: string;
+  columns: Cs;
+  primaryKey: SqlNameOf<Cs>;
+}): TableDef<Cs> {
+  return {
+    name: spec.name,
+    rowName: spec.rowName,
+    companionName: spec.companionName,
+    columns: spec.columns,
+    key: spec.primaryKey,
+    createRow: defineRow(spec.rowName, spec.columns),
+    bySql: new Map(spec.columns.map((c) => [c.sql, c])),
+    statements: new Map(),
+  };
+}
+
+/** CREATE TABLE text of a table, with the columns that exist at `version` (the newest by default). */
+export function createTableSql(def: TableDef<Columns>, version = Number.POSITIVE_INFINITY): string {
+  const cols = def.columns.filter((c) => c.sinceVersion <= version).map(columnDeclaration);
+  return `CREATE TABLE IF NOT EXISTS ${q(def.name)} (${cols.join(', ')}, PRIMARY KEY (${q(def.key)}));`;
+}
+
+/** The companion's namespace: its insert form, pair list and text form. */
+export function companionOf<Cs extends Columns>(def: TableDef<Cs>) {
+  return {
+    insert: (values: InsertOf<Cs>): CompanionOf<Cs> => dropUndefined(values) as CompanionOf<Cs>,
+    toColumns: (record: CompanionOf<Cs>): [string, unknown][] => companionColumns(def.columns, record),
+    toString: (record: CompanionOf<Cs>): string => companionText(def.companionName, def.columns, record),
+  };
+}
+
+function dropUndefined(values: object): object {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(values)) if (v !== undefined) out[k] = v;
+  return out;
+}
+
+export interface SelectOptions {
+  readonly where?: Cond;
+  readonly orderBy?: readonly Order[];
+  readonly limit?: number;
+}
+
+function selectSql(name: string, o: SelectOptions): { sql: string; params: SqlValue[] } {
+  let sql = `SELECT * FROM ${q(name)}`;
+  const params: SqlValue[] = [];
+  if (o.where) {
+    sql += ` WHERE ${o.where.sql}`;
+    params.push(...o.where.params);
+  }
+  if (o.orderBy && o.orderBy.length > 0) sql += ` ORDER BY ${o.orderBy.map((x) => `${q(x.column)}${x.desc ? ' DESC' : ' ASC'}`).join(', ')}`;
+  if (o.limit !== undefined) {
+    sql += ' LIMIT ?';
+    params.push(o.limit);
+  }
+  return { sql, params };
+}
+
+/** A table object bound to a database (or an open transaction of it). */
+export class Table<Cs extends Columns> {
+  constructor(
+    readonly def: TableDef<Cs>,
+    readonly executor: Executor,
+    readonly alias: string | null = null,
+  ) {}
+
+  get tableName(): string {
+    return this.def.name;
+  }
+  get aliasedName(): string {
+    return this.alias ?? this.def.name;
+  }
+  /** Change notices for watched queries are keyed by this. */
+  get entityName(): string {
+    return this.def.name;
+  }
+  get columns(): Cs {
+    return this.def.columns;
+  }
+  get primaryKey(): ReadonlySet<string> {
+    return new Set([this.def.key]);
+  }
+  get createStatement(): string {
+    return createTableSql(this.def);
+  }
+
+  createAlias(alias: string): Table<Cs> {
+    return new Table(this.def, this.executor, alias);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof Table && other.def === this.def && other.aliasedName === this.aliasedName && other.executor === this.executor;
+  }
+  hashCode(): number {
+    return combineHashes([hashValue(this.aliasedName), hashValue(this.def.name)]);
+  }
+
+  /** Reads one result row; a prefix reads columns named `prefix.column`. */
+  map(row: SqlRow, tablePrefix?: string): Row<Cs> {
+    const prefix = tablePrefix ? `${tablePrefix}.` : '';
+    const values: Record<string, unknown> = {};
+    for (const c of this.def.columns) {
+      const key = prefix + c.sql;
+      const v = fromSql(c, row[key]);
+      if (v === null && !c.nullable) {
+        throw new InvalidDataError(`${this.def.name}.${c.sql}: ${key in row ? 'NULL в столбце без NULL' : 'столбец отсутствует'}`);
+      }
+      values[c.field] = v;
+    }
+    return this.def.createRow(values);
+  }
+
+  toColumns(record: CompanionOf<Cs>): [string, unknown][] {
+    return companionColumns(this.def.columns, record);
+  }
+
+  /** Refuses a record before any SQL is sent; returns the present columns with their stored values. */
+  validateIntegrity(record: CompanionOf<Cs>, isInserting: boolean): { columns: AnyColumn[]; values: SqlValue[]; rowid?: SqlValue } {
+    const r = record as Record<string, unknown>;
+    const problems: string[] = [];
+    const columns: AnyColumn[] = [];
+    const values: SqlValue[] = [];
+    for (const c of this.def.columns) {
+      const present = Object.prototype.hasOwnProperty.call(r, c.field) && r[c.field] !== undefined;
+      if (present) {
+        const v = r[c.field];
+        if (v === null && !c.nullable) {
+          problems.push(`${c.field}: null в столбце без NULL`);
+          continue;
+        }
+        try {
+          values.push(toSql(c, v));
+          columns.push(c);
+        } catch (e) {
+          problems.push(e instanceof Error ? e.message : String(e));
+        }
+      } else if (isInserting && isRequiredOnInsert(c)) {
+        problems.push(`${c.field}: обязательный столбец отсутствует`);
+      }
+    }
+    if (problems.length > 0) {
+      throw new InvalidDataError(`Недопустимые данные ${companionText(this.def.companionName, this.def.columns, record)}: ${problems.join('; ')}`);
+    }
+    return r.rowid === undefined ? { columns, values } : { columns, values, rowid: r.rowid as number };
+  }
+
+  private cached(kind: string, columns: readonly AnyColumn[], build: () => string): string {
+    const key = `${kind}:${columns.map((c) => c.sql).join(',')}`;
+    let sql = this.def.statements.get(key);
+    if (sql === undefined) {
+      sql = build();
+      this.def.statements.set(key, sql);
+    }
+    return sql;
+  }
+
+  private insertParts(record: CompanionOf<Cs>): { columns: AnyColumn[]; names: string[]; values: SqlValue[] } {
+    const v = this.validateIntegrity(record, true);
+    const names = v.columns.map((c) => c.sql);
+    const values = [...v.values];
+    if (v.rowid !== undefined) {
+      names.push('rowid');
+      values.push(v.rowid);
+    }
+    return { columns: v.columns, names, values };
+  }
+
+  insert(record: CompanionOf<Cs>): Promise<number> {
+    const { columns, names, values } = this.insertParts(record);
+    const sql = this.cached(`ins${values.length}`, columns, () => `INSERT INTO ${q(this.def.name)} (${names.map(q).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`);
+    return this.executor.change(sql, values, [this.def.name]).then((r) => r.lastInsertRowid);
+  }
+
+  /** Upsert on the key: a new key gets defaults for absent columns; an existing row keeps them. */
+  upsert(record: CompanionOf<Cs>): Promise<void> {
+    const { columns, names, values } = this.insertParts(record);
+    const sql = this.cached(`ups${values.length}`, columns, () => {
+      const head = `INSERT INTO ${q(this.def.name)} (${names.map(q).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+      return `${head} ON CONFLICT(${q(this.def.key)}) DO UPDATE SET ${names.map((n) => `${q(n)} = ?`).join(', ')}`;
+    });
+    return this.executor.change(sql, [...values, ...values], [this.def.name]).then(() => undefined);
+  }
+
+  /** Many upserts issued at once, so the connection sends them together. */
+  upsertAll(records: readonly CompanionOf<Cs>[]): Promise<void> {
+    return Promise.all(records.map((r) => this.upsert(r))).then(() => undefined);
+  }
+
+  update(record: CompanionOf<Cs>, where: Cond): Promise<number> {
+    const v = this.validateIntegrity(record, false);
+    if (v.columns.length === 0) return Promise.resolve(0);
+    const sql = `UPDATE ${q(this.def.name)} SET ${v.columns.map((c) => `${q(c.sql)} = ?`).join(', ')} WHERE ${where.sql}`;
+    return this.executor.change(sql, [...v.values, ...where.params], [this.def.name]).then((r) => r.changes);
+  }
+
+  delete(where?: Cond): Promise<number> {
+    const sql = `DELETE FROM ${q(this.def.name)}${where ? ` WHERE ${where.sql}` : ''}`;
+    return this.executor.change(sql, where ? where.params : [], [this.def.name]).then((r) => r.changes);
+  }
+
+  select(options: SelectOptions = {}): Promise<Row<Cs>[]> {
+    const { sql, params } = selectSql(this.def.name, options);
+    return this.executor.query(sql, params).then((rows) => rows.map((r) => this.map(r)));
+  }
+
+  /** No row is null; more than one is an error. */
+  selectOne(options: SelectOptions = {}): Promise<Row<Cs> | null> {
+    return this.select(options).then((rows) => {
+      if (rows.length > 1) throw new Error(`${this.def.name}: запросу соответствует больше одной строки`);
+      return rows[0] ?? null;
+    });
+  }
+
+  watch(options: SelectOptions = {}): Source<Row<Cs>[]> {
+    const { sql, params } = selectSql(this.def.name, options);
+    return this.executor.watch(sql, params, [this.def.name], (rows) => rows.map((r) => this.map(r)));
+  }
+
+  watchOne(options: SelectOptions = {}): Source<Row<Cs> | null> {
+    const { sql, params } = selectSql(this.def.name, options);
+    return this.executor.watch(sql, params, [this.def.name], (rows) => {
+      if (rows.length > 1) throw new Error(`${this.def.name}: запросу соответствует больше одной строки`);
+      const first = rows[0];
+      return first === undefined ? null : this.map(first);
+    });
+  }
+}

@@ -1,0 +1,48 @@
+/**
+ * The current text set is a marker of the interface language: every text is written as an
+ * English and Russian pair where it is used, chosen by whether the set is the Russian one.
+ */
+export abstract class L {
+  abstract readonly languageCode: 'en' | 'ru';
+
+  get isRu(): boolean {
+    return this.languageCode === 'ru';
+  }
+
+  /** The English text, or the Russian one when the set is Russian. */
+  t(en: string, ru: string): string {
+    return this.isRu ? ru : en;
+  }
+}
+
+export class LEn extends L {
+  readonly languageCode = 'en' as const;
+}
+
+export class LRu extends L {
+  readonly languageCode = 'ru' as const;
+}
+
+export const supportedLanguages = ['en', 'ru'] as const;
+
+export function isSupported(languageTag: string): boolean {
+  const code = languageTag.toLowerCase().split(/[-_]/)[0];
+  return code === 'en' || code === 'ru';
+}
+
+export function lookupL(languageTag: string): L {
+  const code = languageTag.toLowerCase().split(/[-_]/)[0];
+  if (code === 'en') return new LEn();
+  if (code === 'ru') return new LRu();
+  throw new Error(`L.delegate failed to load unsupported locale "${languageTag}"`);
+}
+
+/**
+ * The current set: a chosen language alone (any unsupported code gives English), else the first
+ * of the phone's languages that is English or Russian, else English.
+ */
+export function resolveL(chosen: string | null, phoneLanguages: readonly string[]): L {
+  if (chosen) return isSupported(chosen) ? lookupL(chosen) : new LEn();
+  const match = phoneLanguages.find(isSupported);
+  return match ? lookupL(match) : new LEn();
+}
