@@ -15,7 +15,7 @@ const createdIn: Record<string, number> = {
   recommendations: 21, outbox: 1, pending_files: 9, sync_state: 1, prefs: 2, car_makes: 23, car_models: 23,
 };
 
-const defs = tableDefs as readonly TableDef<Columns>[];
+const defs = tableDefs as unknown as readonly TableDef<Columns>[];
 
 function sample(def: TableDef<Columns>): Record<string, unknown> {
   const row: Record<string, unknown> = {};

@@ -8,9 +8,9 @@ export const schemaVersion = 23;
 type Def = TableDef<Columns>;
 
 function def(name: string): Def {
-  const d = tableDefs.find((t) => t.name === name);
+  const d = (tableDefs as unknown as readonly Def[]).find((t) => t.name === name);
   if (!d) throw new Error(`Неизвестная таблица ${name}`);
-  return d as Def;
+  return d;
 }
 
 function column(d: Def, sql: string): AnyColumn {
@@ -103,7 +103,7 @@ export const upgradeSteps: readonly (readonly [number, readonly Action[]])[] = [
 export const migration = {
   /** A new file: every table in registry order, then the indexes. */
   async onCreate(m: SchemaEditor): Promise<void> {
-    for (const t of tableDefs) await m.createTable(t as Def);
+    for (const t of tableDefs as unknown as readonly Def[]) await m.createTable(t);
     await createIndexes(m);
   },
   async onUpgrade(m: SchemaEditor, from: number, _to: number): Promise<void> {
