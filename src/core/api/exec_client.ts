@@ -41,7 +41,7 @@ export class ExecResult {
   /** The items of a list reply. */
   get items(): unknown[] {
     const a = this.list?.array;
-    return Array.isArray(a) ? a : [];
+    return Array.isArray(a) ? [...(a as unknown[])] : [];
   }
 
   static fromJson(json: JsonObject): ExecResult {

@@ -2,7 +2,7 @@ import type { Columns } from './columns';
 import type { DatabaseConnection } from './connection/connection';
 import { migration, migrate, schemaVersion } from './migrations';
 import { eq, type Executor, type RunResult, type Source } from './sql';
-import { Table, type TableDef } from './table';
+import type { Table, TableDef } from './table';
 import * as t from './tables';
 import type { SqlRow, SqlValue } from './values';
 
@@ -16,7 +16,7 @@ export class Tables {
     let table = this.cache.get(def.name) as T | undefined;
     if (!table) {
       table = new make(def, this.executor);
-      this.cache.set(def.name, table as unknown as Table<Columns>);
+      this.cache.set(def.name, table);
     }
     return table;
   }

@@ -24,7 +24,7 @@ export function hashValue(v: unknown): number {
   if (typeof v === 'boolean') return v ? 1231 : 1237;
   if (typeof v === 'number') return Number.isInteger(v) ? (v | 0) ^ (Math.floor(v / 2 ** 32) | 0) : hashString(String(v));
   if (v instanceof Date) return hashValue(v.getTime());
-  return hashString(String(v));
+  return hashString(typeof v === 'object' ? JSON.stringify(v) : String(v));
 }
 
 export function combineHashes(hashes: Iterable<number>): number {
@@ -41,7 +41,7 @@ export function valueEquals(a: unknown, b: unknown): boolean {
 function show(v: unknown): string {
   if (v === null || v === undefined) return 'null';
   if (v instanceof Date) return v.toISOString();
-  return String(v);
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 
 /** Builds the prototype and factory of one table's immutable row records. */

@@ -43,16 +43,16 @@ export function createTableSql(def: TableDef<Columns>, version = Number.POSITIVE
 /** The companion's namespace: its insert form, pair list and text form. */
 export function companionOf<Cs extends Columns>(def: TableDef<Cs>) {
   return {
-    insert: (values: InsertOf<Cs>): CompanionOf<Cs> => dropUndefined(values) as CompanionOf<Cs>,
+    insert: (values: InsertOf<Cs>): CompanionOf<Cs> => dropUndefined(values),
     toColumns: (record: CompanionOf<Cs>): [string, unknown][] => companionColumns(def.columns, record),
     toString: (record: CompanionOf<Cs>): string => companionText(def.companionName, def.columns, record),
   };
 }
 
-function dropUndefined(values: object): object {
+function dropUndefined<T extends object>(values: object): T {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(values)) if (v !== undefined) out[k] = v;
-  return out;
+  return out as T;
 }
 
 export interface SelectOptions {

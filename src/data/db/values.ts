@@ -18,7 +18,7 @@ export function toParam(v: unknown): SqlValue {
   }
   if (v instanceof Date) return Math.floor(v.getTime() / 1000);
   if (typeof v === 'string' || typeof v === 'bigint' || v instanceof Uint8Array) return v;
-  throw new InvalidDataError(`Недопустимое значение: ${String(v)}`);
+  throw new InvalidDataError(`Недопустимое значение: ${typeof v === 'object' ? JSON.stringify(v) : String(v)}`);
 }
 
 /** Converts a field value to its stored form; refuses values SQLite would silently alter. */
@@ -60,7 +60,7 @@ export function fromSql(c: AnyColumn, v: unknown): unknown {
   if (v === null || v === undefined) return null;
   switch (c.type) {
     case 'text':
-      return typeof v === 'string' ? v : String(v);
+      return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
     case 'integer':
       return toInteger(c, v);
     case 'real':

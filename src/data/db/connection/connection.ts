@@ -136,7 +136,7 @@ export class DatabaseConnection implements Executor {
             ended = true;
             await this.send({ sql: 'ROLLBACK', params: [], mode: 'exec' }).catch(() => undefined);
             this.endTransaction();
-            reject(e);
+            reject(e instanceof Error ? e : new Error(String(e)));
             return;
           }
           ended = true;
@@ -145,7 +145,7 @@ export class DatabaseConnection implements Executor {
           } catch (e) {
             await this.send({ sql: 'ROLLBACK', params: [], mode: 'exec' }).catch(() => undefined);
             this.endTransaction();
-            reject(e);
+            reject(e instanceof Error ? e : new Error(String(e)));
             return;
           }
           this.endTransaction();

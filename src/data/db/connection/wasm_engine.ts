@@ -29,7 +29,7 @@ export function wasmEngine(sqlite3: Sqlite3Static, db: Database): Engine {
       try {
         const s = bound(sql, params);
         const rows: SqlRow[] = [];
-        while (s.step()) rows.push(s.get({}) as SqlRow);
+        while (s.step()) rows.push(s.get({}));
         s.reset();
         return rows;
       } catch (e) {
