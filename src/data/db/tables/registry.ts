@@ -1,3 +1,5 @@
+import type { Columns } from '../columns';
+import type { TableDef } from '../table';
 import { carMakesDef, carModelsDef } from './car_catalog';
 import { documentsDef } from './documents';
 import { expensesDef } from './expenses';
@@ -19,7 +21,10 @@ import { visitMessagesDef } from './visit_messages';
 import { visitOffersDef } from './visit_offers';
 import { visitsDef } from './visits';
 
-/** Every table of the schema; a new file creates them in this order. */
+/**
+ * Every table of the schema; a new file creates them in this order. Schema work treats them alike, so the
+ * list holds them under the common definition type (a row type with named fields is not a subtype of it).
+ */
 export const tableDefs = [
   vehiclesDef,
   odometerDef,
@@ -43,4 +48,4 @@ export const tableDefs = [
   prefsDef,
   carMakesDef,
   carModelsDef,
-] as const;
+] as unknown as readonly TableDef<Columns>[];
