@@ -32,7 +32,7 @@ describe('the local database in the browser', () => {
       });
     let context = await launch();
     let page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(appUrl('/db_probe.html'));
+    await page.goto(appUrl('/e2e/pages/db_probe.html'));
     expect(await status(page)).toBe('ready');
     await page.evaluate(() => (window as unknown as { korvelProbe: Probe }).korvelProbe.write('w1_a'));
 
@@ -44,7 +44,7 @@ describe('the local database in the browser', () => {
 
     context = await launch();
     page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(appUrl('/db_probe.html'));
+    await page.goto(appUrl('/e2e/pages/db_probe.html'));
     expect(await status(page)).toBe('ready');
     read = await page.evaluate(() => (window as unknown as { korvelProbe: Probe }).korvelProbe.read());
     expect(read.ids).toEqual(['w1_a']);
@@ -56,11 +56,11 @@ describe('the local database in the browser', () => {
     profiles.push(profile);
     const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: ['--disable-background-networking', '--no-first-run'] });
     const first = context.pages()[0] ?? (await context.newPage());
-    await first.goto(appUrl('/db_probe.html'));
+    await first.goto(appUrl('/e2e/pages/db_probe.html'));
     expect(await status(first)).toBe('ready');
 
     const second = await context.newPage();
-    await second.goto(appUrl('/db_probe.html'));
+    await second.goto(appUrl('/e2e/pages/db_probe.html'));
     expect(await status(second)).toBe('error: DatabaseLockedError: Korvel уже открыт в другой вкладке или окне.');
 
     await first.evaluate(() => (window as unknown as { korvelProbe: Probe }).korvelProbe.write('w1_b'));

@@ -1,5 +1,3 @@
-import type { Columns } from '../columns';
-import type { TableDef } from '../table';
 import { carMakesDef, carModelsDef } from './car_catalog';
 import { documentsDef } from './documents';
 import { expensesDef } from './expenses';
@@ -21,10 +19,7 @@ import { visitMessagesDef } from './visit_messages';
 import { visitOffersDef } from './visit_offers';
 import { visitsDef } from './visits';
 
-/**
- * Every table of the schema; a new file creates them in this order. Schema work treats them alike, so the
- * list holds them under the common definition type (a row type with named fields is not a subtype of it).
- */
+/** Every table of the schema; a new file creates them in this order. */
 export const tableDefs = [
   vehiclesDef,
   odometerDef,
@@ -48,4 +43,4 @@ export const tableDefs = [
   prefsDef,
   carMakesDef,
   carModelsDef,
-] as unknown as readonly TableDef<Columns>[];
+] as const;

@@ -9,7 +9,7 @@ import { OutboxCompanion, OutboxTable, outboxDef } from './outbox';
 import { tableDefs } from './registry';
 import { SyncStateTable, syncStateDef } from './sync_state';
 
-const defs = tableDefs;
+const defs = tableDefs as unknown as readonly TableDef<Columns>[];
 const defNamed = (name: string): TableDef<Columns> => {
   const d = defs.find((x) => x.name === name);
   if (!d) throw new Error(name);
