@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppDatabase } from '../db/app_database';
+import { eq } from '../db/sql';
+import { FuelingsCompanion } from '../db/tables';
+import { tempDatabase, type TempDatabase } from '../db/testing';
+import { FuelingsRepo, type FuelingInput } from './fuelings_repo';
+
+const NOW = Date.UTC(2024, 6, 15, 9, 0);
+const DAY = 86_400_000;
+
+let t: TempDatabase;
+let db: AppDatabase;
+let moves: { rebuildGarage: ReturnType<typeof vi.fn<(wsId: string) => Promise<void>>> };
+let repo: FuelingsRepo;
+
+beforeEach(() => {
+  t = tempDatabase();
+  db = t.db;
+  moves = { rebuildGarage: vi.fn(() => Promise.resolve()) };
+  repo = new FuelingsRepo(db, moves, { now: () => NOW, timeZone: 'UTC' });
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await t.dispose();
+});
+
+const input = (extra: Partial<FuelingInput> = {}): FuelingInput => ({
+  date: new Date(NOW - DAY),
+  volume: 40,
+  odometer: 10_500,
+  isFullTank: true,
+  missedBefore: false,
+  vehicleId: 'v1',
+  wsId: 'w1',
+  baseRev: 0,
+  ...extra,
+});
+
+const stored = (id: string, extra: Partial<FuelingsCompanion> = {}) =>
+  db.fuelings.insert(
+    FuelingsCompanion.insert({ id, wsId: 'w1', vehicleId: 'v1', date: NOW, dateLocal: '2024-07-15', tz: 'UTC', volume: 40, updatedAt: 5, ...extra }),
+  );
+
+const row = async (id: string) => (await db.fuelings.byId(id))!;
+
+/** Rows written by the connection since it opened; recalc must not touch rows whose pair already matches. */
+async function totalChanges(): Promise<number> {
+  const [r] = await db.query('SELECT total_changes() AS n');
+  return Number(r!.n);
+}
+
+describe('consumption', () => {
+  it('updates only the rows whose consumption or reason changed, and marks none of them changed', async () => {
+    await stored('f1', { date: NOW - 2 * DAY, odometer: 10_000, unknownReason: 'first_record' });
+    await stored('f2', { date: NOW - DAY, odometer: 10_500, volume: 40 });
+    await stored('f3', { date: NOW, isFullTank: false, unknownReason: 'partial_tank' });
+    const before = await totalChanges();
+    await repo.recalc('v1', 'w1');
+    expect((await totalChanges()) - before).toBe(1);
+    expect(await row('f2')).toMatchObject({ consumption: 8, unknownReason: null, dirty: false, updatedAt: 5 });
+    expect(await row('f1')).toMatchObject({ consumption: null, unknownReason: 'first_record' });
+    expect(await db.outbox.select()).toEqual([]);
+  });
+
+  it('writes nothing when every stored value already matches', async () => {
+    await stored('f1', { date: NOW - DAY, odometer: 10_000, unknownReason: 'first_record' });
+    await stored('f2', { date: NOW, odometer: 10_400, volume: 20, consumption: 5 });
+    const before = await totalChanges();
+    await repo.recalc('v1', 'w1');
+    expect(await totalChanges()).toBe(before);
+  });
+
+  it('clears a stale value when the fueling no longer has one', async () => {
+    await stored('f1', { odometer: null, consumption: 7.5 });
+    await repo.recalc('v1', 'w1');
+    expect(await row('f1')).toMatchObject({ consumption: null, unknownReason: 'no_odometer' });
+  });
+
+  it('counts only the live fuelings of that vehicle in that garage', async () => {
+    await stored('f1', { date: NOW - DAY, odometer: 10_000 });
+    await stored('other-garage', { wsId: 'w2', date: NOW - DAY / 2, odometer: 10_100 });
+    await stored('deleted', { date: NOW - DAY / 2, odometer: 10_200, deletedAt: new Date(NOW) });
+    await stored('f2', { date: NOW, odometer: 10_500, volume: 25 });
+    await repo.recalc('v1', 'w1');
+    expect((await row('f2')).consumption).toBe(5);
+    expect((await row('other-garage')).unknownReason).toBeNull();
+  });
+
+  it('recalculates every vehicle with live fuelings in the garage, and nothing in a garage without any', async () => {
+    const recalc = vi.spyOn(repo, 'recalc');
+    await stored('a', { vehicleId: 'v1' });
+    await stored('b', { vehicleId: 'v2' });
+    await stored('gone', { vehicleId: 'v3', deletedAt: new Date(NOW) });
+    await repo.recalcAll('w1');
+    expect(recalc.mock.calls.map((c) => c[0]).sort()).toEqual(['v1', 'v2']);
+    recalc.mockClear();
+    await repo.recalcAll('empty');
+    expect(recalc).not.toHaveBeenCalled();
+  });
+
+  it('computes the new fueling consumption as part of its save', async () => {
+    await stored('f1', { date: NOW - 2 * DAY, odometer: 10_000 });
+    const id = await repo.save(input({ odometer: 10_800, volume: 48 }));
+    expect((await row(id)).consumption).toBe(6);
+  });
+});
+
+describe('save and remove', () => {
+  it('recalculates both vehicles and rebuilds both garages when an edit moves a fueling to another garage car', async () => {
+    const id = await repo.save(input());
+    const recalc = vi.spyOn(repo, 'recalc');
+    moves.rebuildGarage.mockClear();
+    await repo.save(input({ existingId: id, vehicleId: 'v2', wsId: 'w2' }));
+    expect(recalc.mock.calls).toEqual([['v2', 'w2'], ['v1', 'w1']]);
+    expect(moves.rebuildGarage.mock.calls).toEqual([['w2'], ['w1']]);
+    expect(await row(id)).toMatchObject({ vehicleId: 'v2', wsId: 'w2' });
+  });
+
+  it('recalculates one vehicle and rebuilds one garage for an edit that stays', async () => {
+    const id = await repo.save(input());
+    const recalc = vi.spyOn(repo, 'recalc');
+    moves.rebuildGarage.mockClear();
+    await repo.save(input({ existingId: id, volume: 30 }));
+    expect(recalc.mock.calls).toEqual([['v1', 'w1']]);
+    expect(moves.rebuildGarage.mock.calls).toEqual([['w1']]);
+  });
+
+  it('keeps grade, note, attachments and consumption of an edited fueling and sends grade and note as stored', async () => {
+    await stored('w1_0123456789abcdef01234567', { rev: 3, fuelGrade: '95', note: 'с другого устройства', attachmentIds: 'a,b', consumption: 7.1 });
+    await repo.save(input({ existingId: 'w1_0123456789abcdef01234567', baseRev: 3, stationName: '   ', odometer: null }));
+    expect(await row('w1_0123456789abcdef01234567')).toMatchObject({
+      fuelGrade: '95',
+      note: 'с другого устройства',
+      attachmentIds: 'a,b',
+      stationName: null,
+      dirty: true,
+      rev: 3,
+    });
+    const [op] = await db.outbox.select({ where: eq('doc_id', 'w1_0123456789abcdef01234567') });
+    expect(JSON.parse(op!.payload)).toMatchObject({ _id: 'w1_0123456789abcdef01234567', fuel_grade: '95', note: 'с другого устройства', station: null, attachment_ids: [] });
+  });
+
+  it('recalculates the removed fueling vehicle and rebuilds the garage', async () => {
+    const id = await repo.save(input());
+    const recalc = vi.spyOn(repo, 'recalc');
+    moves.rebuildGarage.mockClear();
+    await repo.remove(id, 'w1');
+    expect(recalc.mock.calls).toEqual([['v1', 'w1']]);
+    expect(moves.rebuildGarage.mock.calls).toEqual([['w1']]);
+  });
+
+  it('queues the remove of a fueling already gone and rebuilds, but recalculates nothing', async () => {
+    const recalc = vi.spyOn(repo, 'recalc');
+    await repo.remove('w1_gone', 'w1');
+    expect(recalc).not.toHaveBeenCalled();
+    expect(moves.rebuildGarage.mock.calls).toEqual([['w1']]);
+    expect((await db.outbox.select()).map((op) => [op.docId, op.action])).toEqual([['w1_gone', 'remove']]);
+  });
+
+  it('gets the save through when the recalculation fails, and still rebuilds', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(repo, 'recalc').mockRejectedValue(new Error('сломалось'));
+    const id = await repo.save(input());
+    expect(await db.fuelings.byId(id)).not.toBeNull();
+    expect(moves.rebuildGarage).toHaveBeenCalledWith('w1');
+  });
+});
+
+describe('watchRecent', () => {
+  it('shows the 10 newest live fuelings of the vehicle in any garage', async () => {
+    for (let i = 0; i < 12; i++) await stored(`f${i}`, { date: NOW + i, wsId: i % 2 === 0 ? 'w1' : 'w2' });
+    await stored('deleted', { date: NOW + 100, deletedAt: new Date(NOW) });
+    await stored('other-car', { date: NOW + 100, vehicleId: 'v2' });
+    const rows = await new Promise<{ id: string }[]>((resolve, reject) => {
+      const stop = repo.watchRecent('v1').subscribe((value) => {
+        resolve(value);
+        queueMicrotask(() => stop());
+      }, reject);
+    });
+    expect(rows.map((r) => r.id)).toEqual(['f11', 'f10', 'f9', 'f8', 'f7', 'f6', 'f5', 'f4', 'f3', 'f2']);
+  });
+});

@@ -1,0 +1,127 @@
+import { calculateConsumption } from '../calc/consumption';
+import type { AppDatabase, Tables } from '../db/app_database';
+import { eq, type Source } from '../db/sql';
+import type { Fueling } from '../db/tables';
+import { clean, placeKeys, WritePath, type GarageRebuilder, type Payload, type Place, type RepoOptions } from './write_path';
+
+export interface FuelingInput {
+  /** Local date and time of the fuel-up. */
+  readonly date: Date;
+  readonly volume: number;
+  readonly odometer?: number | null | undefined;
+  readonly pricePerUnit?: number | null | undefined;
+  readonly total?: number | null | undefined;
+  readonly isFullTank: boolean;
+  readonly missedBefore: boolean;
+  readonly stationName?: string | null | undefined;
+  readonly place?: Place | null | undefined;
+  readonly vehicleId: string;
+  readonly wsId: string;
+  readonly existingId?: string | undefined;
+  readonly baseRev: number;
+}
+
+const byId = (tx: Tables, id: string): Promise<Fueling | null> => tx.fuelings.byId(id);
+
+export class FuelingsRepo {
+  private readonly path: WritePath;
+
+  constructor(
+    readonly db: AppDatabase,
+    private readonly moves: GarageRebuilder,
+    options: RepoOptions = {},
+  ) {
+    this.path = new WritePath(db, options);
+  }
+
+  async save(input: FuelingInput): Promise<string> {
+    const dated = this.path.dated(input.date);
+    const station = clean(input.stationName);
+    const { id, former } = await this.path.save({
+      entity: 'fuelings',
+      wsId: input.wsId,
+      existingId: input.existingId,
+      baseRev: input.baseRev,
+      read: byId,
+      body: (stored): Payload => ({
+        vehicle_id: input.vehicleId,
+        date: dated.date,
+        date_local: dated.dateLocal,
+        tz: dated.tz,
+        volume: input.volume,
+        odometer: input.odometer ?? null,
+        price_per_unit: input.pricePerUnit ?? null,
+        total: input.total ?? null,
+        // The form does not edit grade and note; sending them as stored keeps another device's values.
+        fuel_grade: stored?.fuelGrade ?? null,
+        is_full_tank: input.isFullTank,
+        missed_before: input.missedBefore,
+        station: station === null ? null : { name: station },
+        note: stored?.note ?? null,
+        ...placeKeys(input.place),
+        // An empty list keeps the server's attachments; new files reach it through the attachment queue.
+        attachment_ids: [],
+      }),
+      // Grade, note and the attachment list are not written, so an edit keeps what the row holds.
+      write: (tx, stamp) =>
+        tx.fuelings.upsert({
+          ...stamp,
+          vehicleId: input.vehicleId,
+          date: dated.date,
+          dateLocal: dated.dateLocal,
+          tz: dated.tz,
+          odometer: input.odometer ?? null,
+          volume: input.volume,
+          pricePerUnit: input.pricePerUnit ?? null,
+          total: input.total ?? null,
+          isFullTank: input.isFullTank,
+          missedBefore: input.missedBefore,
+          stationName: station,
+          placeLat: input.place?.latitude ?? null,
+          placeLon: input.place?.longitude ?? null,
+        }),
+    });
+    const steps: (() => Promise<unknown>)[] = [() => this.recalc(input.vehicleId, input.wsId)];
+    // A fueling that left a vehicle (or its garage) changes the consumption it leaves behind.
+    if (former !== null && (former.vehicleId !== input.vehicleId || former.wsId !== input.wsId)) {
+      steps.push(() => this.recalc(former.vehicleId, former.wsId));
+    }
+    steps.push(() => this.moves.rebuildGarage(input.wsId));
+    if (former !== null && former.wsId !== input.wsId) steps.push(() => this.moves.rebuildGarage(former.wsId));
+    await this.path.afterCommit('fuelings', id, steps);
+    return id;
+  }
+
+  async remove(id: string, wsId: string): Promise<void> {
+    const former = await this.path.remove({ entity: 'fuelings', wsId, id, read: byId, erase: (tx) => tx.fuelings.delete(eq('id', id)) });
+    const steps: (() => Promise<unknown>)[] = [];
+    if (former !== null) steps.push(() => this.recalc(former.vehicleId, former.wsId));
+    steps.push(() => this.moves.rebuildGarage(wsId));
+    if (former !== null && former.wsId !== wsId) steps.push(() => this.moves.rebuildGarage(former.wsId));
+    await this.path.afterCommit('fuelings', id, steps);
+  }
+
+  /** Writes the consumption pair only where it changed, and marks nothing as changed for the server. */
+  recalc(vehicleId: string, wsId: string): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      const fuelings = await tx.fuelings.ofVehicle(wsId, vehicleId);
+      const results = calculateConsumption(fuelings);
+      const writes: Promise<number>[] = [];
+      for (const f of fuelings) {
+        const result = results.get(f.id);
+        if (result === undefined) continue;
+        if (f.consumption === result.value && f.unknownReason === result.reason) continue;
+        writes.push(tx.fuelings.setConsumption(f.id, result.value, result.reason));
+      }
+      await Promise.all(writes);
+    });
+  }
+
+  async recalcAll(wsId: string): Promise<void> {
+    for (const vehicleId of await this.db.fuelings.vehicleIdsOf(wsId)) await this.recalc(vehicleId, wsId);
+  }
+
+  watchRecent(vehicleId: string): Source<Fueling[]> {
+    return this.db.fuelings.watchRecent(vehicleId);
+  }
+}

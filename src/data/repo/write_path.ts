@@ -1,0 +1,230 @@
+import { localFields } from '../calc/local_time';
+import type { AppDatabase, Tables } from '../db/app_database';
+import { eq } from '../db/sql';
+
+/** The rebuild of a garage's moves and totals, as the repositories need it. */
+export interface GarageRebuilder {
+  rebuildGarage(wsId: string): Promise<unknown>;
+}
+
+/** A position attached to a record. */
+export interface Place {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export interface RepoOptions {
+  /** Epoch milliseconds; tests fix it. */
+  readonly now?: () => number;
+  /** The zone whose calendar and abbreviation dated records take; the device's own when absent. */
+  readonly timeZone?: string;
+}
+
+/** The record tables that the device edits; each name is also the outbox entity. */
+export type Entity = 'vehicles' | 'fuelings' | 'expenses' | 'documents' | 'odometer' | 'visits' | 'services' | 'maintenance' | 'recommendations';
+
+export type Payload = Record<string, unknown>;
+
+/** What the write path needs of any stored record. */
+export interface StoredRecord {
+  readonly id: string;
+  readonly rev: number;
+}
+
+const CLIENT_ID = /^[0-9a-f]{24}$/;
+
+/** The first 24 hexadecimal digits of a fresh version-4 UUID. */
+export function newClientId(): string {
+  return crypto.randomUUID().replaceAll('-', '').slice(0, 24);
+}
+
+/** The client id a record made on the device carries at the end of its id, when it was made in `wsId`. */
+export function clientIdOf(id: string, wsId: string): string | null {
+  const prefix = `${wsId}_`;
+  if (!id.startsWith(prefix)) return null;
+  const rest = id.slice(prefix.length);
+  return CLIENT_ID.test(rest) ? rest : null;
+}
+
+function pad(n: number, width: number): string {
+  const digits = String(Math.abs(n)).padStart(width, '0');
+  return n < 0 ? `-${digits}` : digits;
+}
+
+/** The calendar day of an instant in the given zone (the device's own by default), as 0987-03-05. */
+export function dateLocalOf(ms: number, timeZone?: string): string {
+  const { year, month, day } = localFields(ms, timeZone);
+  return `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`;
+}
+
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The short name of the zone at that instant, as the platform names it ("EDT", "GMT+3"). */
+export function zoneAbbreviation(ms: number, timeZone?: string): string {
+  const key = timeZone ?? '';
+  let format = zoneFormats.get(key);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat('en-US', timeZone === undefined ? { timeZoneName: 'short' } : { timeZoneName: 'short', timeZone });
+    zoneFormats.set(key, format);
+  }
+  return format.formatToParts(ms).find((p) => p.type === 'timeZoneName')?.value ?? 'UTC';
+}
+
+/** Trimmed, or null when nothing is left. */
+export function clean(text: string | null | undefined): string | null {
+  if (text === null || text === undefined) return null;
+  const trimmed = text.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+export function placeKeys(place: Place | null | undefined): { place_lat: number | null; place_lon: number | null } {
+  return { place_lat: place?.latitude ?? null, place_lon: place?.longitude ?? null };
+}
+
+/** The three dated values of a record, as row fields. */
+export interface Dated {
+  readonly date: number;
+  readonly dateLocal: string;
+  readonly tz: string;
+}
+
+/** The row columns every save writes besides the record's own. */
+export interface RowStamp {
+  readonly id: string;
+  readonly wsId: string;
+  readonly dirty: true;
+  readonly updatedAt: number;
+}
+
+export interface SaveSpec<F extends StoredRecord> {
+  readonly entity: Entity;
+  readonly wsId: string;
+  /** The edited record's id; absent for a new record. */
+  readonly existingId?: string | undefined;
+  /** Absent for odometer readings, whose payload carries no base revision. */
+  readonly baseRev?: number | undefined;
+  /** Odometer readings are always new, so nothing queued can be theirs. */
+  readonly replaceQueued?: boolean;
+  readonly read: (tx: Tables, id: string) => Promise<F | null>;
+  /** The payload keys after the head, in their wire order. */
+  readonly body: (former: F | null) => Payload;
+  readonly write: (tx: Tables, stamp: RowStamp, former: F | null) => Promise<unknown>;
+}
+
+export interface RemoveSpec<F extends StoredRecord> {
+  readonly entity: Entity;
+  readonly wsId: string;
+  readonly id: string;
+  readonly read: (tx: Tables, id: string) => Promise<F | null>;
+  readonly erase: (tx: Tables, id: string) => Promise<unknown>;
+}
+
+function carriesClientId(payload: string): boolean {
+  try {
+    const parsed: unknown = JSON.parse(payload);
+    return typeof parsed === 'object' && parsed !== null && typeof (parsed as Payload).client_id === 'string';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The one road of a record change: the row and its single queued operation in one transaction, then
+ * the derived data. Nothing here talks to the server.
+ */
+export class WritePath {
+  private readonly clock: () => number;
+  readonly timeZone: string | undefined;
+
+  constructor(
+    readonly db: AppDatabase,
+    options: RepoOptions = {},
+  ) {
+    this.clock = options.now ?? (() => Date.now());
+    this.timeZone = options.timeZone;
+  }
+
+  now(): number {
+    return this.clock();
+  }
+
+  /** The zone abbreviation is the one in force when saving, not on the record's date. */
+  dated(date: Date): Dated {
+    const ms = date.getTime();
+    return { date: ms, dateLocal: dateLocalOf(ms, this.timeZone), tz: zoneAbbreviation(this.now(), this.timeZone) };
+  }
+
+  async save<F extends StoredRecord>(spec: SaveSpec<F>): Promise<{ id: string; former: F | null }> {
+    return this.db.transaction(async (tx) => {
+      let id: string;
+      let head: Payload;
+      let former: F | null = null;
+      if (spec.existingId === undefined) {
+        const clientId = newClientId();
+        id = `${spec.wsId}_${clientId}`;
+        head = { client_id: clientId };
+      } else {
+        id = spec.existingId;
+        former = await spec.read(tx, id);
+        // Until the server has answered the create, the record is not there to be addressed by `_id`.
+        const clientId = former !== null && former.rev === 0 ? clientIdOf(id, spec.wsId) : null;
+        head = clientId !== null ? { client_id: clientId } : { _id: id };
+      }
+      if (spec.baseRev !== undefined) head.base_rev = spec.baseRev;
+      const payload = { ...head, ...spec.body(former) };
+      const now = this.now();
+      await spec.write(tx, { id, wsId: spec.wsId, dirty: true, updatedAt: now }, former);
+      if (spec.replaceQueued !== false) await tx.outbox.deleteOfDoc(id);
+      await tx.outbox.insert({
+        opId: crypto.randomUUID(),
+        wsId: spec.wsId,
+        entity: spec.entity,
+        docId: id,
+        action: 'save',
+        payload: JSON.stringify(payload),
+        baseRev: spec.baseRev ?? 0,
+        createdAt: now,
+      });
+      return { id, former };
+    });
+  }
+
+  /** Returns the row as it was before the removal, or null when there was none. */
+  async remove<F extends StoredRecord>(spec: RemoveSpec<F>): Promise<F | null> {
+    return this.db.transaction(async (tx) => {
+      const former = await spec.read(tx, spec.id);
+      const queued = await tx.outbox.select({ where: eq('doc_id', spec.id) });
+      await spec.erase(tx, spec.id);
+      await tx.outbox.deleteOfDoc(spec.id);
+      // A record whose create never reached the server simply vanishes with it: there is nothing to remove there.
+      const neverSent = former !== null && former.rev === 0 && queued.some((op) => op.action === 'save' && carriesClientId(op.payload));
+      if (!neverSent) {
+        await tx.outbox.insert({
+          opId: crypto.randomUUID(),
+          wsId: spec.wsId,
+          entity: spec.entity,
+          docId: spec.id,
+          action: 'remove',
+          payload: '{}',
+          baseRev: 0,
+          createdAt: this.now(),
+        });
+      }
+      return former;
+    });
+  }
+
+  /**
+   * Runs the derived-data steps after a commit. The record is stored by then, so a failing step only
+   * leaves derived tables behind, which the next rebuild repairs; the save itself still succeeds.
+   */
+  async afterCommit(entity: Entity, id: string, steps: readonly (() => Promise<unknown>)[]): Promise<void> {
+    for (const step of steps) {
+      try {
+        await step();
+      } catch (error) {
+        console.warn(`пересчёт после записи не удался: ${entity} ${id}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+}
