@@ -1,0 +1,6 @@
+export { SyncEngine } from './sync_engine';
+export { GarageLostException, SyncReport } from './sync_types';
+export type {
+  AttachmentsQueue, CatalogSync, ConsumptionRecalc, Membership, MovesRebuild, SyncApi, SyncEngineOptions, SyncProfile, SyncRights,
+  SyncRightsModel, SyncRightsStore,
+} from './sync_types';

@@ -1,0 +1,122 @@
+import type { JsonObject } from '../../core/api/exec_client';
+import type { AppDatabase } from '../db/app_database';
+import type { OutboxData } from '../db/tables';
+import { accessChanged, applyMembership, applyProfile, applyProfiles, dropUnreachable, recalcRights, resetData } from './access';
+import { prepareIncoming, writeIncomingBatch } from './incoming';
+import { postpone, push, retryFailed } from './push';
+import { pull } from './pull';
+import { RunGate } from './run_gate';
+import type { SyncContext } from './sync_context';
+import { errorText, SyncReport, type Membership, type SyncApi, type SyncEngineOptions } from './sync_types';
+
+/**
+ * Brings one garage's local database and the server into step: retries refused operations, pushes
+ * the outbox, uploads waiting files and pushes what they queued, pulls the server's changes, and
+ * brings the car catalogue up to date. It keeps nothing between runs but database rows.
+ */
+export class SyncEngine {
+  private readonly ctx: SyncContext;
+  private readonly gate = new RunGate<SyncReport>();
+
+  constructor(
+    readonly db: AppDatabase,
+    readonly api: SyncApi,
+    readonly owner: () => Promise<string | null>,
+    options: SyncEngineOptions = {},
+  ) {
+    this.ctx = {
+      db,
+      api,
+      owner,
+      attachments: options.attachments,
+      fuelings: options.fuelings,
+      catalog: options.catalog,
+      moves: options.moves,
+      rights: options.rights,
+      now: options.now ?? Date.now,
+      log: options.log ?? ((line) => console.debug(line)),
+    };
+  }
+
+  /**
+   * One sync of the garage. Runs of a garage never overlap, so an operation cannot travel twice at
+   * once; a call during a run gets the run that starts right after it.
+   */
+  run(ws: string): Promise<SyncReport> {
+    return this.gate.run(ws, () => this.runOnce(ws));
+  }
+
+  private async runOnce(ws: string): Promise<SyncReport> {
+    await this.retryFailed(ws);
+    let pushed = await this.push(ws);
+    try {
+      const sent = (await this.ctx.attachments?.sendAll(ws)) ?? 0;
+      if (sent >= 1) pushed += await this.push(ws);
+    } catch {
+      // Files wait for the next run; the attachment queue keeps their state itself.
+    }
+    await this.pull(ws);
+    try {
+      await this.ctx.catalog?.sync();
+    } catch (error) {
+      this.ctx.log(`справочник не догнался: ${errorText(error)}`);
+    }
+    return new SyncReport(pushed);
+  }
+
+  /** Offers the garage's refused operations once more; returns how many. */
+  retryFailed(ws: string): Promise<number> {
+    return retryFailed(this.ctx, ws);
+  }
+
+  push(ws: string): Promise<number> {
+    return push(this.ctx, ws, () => this._deviceId());
+  }
+
+  pull(ws: string): Promise<number> {
+    return pull(this.ctx, ws);
+  }
+
+  _postpone(batch: readonly OutboxData[], message: string): Promise<void> {
+    return postpone(this.ctx, batch, message);
+  }
+
+  _deviceId(): Promise<string> {
+    return Promise.resolve('device');
+  }
+
+  /** Writes the server's copy of one record; the own membership row comes back to the caller. */
+  async _applyIncoming(entity: string, row: JsonObject, me = ''): Promise<Membership | null> {
+    if (entity === 'ws_profiles') {
+      await applyProfile(this.ctx, row);
+      return null;
+    }
+    if (entity === 'ws_members') return applyMembership(this.ctx, row, me);
+    const write = prepareIncoming(this.db, entity, row);
+    if (write === null) return null;
+    const failures: unknown[] = [];
+    await writeIncomingBatch(this.db, [write], (_write, error) => failures.push(error));
+    if (failures.length > 0) throw failures[0];
+    return null;
+  }
+
+  _resetData(ws: string): Promise<void> {
+    return resetData(this.ctx, ws);
+  }
+
+  _applyProfiles(ws: string, value: unknown): Promise<void> {
+    return applyProfiles(this.ctx, ws, value);
+  }
+
+  _accessChanged(ws: string, membership: Membership): Promise<boolean> {
+    return accessChanged(this.ctx, ws, membership);
+  }
+
+  _dropUnreachable(ws: string, keep: ReadonlySet<string>): Promise<void> {
+    return dropUnreachable(this.ctx, ws, keep);
+  }
+
+  _recalcRights(ws: string): Promise<void> {
+    return recalcRights(this.ctx, ws);
+  }
+}

@@ -1,0 +1,95 @@
+import type { ExecClient, JsonObject } from '../../core/api/exec_client';
+
+/** What one run achieved: the operations the server accepted, both pushes together. */
+export class SyncReport {
+  constructor(readonly pushed: number) {
+    Object.freeze(this);
+  }
+}
+
+/** The server refused a garage's sync with 403: the user no longer belongs to it. */
+export class GarageLostException extends Error {
+  override name = 'GarageLostException';
+
+  constructor(readonly wsId: string) {
+    super(`Нет доступа к гаражу ${wsId}`);
+  }
+}
+
+// What the engine calls of its collaborators, and nothing more, so the real classes fit as they are.
+
+export interface AttachmentsQueue {
+  sendAll(ws: string): Promise<number | null>;
+}
+
+export interface ConsumptionRecalc {
+  recalc(vehicleId: string, wsId: string): Promise<unknown>;
+  recalcAll(wsId: string): Promise<unknown>;
+}
+
+export interface CatalogSync {
+  sync(): Promise<number>;
+}
+
+export interface MovesRebuild {
+  rebuildGarage(wsId: string): Promise<unknown>;
+}
+
+/** A garage's effective rights as the rights store keeps them. */
+export interface SyncRights {
+  readonly admin: boolean;
+  readonly vehicles: string;
+}
+
+/** A rights profile of a garage as the rights store keeps it. */
+export interface SyncProfile {
+  readonly id: string;
+  readonly vehicles: string;
+  readonly rights: SyncRights;
+}
+
+export interface SyncRightsStore {
+  putProfile(ws: string, profile: SyncProfile): Promise<unknown>;
+  dropProfile(ws: string, id: string): Promise<unknown>;
+  saveMemberProfile(ws: string, id?: string): Promise<unknown>;
+  clearRights(ws: string): Promise<unknown>;
+  memberProfile(ws: string): Promise<string | null>;
+  profiles(ws: string): Promise<ReadonlyMap<string, SyncProfile>>;
+  saveRights(ws: string, rights: SyncRights): Promise<unknown>;
+}
+
+/**
+ * The rights store with the two readers of its values: `GarageProfile.fromJson` and
+ * `GarageRights.fromJson` (the latter gives the empty rights for an empty object).
+ */
+export interface SyncRightsModel {
+  readonly store: SyncRightsStore;
+  readonly GarageProfile: { fromJson(id: string, json: JsonObject): SyncProfile };
+  readonly GarageRights: { fromJson(json: JsonObject): SyncRights };
+}
+
+export type SyncApi = Pick<ExecClient, 'call'>;
+
+export interface SyncEngineOptions {
+  readonly attachments?: AttachmentsQueue;
+  readonly fuelings?: ConsumptionRecalc;
+  readonly catalog?: CatalogSync;
+  readonly moves?: MovesRebuild;
+  readonly rights?: SyncRightsModel;
+  /** Milliseconds since the epoch; tests fix it. */
+  readonly now?: () => number;
+  /** The debug console. */
+  readonly log?: (line: string) => void;
+}
+
+/** The user's own membership of a garage as its row last said. */
+export interface Membership {
+  readonly role: string;
+  readonly vehicleIds: readonly string[];
+  /** The member sees only the cars in `vehicleIds`. */
+  readonly restricted: boolean;
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
