@@ -39,12 +39,12 @@ function textOrNull(row: SqlRow, table: string, column: string): string | null {
 
 function num(row: SqlRow, table: string, column: string): number {
   const v = row[column];
-  return typeof v === 'number' ? v : wrong(table, column, 'число');
+  if (typeof v === 'number') return v;
+  return typeof v === 'bigint' ? Number(v) : wrong(table, column, 'число');
 }
 
 function numOrNull(row: SqlRow, table: string, column: string): number | null {
-  const v = row[column];
-  return v === null ? null : typeof v === 'number' ? v : wrong(table, column, 'число');
+  return row[column] === null ? null : num(row, table, column);
 }
 
 // Each source is written out whole, field for field, so that thousands of them share one shape.

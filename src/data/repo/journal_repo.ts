@@ -1,0 +1,226 @@
+import type { AppDatabase } from '../db/app_database';
+import type { Source } from '../db/sql';
+import type { SqlRow, SqlValue } from '../db/values';
+
+export const JournalKind = {
+  fueling: 'fueling',
+  expense: 'expense',
+  service: 'service',
+  odometer: 'odometer',
+  visit: 'visit',
+  carDocument: 'carDocument',
+} as const;
+export type JournalKind = (typeof JournalKind)[keyof typeof JournalKind];
+
+/** Every kind, in the order the union takes them. */
+export const journalKinds: readonly JournalKind[] = ['fueling', 'expense', 'service', 'odometer', 'visit', 'carDocument'];
+
+/** How many more entries the journal asks for each time the list reaches its end. */
+export const journalPageSize = 50;
+
+export interface JournalFilter {
+  /** Empty means every kind. */
+  readonly kinds: ReadonlySet<JournalKind>;
+  readonly vehicleId: string | null;
+  /** Epoch ms, inclusive. */
+  readonly from: number | null;
+}
+
+export function allKinds(filter: JournalFilter): boolean {
+  return filter.kinds.size === 0 || journalKinds.every((k) => filter.kinds.has(k));
+}
+
+export interface JournalEntry {
+  readonly kind: JournalKind;
+  readonly id: string;
+  readonly date: number;
+  readonly title: string | null;
+  readonly amount: number | null;
+  readonly volume: number | null;
+  readonly odometer: number | null;
+  readonly consumption: number | null;
+  readonly category: string | null;
+  /** Local changes the server has not accepted yet. */
+  readonly dirty: boolean;
+}
+
+export interface JournalTotals {
+  readonly total: number;
+  readonly count: number;
+}
+
+/** The journal providers' key: compared by value, the kinds as a set. */
+export class JournalQuery {
+  readonly kinds: ReadonlySet<JournalKind>;
+
+  constructor(
+    readonly vehicleId: string | null,
+    kinds: Iterable<JournalKind>,
+    readonly from: number | null,
+    readonly limit: number = journalPageSize,
+  ) {
+    this.kinds = new Set(kinds);
+    Object.freeze(this);
+  }
+
+  get filter(): JournalFilter {
+    return { kinds: this.kinds, vehicleId: this.vehicleId, from: this.from };
+  }
+
+  /** The same query, one page longer. */
+  nextPage(): JournalQuery {
+    return new JournalQuery(this.vehicleId, this.kinds, this.from, this.limit + journalPageSize);
+  }
+
+  equals(other: unknown): boolean {
+    if (this === other) return true;
+    if (!(other instanceof JournalQuery)) return false;
+    if (other.vehicleId !== this.vehicleId || other.from !== this.from || other.limit !== this.limit) return false;
+    if (other.kinds.size !== this.kinds.size) return false;
+    for (const k of this.kinds) if (!other.kinds.has(k)) return false;
+    return true;
+  }
+
+  hashCode(): number {
+    let kinds = 0;
+    // A sum does not depend on the order the kinds were given in.
+    for (const k of this.kinds) kinds = (kinds + hashText(k)) | 0;
+    let h = 17;
+    for (const part of [hashText(this.vehicleId ?? ''), this.vehicleId === null ? 1 : 0, this.from ?? -1, this.limit, kinds]) {
+      h = (Math.imul(h, 31) + (part | 0)) | 0;
+    }
+    return h;
+  }
+
+  /** A text that equal queries share, for maps keyed by text. */
+  get key(): string {
+    const kinds = journalKinds.filter((k) => this.kinds.has(k)).join(',');
+    return JSON.stringify([this.vehicleId, kinds, this.from, this.limit]);
+  }
+}
+
+function hashText(s: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) {
+    h ^= s.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h | 0;
+}
+
+// One fixed SELECT per kind, all bringing their table to the same twelve columns; the garage is
+// filtered before the union so each table's index on it can be used.
+const selects: Readonly<Record<JournalKind, string>> = {
+  fueling:
+    "SELECT 'fueling' AS kind, id AS id, vehicle_id AS vehicle_id, date AS date, total AS amount, volume AS volume, odometer AS odometer, consumption AS consumption, station_name AS title, NULL AS category, NULL AS doc_type, dirty AS dirty FROM fuelings WHERE ws_id = ? AND deleted_at IS NULL",
+  expense:
+    "SELECT 'expense' AS kind, id AS id, vehicle_id AS vehicle_id, date AS date, amount AS amount, NULL AS volume, odometer AS odometer, NULL AS consumption, place AS title, category AS category, NULL AS doc_type, dirty AS dirty FROM expenses WHERE ws_id = ? AND deleted_at IS NULL",
+  service:
+    "SELECT 'service' AS kind, id AS id, vehicle_id AS vehicle_id, date AS date, amount AS amount, NULL AS volume, odometer AS odometer, NULL AS consumption, performer AS title, NULL AS category, NULL AS doc_type, dirty AS dirty FROM services WHERE ws_id = ? AND deleted_at IS NULL",
+  odometer:
+    "SELECT 'odometer' AS kind, id AS id, vehicle_id AS vehicle_id, date AS date, NULL AS amount, NULL AS volume, value AS odometer, NULL AS consumption, NULL AS title, NULL AS category, NULL AS doc_type, dirty AS dirty FROM odometer WHERE ws_id = ? AND deleted_at IS NULL",
+  visit:
+    "SELECT 'visit' AS kind, id AS id, vehicle_id AS vehicle_id, date AS date, NULL AS amount, NULL AS volume, odometer AS odometer, NULL AS consumption, service_name AS title, NULL AS category, NULL AS doc_type, dirty AS dirty FROM visits WHERE ws_id = ? AND deleted_at IS NULL",
+  carDocument:
+    "SELECT 'car_document' AS kind, id AS id, vehicle_id AS vehicle_id, expires_at AS date, amount AS amount, NULL AS volume, NULL AS odometer, NULL AS consumption, type AS title, NULL AS category, type AS doc_type, dirty AS dirty FROM documents WHERE ws_id = ? AND deleted_at IS NULL",
+};
+
+const journalTables = ['fuelings', 'expenses', 'services', 'odometer', 'visits', 'documents'] as const;
+
+/** A statement and its values, bound in the order of their placeholders. */
+export interface JournalStatement {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+function chosenKinds(filter: JournalFilter): JournalKind[] {
+  return allKinds(filter) ? [...journalKinds] : journalKinds.filter((k) => filter.kinds.has(k));
+}
+
+export function _union(filter: JournalFilter): string {
+  return chosenKinds(filter)
+    .map((k) => selects[k])
+    .join('\nUNION ALL\n');
+}
+
+export function _where(filter: JournalFilter): string {
+  const conditions: string[] = [];
+  if (filter.vehicleId !== null) conditions.push('vehicle_id = ?');
+  if (filter.from !== null) conditions.push('date >= ?');
+  return conditions.length === 0 ? '' : `WHERE ${conditions.join(' AND ')}`;
+}
+
+/** The garage once per chosen kind, then the vehicle, the start and the limit, as far as they are set. */
+export function _variables(ws: string, filter: JournalFilter, limit?: number): SqlValue[] {
+  const values: SqlValue[] = chosenKinds(filter).map(() => ws);
+  if (filter.vehicleId !== null) values.push(filter.vehicleId);
+  if (filter.from !== null) values.push(filter.from);
+  if (limit !== undefined) values.push(limit);
+  return values;
+}
+
+export function listStatement(ws: string, filter: JournalFilter, limit: number): JournalStatement {
+  const sql = `SELECT * FROM (\n${_union(filter)}\n)\n${_where(filter)}\nORDER BY date DESC\nLIMIT ?\n`;
+  return { sql, params: _variables(ws, filter, limit) };
+}
+
+export function totalsStatement(ws: string, filter: JournalFilter): JournalStatement {
+  const sql = `SELECT COALESCE(SUM(amount), 0) AS total, COUNT(*) AS count FROM (\n  SELECT * FROM (\n${_union(filter)}\n  )\n  ${_where(filter)}\n)\n`;
+  return { sql, params: _variables(ws, filter) };
+}
+
+function kindOf(text: unknown): JournalKind {
+  switch (text) {
+    case 'fueling':
+    case 'expense':
+    case 'service':
+    case 'odometer':
+    case 'visit':
+      return text;
+    default:
+      return 'carDocument';
+  }
+}
+
+function textOrNull(v: unknown): string | null {
+  return v === null || v === undefined ? null : String(v);
+}
+
+function numberOrNull(v: unknown): number | null {
+  return v === null || v === undefined ? null : Number(v);
+}
+
+export function _entry(row: SqlRow): JournalEntry {
+  return {
+    kind: kindOf(row.kind),
+    id: String(row.id),
+    date: Number(row.date),
+    title: textOrNull(row.title),
+    amount: numberOrNull(row.amount),
+    volume: numberOrNull(row.volume),
+    odometer: numberOrNull(row.odometer),
+    consumption: numberOrNull(row.consumption),
+    category: textOrNull(row.category),
+    dirty: Number(row.dirty) !== 0,
+  };
+}
+
+/** The records journal: one newest-first list over the six record tables of a garage. */
+export class JournalRepo {
+  constructor(private readonly db: AppDatabase) {}
+
+  /** At most `limit` entries, newest first; the list grows by asking again with a larger limit. */
+  watch(ws: string, filter: JournalFilter, limit: number): Source<JournalEntry[]> {
+    const { sql, params } = listStatement(ws, filter, limit);
+    return this.db.watch(sql, params, journalTables, (rows) => rows.map(_entry));
+  }
+
+  /** The sum of the amounts and the number of entries under the filter, without a limit. */
+  watchTotals(ws: string, filter: JournalFilter): Source<JournalTotals> {
+    const { sql, params } = totalsStatement(ws, filter);
+    return this.db.watch(sql, params, journalTables, (rows) => {
+      const row = rows[0];
+      return { total: Number(row?.total ?? 0), count: Number(row?.count ?? 0) };
+    });
+  }
+}

@@ -1,0 +1,152 @@
+import type { LocalClock } from '../../../data/calc/local_time';
+import { newestReading, type OdometerReading } from '../../../data/calc/odometer_reading';
+import type { AppDatabase } from '../../../data/db/app_database';
+import type { Source } from '../../../data/db/sql';
+import type { SqlRow } from '../../../data/db/values';
+import { attentionItems, type AttentionDocument, type AttentionItem, type AttentionPlan, type AttentionVehicle } from './attention_items';
+
+const plansSql =
+  'SELECT "id", "vehicle_id", "title", "interval_km", "interval_months", "last_date", "last_odometer" FROM "maintenance" WHERE "ws_id" = ? AND "deleted_at" IS NULL AND "active" = 1';
+const vehiclesSql = 'SELECT "id", "name" FROM "vehicles" WHERE "ws_id" = ?';
+const documentsSql = 'SELECT "id", "vehicle_id", "type", "number", "expires_at" FROM "documents" WHERE "ws_id" = ? AND "deleted_at" IS NULL';
+const newestOdometerSql = 'SELECT "date", "value" FROM "odometer" WHERE "vehicle_id" = ? AND "deleted_at" IS NULL ORDER BY "date" DESC LIMIT 1';
+const newestFuelingSql =
+  'SELECT "date", "odometer" FROM "fuelings" WHERE "vehicle_id" = ? AND "deleted_at" IS NULL AND "odometer" IS NOT NULL ORDER BY "date" DESC LIMIT 1';
+
+/**
+ * Everything the items depend on: the plans and documents themselves, and the mileage that a new
+ * odometer reading, a fueling or a vehicle's name changes; a reading alone can make a plan due.
+ */
+const attentionTables = ['maintenance', 'documents', 'odometer', 'fuelings', 'vehicles'] as const;
+
+function text(row: SqlRow, column: string): string {
+  const v = row[column];
+  if (typeof v !== 'string') throw new TypeError(`${column}: ожидается текст`);
+  return v;
+}
+
+function textOrNull(row: SqlRow, column: string): string | null {
+  const v = row[column];
+  return v === null || v === undefined ? null : text(row, column);
+}
+
+function num(row: SqlRow, column: string): number {
+  const v = row[column];
+  if (typeof v === 'number') return v;
+  if (typeof v === 'bigint') return Number(v);
+  throw new TypeError(`${column}: ожидается число`);
+}
+
+function numOrNull(row: SqlRow, column: string): number | null {
+  const v = row[column];
+  return v === null || v === undefined ? null : num(row, column);
+}
+
+function plan(row: SqlRow): AttentionPlan {
+  return {
+    id: text(row, 'id'),
+    vehicleId: text(row, 'vehicle_id'),
+    title: text(row, 'title'),
+    intervalKm: numOrNull(row, 'interval_km'),
+    intervalMonths: numOrNull(row, 'interval_months'),
+    lastDate: numOrNull(row, 'last_date'),
+    lastOdometer: numOrNull(row, 'last_odometer'),
+  };
+}
+
+function document(row: SqlRow): AttentionDocument {
+  return {
+    id: text(row, 'id'),
+    vehicleId: text(row, 'vehicle_id'),
+    type: text(row, 'type'),
+    number: textOrNull(row, 'number'),
+    expiresAt: num(row, 'expires_at'),
+  };
+}
+
+function vehicle(row: SqlRow): AttentionVehicle {
+  return { id: text(row, 'id'), name: text(row, 'name') };
+}
+
+/** The due items of a garage: its active maintenance plans and its documents, rated. */
+export class AttentionRepo {
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly clock: () => LocalClock = () => ({ now: Date.now() }),
+  ) {}
+
+  async load(ws: string): Promise<AttentionItem[]> {
+    const plans = (await this.db.query(plansSql, [ws])).map(plan);
+    const vehicles = (await this.db.query(vehiclesSql, [ws])).map(vehicle);
+    const readings = new Map<string, OdometerReading>();
+    const looked = new Set<string>();
+    for (const p of plans) {
+      if (looked.has(p.vehicleId)) continue;
+      looked.add(p.vehicleId);
+      const reading = await this.lastOdometer(p.vehicleId);
+      if (reading !== null) readings.set(p.vehicleId, reading);
+    }
+    const documents = (await this.db.query(documentsSql, [ws])).map(document);
+    return attentionItems({ plans, documents, vehicles, readings }, this.clock());
+  }
+
+  /** The newest mileage of a vehicle: its latest odometer reading or fueling with a mileage. */
+  async lastOdometer(vehicleId: string): Promise<OdometerReading | null> {
+    const [odometer, fueling] = await Promise.all([
+      this.db.query(newestOdometerSql, [vehicleId]),
+      this.db.query(newestFuelingSql, [vehicleId]),
+    ]);
+    const o = odometer[0];
+    const f = fueling[0];
+    return newestReading(
+      o === undefined ? null : { date: num(o, 'date'), value: num(o, 'value') },
+      f === undefined ? null : { date: num(f, 'date'), odometer: numOrNull(f, 'odometer') },
+    );
+  }
+
+  /**
+   * The items, loaded again after every change of a table they depend on. One load runs at a time;
+   * changes during a load cause one more load after it, so the last value always reflects the
+   * last change.
+   */
+  watch(ws: string): Source<AttentionItem[]> {
+    return {
+      subscribe: (listener, onError) => {
+        let stopped = false;
+        let running = false;
+        let again = false;
+        const run = (): void => {
+          if (stopped) return;
+          if (running) {
+            again = true;
+            return;
+          }
+          running = true;
+          void this.load(ws)
+            .then(
+              (items) => {
+                if (!stopped) listener(items);
+              },
+              (error: unknown) => {
+                if (!stopped) onError?.(error);
+              },
+            )
+            .finally(() => {
+              running = false;
+              if (again) {
+                again = false;
+                run();
+              }
+            });
+        };
+        const off = this.db.watch('SELECT 1 AS "changed"', [], attentionTables, () => null).subscribe(run, (error) => {
+          if (!stopped) onError?.(error);
+        });
+        return () => {
+          stopped = true;
+          off();
+        };
+      },
+    };
+  }
+}
