@@ -1,9 +1,8 @@
-import { consumptionBench } from '../src/data/calc/consumption_bench';
 import { dbBench } from './db_bench';
 import { reposBench } from './repos_bench';
 import { syncBench } from './sync_bench';
 
-const suites: Record<string, () => Promise<void>> = { db: dbBench, sync: syncBench, repos: reposBench, consumption: consumptionBench };
+const suites: Record<string, () => Promise<void>> = { db: dbBench, sync: syncBench, repos: reposBench };
 const only = process.argv.slice(2);
 
 for (const [name, run] of Object.entries(suites)) {
