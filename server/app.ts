@@ -12,6 +12,10 @@ import { garageOf, memberOf } from './access';
 import { syncObject } from './objects/sync';
 import { filesObject, filesRoutes } from './objects/files';
 import { plannedVisitsObject } from './objects/planned_visits';
+import { catalogControlRoutes, catalogObject } from './objects/catalog';
+import { vehiclesObject, wsMembersObject, wsProfilesObject } from './objects/members';
+import { invitationsObject } from './objects/invitations';
+import { authControlRoutes, authObject, authRoutes } from './objects/auth';
 import { controlRoutes } from './control';
 import type { HttpRoute } from './routes';
 
@@ -54,7 +58,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   exec.register(syncObject);
   exec.register(filesObject);
   exec.register(plannedVisitsObject);
-  const routes: HttpRoute[] = [...filesRoutes, ...(settings.test ? controlRoutes : [])];
+  exec.register(authObject);
+  for (const module of [catalogObject, invitationsObject, vehiclesObject, wsMembersObject, wsProfilesObject]) exec.register(module);
+  // Module control routes go first: the general ones answer everything under /test/.
+  const routes: HttpRoute[] = [...filesRoutes, ...authRoutes, ...(settings.test ? [...authControlRoutes, ...catalogControlRoutes, ...controlRoutes] : [])];
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');

@@ -152,6 +152,31 @@ describe('push', () => {
   });
 });
 
+describe('a record removed while its create is on the way', () => {
+  it('is removed on the server as well and does not come back on the device', async () => {
+    const { db, ws, engine } = await ownGarage();
+    const id = `${ws}_c9`;
+    await db.vehicles.insert({ id, wsId: ws, name: 'Short-lived', dirty: true });
+    await queue(db, ws, { entity: 'vehicles', docId: id, payload: vehicle('c9', 'Short-lived') });
+    await server.control('faults', { object: 'sync', command: 'push', delay_ms: 400, times: 1 });
+
+    const pushing = engine().push(ws);
+    await new Promise((r) => setTimeout(r, 150));
+    // What the vehicles repository does for a record the server has not confirmed yet.
+    await db.transaction(async (tx) => {
+      await tx.vehicles.delete(eq('id', id));
+      await tx.outbox.deleteOfDoc(id);
+    });
+    // The create, then the removal it leaves behind, which goes out in the same push.
+    expect(await pushing).toBe(2);
+
+    expect(await db.vehicles.selectOne({ where: eq('id', id) })).toBeNull();
+    expect(await db.outbox.select()).toEqual([]);
+    const onServer = await serverRows(ws, 'vehicles');
+    expect(onServer.filter((r) => r['_id'] === id && !r['deleted_at'])).toEqual([]);
+  });
+});
+
 describe('a refused batch', () => {
   it.each([
     [0, 1, 10],

@@ -1,8 +1,8 @@
 import type { JsonObject } from '../../core/api/exec_client';
 import { inList } from '../db/sql';
-import { outboxBatchSize, type OutboxData } from '../db/tables';
+import { OutboxCompanion, outboxBatchSize, type OutboxData } from '../db/tables';
 import { prepareIncoming, skippedLine, writeIncomingBatch } from './incoming';
-import type { IncomingWrite } from './row_forms';
+import { isTableEntity, type IncomingWrite } from './row_forms';
 import { isObject } from './row_reader';
 import type { SyncContext } from './sync_context';
 import { errorText, GarageLostException } from './sync_types';
@@ -84,8 +84,26 @@ async function handleResults(ctx: SyncContext, sent: readonly OutboxData[], resu
     }
   }
 
+  // Operations the device dropped while they were on the way: a record removed before its create
+  // was known to have been sent. The server now has it, so it must be removed there too, and its
+  // copy must not bring the row back here.
+  const resurrected = new Set<string>();
   if (accepted.length > 0 || refused.length > 0) {
     await ctx.db.transaction(async (tx) => {
+      if (accepted.length > 0) {
+        const still = new Set((await tx.outbox.select({ where: inList('op_id', accepted) })).map((r) => r.opId));
+        for (const opId of accepted) {
+          const op = byOp.get(opId);
+          if (!op || still.has(opId) || op.action !== 'save' || !isTableEntity(op.entity)) continue;
+          const local = await tx.query(`SELECT 1 FROM "${op.entity}" WHERE "id" = ?`, [op.docId]);
+          const removal = await tx.query(`SELECT 1 FROM "outbox" WHERE "doc_id" = ? LIMIT 1`, [op.docId]);
+          if (local.length > 0 || removal.length > 0) continue;
+          resurrected.add(opId);
+          await tx.outbox.insert(
+            OutboxCompanion.insert({ opId: crypto.randomUUID(), wsId: op.wsId, entity: op.entity, docId: op.docId, action: 'remove', payload: '{}', createdAt: ctx.now() }),
+          );
+        }
+      }
       await Promise.all([
         accepted.length > 0 ? tx.outbox.delete(inList('op_id', accepted)) : Promise.resolve(0),
         ...refused.map(([row, message]) => tx.outbox.markFailed(row.opId, message)),
@@ -96,6 +114,7 @@ async function handleResults(ctx: SyncContext, sent: readonly OutboxData[], resu
   const prefix = 'запись не заменилась версией сервера: ';
   const writes: IncomingWrite[] = [];
   for (const [op, object] of copies) {
+    if (resurrected.has(op.opId)) continue;
     try {
       const write = prepareIncoming(ctx.db, op.entity, object);
       if (write !== null) writes.push(write);

@@ -1,0 +1,565 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Context } from '../context';
+import { ok, type Call, type Command, type ObjectModule, type Reply } from '../exec';
+import { BodyTooLarge, corsHeaders, readBody, sendJson, sendTooLarge } from '../http_util';
+import { isInteger, isText, parseObject, type JsonObject } from '../json';
+import { hashPassword, verifyPassword } from '../passwords';
+import type { Store } from '../store';
+import { issuePair, verifySignature } from '../tokens';
+import { createUser, expireToken, userById, type User } from '../users';
+import type { HttpRoute } from '../routes';
+
+/** How long a mailed code is good for, and how soon another may be asked for. */
+export const codeTtlSeconds = 600;
+export const resendAfterSeconds = 60;
+/** Wrong codes allowed before the code is spent and a new one must be asked for. */
+export const maxCodeAttempts = 5;
+const signInSessionTtlSeconds = 600;
+
+type Purpose = 'register' | 'reset';
+
+// The auth tables belong to this module alone; they are made on first use so the store's
+// own migrations stay about the records.
+const schema = `
+  CREATE TABLE IF NOT EXISTS auth_codes (
+    email TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    name TEXT,
+    password_hash TEXT,
+    expires INTEGER NOT NULL,
+    resend_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (email, purpose)
+  );
+  CREATE TABLE IF NOT EXISTS auth_sign_ins (
+    id TEXT PRIMARY KEY,
+    expires INTEGER NOT NULL,
+    user_id TEXT
+  );
+  CREATE TABLE IF NOT EXISTS auth_messenger_accounts (
+    messenger TEXT NOT NULL,
+    account TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    PRIMARY KEY (messenger, account)
+  );
+  CREATE TABLE IF NOT EXISTS auth_user_state (
+    user_id TEXT PRIMARY KEY,
+    sessions_after INTEGER NOT NULL DEFAULT 0,
+    deletion_due INTEGER,
+    restore_hash TEXT
+  );
+`;
+
+const prepared = new WeakSet<Store>();
+function db(ctx: Context): Store['sql'] {
+  if (!prepared.has(ctx.store)) {
+    ctx.store.sql.exec(schema);
+    prepared.add(ctx.store);
+  }
+  return ctx.store.sql;
+}
+
+/** The codes mailed by this instance, for the test control interface only; never persisted. */
+const lastCodes = new WeakMap<Store, Map<string, { code: string; purpose: Purpose }>>();
+
+function digest(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+function sameDigest(text: string, stored: string): boolean {
+  const a = Buffer.from(digest(text));
+  const b = Buffer.from(stored);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** A refusal as the sign-in screens read it: the reason code under data. */
+function refusal(code: number, reason: string, message: string, extra: JsonObject = {}): Reply {
+  return { code, message, data: { reason, ...extra } };
+}
+
+const emailRequired = (): Reply => refusal(400, 'email_required', 'Укажите почту');
+const codeRequired = (): Reply => refusal(400, 'code_required', 'Введите код из письма');
+const passwordRequired = (): Reply => refusal(400, 'password_required', 'Введите пароль');
+
+function field(call: Call, key: string): string {
+  const value = call.data?.[key];
+  return isText(value) ? value : '';
+}
+
+/** Logins are e-mail addresses compared without case and surrounding space. */
+function emailOf(call: Call): string {
+  return field(call, 'email').trim().toLowerCase();
+}
+
+function userByLogin(ctx: Context, login: string): (User & { passwordHash: string | null }) | null {
+  const row = ctx.store.sql.prepare('SELECT id, login, name, password_hash FROM users WHERE login = ?').get(login) as
+    | { id: string; login: string | null; name: string; password_hash: string | null }
+    | undefined;
+  return row === undefined ? null : { id: row.id, login: row.login, name: row.name, passwordHash: row.password_hash };
+}
+
+interface UserState { sessionsAfter: number; deletionDue: number | null }
+
+function stateOf(ctx: Context, userId: string): UserState {
+  const row = db(ctx).prepare('SELECT sessions_after, deletion_due FROM auth_user_state WHERE user_id = ?').get(userId) as
+    | { sessions_after: number; deletion_due: number | null }
+    | undefined;
+  return { sessionsAfter: row?.sessions_after ?? 0, deletionDue: row?.deletion_due ?? null };
+}
+
+/** The session pair, or the refusal of an account whose deletion is under way. */
+function signIn(ctx: Context, userId: string): Reply {
+  const state = stateOf(ctx, userId);
+  if (state.deletionDue !== null) {
+    // A fresh restore token with every refusal: only its digest is kept, so it cannot be shown again.
+    const token = randomBytes(24).toString('base64url');
+    db(ctx).prepare('UPDATE auth_user_state SET restore_hash = ? WHERE user_id = ?').run(digest(token), userId);
+    return refusal(403, 'account_pending_deletion', 'Аккаунт удаляется', { due_at: state.deletionDue, restore_token: token });
+  }
+  const pair = issuePair(ctx.settings.key, userId, ctx.now(), ctx.settings.accessTtlSeconds, ctx.settings.refreshTtlSeconds);
+  return ok({ data: { ...pair } });
+}
+
+function newCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+interface CodeRow {
+  email: string;
+  purpose: Purpose;
+  code_hash: string;
+  name: string | null;
+  password_hash: string | null;
+  expires: number;
+  resend_at: number;
+  attempts: number;
+}
+
+function pendingCode(ctx: Context, email: string, purpose: Purpose): CodeRow | null {
+  return (db(ctx).prepare('SELECT * FROM auth_codes WHERE email = ? AND purpose = ?').get(email, purpose) as CodeRow | undefined) ?? null;
+}
+
+function tooSoon(ctx: Context, row: CodeRow | null): Reply | null {
+  if (row === null || row.resend_at <= ctx.now()) return null;
+  const retryAfterSeconds = Math.ceil((row.resend_at - ctx.now()) / 1000);
+  return refusal(429, 'verification_resend_too_soon', 'Код уже отправлен', { details: { retryAfterSeconds } });
+}
+
+/**
+ * Mails a new code: here the mailbox is the console, and the test control interface can read
+ * the last one. Only the code's digest is stored.
+ */
+function mailCode(ctx: Context, email: string, purpose: Purpose, keep: { name: string | null; passwordHash: string | null }): Reply {
+  const code = newCode();
+  const now = ctx.now();
+  db(ctx)
+    .prepare(
+      `INSERT INTO auth_codes (email, purpose, code_hash, name, password_hash, expires, resend_at, attempts)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 0)
+       ON CONFLICT (email, purpose) DO UPDATE SET code_hash = excluded.code_hash, name = excluded.name,
+         password_hash = excluded.password_hash, expires = excluded.expires, resend_at = excluded.resend_at, attempts = 0`,
+    )
+    .run(email, purpose, digest(code), keep.name, keep.passwordHash, now + codeTtlSeconds * 1000, now + resendAfterSeconds * 1000);
+  let codes = lastCodes.get(ctx.store);
+  if (codes === undefined) lastCodes.set(ctx.store, (codes = new Map<string, { code: string; purpose: Purpose }>()));
+  codes.set(email, { code, purpose });
+  console.log(`mail to ${email}: the ${purpose === 'reset' ? 'password change' : 'sign-in'} code is ${code}`);
+  return ok({ data: { resend_after: resendAfterSeconds, expires_in: codeTtlSeconds } });
+}
+
+/** Checks a code against the pending one; a right code is spent at once. */
+function takeCode(ctx: Context, email: string, purpose: Purpose, code: string): { row: CodeRow } | { refused: Reply } {
+  const row = pendingCode(ctx, email, purpose);
+  if (row === null) return { refused: refusal(404, 'pending_registration_not_found', 'Заявка не найдена') };
+  if (row.expires <= ctx.now()) return { refused: refusal(410, 'verification_code_expired', 'Срок действия кода истёк') };
+  if (row.attempts >= maxCodeAttempts) return { refused: refusal(429, 'verification_attempts_exceeded', 'Слишком много попыток') };
+  if (!sameDigest(code, row.code_hash)) {
+    db(ctx).prepare('UPDATE auth_codes SET attempts = attempts + 1 WHERE email = ? AND purpose = ?').run(email, purpose);
+    return { refused: refusal(400, 'verification_code_invalid', 'Неверный код') };
+  }
+  db(ctx).prepare('DELETE FROM auth_codes WHERE email = ? AND purpose = ?').run(email, purpose);
+  return { row };
+}
+
+// A password check costs the same whether or not the login exists.
+let dummyHash: Promise<string> | null = null;
+
+const methods: Command = {
+  anonymous: true,
+  run: () => ok({ data: { messengers: true, email: true } }),
+};
+
+const register: Command = {
+  anonymous: true,
+  async run(ctx, call) {
+    const email = emailOf(call);
+    if (email === '') return emailRequired();
+    // Without a password this is the code sign-in: a known address gets a sign-in code, a new
+    // one becomes an account once the code is right.
+    const withPassword = call.data !== null && Object.hasOwn(call.data, 'password');
+    const name = field(call, 'name').trim();
+    const password = field(call, 'password');
+    if (withPassword) {
+      if (name === '') return refusal(400, 'name_required', 'Укажите имя');
+      if (password === '') return passwordRequired();
+      if (userByLogin(ctx, email) !== null) return refusal(409, 'email_already_exists', 'Этот адрес уже занят');
+    }
+    const waiting = tooSoon(ctx, pendingCode(ctx, email, 'register'));
+    if (waiting !== null) return waiting;
+    return mailCode(ctx, email, 'register', withPassword ? { name, passwordHash: await hashPassword(password) } : { name: null, passwordHash: null });
+  },
+};
+
+const registerResend: Command = {
+  anonymous: true,
+  run(ctx, call) {
+    const email = emailOf(call);
+    if (email === '') return emailRequired();
+    const row = pendingCode(ctx, email, 'register');
+    if (row === null) return refusal(404, 'pending_registration_not_found', 'Заявка не найдена');
+    return tooSoon(ctx, row) ?? mailCode(ctx, email, 'register', { name: row.name, passwordHash: row.password_hash });
+  },
+};
+
+const registerVerify: Command = {
+  anonymous: true,
+  async run(ctx, call) {
+    const email = emailOf(call);
+    const code = field(call, 'code').trim();
+    if (email === '') return emailRequired();
+    if (code === '') return codeRequired();
+    const taken = takeCode(ctx, email, 'register', code);
+    if ('refused' in taken) return taken.refused;
+    const known = userByLogin(ctx, email);
+    if (known !== null) {
+      // Someone registered the address with a password meanwhile; a code of a registration
+      // must not take over that account.
+      if (taken.row.password_hash !== null) return refusal(409, 'email_already_exists', 'Этот адрес уже занят');
+      return signIn(ctx, known.id);
+    }
+    const user = await createUser(ctx.store, { login: email, name: taken.row.name ?? '', password: null }, ctx.now());
+    if (taken.row.password_hash !== null) {
+      ctx.store.sql.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(taken.row.password_hash, user.id);
+    }
+    return signIn(ctx, user.id);
+  },
+};
+
+const login: Command = {
+  anonymous: true,
+  async run(ctx, call) {
+    const email = emailOf(call);
+    const password = field(call, 'password');
+    if (email === '') return emailRequired();
+    if (password === '') return passwordRequired();
+    const user = userByLogin(ctx, email);
+    const stored = user?.passwordHash ?? (await (dummyHash ??= hashPassword(randomBytes(16).toString('hex'))));
+    const right = await verifyPassword(password, stored);
+    if (user === null || user.passwordHash === null || !right) return refusal(401, 'invalid_credentials', 'Неверная почта или пароль');
+    return signIn(ctx, user.id);
+  },
+};
+
+const passwordForgot: Command = {
+  anonymous: true,
+  run(ctx, call) {
+    const email = emailOf(call);
+    if (email === '') return emailRequired();
+    if (userByLogin(ctx, email) === null) return refusal(404, 'user_not_found', 'Учётная запись не найдена');
+    return tooSoon(ctx, pendingCode(ctx, email, 'reset')) ?? mailCode(ctx, email, 'reset', { name: null, passwordHash: null });
+  },
+};
+
+const passwordReset: Command = {
+  anonymous: true,
+  async run(ctx, call) {
+    const email = emailOf(call);
+    const code = field(call, 'code').trim();
+    const password = field(call, 'password');
+    if (email === '') return emailRequired();
+    if (code === '') return codeRequired();
+    if (password === '') return passwordRequired();
+    const user = userByLogin(ctx, email);
+    if (user === null) return refusal(404, 'user_not_found', 'Учётная запись не найдена');
+    const taken = takeCode(ctx, email, 'reset', code);
+    if ('refused' in taken) return taken.refused;
+    const hash = await hashPassword(password);
+    // Every sign-in made before the change ends: their refresh tokens are refused from now on.
+    const now = Math.floor(ctx.now() / 1000);
+    ctx.store.tx(() => {
+      ctx.store.sql.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+      db(ctx)
+        .prepare('INSERT INTO auth_user_state (user_id, sessions_after) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET sessions_after = excluded.sessions_after')
+        .run(user.id, now);
+    });
+    return ok();
+  },
+};
+
+const restoreAccount: Command = {
+  anonymous: true,
+  run(ctx, call) {
+    const token = field(call, 'restore_token');
+    const row =
+      token === ''
+        ? undefined
+        : (db(ctx).prepare('SELECT user_id FROM auth_user_state WHERE restore_hash = ? AND deletion_due IS NOT NULL').get(digest(token)) as { user_id: string } | undefined);
+    if (row === undefined) return refusal(404, 'restore_token_invalid', 'Восстановить аккаунт не удалось: войдите ещё раз');
+    db(ctx).prepare('UPDATE auth_user_state SET deletion_due = NULL, restore_hash = NULL WHERE user_id = ?').run(row.user_id);
+    return signIn(ctx, row.user_id);
+  },
+};
+
+function isWithdrawn(ctx: Context, token: string): boolean {
+  return ctx.store.sql.prepare('SELECT 1 FROM expired_tokens WHERE hash = ?').get(digest(token)) !== undefined;
+}
+
+const refresh: Command = {
+  anonymous: true,
+  run(ctx, call) {
+    const token = field(call, 'refresh_token');
+    const claims = token === '' ? null : verifySignature(ctx.settings.key, token);
+    const now = ctx.now();
+    const rejected = (): Reply => refusal(401, 'session_expired', 'Сессия недействительна');
+    if (claims === null || claims.typ !== 'refresh' || claims.exp <= Math.floor(now / 1000) || isWithdrawn(ctx, token)) return rejected();
+    if (userById(ctx.store, claims._id) === null) return rejected();
+    const state = stateOf(ctx, claims._id);
+    const issuedAt = claims.exp - ctx.settings.refreshTtlSeconds;
+    if (issuedAt < state.sessionsAfter || state.deletionDue !== null) return rejected();
+    // Each refresh token serves once; the new pair replaces it.
+    expireToken(ctx.store, ctx.settings, token);
+    return signIn(ctx, claims._id);
+  },
+};
+
+const logout: Command = {
+  anonymous: true,
+  run(ctx, call) {
+    const token = field(call, 'refresh_token');
+    if (token !== '') expireToken(ctx.store, ctx.settings, token);
+    return ok();
+  },
+};
+
+export const messengers = ['telegram', 'max'] as const;
+
+const start: Command = {
+  anonymous: true,
+  run(ctx) {
+    const id = randomBytes(16).toString('hex');
+    db(ctx).prepare('INSERT INTO auth_sign_ins (id, expires, user_id) VALUES (?, ?, NULL)').run(id, ctx.now() + signInSessionTtlSeconds * 1000);
+    // No messenger can be reached from here: each link opens this server's own confirmation page.
+    const links: JsonObject = {};
+    for (const messenger of messengers) links[messenger] = `${ctx.baseUrl()}/confirm/${id}?messenger=${messenger}`;
+    console.log(`messenger sign-in: confirm at ${ctx.baseUrl()}/confirm/${id}`);
+    return ok({ data: { session_id: id, links } });
+  },
+};
+
+function signInSession(ctx: Context, id: string): { id: string; expires: number; user_id: string | null } | null {
+  const row = db(ctx).prepare('SELECT * FROM auth_sign_ins WHERE id = ?').get(id) as { id: string; expires: number; user_id: string | null } | undefined;
+  return row === undefined || row.expires <= ctx.now() ? null : row;
+}
+
+const session: Command = {
+  anonymous: true,
+  run(ctx, call) {
+    const id = field(call, 'session_id');
+    const row = id === '' ? null : signInSession(ctx, id);
+    if (row === null) return { code: 404, message: 'Сессия входа не найдена или истекла' };
+    if (row.user_id === null) return { code: 401, message: 'Вход ещё не подтверждён' };
+    // A confirmed session gives its pair once.
+    db(ctx).prepare('DELETE FROM auth_sign_ins WHERE id = ?').run(id);
+    return signIn(ctx, row.user_id);
+  },
+};
+
+/** Confirms a messenger sign-in as the messenger's account of that name, made on first use. */
+export async function confirmSignIn(ctx: Context, sessionId: string, messenger: string, account: string): Promise<string | null> {
+  if (signInSession(ctx, sessionId) === null) return null;
+  const known = db(ctx).prepare('SELECT user_id FROM auth_messenger_accounts WHERE messenger = ? AND account = ?').get(messenger, account) as
+    | { user_id: string }
+    | undefined;
+  let userId = known?.user_id ?? null;
+  if (userId === null) {
+    userId = (await createUser(ctx.store, { login: null, name: account, password: null }, ctx.now())).id;
+    db(ctx).prepare('INSERT INTO auth_messenger_accounts (messenger, account, user_id) VALUES (?, ?, ?)').run(messenger, account, userId);
+  }
+  db(ctx).prepare('UPDATE auth_sign_ins SET user_id = ? WHERE id = ?').run(userId, sessionId);
+  return userId;
+}
+
+export const authObject: ObjectModule = {
+  object: 'auth',
+  commands: {
+    methods,
+    start,
+    session,
+    login,
+    register,
+    register_verify: registerVerify,
+    register_resend: registerResend,
+    password_forgot: passwordForgot,
+    password_reset: passwordReset,
+    restore_account: restoreAccount,
+    refresh,
+    logout,
+  },
+};
+
+// ---- the local confirmation page, standing in for the messenger ----
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function sendHtml(res: ServerResponse, status: number, body: string): void {
+  const html = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Korvel</title></head><body style="font-family: sans-serif; max-width: 28rem; margin: 2rem auto; padding: 0 1rem">${body}</body></html>`;
+  res.writeHead(status, {
+    ...corsHeaders,
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': Buffer.byteLength(html),
+    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+  });
+  res.end(html);
+}
+
+function messengerOf(value: string | null): string {
+  return value !== null && (messengers as readonly string[]).includes(value) ? value : 'telegram';
+}
+
+const confirmPath = /^\/confirm\/([0-9a-f]{32})\/?$/;
+
+async function formBody(req: IncomingMessage, limit: number): Promise<URLSearchParams | null> {
+  try {
+    return new URLSearchParams((await readBody(req, limit)).toString('utf8'));
+  } catch (error) {
+    if (error instanceof BodyTooLarge) return null;
+    throw error;
+  }
+}
+
+const confirmPage: HttpRoute = {
+  method: 'GET',
+  path: confirmPath,
+  handle(ctx, _req, res, url, match) {
+    const id = match[1] ?? '';
+    if (signInSession(ctx, id) === null) {
+      sendHtml(res, 404, '<h1>Сессия входа не найдена</h1><p>Начните вход в приложении заново.</p>');
+      return Promise.resolve();
+    }
+    const messenger = messengerOf(url.searchParams.get('messenger'));
+    sendHtml(
+      res,
+      200,
+      `<h1>Вход в Korvel</h1><p>Локальный сервер не связан с мессенджером: подтвердите вход здесь, затем вернитесь в приложение.</p>
+       <form method="post" action="/confirm/${id}">
+         <input type="hidden" name="messenger" value="${escapeHtml(messenger)}">
+         <label>Имя в мессенджере<br><input name="account" required maxlength="64" autofocus></label>
+         <p><button type="submit">Подтвердить вход</button></p>
+       </form>`,
+    );
+    return Promise.resolve();
+  },
+};
+
+const confirmSubmit: HttpRoute = {
+  method: 'POST',
+  path: confirmPath,
+  async handle(ctx, req, res, _url, match) {
+    const form = await formBody(req, 16 * 1024);
+    if (form === null) {
+      sendTooLarge(res);
+      return;
+    }
+    const account = (form.get('account') ?? '').trim().slice(0, 64);
+    if (account === '') {
+      sendHtml(res, 400, '<h1>Укажите имя</h1>');
+      return;
+    }
+    const userId = await confirmSignIn(ctx, match[1] ?? '', messengerOf(form.get('messenger')), account);
+    if (userId === null) sendHtml(res, 404, '<h1>Сессия входа не найдена</h1><p>Начните вход в приложении заново.</p>');
+    else sendHtml(res, 200, `<h1>Вход подтверждён</h1><p>${escapeHtml(account)}, вернитесь в приложение Korvel.</p>`);
+  },
+};
+
+/** The confirmation page; it stands in for the messenger, so it is there without the test flag too. */
+export const authRoutes: readonly HttpRoute[] = [confirmPage, confirmSubmit];
+
+// ---- the test control interface ----
+
+type ControlAction = (ctx: Context, body: JsonObject, url: URL) => { status: number; body: JsonObject } | Promise<{ status: number; body: JsonObject }>;
+
+const bad = (error: string) => ({ status: 400, body: { error } });
+
+const controls: Readonly<Record<string, ControlAction>> = {
+  'GET /test/last-code': (ctx, _body, url) => {
+    const email = (url.searchParams.get('email') ?? '').trim().toLowerCase();
+    const last = lastCodes.get(ctx.store)?.get(email);
+    return { status: 200, body: last === undefined ? { code: null } : { code: last.code, purpose: last.purpose } };
+  },
+
+  'POST /test/confirm': async (ctx, body) => {
+    const id = body['session_id'];
+    const account = body['account'] ?? 'tester';
+    const messenger = body['messenger'] ?? 'telegram';
+    if (!isText(id) || !isText(account) || account === '' || !isText(messenger)) return bad('"session_id" and "account" must be texts');
+    const userId = await confirmSignIn(ctx, id, messengerOf(messenger), account);
+    return userId === null ? bad(`no open sign-in session ${id}`) : { status: 200, body: { user_id: userId } };
+  },
+
+  'POST /test/auth/expire-code': (ctx, body) => {
+    const email = body['email'];
+    if (!isText(email)) return bad('"email" must be a text');
+    const changed = db(ctx).prepare('UPDATE auth_codes SET expires = ? WHERE email = ?').run(ctx.now(), email.trim().toLowerCase()).changes;
+    return { status: 200, body: { expired: changed } };
+  },
+
+  'POST /test/auth/pending-deletion': (ctx, body) => {
+    const userId = body['user_id'];
+    const due = body['due_at'] ?? ctx.now() + 30 * 24 * 3600 * 1000;
+    if (!isText(userId) || userById(ctx.store, userId) === null) return bad('"user_id" must name a user');
+    if (!isInteger(due)) return bad('"due_at" must be an integer');
+    db(ctx)
+      .prepare('INSERT INTO auth_user_state (user_id, deletion_due) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET deletion_due = excluded.deletion_due')
+      .run(userId, due);
+    return { status: 200, body: { due_at: due } };
+  },
+};
+
+async function handleControl(ctx: Context, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const action = controls[`${req.method ?? ''} ${url.pathname}`];
+  if (action === undefined) {
+    sendJson(res, 404, { error: `no control route ${req.method ?? ''} ${url.pathname}` });
+    return;
+  }
+  let body: JsonObject = {};
+  if (req.method === 'POST') {
+    let bytes: Buffer;
+    try {
+      bytes = await readBody(req, ctx.settings.maxRequestBytes);
+    } catch (error) {
+      if (error instanceof BodyTooLarge) sendTooLarge(res);
+      else res.destroy();
+      return;
+    }
+    const parsed = bytes.length === 0 ? {} : parseObject(bytes.toString('utf8'));
+    if (parsed === null) {
+      sendJson(res, 400, { error: 'the body must be a JSON object' });
+      return;
+    }
+    body = parsed;
+  }
+  const answer = await action(ctx, body, url);
+  sendJson(res, answer.status, answer.body);
+}
+
+const controlPaths = /^\/test\/(last-code|confirm|auth\/expire-code|auth\/pending-deletion)$/;
+
+/** Mounted only with the test flag, ahead of the general control routes. */
+export const authControlRoutes: readonly HttpRoute[] = [
+  { method: 'GET', path: controlPaths, handle: handleControl },
+  { method: 'POST', path: controlPaths, handle: handleControl },
+];
