@@ -99,8 +99,9 @@ describe('the request', () => {
 
   it('leaves out the params that were not given, and the authorization header when there is no token', async () => {
     const { api, sent } = client({ token: null, anonymous: true });
+    // Answered without a session: the anonymous client signs in with it.
     const result = await api.call('methods', 'auth');
-    expect(result.code).not.toBe(0);
+    expect(result.code).toBe(0);
     expect(sent[0]?.body).toBe('{"service":"core","object":"auth","command":"methods","params":{"external":true}}');
     expect(sent[0]?.headers).toEqual({ 'Content-Type': 'application/json' });
   });
