@@ -132,6 +132,19 @@ describe('rebuildGarage', () => {
     ]);
   });
 
+  it("counts in the device's own calendar when no zone is given", async () => {
+    const saved = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      await expense('first', tokyoFirstOfMarch, 100);
+      await new MovesRepo(db).rebuildGarage('w1');
+      expect((await moves()).map((m) => m.month)).toEqual(['2024-03']);
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
+
   it('gives no money move for an infinite amount, but keeps the mileage', async () => {
     await expense('e', feb10, 100, { odometer: 9000 });
     await db.change("UPDATE expenses SET amount = 9e999 WHERE id = 'e'", [], ['expenses']);
