@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DocumentKind, monthKey, moveRows, moveSources, movesOf, totalsId, type MoveSource, type MoveTables } from './moves';
+import { DocumentKind, monthKey, moveRows, movesOf, totalsId, type MoveSource } from './moves';
 
 const source = (over: Partial<MoveSource>): MoveSource => ({
   kind: DocumentKind.expense,
@@ -56,33 +56,13 @@ describe('movesOf', () => {
   });
 });
 
-describe('moveSources and moveRows', () => {
-  const live = { wsId: 'ws', vehicleId: 'v1', deletedAt: null };
-  const tables: MoveTables = {
-    fuelings: [{ ...live, id: 'f1', date: 1, total: 100, odometer: null }],
-    expenses: [
-      { ...live, id: 'e1', date: 2, amount: 20, odometer: null, category: 'wash' },
-      { ...live, id: 'gone', date: 2, amount: 20, odometer: null, category: 'wash', deletedAt: new Date(0) },
-    ],
-    services: [{ ...live, id: 's1', date: 3, amount: 30, odometer: null, source: 'service' }],
-    visits: [{ ...live, id: 'vi1', date: 4, odometer: 50 }],
-    odometer: [{ ...live, id: 'o1', date: 5, value: 60 }],
-    documents: [{ ...live, id: 'd1', expiresAt: Date.UTC(2025, 0, 31), amount: 7000 }],
-  };
-
-  it('reads the tables in rebuild order and skips deleted rows', () => {
-    expect(moveSources(tables).map((s) => [s.kind, s.id])).toEqual([
-      ['fueling', 'f1'],
-      ['expense', 'e1'],
-      ['service', 's1'],
-      ['visit', 'vi1'],
-      ['odometer', 'o1'],
-      ['car_document', 'd1'],
-    ]);
-  });
-
+describe('moveRows', () => {
   it('dates a document by its expiry and gives it money only', () => {
-    const rows = moveRows(moveSources(tables), 99, 'UTC').filter((r) => r.documentId === 'd1');
+    const document: MoveSource = {
+      kind: DocumentKind.carDocument, id: 'd1', wsId: 'ws', vehicleId: 'v1', date: Date.UTC(2025, 0, 31),
+      amount: 7000, total: null, odometer: null, value: null, category: null, source: null,
+    };
+    const rows = moveRows([document], 99, 'UTC');
     expect(rows).toEqual([
       {
         id: 'd1:money',
