@@ -73,7 +73,8 @@ export interface CallOptions {
 export interface ExecClientOptions {
   readonly baseUrl: string;
   readonly accessToken: () => Promise<string | null>;
-  readonly onUnauthorized?: () => Promise<void>;
+  /** Told the token the rejected call carried, so a late answer cannot end a newer session. */
+  readonly onUnauthorized?: (sentToken: string | null) => Promise<void>;
   readonly fetch?: typeof fetch;
   readonly timeoutMs?: number;
 }
@@ -144,7 +145,7 @@ export async function fetchWithin(
 
 /** The one client of the server's remote-procedure endpoint. */
 export class ExecClient {
-  readonly onUnauthorized: (() => Promise<void>) | undefined;
+  readonly onUnauthorized: ((sentToken: string | null) => Promise<void>) | undefined;
   readonly baseUrl: string;
   readonly accessToken: () => Promise<string | null>;
   private readonly doFetch: typeof fetch;
@@ -177,7 +178,7 @@ export class ExecClient {
     const result = ExecResult.fromJson(json);
 
     const rejected = result.code === 401 || (result.code === 403 && !options.ruleRefusals);
-    if (rejected && object !== 'auth' && this.onUnauthorized) await this.onUnauthorized();
+    if (rejected && object !== 'auth' && this.onUnauthorized) await this.onUnauthorized(token);
     return result;
   }
 }
