@@ -1,9 +1,12 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { WorkerPort, WorkerRequest, WorkerResponse } from './protocol';
 
 /** A worker thread that owns better-sqlite3 (tests, tools, the benchmark). */
 export function startNodeWorker(): WorkerPort {
-  const worker = new Worker(new URL('./node_worker_boot.mjs', import.meta.url));
+  // Built from the file path: a bundler would turn `new URL(..., import.meta.url)` into a page address.
+  const worker = new Worker(pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), 'node_worker_boot.mjs')));
   return {
     post: (m: WorkerRequest) => worker.postMessage(m),
     onMessage: (listener) => worker.on('message', (m: WorkerResponse) => listener(m)),
