@@ -13,11 +13,11 @@ describe('the built application', () => {
     await browser?.close();
   });
 
-  it.each([390, 1000])('opens at %i px wide and shows its name', async (width) => {
+  it.each([390, 1000])('opens at %i px wide on the sign-in screen for a new user', async (width) => {
     const page = await newPage(browser, { width });
     await page.goto(appUrl());
-    await page.getByRole('heading', { name: 'Korvel' }).waitFor();
-    expect(await page.getByText('The application is being built.').isVisible()).toBe(true);
+    await page.getByRole('heading', { name: 'Sign in with email' }).waitFor();
+    expect(await page.title()).toBe('Korvel');
     await page.close();
   });
 
@@ -25,7 +25,7 @@ describe('the built application', () => {
     const page = await newPage(browser, { width: 390, locale: 'ru-RU' });
     const response = await page.goto(appUrl('/garages/g1/cars'));
     expect(response?.status()).toBe(200);
-    await page.getByRole('heading', { name: 'Korvel' }).waitFor();
+    await page.getByRole('heading', { name: 'Вход по почте' }).waitFor();
     await page.close();
   });
 });

@@ -16,6 +16,9 @@ import { catalogControlRoutes, catalogObject } from './objects/catalog';
 import { vehiclesObject, wsMembersObject, wsProfilesObject } from './objects/members';
 import { invitationsObject } from './objects/invitations';
 import { authControlRoutes, authObject, authRoutes } from './objects/auth';
+import { withAccountCommands } from './objects/account';
+import { notifyObject } from './objects/notify';
+import { wsObject } from './objects/ws';
 import { controlRoutes } from './control';
 import type { HttpRoute } from './routes';
 
@@ -58,7 +61,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   exec.register(syncObject);
   exec.register(filesObject);
   exec.register(plannedVisitsObject);
-  exec.register(authObject);
+  exec.register(withAccountCommands(authObject));
+  exec.register(notifyObject);
+  exec.register(wsObject);
   for (const module of [catalogObject, invitationsObject, vehiclesObject, wsMembersObject, wsProfilesObject]) exec.register(module);
   // Module control routes go first: the general ones answer everything under /test/.
   const routes: HttpRoute[] = [...filesRoutes, ...authRoutes, ...(settings.test ? [...authControlRoutes, ...catalogControlRoutes, ...controlRoutes] : [])];

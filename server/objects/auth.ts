@@ -563,3 +563,6 @@ export const authControlRoutes: readonly HttpRoute[] = [
   { method: 'GET', path: controlPaths, handle: handleControl },
   { method: 'POST', path: controlPaths, handle: handleControl },
 ];
+
+/** For the account commands (server/objects/account.ts), which share these tables and sessions. */
+export { db as authSql, signInSession, signInSessionTtlSeconds };

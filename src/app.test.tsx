@@ -1,0 +1,78 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ReactNode } from 'react';
+import { Provider } from 'jotai';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { FakeConnectivity } from './core/platform/connectivity';
+import type { Override } from './core/ui/container';
+import { resizeWindow } from './core/ui/testing';
+import { sessionStoreProvider } from './features/auth/auth_controller';
+import { connectivityProvider, databaseProvider } from './features/records/providers';
+import { FakeRecords } from './features/shell/testing';
+import { createAppContainer, KorvelApp } from './app';
+
+vi.mock('./features/auth/sign_in_screen', () => ({ SignInScreen: () => <p>sign-in screen</p> }));
+// The garage listing talks to the server; here the gate lets the shell through.
+vi.mock('./features/workspace/workspace_gate', () => ({ WorkspaceGate: ({ children }: { children: ReactNode }) => children }));
+
+let records: FakeRecords;
+let session: { resolve: (stored: object | null) => void };
+
+function start(phoneLanguages: readonly string[]) {
+  Object.defineProperty(navigator, 'languages', { configurable: true, get: () => phoneLanguages });
+  let resolve!: (stored: object | null) => void;
+  const read = new Promise<object | null>((r) => (resolve = r));
+  session = { resolve };
+  const overrides: Override[] = [
+    [databaseProvider, records.db],
+    [connectivityProvider, new FakeConnectivity(['wifi'])],
+    [sessionStoreProvider, { read: () => read }],
+  ];
+  const container = createAppContainer(overrides);
+  return render(
+    <Provider store={container.store}>
+      <KorvelApp />
+    </Provider>,
+  );
+}
+
+beforeEach(() => {
+  records = new FakeRecords();
+  records.outbox.set([]);
+  records.syncRows.set([]);
+  resizeWindow(390);
+});
+
+afterEach(cleanup);
+
+describe('the application root', () => {
+  it('shows an empty page while the session is read, then the sign-in screen without one', async () => {
+    start(['en-US']);
+    expect(screen.getByRole('main').textContent).toBe('');
+    await act(() => Promise.resolve(session.resolve(null)));
+    expect(await screen.findByText('sign-in screen')).toBeTruthy();
+    expect(screen.queryByRole('navigation')).toBeNull();
+  });
+
+  it('goes straight to the shell with a stored session', async () => {
+    start(['en-US']);
+    await act(() => Promise.resolve(session.resolve({})));
+    expect(await screen.findByRole('button', { name: 'Home' })).toBeTruthy();
+    expect(screen.queryByText('sign-in screen')).toBeNull();
+  });
+
+  it.each([
+    [['uk-UA', 'ru-RU'], null, 'Главная', 'ru'],
+    [['de-DE'], null, 'Home', 'en'],
+    [['ru-KZ'], null, 'Главная', 'ru'],
+    [['ru-RU'], 'en', 'Home', 'en'],
+    [['en-US'], 'ru', 'Главная', 'ru'],
+    [['ru-RU'], '', 'Главная', 'ru'],
+  ] as const)('with phone languages %j and the stored choice %j speaks %s', async (phone, stored, home, lang) => {
+    if (stored !== null) records.prefs.set('locale', stored);
+    start(phone);
+    await act(() => Promise.resolve(session.resolve({})));
+    expect(await screen.findByRole('button', { name: home })).toBeTruthy();
+    expect(document.documentElement.lang).toBe(lang);
+  });
+});

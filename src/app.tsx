@@ -1,0 +1,116 @@
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useAtomValue } from 'jotai';
+import { Alert, Box, Container as Page, CssBaseline, Typography, useMediaQuery } from '@mui/material';
+import { enUS, ruRU } from '@mui/material/locale';
+import { ThemeProvider } from '@mui/material/styles';
+import { Container, overrideWith, type Override } from './core/ui/container';
+import { NavigatorHost } from './core/ui/navigator';
+import { resolveL } from './l10n/app_localizations';
+import { LProvider, useL } from './l10n/l_context';
+import { buildTheme } from './theme/theme';
+import { authProvider, lastOwnerOf, sessionAccessOf } from './features/auth/auth_controller';
+import { SignInScreen } from './features/auth/sign_in_screen';
+import { databaseProvider, lastOwnerProvider, localeProvider, sessionAccessProvider } from './features/records/providers';
+import { AppShell } from './features/shell/app_shell';
+import { RemindersGate, ServiceInviteGate } from './features/shell/gates';
+import { WorkspaceGate } from './features/workspace/workspace_gate';
+
+/** The application's provider container, with the session wired into the signed-in clients. */
+export function createAppContainer(overrides: readonly Override[] = []): Container {
+  return new Container([overrideWith(sessionAccessProvider, sessionAccessOf), overrideWith(lastOwnerProvider, lastOwnerOf), ...overrides]);
+}
+
+/** An empty page while the stored session is read, the sign-in screen without a session, else the rest. */
+export function AuthGate({ children }: { children: ReactNode }) {
+  const signedIn = useAtomValue(authProvider);
+  if (signedIn === null) return <Box component="main" sx={{ minHeight: '100dvh' }} />;
+  if (!signedIn) return <SignInScreen />;
+  return children;
+}
+
+function subscribeToLanguages(listener: () => void): () => void {
+  window.addEventListener('languagechange', listener);
+  return () => window.removeEventListener('languagechange', listener);
+}
+
+/** The phone's preferred languages, in its order, following a change while the application runs. */
+function usePhoneLanguages(): readonly string[] {
+  // Joined, so that the snapshot compares equal until the languages really change.
+  const joined = useSyncExternalStore(subscribeToLanguages, () => (navigator.languages ?? [navigator.language]).join(','), () => '');
+  return useMemo(() => (joined === '' ? [] : joined.split(',')), [joined]);
+}
+
+/**
+ * The database opens with the first statement; when it cannot (most often because another tab
+ * holds it) nothing else can work, so the page says why instead of showing broken screens.
+ */
+function DatabaseGuard({ children }: { children: ReactNode }) {
+  const l = useL();
+  const db = useAtomValue(databaseProvider);
+  const [error, setError] = useState<Error | null>(null);
+  useEffect(() => {
+    let live = true;
+    db.pref('locale').catch((e: unknown) => {
+      if (live) setError(e instanceof Error ? e : new Error(String(e)));
+    });
+    return () => {
+      live = false;
+    };
+  }, [db]);
+  if (!error) return children;
+  const text =
+    error.name === 'DatabaseLockedError'
+      ? l.t(
+          'Korvel is already open in another tab or window. Close it there and reload this page.',
+          'Korvel уже открыт в другой вкладке или окне. Закройте его там и обновите эту страницу.',
+        )
+      : l.t(`The local database could not be opened: ${error.message}`, `Не удалось открыть локальную базу данных: ${error.message}`);
+  return (
+    <Page component="main" maxWidth="sm" sx={{ py: 6 }}>
+      <Typography variant="headlineMedium" component="h1" gutterBottom>
+        Korvel
+      </Typography>
+      <Alert severity="error" sx={{ mt: 2 }}>
+        {text}
+      </Alert>
+    </Page>
+  );
+}
+
+/**
+ * The root above every screen: the two themes (the phone's dark setting picks one), the interface
+ * language, the page stack and the chain of gates from sign-in to the five tabs.
+ */
+export function KorvelApp() {
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const chosen = useAtomValue(localeProvider);
+  const phone = usePhoneLanguages();
+  const l = useMemo(() => resolveL(chosen, phone), [chosen, phone]);
+  // The toolkit's own labels (a dialog's default cancel, pickers) follow the same language.
+  const theme = useMemo(() => buildTheme(dark ? 'dark' : 'light', l.isRu ? ruRU : enUS), [dark, l]);
+
+  useEffect(() => {
+    document.documentElement.lang = l.languageCode;
+  }, [l]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <LProvider value={l}>
+        <DatabaseGuard>
+          <NavigatorHost>
+            <AuthGate>
+              <ServiceInviteGate>
+                <WorkspaceGate>
+                  <RemindersGate>
+                    <AppShell />
+                  </RemindersGate>
+                </WorkspaceGate>
+              </ServiceInviteGate>
+            </AuthGate>
+          </NavigatorHost>
+        </DatabaseGuard>
+      </LProvider>
+    </ThemeProvider>
+  );
+}

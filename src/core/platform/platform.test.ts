@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { webAppLifecycle } from './app_lifecycle';
+import { capacitorAppLifecycle } from './capacitor_app_lifecycle';
+import { CapacitorConnectivity } from './capacitor_connectivity';
+import { capacitorDeepLinks } from './capacitor_deep_links';
+import { capacitorExternalLinks } from './capacitor_external_links';
+import { CapacitorNotifications } from './capacitor_notifications';
+import { CapacitorSecureStorage } from './capacitor_secure_storage';
+import { FakeConnectivity, webConnectivity } from './connectivity';
+import { webDeepLinks } from './deep_links';
+import { FakeDeepLinks } from './deep_links_fake';
+import { webExternalLinks } from './external_links';
+import { FakeExternalLinks } from './external_links_fake';
+import { WebNotifications } from './notifications';
+import { FakeNotifications } from './notifications_fake';
+import { capacitorMakers, native, platform, setPlatform, webMakers, type Platform } from './platform';
+import { EncryptedSecureStorage } from './secure_storage';
+
+const names: readonly (keyof Platform)[] = ['secureStorage', 'externalLinks', 'appLifecycle', 'connectivity', 'notifications', 'deepLinks'];
+
+describe('the platform services', () => {
+  it('are the web set outside the Android shell', () => {
+    expect(native).toBe(false);
+    const undo = setPlatform({});
+    try {
+      expect(platform.secureStorage).toBeInstanceOf(EncryptedSecureStorage);
+      expect(platform.externalLinks).toBe(webExternalLinks);
+      expect(platform.appLifecycle).toBe(webAppLifecycle);
+      expect(platform.connectivity).toBe(webConnectivity);
+      expect(platform.notifications).toBeInstanceOf(WebNotifications);
+      expect(platform.deepLinks).toBe(webDeepLinks);
+    } finally {
+      undo();
+    }
+  });
+
+  it('make one instance of each service and keep it', () => {
+    const undo = setPlatform({});
+    try {
+      expect(platform.notifications).toBe(platform.notifications);
+      expect(platform.secureStorage).toBe(platform.secureStorage);
+    } finally {
+      undo();
+    }
+  });
+
+  it('name a Capacitor implementation for every service of the shell, made without calling the phone', () => {
+    expect(Object.keys(capacitorMakers).sort()).toEqual([...names].sort());
+    expect(Object.keys(webMakers).sort()).toEqual([...names].sort());
+    expect(capacitorMakers.secureStorage()).toBeInstanceOf(CapacitorSecureStorage);
+    expect(capacitorMakers.externalLinks()).toBe(capacitorExternalLinks);
+    expect(capacitorMakers.appLifecycle()).toBe(capacitorAppLifecycle);
+    expect(capacitorMakers.connectivity()).toBeInstanceOf(CapacitorConnectivity);
+    expect(capacitorMakers.notifications()).toBeInstanceOf(CapacitorNotifications);
+    expect(capacitorMakers.deepLinks()).toBe(capacitorDeepLinks);
+  });
+
+  it('give way to the fakes a test installs, until it undoes them', () => {
+    const before = platform.deepLinks;
+    const fakes = { notifications: new FakeNotifications(), deepLinks: new FakeDeepLinks(), connectivity: new FakeConnectivity(), externalLinks: new FakeExternalLinks() };
+    const undo = setPlatform(fakes);
+    expect(platform.notifications).toBe(fakes.notifications);
+    expect(platform.deepLinks).toBe(fakes.deepLinks);
+    expect(platform.connectivity).toBe(fakes.connectivity);
+    expect(platform.externalLinks).toBe(fakes.externalLinks);
+    expect(platform.appLifecycle).toBe(webAppLifecycle);
+
+    const inner = setPlatform({ deepLinks: new FakeDeepLinks('https://korvel.app/') });
+    expect(platform.deepLinks).not.toBe(fakes.deepLinks);
+    inner();
+    expect(platform.deepLinks).toBe(fakes.deepLinks);
+
+    undo();
+    expect(platform.notifications).not.toBe(fakes.notifications);
+    expect(platform.deepLinks).toBe(before);
+  });
+});

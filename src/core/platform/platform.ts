@@ -1,0 +1,93 @@
+import { Capacitor } from '@capacitor/core';
+import { webAppLifecycle, type AppLifecycle } from './app_lifecycle';
+import { bindBackButton, capacitorAppLifecycle } from './capacitor_app_lifecycle';
+import { CapacitorConnectivity } from './capacitor_connectivity';
+import { capacitorDeepLinks } from './capacitor_deep_links';
+import { capacitorExternalLinks } from './capacitor_external_links';
+import { CapacitorNotifications } from './capacitor_notifications';
+import { CapacitorSecureStorage } from './capacitor_secure_storage';
+import { webConnectivity, type Connectivity } from './connectivity';
+import { webDeepLinks, type DeepLinks } from './deep_links';
+import { webExternalLinks, type ExternalLinks } from './external_links';
+import { WebNotifications, type Notifications } from './notifications';
+import { webSecureStorage, type SecureStorage } from './secure_storage';
+
+/** The platform services the application uses; each sits behind its own small interface. */
+export interface Platform {
+  readonly secureStorage: SecureStorage;
+  readonly externalLinks: ExternalLinks;
+  readonly appLifecycle: AppLifecycle;
+  readonly connectivity: Connectivity;
+  readonly notifications: Notifications;
+  readonly deepLinks: DeepLinks;
+}
+
+export type PlatformMakers = { readonly [K in keyof Platform]: () => Platform[K] };
+
+/** The browser's services, also those of the development server and of end-to-end runs. */
+export const webMakers: PlatformMakers = {
+  secureStorage: webSecureStorage,
+  externalLinks: () => webExternalLinks,
+  appLifecycle: () => webAppLifecycle,
+  connectivity: () => webConnectivity,
+  notifications: () => new WebNotifications(),
+  deepLinks: () => webDeepLinks,
+};
+
+/** The Android shell's services, through Capacitor's plugins. */
+export const capacitorMakers: PlatformMakers = {
+  secureStorage: () => new CapacitorSecureStorage(),
+  externalLinks: () => capacitorExternalLinks,
+  appLifecycle: () => capacitorAppLifecycle,
+  connectivity: () => new CapacitorConnectivity(),
+  notifications: () => new CapacitorNotifications(),
+  deepLinks: () => capacitorDeepLinks,
+};
+
+/** Whether the bundle runs inside the Android shell rather than in a browser. */
+export const native = Capacitor.isNativePlatform();
+
+// The one choice of the whole set. The shell's back button belongs to it: with it bound, the
+// system back closes the top page like the browser's.
+const makers = native ? capacitorMakers : webMakers;
+if (native) bindBackButton();
+
+// Each service is made on first use, so a test that replaces it never touches the real one.
+let chosen: Partial<Platform> = {};
+
+function service<K extends keyof Platform>(name: K): Platform[K] {
+  const made = chosen[name] ?? makers[name]();
+  chosen = { ...chosen, [name]: made };
+  return made;
+}
+
+/** The current services. */
+export const platform: Platform = {
+  get secureStorage() {
+    return service('secureStorage');
+  },
+  get externalLinks() {
+    return service('externalLinks');
+  },
+  get appLifecycle() {
+    return service('appLifecycle');
+  },
+  get connectivity() {
+    return service('connectivity');
+  },
+  get notifications() {
+    return service('notifications');
+  },
+  get deepLinks() {
+    return service('deepLinks');
+  },
+};
+
+/** Replaces some services (tests install their fakes here); gives back the undo. */
+export function setPlatform(services: Partial<Platform>): () => void {
+  const before = chosen;
+  chosen = { ...chosen, ...services };
+  return () => {
+    chosen = before;
+  };
+}

@@ -1,0 +1,202 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { useEffect, useState } from 'react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { Button } from '@mui/material';
+import { confirmDestructive } from './confirm';
+import { useNavigator, useRoute, type Navigator } from './navigator';
+import { popSaved } from './saved';
+import { EmptyState, ErrorState, ListSkeleton } from './states';
+import { renderInRoot, TestRoot } from './testing';
+
+afterEach(cleanup);
+
+/** Catches the navigator of the root for the test to drive. */
+function Grab({ onNav }: { onNav: (nav: Navigator) => void }) {
+  const nav = useNavigator();
+  useEffect(() => {
+    onNav(nav);
+  });
+  return null;
+}
+
+function Picker() {
+  const route = useRoute();
+  return (
+    <div>
+      <p>Pick a colour</p>
+      <Button onClick={() => route.close('red')}>Red</Button>
+    </div>
+  );
+}
+
+function Counter() {
+  const [n, setN] = useState(0);
+  return <Button onClick={() => setN(n + 1)}>{`Count ${n}`}</Button>;
+}
+
+function nav(into: { nav?: Navigator }): Navigator {
+  if (!into.nav) throw new Error('no navigator');
+  return into.nav;
+}
+
+describe('the page stack', () => {
+  it('completes a push with the result the page closed with, and keeps the page below alive', async () => {
+    const got: { nav?: Navigator } = {};
+    renderInRoot(
+      <>
+        <Grab onNav={(n) => (got.nav = n)} />
+        <Counter />
+      </>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Count 0' }));
+    let pushed!: Promise<string | undefined>;
+    act(() => {
+      pushed = nav(got).push<string>(<Picker />);
+    });
+    expect(screen.getByText('Pick a colour')).toBeTruthy();
+    expect(nav(got).depth).toBe(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Red' }));
+    await expect(pushed).resolves.toBe('red');
+    expect(screen.queryByText('Pick a colour')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Count 1' })).toBeTruthy();
+  });
+
+  it('closes the top page without a result when the browser goes back', async () => {
+    const got: { nav?: Navigator } = {};
+    render(
+      <TestRoot history={window.history}>
+        <Grab onNav={(n) => (got.nav = n)} />
+      </TestRoot>,
+    );
+    let first!: Promise<unknown>;
+    let second!: Promise<unknown>;
+    act(() => {
+      first = nav(got).push(<p>First</p>);
+      second = nav(got).push(<p>Second</p>);
+    });
+    act(() => window.history.back());
+    await expect(second).resolves.toBeUndefined();
+    expect(screen.getByText('First')).toBeTruthy();
+    expect(screen.queryByText('Second')).toBeNull();
+
+    // Closing a page by code steps the history back too, without closing the page below.
+    act(() => void nav(got).pop('done'));
+    await expect(first).resolves.toBe('done');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(nav(got).depth).toBe(0);
+  });
+
+  it('says false when there is nothing to close', () => {
+    const got: { nav?: Navigator } = {};
+    renderInRoot(<Grab onNav={(n) => (got.nav = n)} />);
+    expect(nav(got).pop()).toBe(false);
+    expect(nav(got).back()).toBe(false);
+  });
+});
+
+describe('the destructive confirmation', () => {
+  const ask = (n: Navigator, cancel?: string) =>
+    confirmDestructive(n, 'Delete record', 'Delete this record? This cannot be undone.', 'Delete record', cancel === undefined ? {} : { cancel });
+
+  it('gives true only for the confirming button', async () => {
+    const got: { nav?: Navigator } = {};
+    renderInRoot(<Grab onNav={(n) => (got.nav = n)} />);
+    let answer!: Promise<boolean>;
+    act(() => {
+      answer = ask(nav(got), 'Back');
+    });
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Delete this record? This cannot be undone.')).toBeTruthy();
+    expect(document.activeElement?.textContent).toBe('Back');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Delete record' }));
+    await expect(answer).resolves.toBe(true);
+  });
+
+  it.each([
+    ['the cancelling button', (dialog: HTMLElement) => fireEvent.click(within(dialog).getByRole('button', { name: 'Back' }))],
+    ['a tap outside', () => fireEvent.click(document.querySelector('.MuiBackdrop-root') as Element)],
+    ['the escape key', (dialog: HTMLElement) => fireEvent.keyDown(dialog, { key: 'Escape' })],
+  ])('gives false for %s', async (_name, dismiss) => {
+    const got: { nav?: Navigator } = {};
+    renderInRoot(<Grab onNav={(n) => (got.nav = n)} />);
+    let answer!: Promise<boolean>;
+    act(() => {
+      answer = ask(nav(got), 'Back');
+    });
+    dismiss(await screen.findByRole('dialog'));
+    await expect(answer).resolves.toBe(false);
+  });
+
+  it('gives false when the browser goes back', async () => {
+    const got: { nav?: Navigator } = {};
+    render(
+      <TestRoot history={window.history}>
+        <Grab onNav={(n) => (got.nav = n)} />
+      </TestRoot>,
+    );
+    let answer!: Promise<boolean>;
+    act(() => {
+      answer = ask(nav(got), 'Back');
+    });
+    await screen.findByRole('dialog');
+    act(() => window.history.back());
+    await expect(answer).resolves.toBe(false);
+  });
+
+  it('labels the cancelling button in the current language when no label is given', async () => {
+    const got: { nav?: Navigator } = {};
+    renderInRoot(<Grab onNav={(n) => (got.nav = n)} />, { language: 'ru' });
+    act(() => void ask(nav(got)));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByRole('button', { name: 'Отмена' })).toBeTruthy();
+  });
+});
+
+describe('the offline-save farewell', () => {
+  it('closes the form and shows its message on the page below', async () => {
+    const got: { nav?: Navigator } = {};
+    function Form() {
+      const n = useNavigator();
+      return <Button onClick={() => popSaved(n)}>Save</Button>;
+    }
+    renderInRoot(
+      <>
+        <Grab onNav={(n) => (got.nav = n)} />
+        <p>Journal</p>
+      </>,
+      { language: 'ru' },
+    );
+    let closed!: Promise<unknown>;
+    act(() => {
+      closed = nav(got).push(<Form />);
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await expect(closed).resolves.toBeUndefined();
+    expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
+    expect(await screen.findByText('Записано. Уйдёт на сервер, как появится связь.')).toBeTruthy();
+    expect(screen.getByText('Journal')).toBeTruthy();
+  });
+});
+
+describe('the list states', () => {
+  it('shows only the title of an empty list without an action', () => {
+    renderInRoot(<EmptyState title="No records yet" />);
+    expect(screen.getByText('No records yet')).toBeTruthy();
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('offers a retry on a failed load', () => {
+    let retried = 0;
+    renderInRoot(<ErrorState message="No connection" onRetry={() => (retried += 1)} />, { language: 'ru' });
+    fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+    expect(retried).toBe(1);
+  });
+
+  it('draws placeholder bars 180/110, 220/160 and 260/110 wide under one label', () => {
+    renderInRoot(<ListSkeleton count={3} />);
+    const bars = screen.getAllByTestId('skeleton-bar').map((b) => getComputedStyle(b).width);
+    expect(bars).toEqual(['180px', '110px', '220px', '160px', '260px', '110px']);
+    expect(screen.getByRole('progressbar', { name: 'Reading the records' })).toBeTruthy();
+  });
+});

@@ -1,0 +1,196 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Box, Snackbar } from '@mui/material';
+import type { L } from '../../l10n/app_localizations';
+import { useL } from '../../l10n/l_context';
+import { AppLayout, useAppLayout } from './layout';
+
+export interface PushOptions {
+  /** A dialog shows over the page below it instead of covering it. */
+  readonly dialog?: boolean;
+}
+
+/** The page stack of the application root, with its one snack-bar host. */
+export interface Navigator {
+  /** The text set of the root, for helpers that compose a message outside a view. */
+  readonly l: L;
+  /** How many pages are pushed above the home page. */
+  readonly depth: number;
+  /** Shows a page above the current one; completes with its result, or undefined when it was closed without one. */
+  push<T = unknown>(page: ReactNode, options?: PushOptions): Promise<T | undefined>;
+  /** Closes the top page with `result`; false when only the home page is left. */
+  pop(result?: unknown): boolean;
+  /** What the back button does: closes the top page without a result. */
+  back(): boolean;
+  /** A short message at the bottom of the window, which outlives the page that asked for it. */
+  showSnackBar(message: string): void;
+}
+
+/** The page that a view is part of. */
+export interface PageRoute {
+  /** Closes this page (whether or not it is on top) with `result`. */
+  close(result?: unknown): void;
+}
+
+/** The part of the browser's history that the back button needs. */
+export interface BackHistory {
+  pushState(data: unknown, unused: string): void;
+  back(): void;
+}
+
+interface Route {
+  readonly key: number;
+  readonly element: ReactNode;
+  readonly dialog: boolean;
+  readonly resolve: (result: unknown) => void;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const RouteContext = createContext<PageRoute | null>(null);
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator() outside of a NavigatorHost');
+  return nav;
+}
+
+/** The pushed page this view belongs to; on the home page there is none. */
+export function useRoute(): PageRoute {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('useRoute() outside of a pushed page');
+  return route;
+}
+
+/** Pages cover the home page and each other; dialogs and snack bars stay above them. */
+const pageLayer = 1250;
+
+interface Snack {
+  readonly key: number;
+  readonly message: string;
+}
+
+function SnackBarHost({ queue, onDone, raised }: { queue: readonly Snack[]; onDone: (key: number) => void; raised: boolean }) {
+  const [closing, setClosing] = useState<number | null>(null);
+  const current = queue[0];
+  return (
+    <Snackbar
+      key={current?.key}
+      open={current !== undefined && closing !== current.key}
+      message={current?.message}
+      autoHideDuration={4000}
+      onClose={(_event, reason) => {
+        if (reason === 'clickaway' || current === undefined) return;
+        setClosing(current.key);
+      }}
+      slotProps={{ transition: { onExited: () => current !== undefined && onDone(current.key) } }}
+      // Above the bottom navigation bar of the home page on a phone, as a floating snack bar sits.
+      sx={raised ? { bottom: { xs: 80 } } : undefined}
+    />
+  );
+}
+
+/**
+ * The root's page stack. Every push adds a browser history entry, so the browser's back button
+ * (and on the phone the system's, through `back`) closes the top page first.
+ */
+export function NavigatorHost({ children, history }: { children: ReactNode; history?: BackHistory | null }) {
+  const l = useL();
+  const layout = useAppLayout();
+  const backHistory = history === undefined ? (typeof window === 'undefined' ? null : window.history) : history;
+  const [routes, setRoutes] = useState<readonly Route[]>([]);
+  const [snacks, setSnacks] = useState<readonly Snack[]>([]);
+  const routesRef = useRef<readonly Route[]>([]);
+  const nextKey = useRef(1);
+  // History steps that this host took itself, whose popstate must not close another page.
+  const ownBacks = useRef(0);
+
+  const commit = useCallback((next: readonly Route[]) => {
+    routesRef.current = next;
+    setRoutes(next);
+  }, []);
+
+  const remove = useCallback(
+    (key: number, result: unknown, fromHistory: boolean): boolean => {
+      const route = routesRef.current.find((r) => r.key === key);
+      if (!route) return false;
+      commit(routesRef.current.filter((r) => r !== route));
+      route.resolve(result);
+      if (!fromHistory && backHistory) {
+        ownBacks.current += 1;
+        backHistory.back();
+      }
+      return true;
+    },
+    [backHistory, commit],
+  );
+
+  useEffect(() => {
+    if (!backHistory || typeof window === 'undefined') return;
+    const onPop = () => {
+      if (ownBacks.current > 0) {
+        ownBacks.current -= 1;
+        return;
+      }
+      const top = routesRef.current.at(-1);
+      if (top) remove(top.key, undefined, true);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [backHistory, remove]);
+
+  const push = useCallback(
+    <T,>(element: ReactNode, options: PushOptions = {}): Promise<T | undefined> =>
+      new Promise<T | undefined>((resolve) => {
+        const key = nextKey.current++;
+        commit([...routesRef.current, { key, element, dialog: options.dialog === true, resolve: resolve as (r: unknown) => void }]);
+        backHistory?.pushState({ korvelPage: key }, '');
+      }),
+    [backHistory, commit],
+  );
+
+  const pop = useCallback((result?: unknown): boolean => {
+    const top = routesRef.current.at(-1);
+    return top ? remove(top.key, result, false) : false;
+  }, [remove]);
+
+  const showSnackBar = useCallback((message: string) => {
+    const key = nextKey.current++;
+    setSnacks((queue) => [...queue, { key, message }]);
+  }, []);
+
+  const nav = useMemo<Navigator>(
+    () => ({ l, depth: routes.length, push, pop, back: () => pop(), showSnackBar }),
+    [l, routes.length, push, pop, showSnackBar],
+  );
+
+  const lastPage = routes.findLastIndex((r) => !r.dialog);
+  return (
+    <NavigatorContext.Provider value={nav}>
+      <Box aria-hidden={lastPage >= 0 || undefined} inert={lastPage >= 0} sx={{ minHeight: '100%' }}>
+        {children}
+      </Box>
+      {routes.map((route, i) => {
+        const page: PageRoute = { close: (result?: unknown) => void remove(route.key, result, false) };
+        return (
+          <RouteContext.Provider key={route.key} value={page}>
+            {route.dialog ? (
+              route.element
+            ) : (
+              <Box
+                aria-hidden={i < lastPage || undefined}
+                inert={i < lastPage}
+                sx={{ position: 'fixed', inset: 0, zIndex: pageLayer, overflow: 'auto', bgcolor: 'background.default' }}
+              >
+                {route.element}
+              </Box>
+            )}
+          </RouteContext.Provider>
+        );
+      })}
+      <SnackBarHost
+        queue={snacks}
+        raised={routes.length === 0 && layout === AppLayout.compact}
+        onDone={(key) => setSnacks((queue) => queue.filter((s) => s.key !== key))}
+      />
+    </NavigatorContext.Provider>
+  );
+}

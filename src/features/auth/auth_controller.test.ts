@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ExecClient } from '../../core/api/exec_client';
+import { setPlatform } from '../../core/platform/platform';
+import { FakeSecureStorage } from '../../core/platform/secure_storage_fake';
+import { Container } from '../../core/ui/container';
+import { VehiclesCompanion } from '../../data/db/tables/vehicles';
+import { tempDatabase, type TempDatabase } from '../../data/db/testing';
+import { anonymousApiProvider, apiProvider, currentVehicleProvider, currentWsProvider, databaseProvider } from '../records/providers';
+import { authControllerProvider, authProvider, authRepoProvider, lastOwnerOf, sessionStoreProvider } from './auth_controller';
+import { SignInFailure } from './auth_repo';
+import { pairReply, ScriptedServer, tokenFor } from './auth_testing';
+import { SessionTokens } from './session_store';
+
+let storage: FakeSecureStorage;
+let server: ScriptedServer;
+let temp: TempDatabase;
+let container: Container;
+let undoPlatform: () => void;
+
+beforeEach(() => {
+  storage = new FakeSecureStorage();
+  undoPlatform = setPlatform({ secureStorage: storage });
+  server = new ScriptedServer();
+  temp = tempDatabase();
+  const signedInApi = new ExecClient({ baseUrl: server.baseUrl, accessToken: () => Promise.resolve('token'), fetch: server.fetch });
+  container = new Container([
+    [databaseProvider, temp.db],
+    [anonymousApiProvider, server.anonymous()],
+    [apiProvider, signedInApi],
+  ]);
+});
+
+afterEach(async () => {
+  undoPlatform();
+  await temp.dispose();
+});
+
+const session = new SessionTokens(tokenFor('u1'), 'r1', Date.now() + 3_600_000, 'u1');
+
+/** The gate's view of the state, after the stored session was read. */
+async function settled(): Promise<boolean | null> {
+  const first = container.store.get(authProvider);
+  expect(first).toBeNull();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return container.store.get(authProvider);
+}
+
+describe('the auth controller at start-up', () => {
+  it('is signed in with a stored session', async () => {
+    await container.read(sessionStoreProvider).write(session);
+    expect(await settled()).toBe(true);
+  });
+
+  it.each([
+    ['no stored session', () => undefined],
+    ['a stored session that cannot be understood', () => storage.values.set('korvel_session', '{"access":1}')],
+    ['a secure storage that refuses the read', () => (storage.failReads = new Error('keystore locked'))],
+  ])('is signed out with %s', async (_what, prepare) => {
+    prepare();
+    expect(await settled()).toBe(false);
+  });
+});
+
+describe('the auth controller', () => {
+  async function signedIn(): Promise<void> {
+    await container.read(sessionStoreProvider).write(session);
+    expect(await settled()).toBe(true);
+  }
+
+  it('signs out when the server rejects the session, and a later rejection changes nothing', async () => {
+    await signedIn();
+    await container.read(authRepoProvider).sessionRejected();
+    expect(container.store.get(authProvider)).toBe(false);
+    expect(await container.read(sessionStoreProvider).read()).toBeNull();
+    container.read(authControllerProvider).forget();
+    expect(container.store.get(authProvider)).toBe(false);
+  });
+
+  it('signs out keeping the records and the last owner, and forgets the current garage and vehicle', async () => {
+    await signedIn();
+    const db = temp.db;
+    await db.vehicles.insert(VehiclesCompanion.insert({ id: 'w1_car', wsId: 'w1', name: 'Octavia' }));
+    await db.setPref('current_ws', 'w1');
+    await db.setPref('current_vehicle', 'w1_car');
+    await db.setPref('garages', '{"w1":"Дом"}');
+    container.store.set(currentWsProvider, 'w1');
+    container.store.set(currentVehicleProvider, 'w1_car');
+    await container.read(sessionStoreProvider).rememberOwner('u1');
+    server.answer('logout', new TypeError('Failed to fetch'));
+
+    await container.read(authControllerProvider).signOut();
+
+    expect(container.store.get(authProvider)).toBe(false);
+    expect(await db.vehicles.select()).toHaveLength(1);
+    expect([await db.pref('current_ws'), await db.pref('current_ws_name'), await db.pref('current_vehicle'), await db.pref('garages')]).toEqual(['', '', '', '{"w1":"Дом"}']);
+    expect([container.store.get(currentWsProvider), container.store.get(currentVehicleProvider)]).toEqual([null, null]);
+    expect(await lastOwnerOf(container)()).toBe('u1');
+  });
+
+  it('deletes the account, wipes the local data and signs out', async () => {
+    await signedIn();
+    await temp.db.vehicles.insert(VehiclesCompanion.insert({ id: 'w1_car', wsId: 'w1', name: 'Octavia' }));
+    server.answer('delete_account', { code: 0 });
+    await container.read(authControllerProvider).deleteAccount('ru');
+    expect(server.sent('delete_account')[0]).toEqual({ object: 'auth', command: 'delete_account', data: { locale: 'ru' }, token: 'token' });
+    expect(await temp.db.vehicles.select()).toEqual([]);
+    expect(await container.read(sessionStoreProvider).read()).toBeNull();
+    expect(container.store.get(authProvider)).toBe(false);
+  });
+
+  it('changes nothing when the server refuses to delete the account', async () => {
+    await signedIn();
+    await temp.db.vehicles.insert(VehiclesCompanion.insert({ id: 'w1_car', wsId: 'w1', name: 'Octavia' }));
+    server.answer('delete_account', { code: 403, data: { reason: 'account_pending_deletion' } });
+    await expect(container.read(authControllerProvider).deleteAccount('en')).rejects.toBeInstanceOf(SignInFailure);
+    expect(await temp.db.vehicles.select()).toHaveLength(1);
+    expect(await container.read(sessionStoreProvider).read()).toEqual(session);
+    expect(container.store.get(authProvider)).toBe(true);
+  });
+
+  it('restores an account: signed in, with no garage chosen', async () => {
+    expect(await settled()).toBe(false);
+    await temp.db.setPref('current_ws', 'w1');
+    container.store.set(currentWsProvider, 'w1');
+    server.answer('restore_account', pairReply('u1'));
+    await container.read(authControllerProvider).restoreAccount('rt');
+    expect(container.store.get(authProvider)).toBe(true);
+    expect(await temp.db.pref('current_ws')).toBe('');
+    expect(container.store.get(currentWsProvider)).toBeNull();
+    expect((await container.read(sessionStoreProvider).read())?.userId).toBe('u1');
+  });
+
+  it('gives the sync engine the last owner from the database when the secure storage lost it', async () => {
+    await temp.db.setPref('last_owner', 'u7');
+    expect(await lastOwnerOf(container)()).toBe('u7');
+  });
+});

@@ -1,0 +1,380 @@
+import { ExecException, type ExecClient, type ExecResult, type JsonObject } from '../../core/api/exec_client';
+import type { AppDatabase } from '../../data/db/app_database';
+import { SessionTokens, type SessionStore } from './session_store';
+
+/** The ways in that the server offers. */
+export interface SignInMethods {
+  readonly messengers: boolean;
+  readonly email: boolean;
+}
+
+/** One messenger confirmation session: its id and, per messenger key, the links to open. */
+export interface SignInLinks {
+  readonly sessionId: string;
+  readonly links: Readonly<Record<string, string>>;
+  readonly appLinks: Readonly<Record<string, string>>;
+}
+
+/** A code was mailed: when another may be asked for, and how long it is valid (0: not told). */
+export interface MailPending {
+  readonly resendAfter: number;
+  readonly expiresIn: number;
+}
+
+export interface AttachPhone {
+  readonly ok: boolean;
+  readonly already: boolean;
+  readonly reason: string;
+}
+
+/** The server refused an operation of "auth"; the screens choose the text by `reason`. */
+export class SignInFailure extends Error {
+  override name = 'SignInFailure';
+
+  constructor(
+    /** "" when the server gave none. */
+    readonly reason: string,
+    message: string,
+    readonly retryAfterSeconds: number | null,
+    /** Milliseconds since the epoch. */
+    readonly dueAt: number | null,
+    /** Never empty. */
+    readonly restoreToken: string | null,
+  ) {
+    super(message);
+  }
+}
+
+/** A stale token could not be renewed for want of a connection. */
+export class OfflineException extends Error {
+  override name = 'OfflineException';
+
+  constructor() {
+    super('Нет связи');
+  }
+}
+
+/**
+ * The sign-in was accepted by the server but could not be kept on this device (the secure
+ * storage or the local database refused); nothing of the new session is stored.
+ */
+export class SessionSaveException extends Error {
+  override name = 'SessionSaveException';
+
+  constructor(cause: unknown) {
+    super('Не удалось сохранить вход на устройстве', { cause });
+  }
+}
+
+/** What the repository needs of the local database: the owner's mark and the wipe for a new one. */
+export type OwnerData = Pick<AppDatabase, 'pref' | 'setPref' | 'wipeForNewOwner'>;
+
+/**
+ * The database's own copy of the last owner: the wipe for a new owner must still happen when
+ * the secure storage was reset and lost its copy.
+ */
+export const lastOwnerPref = 'last_owner';
+
+const device = { platform: 'mobile' } as const;
+
+const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+
+function dataOf(reply: ExecResult): JsonObject {
+  return reply.data ?? {};
+}
+
+function messageOr(reply: ExecResult, fallback: string): string {
+  return reply.message !== null && reply.message !== '' ? reply.message : fallback;
+}
+
+export function signInFailure(reply: ExecResult): SignInFailure {
+  const data = dataOf(reply);
+  let reason = '';
+  const direct = data['reason'];
+  const errors = data['errors'];
+  if (typeof direct === 'string') reason = direct;
+  else if (Array.isArray(errors) && isObject(errors[0])) {
+    const first = errors[0]['reason'];
+    reason = typeof first === 'string' ? first : '';
+  }
+  const details = data['details'];
+  const retry = isObject(details) ? details['retryAfterSeconds'] : undefined;
+  const dueAt = data['due_at'];
+  const restore = data['restore_token'];
+  return new SignInFailure(
+    reason,
+    messageOr(reply, reason),
+    isInteger(retry) ? retry : null,
+    isInteger(dueAt) ? dueAt : null,
+    typeof restore === 'string' && restore !== '' ? restore : null,
+  );
+}
+
+function base64UrlBytes(text: string): Uint8Array {
+  const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  const binary = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+}
+
+/** The "_id" of the token's payload; the signature and expiry are the server's business. */
+export function userIdFromToken(token: string): string {
+  const pieces = token.split('.');
+  if (pieces.length < 2) return '';
+  try {
+    const json: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(base64UrlBytes(pieces[1] ?? '')));
+    return isObject(json) && typeof json['_id'] === 'string' ? json['_id'] : '';
+  } catch {
+    return '';
+  }
+}
+
+function linkTexts(value: JsonObject): Record<string, string> {
+  const texts: Record<string, string> = {};
+  for (const [key, link] of Object.entries(value)) texts[key] = typeof link === 'string' ? link : JSON.stringify(link);
+  return texts;
+}
+
+function pending(reply: ExecResult): MailPending {
+  const data = dataOf(reply);
+  const integer = (key: string, absent: number): number => {
+    const v = data[key];
+    if (v === undefined || v === null) return absent;
+    if (!isInteger(v)) throw new TypeError(`Поле ${key} ответа не целое число`);
+    return v;
+  };
+  return { resendAfter: integer('resend_after', 60), expiresIn: integer('expires_in', 0) };
+}
+
+export interface AuthRepoOptions {
+  readonly now?: () => number;
+}
+
+/**
+ * The one keeper of the token pair and the one caller of the server's "auth" object.
+ *
+ * Every sign-in starts a new generation of the session; a refresh or a rejection that ends
+ * after the generation changed belongs to a session that is gone and must not touch the one
+ * that replaced it.
+ */
+export class AuthRepo {
+  private readonly now: () => number;
+  private refreshing: { readonly generation: number; readonly result: Promise<string | null> } | null = null;
+  private generation = 0;
+  // Access tokens handed out for the current generation, so a late 401 can be told apart.
+  private readonly handedOut = new Set<string>();
+
+  constructor(
+    readonly api: ExecClient,
+    readonly sessions: SessionStore,
+    private readonly db: OwnerData,
+    private readonly onSessionRejected: () => void,
+    options: AuthRepoOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+  }
+
+  private call(command: string, data?: JsonObject): Promise<ExecResult> {
+    return this.api.call(command, 'auth', data === undefined ? {} : { data });
+  }
+
+  private async refusable(command: string, data: JsonObject): Promise<ExecResult> {
+    const reply = await this.call(command, data);
+    if (reply.code !== 0) throw signInFailure(reply);
+    return reply;
+  }
+
+  async methods(): Promise<SignInMethods> {
+    const reply = await this.call('methods');
+    if (reply.code !== 0) throw signInFailure(reply);
+    const data = dataOf(reply);
+    return { messengers: data['messengers'] === true, email: data['email'] !== false };
+  }
+
+  async begin(locale: string): Promise<SignInLinks> {
+    const reply = await this.call('start', { locale });
+    if (reply.code !== 0) throw new ExecException(messageOr(reply, 'Не удалось начать вход'));
+    const data = dataOf(reply);
+    const sessionId = data['session_id'];
+    const links = data['links'];
+    if (typeof sessionId !== 'string' || !isObject(links)) throw new ExecException('Провайдер не передал ссылки для подтверждения');
+    const appLinks = data['app_links'];
+    return { sessionId, links: linkTexts(links), appLinks: linkTexts(isObject(appLinks) ? appLinks : links) };
+  }
+
+  /** The adopted session once the messenger confirmed it; null while it is not confirmed yet. */
+  async complete(sessionId: string): Promise<SessionTokens | null> {
+    const reply = await this.call('session', { session_id: sessionId, device });
+    if (reply.code === 401) return null;
+    if (reply.code !== 0) throw new ExecException(messageOr(reply, 'Не удалось войти'));
+    return this.adopt(dataOf(reply));
+  }
+
+  async login(email: string, password: string): Promise<SessionTokens> {
+    return this.adopt(dataOf(await this.refusable('login', { email, password, device })));
+  }
+
+  async register(email: string, locale: string, name: string, password: string): Promise<MailPending> {
+    return pending(await this.refusable('register', { email, name, password, locale }));
+  }
+
+  async startEmailCode(email: string, locale: string): Promise<MailPending> {
+    return pending(await this.refusable('register', { email, locale }));
+  }
+
+  async registerResend(email: string): Promise<MailPending> {
+    return pending(await this.refusable('register_resend', { email }));
+  }
+
+  async registerVerify(code: string, email: string): Promise<SessionTokens> {
+    return this.adopt(dataOf(await this.refusable('register_verify', { email, code, device })));
+  }
+
+  async passwordForgot(email: string, locale: string): Promise<MailPending> {
+    return pending(await this.refusable('password_forgot', { email, locale }));
+  }
+
+  async passwordReset(code: string, email: string, password: string): Promise<void> {
+    await this.refusable('password_reset', { email, code, password });
+  }
+
+  async restoreAccount(restoreToken: string): Promise<SessionTokens> {
+    return this.adopt(dataOf(await this.refusable('restore_account', { restore_token: restoreToken, device })));
+  }
+
+  async attachPhone(sessionId: string): Promise<AttachPhone> {
+    const reply = await this.call('phone_attach', { session_id: sessionId });
+    if (reply.code !== 0) return { ok: false, already: false, reason: signInFailure(reply).reason };
+    return { ok: true, already: dataOf(reply)['already'] === true, reason: '' };
+  }
+
+  /** Deletes the account through the signed-in client; the caller wipes the local data. */
+  async deleteAccount(api: ExecClient, locale: string): Promise<void> {
+    const reply = await api.call('delete_account', 'auth', { data: { locale } });
+    if (reply.code !== 0) throw signInFailure(reply);
+    this.endGeneration();
+    await this.sessions.deleteSession();
+  }
+
+  /** Signs out locally at once; the server is told afterwards and its answer does not matter. */
+  async signOut(): Promise<void> {
+    this.endGeneration();
+    const session = await this.sessions.read().catch(() => null);
+    await this.sessions.deleteSession();
+    if (session === null) return;
+    try {
+      await this.call('logout', { refresh_token: session.refresh });
+    } catch {
+      // Signing out never depends on the server.
+    }
+  }
+
+  /**
+   * The server rejected the session. `sentToken` is the access token the rejected call went
+   * out with: a rejection of a token that the current session never used belongs to an earlier
+   * session and leaves this one alone. Without it (undefined) the stored session goes.
+   */
+  async sessionRejected(sentToken?: string | null): Promise<void> {
+    const generation = this.generation;
+    if (sentToken !== undefined) {
+      if (sentToken === null) return;
+      const stored = await this.sessions.read().catch(() => null);
+      if (generation !== this.generation) return;
+      if (stored !== null && stored.access !== sentToken && !this.handedOut.has(sentToken)) return;
+    }
+    this.endGeneration();
+    await this.sessions.deleteSession();
+    this.onSessionRejected();
+  }
+
+  /** The current access token, renewed first when it is about to expire; null without a session. */
+  async accessToken(): Promise<string | null> {
+    const generation = this.generation;
+    const session = await this.sessions.read();
+    if (session === null) return null;
+    if (!session.isStale(this.now())) {
+      if (generation === this.generation) this.handedOut.add(session.access);
+      return session.access;
+    }
+    return this.sharedRefresh(session, generation);
+  }
+
+  /** A renewal asked for by a caller (after an invitation was accepted), stale or not. */
+  async renew(): Promise<string | null> {
+    const generation = this.generation;
+    const session = await this.sessions.read();
+    if (session === null) return null;
+    if (session.refresh === '') return session.access;
+    return this.sharedRefresh(session, generation);
+  }
+
+  private sharedRefresh(session: SessionTokens, generation: number): Promise<string | null> {
+    if (generation !== this.generation) return Promise.resolve(session.access);
+    const running = this.refreshing;
+    if (running !== null && running.generation === generation) return running.result;
+    const slot = { generation, result: this.refresh(session, generation) };
+    this.refreshing = slot;
+    const clear = () => {
+      if (this.refreshing === slot) this.refreshing = null;
+    };
+    slot.result.then(clear, clear);
+    return slot.result;
+  }
+
+  private async refresh(tokens: SessionTokens, generation: number): Promise<string | null> {
+    let reply: ExecResult;
+    try {
+      reply = await this.call('refresh', { refresh_token: tokens.refresh, device });
+    } catch {
+      throw new OfflineException();
+    }
+    if (reply.code !== 0) return tokens.access;
+    const data = dataOf(reply);
+    const access = data['access_token'];
+    const refresh = data['refresh_token'];
+    if (typeof access !== 'string' || typeof refresh !== 'string') return tokens.access;
+    const renewed = new SessionTokens(access, refresh, this.expiryOf(data), userIdFromToken(access));
+    // Written only while the session it renews is still the stored one: a sign-out or another
+    // sign-in since then wins.
+    const current = await this.sessions.read().catch(() => null);
+    if (generation !== this.generation || current?.refresh !== tokens.refresh) return renewed.access;
+    this.handedOut.add(renewed.access);
+    await this.sessions.write(renewed);
+    return renewed.access;
+  }
+
+  private expiryOf(data: JsonObject): number {
+    const at = data['access_expires_at'];
+    return isInteger(at) ? at : this.now() + 1800 * 1000;
+  }
+
+  private endGeneration(): void {
+    this.generation++;
+    this.handedOut.clear();
+  }
+
+  /**
+   * Keeps a new sign-in. When another account than the last owner signs in, the local data is
+   * wiped first. The session is written last, so a stored session always means that the
+   * wipe and the owner's marks are done.
+   */
+  async adopt(data: JsonObject): Promise<SessionTokens> {
+    const access = data['access_token'];
+    const refresh = data['refresh_token'];
+    if (typeof access !== 'string' || typeof refresh !== 'string') throw new ExecException('Сервер не выдал пару токенов');
+    const tokens = new SessionTokens(access, refresh, this.expiryOf(data), userIdFromToken(access));
+    try {
+      const owners = [await this.sessions.lastOwner(), await this.db.pref(lastOwnerPref)];
+      if (owners.some((owner) => owner !== null && owner !== '' && owner !== tokens.userId)) await this.db.wipeForNewOwner();
+      // The wipe takes the prefs with it; the mark goes back at once.
+      await this.db.setPref(lastOwnerPref, tokens.userId);
+      await this.sessions.rememberOwner(tokens.userId);
+      this.endGeneration();
+      await this.sessions.write(tokens);
+    } catch (error) {
+      throw new SessionSaveException(error);
+    }
+    this.handedOut.add(tokens.access);
+    return tokens;
+  }
+}

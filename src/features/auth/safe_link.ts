@@ -1,0 +1,24 @@
+/** The messengers' own schemes, which open their applications on a confirmation. */
+export const messengerSchemes: readonly string[] = ['tg:', 'max:'];
+
+/**
+ * Whether a link that the server handed out may be opened: https, a messenger's own scheme,
+ * or a page of the server itself (the local server's confirmation page), which is trusted as
+ * much as the server already is. Anything else (javascript:, file:, intent:, plain http
+ * elsewhere) is refused.
+ */
+export function isOpenableLink(link: string, serverBase: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:' || messengerSchemes.includes(url.protocol)) return true;
+  try {
+    const server = new URL(serverBase);
+    return (server.protocol === 'http:' || server.protocol === 'https:') && url.origin === server.origin;
+  } catch {
+    return false;
+  }
+}

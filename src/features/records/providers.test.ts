@@ -1,0 +1,277 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Atom } from 'jotai';
+import { loadable } from 'jotai/utils';
+import { LiveChannel } from '../../core/api/live_channel';
+import { FakeConnectivity } from '../../core/platform/connectivity';
+import { Container } from '../../core/ui/container';
+import { AppDatabase } from '../../data/db/app_database';
+import {
+  DocumentsCompanion, OdometerCompanion, OutboxCompanion, PrefsCompanion, SyncStateCompanion, VehiclesCompanion,
+} from '../../data/db/tables';
+import { tempDatabase, type TempDatabase } from '../../data/db/testing';
+import { GarageRights } from '../../data/repo/rights_store';
+import {
+  apiProvider, attentionProvider, attentionRepoProvider, connectivityProvider, currentVehicleProvider, currentWsProvider,
+  databaseProvider, garageModeProvider, garageModesProvider, JournalQuery, journalProvider, lastSyncProvider,
+  leaseStreamProvider, liveChannelProvider, localeControllerProvider, localeProvider, onlineProvider, plannedVisitsProvider, queueStateProvider, recordVehicleProvider,
+  rightsProvider, WorkspaceRights,
+} from './providers';
+
+let t: TempDatabase;
+let container: Container;
+const stops: (() => void)[] = [];
+
+function make(overrides: ConstructorParameters<typeof Container>[0] = []): Container {
+  container = new Container([[databaseProvider, t.db], ...overrides]);
+  return container;
+}
+
+/** Watches the provider as a view would, and waits until its value passes `accept`. */
+async function valueOf<T>(provider: Atom<T | Promise<T>>, accept: (value: T) => boolean = () => true): Promise<T> {
+  const state = loadable(provider);
+  stops.push(container.store.sub(state, () => undefined));
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const now = container.store.get(state);
+    if (now.state === 'hasError') throw now.error;
+    if (now.state === 'hasData' && accept(now.data)) return now.data;
+    if (Date.now() > deadline) throw new Error(`no accepted value of ${provider.debugLabel ?? 'provider'}: ${JSON.stringify(now)}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function outbox(opId: string, ws: string, state: string, lastError: string | null = null) {
+  return { ...OutboxCompanion.insert({ opId, wsId: ws, entity: 'fuelings', docId: opId, action: 'save', payload: '{}', createdAt: 1 }), state, lastError };
+}
+
+beforeEach(() => {
+  t = tempDatabase();
+});
+
+afterEach(async () => {
+  for (const stop of stops.splice(0)) stop();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  await t.dispose();
+});
+
+describe('the container', () => {
+  it('closes the database it built and stops the live channel exactly once when disposed', async () => {
+    const close = vi.spyOn(AppDatabase.prototype, 'close').mockResolvedValue();
+    const stop = vi.spyOn(LiveChannel.prototype, 'stop').mockResolvedValue();
+    const c = new Container();
+    expect(c.read(databaseProvider)).toBe(c.read(databaseProvider));
+    c.read(liveChannelProvider);
+    await Promise.all([c.dispose(), c.dispose()]);
+    await c.dispose();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('builds nothing that nobody read', async () => {
+    const close = vi.spyOn(AppDatabase.prototype, 'close');
+    await new Container().dispose();
+    expect(close).not.toHaveBeenCalled();
+  });
+
+  it('lets the signed-in client be read before anyone signed in; its call then sends no token', async () => {
+    const fetch = vi.fn((_url: string, _init: RequestInit) => Promise.resolve(new Response(JSON.stringify({ code: 0 }), { status: 200 })));
+    vi.stubGlobal('fetch', fetch);
+    await make().read(apiProvider).call('list', 'vehicles');
+    const headers = fetch.mock.calls[0]?.[1].headers as Record<string, string>;
+    expect(headers['x-authorization']).toBeUndefined();
+  });
+});
+
+describe('the garage state', () => {
+  it('gives the mode of the current garage only, none while it is not known', () => {
+    const c = make();
+    expect(c.read(garageModeProvider)).toBeNull();
+    c.store.set(garageModesProvider, new Map([['w1', 'family']]));
+    expect(c.read(garageModeProvider)).toBeNull();
+    c.store.set(currentWsProvider, 'w2');
+    expect(c.read(garageModeProvider)).toBeNull();
+    c.store.set(currentWsProvider, 'w1');
+    expect(c.read(garageModeProvider)).toBe('family');
+    c.store.set(garageModesProvider, new Map([['w1', 'org']]));
+    expect(c.read(garageModeProvider)).toBe('org');
+  });
+});
+
+describe('the watched lists', () => {
+  it('sums the outbox of every garage; the last error comes from a failed row only', async () => {
+    make();
+    await t.db.outbox.upsertAll([outbox('a', 'w1', 'queued', 'old error'), outbox('b', 'w2', 'queued'), outbox('c', 'w2', 'sending')]);
+    const first = await valueOf(queueStateProvider);
+    expect([first.queued, first.failed, first.lastError]).toEqual([2, 0, null]);
+
+    await t.db.outbox.upsert(outbox('d', 'w2', 'failed', 'Пакет не принят'));
+    const second = await valueOf(queueStateProvider, (q) => q.failed === 1);
+    expect([second.queued, second.lastError]).toEqual([2, 'Пакет не принят']);
+  });
+
+  it('shares one journal provider between queries that list the same kinds in another order', () => {
+    const a = journalProvider(new JournalQuery('v1', ['fueling', 'expense'], null, 50));
+    expect(journalProvider(new JournalQuery('v1', ['expense', 'fueling'], null, 50))).toBe(a);
+    expect(journalProvider(new JournalQuery('v1', ['expense'], null, 50))).not.toBe(a);
+    expect(journalProvider(new JournalQuery('v1', ['expense', 'fueling'], null, 100))).not.toBe(a);
+  });
+
+  it('before a garage is chosen gives no lease and no planned visits', async () => {
+    make();
+    expect(await valueOf(leaseStreamProvider)).toBeNull();
+    expect(await valueOf(plannedVisitsProvider)).toEqual([]);
+    expect(await container.read(recordVehicleProvider)).toBeNull();
+  });
+
+  it('falls back to the first remaining car by name when the chosen one is archived', async () => {
+    const c = make();
+    await t.db.vehicles.upsertAll([
+      VehiclesCompanion.insert({ id: 'w1_b', wsId: 'w1', name: 'Beta' }),
+      VehiclesCompanion.insert({ id: 'w1_a', wsId: 'w1', name: 'Alpha' }),
+      VehiclesCompanion.insert({ id: 'w2_c', wsId: 'w2', name: 'Aardvark' }),
+    ]);
+    c.store.set(currentWsProvider, 'w1');
+    c.store.set(currentVehicleProvider, 'w1_b');
+    expect((await valueOf(recordVehicleProvider))?.id).toBe('w1_b');
+
+    await t.db.vehicles.update({ archived: true }, { sql: 'id = ?', params: ['w1_b'] });
+    expect((await valueOf(recordVehicleProvider, (v) => v?.id !== 'w1_b'))?.id).toBe('w1_a');
+  });
+
+  it('loads the due items again after a document is added, not after an odometer reading', async () => {
+    const load = vi.fn((_ws: string) => Promise.resolve([]));
+    const c = make([[attentionRepoProvider, { load }]]);
+    c.store.set(currentWsProvider, 'w1');
+    await valueOf(attentionProvider);
+    expect(load).toHaveBeenCalledTimes(1);
+
+    await t.db.odometer.insert(OdometerCompanion.insert({ id: 'o1', wsId: 'w1', vehicleId: 'v1', date: 1, dateLocal: '2024-01-01', tz: 'UTC', value: 10 }));
+    await t.db.documents.insert(DocumentsCompanion.insert({ id: 'd1', wsId: 'w1', vehicleId: 'v1', type: 'osago', expiresAt: 2 }));
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(2));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(load).toHaveBeenLastCalledWith('w1');
+  });
+
+  it('shows the last sync of the garage that is current', async () => {
+    const c = make();
+    expect(await valueOf(lastSyncProvider)).toBeNull();
+    await t.db.syncState.upsertAll([
+      SyncStateCompanion.insert({ wsId: 'w1', lastSyncAt: 1_000 }),
+      SyncStateCompanion.insert({ wsId: 'w2' }),
+    ]);
+    c.store.set(currentWsProvider, 'w1');
+    expect((await valueOf(lastSyncProvider, (d) => d !== null))?.getTime()).toBe(1_000);
+    c.store.set(currentWsProvider, 'w2');
+    expect(await valueOf(lastSyncProvider, (d) => d === null)).toBeNull();
+    await t.db.syncState.savePage('w2', 5, 2_000);
+    expect((await valueOf(lastSyncProvider, (d) => d !== null))?.getTime()).toBe(2_000);
+  });
+
+  it('follows the connections: online while any kind is not "none"', async () => {
+    const net = new FakeConnectivity(['none']);
+    make([[connectivityProvider, net]]);
+    expect(await valueOf(onlineProvider)).toBe(false);
+    net.set(['none', 'wifi']);
+    expect(await valueOf(onlineProvider, (v) => v)).toBe(true);
+    net.set([]);
+    expect(await valueOf(onlineProvider, (v) => !v)).toBe(false);
+  });
+
+  it('leaves the connectivity without a value when the first check fails', async () => {
+    make([[connectivityProvider, new FakeConnectivity(['wifi'], new Error('platform'))]]);
+    const state = loadable(onlineProvider);
+    stops.push(container.store.sub(state, () => undefined));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(container.store.get(state).state).toBe('loading');
+  });
+});
+
+describe('workspace rights', () => {
+  const rights = (admin: boolean, save: string[], remove: string[] = []) => new GarageRights(admin, [], save, remove, 'all');
+  const flags = (r: WorkspaceRights) => [r.canWriteHousehold, r.canManage, r.canEditVehicles, r.canWrite, r.canRemove];
+
+  it.each([
+    ['owner', 'org', null, [true, true, true, true, true]],
+    ['admin', 'org', null, [true, true, true, true, true]],
+    ['member', 'family', null, [true, false, true, true, true]],
+    ['member', 'org', null, [false, false, true, true, true]],
+    ['member', null, null, [false, false, true, true, true]],
+    ['driver', 'family', null, [false, false, false, true, false]],
+    ['Owner', 'family', null, [false, false, false, false, false]],
+    [null, 'family', null, [false, false, false, false, false]],
+    ['member', 'org', rights(true, ['documents']), [true, true, false, true, false]],
+    ['owner', 'family', rights(true, []), [true, true, false, false, false]],
+    ['driver', 'org', rights(false, ['vehicles'], ['fuelings']), [false, false, true, true, true]],
+  ] as const)('role %s in a %s garage with rights %o', (role, mode, stored, expected) => {
+    const r = WorkspaceRights.of(role, mode, stored);
+    expect(flags(r)).toEqual(expected);
+    expect(r.role).toBe(role);
+    expect(r.garageRights).toBe(stored);
+  });
+
+  it('follows the stored role and rights of the current garage', async () => {
+    const c = make();
+    const current = () => c.read(rightsProvider);
+    stops.push(c.store.sub(rightsProvider, () => undefined));
+    expect(current()).toBe(WorkspaceRights.none);
+
+    c.store.set(garageModesProvider, new Map([['w1', 'family']]));
+    c.store.set(currentWsProvider, 'w1');
+    expect(flags(current())).toEqual([false, false, false, false, false]);
+
+    await t.db.syncState.saveMembership('w1', 'member', '');
+    await vi.waitFor(() => expect(current().role).toBe('member'));
+    expect(flags(current())).toEqual([true, false, true, true, true]);
+
+    await t.db.prefs.upsert(PrefsCompanion.insert({ name: 'rights:w1', value: JSON.stringify({ admin: false, save: ['vehicles'] }) }));
+    await vi.waitFor(() => expect(current().garageRights).not.toBeNull());
+    expect(flags(current())).toEqual([false, false, true, true, false]);
+
+    await t.db.prefs.deleteName('rights:w1');
+    await vi.waitFor(() => expect(current().garageRights).toBeNull());
+    expect(flags(current())).toEqual([true, false, true, true, true]);
+
+    await t.db.setPref('rights:w1', '{not json');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(current().garageRights).toBeNull();
+  });
+});
+
+describe('the interface language', () => {
+  it('follows the phone until the stored choice is read, then the choice', async () => {
+    await t.db.setPref('locale', 'ru');
+    const c = make();
+    expect(c.read(localeProvider)).toBeNull();
+    await vi.waitFor(() => expect(c.read(localeProvider)).toBe('ru'));
+  });
+
+  it.each([[''], [null]])('follows the phone with the stored value %j', async (stored) => {
+    if (stored !== null) await t.db.setPref('locale', stored);
+    const c = make();
+    c.read(localeProvider);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(c.read(localeProvider)).toBeNull();
+  });
+
+  it('switches at once and stores the choice; "follow the phone" stores the empty text', async () => {
+    const c = make();
+    const controller = c.read(localeControllerProvider);
+    const written = controller.choose('en');
+    expect(c.read(localeProvider)).toBe('en');
+    await written;
+    expect(await t.db.pref('locale')).toBe('en');
+    await controller.choose(null);
+    expect(c.read(localeProvider)).toBeNull();
+    expect(await t.db.pref('locale')).toBe('');
+  });
+
+  it('keeps the phone language when the stored choice cannot be read', async () => {
+    const failing = { pref: () => Promise.reject(new Error('locked')) };
+    const c = new Container([[databaseProvider, failing]]);
+    c.read(localeProvider);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(c.read(localeProvider)).toBeNull();
+  });
+});

@@ -1,0 +1,746 @@
+/**
+ * The application-wide providers: the database and the state of the current garage, the
+ * long-lived objects (server clients, file stores, repositories, the sync engine, the live
+ * channel) and the watched lists that screens show. Nothing is built until something reads it.
+ */
+import { atom, type Atom, type Getter, type PrimitiveAtom } from 'jotai';
+import { atomFamily, atomWithObservable, unwrap } from 'jotai/utils';
+import { ExecClient } from '../../core/api/exec_client';
+import { LiveChannel } from '../../core/api/live_channel';
+import { isOnline } from '../../core/platform/connectivity';
+import { opfsDirectories, type Directories } from '../../core/platform/directories';
+import type { FileSystem } from '../../core/platform/file_system';
+import { OpfsFileSystem } from '../../core/platform/opfs_file_system';
+import { platform } from '../../core/platform/platform';
+import { plainProvider, type Container } from '../../core/ui/container';
+import { AppDatabase } from '../../data/db/app_database';
+import { openConnection } from '../../data/db/connection/open_connection';
+import type { Source } from '../../data/db/sql';
+import type {
+  Document, Expense, Fueling, MaintenanceData, OutboxData, PendingFile, Recommendation, Service, Vehicle, Visit, VisitLink,
+  VisitMessage, VisitOffer,
+} from '../../data/db/tables';
+import { AttachmentsRepo } from '../../data/repo/attachments_repo';
+import { CatalogRepo } from '../../data/repo/catalog_repo';
+import { DocumentsRepo } from '../../data/repo/documents_repo';
+import { ExpensesRepo } from '../../data/repo/expenses_repo';
+import { FilesCache } from '../../data/repo/files_cache';
+import { FilesRepo } from '../../data/repo/files_repo';
+import { FuelingsRepo } from '../../data/repo/fuelings_repo';
+import { JournalRepo, type JournalEntry, type JournalQuery, type JournalTotals } from '../../data/repo/journal_repo';
+import { LeasingRepo, type Lease, type PlannedVisit } from '../../data/repo/leasing_repo';
+import { MovesRepo } from '../../data/repo/moves_repo';
+import { OdometerRepo } from '../../data/repo/odometer_repo';
+import { PendingFileStore } from '../../data/repo/pending_files_store';
+import { RecommendationsRepo } from '../../data/repo/recommendations_repo';
+import { decodeProfiles, decodeRights, GarageProfile, GarageRights, profilesPref, rightsPref, RightsStore } from '../../data/repo/rights_store';
+import { ServiceRepo } from '../../data/repo/service_repo';
+import { TotalsRepo } from '../../data/repo/totals_repo';
+import { VehiclesRepo } from '../../data/repo/vehicles_repo';
+import { VisitsRepo } from '../../data/repo/visits_repo';
+import { SyncEngine } from '../../data/sync/sync_engine';
+import { AttentionRepo } from '../service/attention/attention_repo';
+import type { AttentionItem } from '../service/attention/attention_items';
+
+export { JournalQuery } from '../../data/repo/journal_repo';
+
+// ---- watched sources as observables ----
+
+interface Observer<T> {
+  next(value: T): void;
+  error(error: unknown): void;
+}
+interface Observable<T> {
+  subscribe(observer: Partial<Observer<T>>): { unsubscribe(): void };
+}
+
+function fromSource<T>(source: Source<T>): Observable<T> {
+  return {
+    subscribe(observer) {
+      const stop = source.subscribe(
+        (value) => observer.next?.(value),
+        (error) => observer.error?.(error),
+      );
+      return { unsubscribe: stop };
+    },
+  };
+}
+
+/** A stream that ends without a value: its watchers stay in the loading state. */
+const nothing: Observable<never> = { subscribe: () => ({ unsubscribe: () => undefined }) };
+
+function just<T>(value: T): Observable<T> {
+  return {
+    subscribe(observer) {
+      observer.next?.(value);
+      return { unsubscribe: () => undefined };
+    },
+  };
+}
+
+function failing(error: unknown): Observable<never> {
+  return {
+    subscribe(observer) {
+      observer.error?.(error);
+      return { unsubscribe: () => undefined };
+    },
+  };
+}
+
+/**
+ * A stream provider: its value is a promise until the first emission, then the latest value; an
+ * error of the stream is thrown to its readers. It listens while a view watches it.
+ */
+export type StreamProvider<T> = Atom<T | Promise<T>>;
+
+function streamProvider<T>(label: string, build: (get: Getter) => Observable<T>): StreamProvider<T> {
+  // The library types its observables with a `Symbol.observable` key that TypeScript's own
+  // library does not declare; ours have no such key, which the library accepts.
+  const provider = atomWithObservable<T>(build as unknown as Parameters<typeof atomWithObservable<T>>[0]);
+  provider.debugLabel = label;
+  return provider;
+}
+
+// ---- the database and the state of the current garage ----
+
+/** A file system whose origin-private root is taken on first use. */
+function deferredFileSystem(open: () => Promise<FileSystem>): FileSystem {
+  let opened: Promise<FileSystem> | null = null;
+  const fs = () => (opened ??= open());
+  return {
+    exists: async (path) => (await fs()).exists(path),
+    readBytes: async (path) => (await fs()).readBytes(path),
+    writeBytes: async (path, bytes, options) => (await fs()).writeBytes(path, bytes, options),
+    delete: async (path) => (await fs()).delete(path),
+    list: async (dir) => (await fs()).list(dir),
+    stat: async (path) => (await fs()).stat(path),
+    setAccessedAt: async (path, ms) => (await fs()).setAccessedAt(path, ms),
+    makeDirectory: async (path) => (await fs()).makeDirectory(path),
+    rename: async (from, to) => (await fs()).rename(from, to),
+  };
+}
+
+/** 1. The one database; opened on its first statement, closed with the container. */
+export const databaseProvider = plainProvider('databaseProvider', (_get, container) => {
+  const db = new AppDatabase(openConnection());
+  container.onDispose(() => db.close());
+  return db;
+});
+
+/** The platform's files and directories (the origin-private file system in the browser and the web view). */
+export const fileSystemProvider = plainProvider<FileSystem>('fileSystemProvider', () => deferredFileSystem(() => OpfsFileSystem.open()));
+export const directoriesProvider = plainProvider<Directories>('directoriesProvider', () => opfsDirectories);
+
+/** 41. The id of the current garage: the key of nearly every query and server call. */
+export const currentWsProvider: PrimitiveAtom<string | null> = atom<string | null>(null);
+currentWsProvider.debugLabel = 'currentWsProvider';
+/** 33. The current garage's name. */
+export const currentWsNameProvider: PrimitiveAtom<string | null> = atom<string | null>(null);
+currentWsNameProvider.debugLabel = 'currentWsNameProvider';
+/** 34. Garage id to name; replaced whole, never changed in place. */
+export const garagesProvider: PrimitiveAtom<ReadonlyMap<string, string>> = atom<ReadonlyMap<string, string>>(new Map());
+garagesProvider.debugLabel = 'garagesProvider';
+/** 35. Garage id to mode ("family" or "org"); replaced whole. */
+export const garageModesProvider: PrimitiveAtom<ReadonlyMap<string, string>> = atom<ReadonlyMap<string, string>>(new Map());
+garageModesProvider.debugLabel = 'garageModesProvider';
+/** 42. The vehicle the user chose. */
+export const currentVehicleProvider: PrimitiveAtom<string | null> = atom<string | null>(null);
+currentVehicleProvider.debugLabel = 'currentVehicleProvider';
+
+/** 37. The current garage's mode, or none when no garage is current or its mode is not known. */
+export const garageModeProvider: Atom<string | null> = atom((get) => {
+  const ws = get(currentWsProvider);
+  if (ws === null) return null;
+  return get(garageModesProvider).get(ws) ?? null;
+});
+garageModeProvider.debugLabel = 'garageModeProvider';
+
+// ---- server clients and long-lived objects ----
+
+declare global {
+  interface ImportMetaEnv {
+    readonly VITE_KORVEL_SERVER?: string;
+  }
+}
+
+export const defaultServerUrl = 'http://127.0.0.1:8787';
+
+/** 29. The server's base address, fixed when the application is built; without a trailing slash. */
+export const apiBaseUrlProvider = plainProvider('apiBaseUrlProvider', () => {
+  const configured = import.meta.env.VITE_KORVEL_SERVER;
+  return (configured === undefined || configured === '' ? defaultServerUrl : configured).replace(/\/+$/, '');
+});
+
+/**
+ * The session's side of the signed-in clients: the access token (refreshed when about to
+ * expire) and what to do when the server rejects the session. The auth repository fills it.
+ */
+export interface SessionAccess {
+  accessToken(): Promise<string | null>;
+  /** `sentToken`, when the client tells it, is the token of the rejected call. */
+  sessionRejected(sentToken?: string | null): Promise<void>;
+}
+
+/** Without a session there is no token, and nothing to reject. */
+const noSession: SessionAccess = { accessToken: () => Promise.resolve(null), sessionRejected: () => Promise.resolve() };
+
+/** The session the signed-in clients ask at every call; the application root gives the auth area's. */
+export const sessionAccessProvider = plainProvider<SessionAccess>('sessionAccessProvider', () => noSession);
+
+function session(container: Container): SessionAccess {
+  return container.read(sessionAccessProvider);
+}
+
+/** 30. The signed-in server client. */
+export const apiProvider = plainProvider('apiProvider', (get, container) =>
+  new ExecClient({
+    baseUrl: get(apiBaseUrlProvider),
+    accessToken: () => session(container).accessToken(),
+    // Forwards the token of the rejected call as soon as the client passes it.
+    onUnauthorized: (...sent: unknown[]) => session(container).sessionRejected(typeof sent[0] === 'string' ? sent[0] : undefined),
+  }),
+);
+
+/** The server client of the object "auth": it never sends a token. */
+export const anonymousApiProvider = plainProvider('anonymousApiProvider', (get) =>
+  new ExecClient({ baseUrl: get(apiBaseUrlProvider), accessToken: () => Promise.resolve(null) }),
+);
+
+/** 19. */
+export const movesRepoProvider = plainProvider('movesRepoProvider', (get) => new MovesRepo(get(databaseProvider)));
+/** 2. */
+export const fuelingsRepoProvider = plainProvider('fuelingsRepoProvider', (get) => new FuelingsRepo(get(databaseProvider), get(movesRepoProvider)));
+/** 3. */
+export const vehiclesRepoProvider = plainProvider('vehiclesRepoProvider', (get) => new VehiclesRepo(get(databaseProvider)));
+/** 4. */
+export const odometerRepoProvider = plainProvider('odometerRepoProvider', (get) => new OdometerRepo(get(databaseProvider), get(movesRepoProvider)));
+/** 5. */
+export const expensesRepoProvider = plainProvider('expensesRepoProvider', (get) => new ExpensesRepo(get(databaseProvider), get(movesRepoProvider)));
+/** 6. */
+export const filesRepoProvider = plainProvider('filesRepoProvider', (get, container) =>
+  new FilesRepo({ baseUrl: get(apiBaseUrlProvider), accessToken: () => session(container).accessToken() }),
+);
+/** 7. At most 1 GiB, the least recently used files evicted first. */
+export const filesCacheProvider = plainProvider('filesCacheProvider', (get) =>
+  new FilesCache({ fs: get(fileSystemProvider), dirs: get(directoriesProvider), maxBytes: 1_073_741_824 }),
+);
+/** 8. */
+export const attachmentsRepoProvider = plainProvider('attachmentsRepoProvider', (get) =>
+  new AttachmentsRepo({
+    db: get(databaseProvider),
+    files: get(filesRepoProvider),
+    cache: get(filesCacheProvider),
+    api: get(apiProvider),
+    store: new PendingFileStore(get(fileSystemProvider), get(directoriesProvider)),
+  }),
+);
+/** 10. */
+export const documentsRepoProvider = plainProvider('documentsRepoProvider', (get) => new DocumentsRepo(get(databaseProvider), get(movesRepoProvider)));
+/** 12. */
+export const serviceRepoProvider = plainProvider('serviceRepoProvider', (get) => new ServiceRepo(get(databaseProvider), get(movesRepoProvider)));
+/** 13. */
+export const leasingRepoProvider = plainProvider('leasingRepoProvider', (get) => new LeasingRepo(get(databaseProvider), get(apiProvider)));
+/** 16. */
+export const attentionRepoProvider = plainProvider('attentionRepoProvider', (get) => new AttentionRepo(get(databaseProvider)));
+/** 17. */
+export const recommendationsRepoProvider = plainProvider('recommendationsRepoProvider', (get) => new RecommendationsRepo(get(databaseProvider)));
+/** 20. */
+export const totalsRepoProvider = plainProvider('totalsRepoProvider', (get) => new TotalsRepo(get(databaseProvider)));
+/** 25. */
+export const visitsRepoProvider = plainProvider('visitsRepoProvider', (get) => new VisitsRepo(get(databaseProvider), get(movesRepoProvider)));
+/** 32. */
+export const catalogRepoProvider = plainProvider('catalogRepoProvider', (get) => new CatalogRepo(get(databaseProvider), get(apiProvider)));
+/** The garage rights and profiles kept in the prefs. */
+export const rightsStoreProvider = plainProvider('rightsStoreProvider', (get) => new RightsStore(get(databaseProvider)));
+
+/**
+ * The account that last owned the local data, asked by the sync engine; the application root
+ * gives the auth area's. Without it the engine treats the data as nobody's.
+ */
+export const lastOwnerProvider = plainProvider<() => Promise<string | null>>('lastOwnerProvider', () => () => Promise.resolve(null));
+
+/** 31. */
+export const syncEngineProvider = plainProvider('syncEngineProvider', (get, container) =>
+  new SyncEngine(get(databaseProvider), get(apiProvider), () => container.read(lastOwnerProvider)(), {
+    attachments: get(attachmentsRepoProvider),
+    fuelings: get(fuelingsRepoProvider),
+    catalog: get(catalogRepoProvider),
+    moves: get(movesRepoProvider),
+    rights: { store: get(rightsStoreProvider), GarageProfile, GarageRights },
+  }),
+);
+
+/** 47. Not listening until a screen asks; stopped once with the container. */
+export const liveChannelProvider = plainProvider('liveChannelProvider', (get, container) => {
+  const channel = new LiveChannel({ baseUrl: get(apiBaseUrlProvider) });
+  container.onDispose(() => channel.stop());
+  return channel;
+});
+
+/** 48. */
+export const journalRepoProvider = plainProvider('journalRepoProvider', (get) => new JournalRepo(get(databaseProvider)));
+
+/** The platform's connectivity service. */
+export const connectivityProvider = plainProvider('connectivityProvider', () => platform.connectivity);
+
+// ---- watched lists ----
+
+const pendingVehicle: unique symbol = Symbol('record vehicle loading');
+
+class VehicleFailure {
+  constructor(readonly error: unknown) {}
+}
+
+/** 28. */
+export const vehiclesStreamProvider: StreamProvider<Vehicle[]> = streamProvider('vehiclesStreamProvider', (get) => {
+  const ws = get(currentWsProvider);
+  return ws === null ? nothing : fromSource(get(vehiclesRepoProvider).watch(ws));
+});
+
+/**
+ * 43. The vehicle that new records and the vehicle-bound lists refer to: the chosen one while it
+ * is listed, else the first of the garage by name.
+ */
+export const recordVehicleProvider: Atom<Promise<Vehicle | null>> = atom(async (get) => {
+  const ws = get(currentWsProvider);
+  if (ws === null) return null;
+  const chosen = get(currentVehicleProvider);
+  const vehicles = await get(vehiclesStreamProvider);
+  const kept = vehicles.filter((v) => v.deletedAt === null && !v.archived);
+  return kept.find((v) => v.id === chosen) ?? kept[0] ?? null;
+});
+recordVehicleProvider.debugLabel = 'recordVehicleProvider';
+
+// The record vehicle's id as a plain value, so that the lists that follow it are rebuilt when
+// the id changes rather than on every emission of the vehicles. While a new value is worked out
+// the previous one stands, unless it belongs to another garage.
+const recordVehicleOfWs = atom(async (get) => ({ ws: get(currentWsProvider), vehicle: await get(recordVehicleProvider) }));
+const recordVehicleNow = unwrap(recordVehicleOfWs, (previous) => previous ?? pendingVehicle);
+const recordVehicleId: Atom<string | null | typeof pendingVehicle | VehicleFailure> = atom((get) => {
+  const ws = get(currentWsProvider);
+  try {
+    const now = get(recordVehicleNow);
+    if (now === pendingVehicle || now.ws !== ws) return pendingVehicle;
+    return now.vehicle?.id ?? null;
+  } catch (error) {
+    return new VehicleFailure(error);
+  }
+});
+recordVehicleId.debugPrivate = true;
+
+/** The record vehicle's id for the lists that take its value unchanged: none while it loads, its error as theirs. */
+function vehicleIdOrFail(get: Getter): string | null | VehicleFailure {
+  const id = get(recordVehicleId);
+  return id === pendingVehicle ? null : id;
+}
+
+/** 9. */
+export const pendingAttachmentsProvider = atomFamily((recordId: string) =>
+  streamProvider<PendingFile[]>(`pendingAttachmentsProvider(${recordId})`, (get) => fromSource(get(attachmentsRepoProvider).watch(recordId))),
+);
+
+/** 11. */
+export const documentsStreamProvider: StreamProvider<Document[]> = streamProvider('documentsStreamProvider', (get) => {
+  const ws = get(currentWsProvider);
+  return ws === null ? nothing : fromSource(get(documentsRepoProvider).watch(ws));
+});
+
+/** 14. An error of the record vehicle counts as none here. */
+export const leaseStreamProvider: StreamProvider<Lease | null> = streamProvider('leaseStreamProvider', (get) => {
+  const ws = get(currentWsProvider);
+  const id = ws === null ? null : get(recordVehicleId);
+  if (ws === null || id === null || id === pendingVehicle || id instanceof VehicleFailure) return just(null);
+  return fromSource(get(leasingRepoProvider).watchLease(ws, id));
+});
+
+/** 15. An error of the record vehicle counts as none here. */
+export const plannedVisitsProvider: StreamProvider<PlannedVisit[]> = streamProvider('plannedVisitsProvider', (get) => {
+  const ws = get(currentWsProvider);
+  const id = ws === null ? null : get(recordVehicleId);
+  if (ws === null || id === null || id === pendingVehicle || id instanceof VehicleFailure) return just([]);
+  return fromSource(get(leasingRepoProvider).watchVisits(ws, id));
+});
+
+/** 18. The whole garage's recommendations until the record vehicle is known. */
+export const recommendationsStreamProvider: StreamProvider<Recommendation[]> = streamProvider('recommendationsStreamProvider', (get) => {
+  const ws = get(currentWsProvider);
+  if (ws === null) return nothing;
+  const id = vehicleIdOrFail(get);
+  if (id instanceof VehicleFailure) return failing(id.error);
+  return fromSource(get(recommendationsRepoProvider).watch(ws, id));
+});
+
+export interface MonthTotalKey {
+  readonly month: string;
+  readonly vehicleId: string | null;
+  readonly ws: string;
+}
+
+export interface WindowTotalKey {
+  readonly from: number;
+  readonly vehicleId: string | null;
+  readonly ws: string;
+}
+
+/** 21. */
+export const monthTotalSumProvider = atomFamily(
+  (key: MonthTotalKey) =>
+    streamProvider<number>('monthTotalSumProvider', (get) => fromSource(get(totalsRepoProvider).watchMonthSum(key.ws, key.month, key.vehicleId))),
+  (a, b) => a.month === b.month && a.vehicleId === b.vehicleId && a.ws === b.ws,
+);
+
+/** 22. */
+export const windowTotalSumProvider = atomFamily(
+  (key: WindowTotalKey) =>
+    streamProvider<number>('windowTotalSumProvider', (get) => fromSource(get(totalsRepoProvider).watchWindowSum(key.ws, key.from, key.vehicleId))),
+  (a, b) => a.from === b.from && a.vehicleId === b.vehicleId && a.ws === b.ws,
+);
+
+/** Any write to either table, whatever the count, makes the due items load again. */
+export const attentionTriggerSql = 'SELECT (SELECT COUNT(*) FROM maintenance) + (SELECT COUNT(*) FROM documents) AS c';
+
+/** Each emission of `trigger` starts `load`; the results are emitted one after another in that order. */
+function inTurn<T>(trigger: Source<unknown>, load: () => Promise<T>): Observable<T> {
+  return {
+    subscribe(observer) {
+      let stopped = false;
+      let chain: Promise<void> = Promise.resolve();
+      const stop = trigger.subscribe(
+        () => {
+          chain = chain.then(async () => {
+            if (stopped) return;
+            let value: T;
+            try {
+              value = await load();
+            } catch (error) {
+              if (!stopped) observer.error?.(error);
+              return;
+            }
+            if (!stopped) observer.next?.(value);
+          });
+        },
+        (error) => {
+          if (!stopped) observer.error?.(error);
+        },
+      );
+      return {
+        unsubscribe: () => {
+          stopped = true;
+          stop();
+        },
+      };
+    },
+  };
+}
+
+/** 23. The garage's due items, loaded again after every change of plans or documents. */
+export const attentionProvider: StreamProvider<AttentionItem[]> = streamProvider('attentionProvider', (get) => {
+  const ws = get(currentWsProvider);
+  if (ws === null) return nothing;
+  const db = get(databaseProvider);
+  const repo = get(attentionRepoProvider);
+  return inTurn(db.watch(attentionTriggerSql, [], ['maintenance', 'documents'], () => null), () => repo.load(ws));
+});
+
+/** 24. */
+export const plansStreamProvider: StreamProvider<MaintenanceData[]> = streamProvider('plansStreamProvider', (get) => {
+  const ws = get(currentWsProvider);
+  return ws === null ? nothing : fromSource(get(serviceRepoProvider).watchPlans(ws));
+});
+
+/** 26. */
+export const visitsStreamProvider: StreamProvider<Visit[]> = streamProvider('visitsStreamProvider', (get) => {
+  const ws = get(currentWsProvider);
+  return ws === null ? nothing : fromSource(get(visitsRepoProvider).watch(ws));
+});
+
+/** 27. */
+export const recentExpensesProvider: StreamProvider<Expense[]> = streamProvider('recentExpensesProvider', (get) => {
+  const id = vehicleIdOrFail(get);
+  if (id instanceof VehicleFailure) return failing(id.error);
+  return id === null ? nothing : fromSource(get(expensesRepoProvider).watchRecent(id));
+});
+
+/** 38. The vehicles of every garage. */
+export const allVehiclesProvider: StreamProvider<Vehicle[]> = streamProvider('allVehiclesProvider', (get) =>
+  fromSource(get(vehiclesRepoProvider).watchAll()),
+);
+
+/** 39. */
+export const recentFuelingsProvider: StreamProvider<Fueling[]> = streamProvider('recentFuelingsProvider', (get) => {
+  const id = vehicleIdOrFail(get);
+  if (id instanceof VehicleFailure) return failing(id.error);
+  return id === null ? nothing : fromSource(get(fuelingsRepoProvider).watchRecent(id));
+});
+
+/** 40. */
+export const recentWorksProvider: StreamProvider<Service[]> = streamProvider('recentWorksProvider', (get) => {
+  const id = vehicleIdOrFail(get);
+  if (id instanceof VehicleFailure) return failing(id.error);
+  const ws = get(currentWsProvider);
+  return id === null || ws === null ? nothing : fromSource(get(serviceRepoProvider).watchWorks(ws, id));
+});
+
+/** 44. Oldest first. */
+export const visitLinksProvider = atomFamily((visitId: string) =>
+  streamProvider<VisitLink[]>('visitLinksProvider', (get) => fromSource(get(databaseProvider).visitLinks.watchOfVisit(visitId))),
+);
+
+/** 45. In no particular order. */
+export const visitOffersProvider = atomFamily((visitId: string) =>
+  streamProvider<VisitOffer[]>('visitOffersProvider', (get) => fromSource(get(databaseProvider).visitOffers.watchOfVisit(visitId))),
+);
+
+/** 46. Oldest first. */
+export const visitMessagesProvider = atomFamily((visitId: string) =>
+  streamProvider<VisitMessage[]>('visitMessagesProvider', (get) => fromSource(get(databaseProvider).visitMessages.watchOfVisit(visitId))),
+);
+
+const sameQuery = (a: JournalQuery, b: JournalQuery): boolean => a.equals(b);
+
+/** 49. */
+export const journalProvider = atomFamily(
+  (query: JournalQuery) =>
+    streamProvider<JournalEntry[]>('journalProvider', (get) => {
+      const ws = get(currentWsProvider);
+      return ws === null ? nothing : fromSource(get(journalRepoProvider).watch(ws, query.filter, query.limit));
+    }),
+  sameQuery,
+);
+
+/** 50. */
+export const journalTotalsProvider = atomFamily(
+  (query: JournalQuery) =>
+    streamProvider<JournalTotals>('journalTotalsProvider', (get) => {
+      const ws = get(currentWsProvider);
+      return ws === null ? nothing : fromSource(get(journalRepoProvider).watchTotals(ws, query.filter));
+    }),
+  sameQuery,
+);
+
+/** The outbox in brief, over every garage. */
+export class QueueState {
+  constructor(
+    readonly queued: number,
+    readonly failed: number,
+    /** The error of the last failed operation as the outbox lists them; none when none failed. */
+    readonly lastError: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static of(rows: readonly OutboxData[]): QueueState {
+    let queued = 0;
+    let failed = 0;
+    let lastError: string | null = null;
+    for (const row of rows) {
+      if (row.state === 'queued') queued += 1;
+      else if (row.state === 'failed') {
+        failed += 1;
+        lastError = row.lastError;
+      }
+    }
+    return new QueueState(queued, failed, lastError);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof QueueState && other.queued === this.queued && other.failed === this.failed && other.lastError === this.lastError;
+  }
+}
+
+/** 51. */
+export const queueStateProvider: StreamProvider<QueueState> = streamProvider('queueStateProvider', (get) => {
+  const source = get(databaseProvider).outbox.watchAll();
+  return fromSource({ subscribe: (listener, onError) => source.subscribe((rows) => listener(QueueState.of(rows)), onError) });
+});
+
+// ---- workspace rights ----
+
+/** What the signed-in user may do in the current garage; the screens show their actions by it. */
+export class WorkspaceRights {
+  static readonly none = new WorkspaceRights(null, false, false, false, false, false, null);
+
+  constructor(
+    readonly role: string | null,
+    readonly canWriteHousehold: boolean,
+    readonly canManage: boolean,
+    readonly canEditVehicles: boolean,
+    readonly canWrite: boolean,
+    readonly canRemove: boolean,
+    readonly garageRights: GarageRights | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Stored rights decide when there are any; otherwise the role, and for a member the garage's mode. */
+  static of(role: string | null, mode: string | null, rights: GarageRights | null): WorkspaceRights {
+    if (rights !== null) {
+      return new WorkspaceRights(role, rights.admin || rights.writesHousehold, rights.admin, rights.save.includes('vehicles'), rights.writes, rights.removes, rights);
+    }
+    switch (role) {
+      case 'owner':
+      case 'admin':
+        return new WorkspaceRights(role, true, true, true, true, true, null);
+      case 'member':
+        return new WorkspaceRights(role, mode === 'family', false, true, true, true, null);
+      case 'driver':
+        return new WorkspaceRights(role, false, false, false, true, false, null);
+      default:
+        return new WorkspaceRights(role, false, false, false, false, false, null);
+    }
+  }
+}
+
+/** The user's role in a garage as its sync-state row keeps it; none while there is no row. */
+export const syncRoleProvider = atomFamily((ws: string) =>
+  streamProvider<string | null>('syncRoleProvider', (get) => {
+    const source = get(databaseProvider).syncState.watchByWsId(ws);
+    return fromSource({ subscribe: (listener, onError) => source.subscribe((row) => listener(row?.role ?? null), onError) });
+  }),
+);
+
+function prefStream<T>(get: Getter, name: string, decode: (value: string | null) => T): Observable<T> {
+  const source = get(databaseProvider).prefs.watchName(name);
+  return fromSource({ subscribe: (listener, onError) => source.subscribe((row) => listener(decode(row?.value ?? null)), onError) });
+}
+
+/** The stored effective rights of a garage; none without the row or when it cannot be read. */
+export const garageRightsProvider = atomFamily((ws: string) =>
+  streamProvider<GarageRights | null>('garageRightsProvider', (get) => prefStream(get, rightsPref(ws), decodeRights)),
+);
+
+/** The stored rights profiles of a garage. */
+export const garageProfilesProvider = atomFamily((ws: string) =>
+  streamProvider<Map<string, GarageProfile>>('garageProfilesProvider', (get) => prefStream(get, profilesPref(ws), decodeProfiles)),
+);
+
+const notYet: unique symbol = Symbol('no value yet');
+
+/** The latest value of a stream provider, or none before its first value or after an error. */
+function latest<T>(provider: StreamProvider<T>): Atom<T | null> {
+  const now = unwrap(provider, (previous) => (previous === undefined ? notYet : previous));
+  return atom((get) => {
+    try {
+      const value = get(now);
+      return value === notYet ? null : (value as T);
+    } catch {
+      return null;
+    }
+  });
+}
+
+const latestRole = atomFamily((ws: string) => latest(syncRoleProvider(ws)));
+const latestRights = atomFamily((ws: string) => latest(garageRightsProvider(ws)));
+
+/** The rights in the current garage; every flag false without one. */
+export const rightsProvider: Atom<WorkspaceRights> = atom((get) => {
+  const ws = get(currentWsProvider);
+  if (ws === null) return WorkspaceRights.none;
+  return WorkspaceRights.of(get(latestRole(ws)), get(garageModeProvider), get(latestRights(ws)));
+});
+rightsProvider.debugLabel = 'rightsProvider';
+
+/** Whether the current garage has completed a pull: its sync-state row exists and has a time. */
+export const wsSyncedProvider: StreamProvider<boolean> = streamProvider('wsSyncedProvider', (get) => {
+  const ws = get(currentWsProvider);
+  if (ws === null) return just(false);
+  const source = get(databaseProvider).syncState.watchByWsId(ws);
+  return fromSource({ subscribe: (listener, onError) => source.subscribe((row) => listener(row !== null && row.lastSyncAt !== null), onError) });
+});
+
+/** When the current garage last completed a pull, as a local date and time; none before its first. */
+export const lastSyncProvider: StreamProvider<Date | null> = streamProvider('lastSyncProvider', (get) => {
+  const ws = get(currentWsProvider);
+  if (ws === null) return just(null);
+  const source = get(databaseProvider).syncState.watchByWsId(ws);
+  return fromSource({
+    subscribe: (listener, onError) => source.subscribe((row) => listener(row === null || row.lastSyncAt === null ? null : new Date(row.lastSyncAt)), onError),
+  });
+});
+
+/** The rights read once, for code outside a view. */
+export function rightsOfContainer(container: Container): WorkspaceRights {
+  return container.read(rightsProvider);
+}
+
+// ---- connectivity ----
+
+/** Whether the device has any network connection; a failed check is left without a value. */
+export const onlineProvider: StreamProvider<boolean> = streamProvider('onlineProvider', (get) => {
+  const connectivity = get(connectivityProvider);
+  return {
+    subscribe(observer) {
+      let stopped = false;
+      // A change that arrives before the first check answers is newer than that answer.
+      let changed = false;
+      connectivity.check().then(
+        (kinds) => {
+          if (!stopped && !changed) observer.next?.(isOnline(kinds));
+        },
+        () => undefined,
+      );
+      const stop = connectivity.onChange((kinds) => {
+        changed = true;
+        if (!stopped) observer.next?.(isOnline(kinds));
+      });
+      return {
+        unsubscribe: () => {
+          stopped = true;
+          stop();
+        },
+      };
+    },
+  };
+});
+
+// ---- the interface language ----
+
+/** The prefs value of the chosen language: "ru", "en", or "" to follow the phone. */
+export const localePref = 'locale';
+
+const chosenLocale = atom<string | null>(null);
+chosenLocale.debugLabel = 'chosenLocale';
+
+/** Holds the chosen interface language, or none to follow the phone's languages. */
+export class LocaleController {
+  private chosenSinceStart = false;
+
+  constructor(private readonly container: Container) {}
+
+  get locale(): string | null {
+    return this.container.store.get(chosenLocale);
+  }
+
+  /** Switches every screen at once, then stores the choice; a failed write keeps the choice until the next start. */
+  async choose(locale: string | null): Promise<void> {
+    const code = locale === null || locale === '' ? null : (locale.toLowerCase().split(/[-_]/)[0] ?? null);
+    this.chosenSinceStart = true;
+    this.container.store.set(chosenLocale, code);
+    await this.container.read(databaseProvider).setPref(localePref, code ?? '');
+  }
+
+  /** A failing read leaves the phone's language in force. */
+  async _restore(): Promise<void> {
+    let stored: string | null;
+    try {
+      stored = await this.container.read(databaseProvider).pref(localePref);
+    } catch {
+      return;
+    }
+    // A choice made while the read was on its way is newer than what was stored.
+    if (stored !== null && stored !== '' && !this.chosenSinceStart) this.container.store.set(chosenLocale, stored);
+  }
+}
+
+export const localeControllerProvider = plainProvider('localeControllerProvider', (_get, container) => {
+  const controller = new LocaleController(container);
+  void controller._restore();
+  return controller;
+});
+
+/** The chosen language code, or none; the first read starts restoring the stored choice. */
+export const localeProvider: Atom<string | null> = atom((get) => {
+  get(localeControllerProvider);
+  return get(chosenLocale);
+});
+localeProvider.debugLabel = 'localeProvider';

@@ -1,0 +1,108 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { FakeConnectivity } from '../../core/platform/connectivity';
+import { Container } from '../../core/ui/container';
+import { resizeWindow, TestRoot } from '../../core/ui/testing';
+import { connectivityProvider, databaseProvider } from '../records/providers';
+import { AppShell } from './app_shell';
+import { FakeRecords } from './testing';
+
+let container: Container;
+
+beforeEach(() => {
+  const records = new FakeRecords();
+  records.outbox.set([]);
+  records.syncRows.set([]);
+  container = new Container([
+    [databaseProvider, records.db],
+    [connectivityProvider, new FakeConnectivity(['wifi'])],
+  ]);
+});
+
+afterEach(cleanup);
+
+function shell(width: number, language: 'en' | 'ru' = 'en') {
+  resizeWindow(width);
+  return render(
+    <TestRoot container={container} language={language}>
+      <AppShell />
+    </TestRoot>,
+  );
+}
+
+const navigation = () => screen.getByRole('navigation');
+const labels = () => within(navigation()).getAllByRole('button').map((b) => b.textContent);
+
+describe('the shell', () => {
+  it.each([
+    [390, 'bottom bar', false],
+    [599, 'bottom bar', false],
+    [600, 'rail', true],
+    [899, 'rail', true],
+    [900, 'drawer', true],
+    [1300, 'drawer', true],
+  ] as const)('at %i px shows the %s, with a top bar: %s', (width, kind, topBar) => {
+    shell(width);
+    const nav = navigation();
+    expect(nav.classList.contains('MuiBottomNavigation-root')).toBe(kind === 'bottom bar');
+    expect(nav.classList.contains('MuiDrawer-root')).toBe(kind === 'drawer');
+    expect(screen.queryByRole('banner') !== null).toBe(topBar);
+    expect(screen.queryByRole('button', { name: 'Add' }) !== null).toBe(topBar);
+    expect(screen.queryByRole('button', { name: 'Not sent yet' }) !== null).toBe(topBar);
+    expect(screen.queryByText('Korvel') !== null).toBe(kind === 'drawer');
+  });
+
+  it('names the five tabs in the current language; the drawer header stays "Korvel"', () => {
+    shell(1000, 'ru');
+    expect(labels()).toEqual(['Главная', 'Документы', 'План', 'Авто', 'Ещё']);
+    expect(screen.getByText('Korvel')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Добавить' })).toBeTruthy();
+    cleanup();
+    shell(390, 'en');
+    expect(labels()).toEqual(['Home', 'Documents', 'Plan', 'Car', 'More']);
+  });
+
+  it('builds all five pages at once and shows only the selected one, Home first', () => {
+    shell(390);
+    const pages = ['Home', 'Documents', 'Plan', 'Car', 'More'].map((name) => screen.getByRole('heading', { name, hidden: true }));
+    expect(pages.map((p) => p.closest('[hidden]') === null)).toEqual([true, false, false, false, false]);
+    fireEvent.click(within(navigation()).getByRole('button', { name: 'Plan' }));
+    expect(pages.map((p) => p.closest('[hidden]') === null)).toEqual([false, false, true, false, false]);
+    expect(within(navigation()).getByRole('button', { name: 'Plan' }).getAttribute('aria-current')).toBe('page');
+  });
+
+  it('fades in a newly chosen tab, and leaves the selected one alone when it is tapped again', () => {
+    shell(700);
+    const main = screen.getByRole('main');
+    const fades: unknown[] = [];
+    main.animate = (frames) => {
+      fades.push(frames);
+      return {} as Animation;
+    };
+    const home = screen.getByRole('heading', { name: 'Home' });
+    fireEvent.click(within(navigation()).getByRole('button', { name: 'Home' }));
+    expect(fades).toHaveLength(0);
+    expect(screen.getByRole('heading', { name: 'Home' })).toBe(home);
+    fireEvent.click(within(navigation()).getByRole('button', { name: 'Car' }));
+    expect(fades).toEqual([[{ opacity: 0 }, { opacity: 1 }]]);
+  });
+
+  it('keeps the selected tab across widths, and its pages between the rail and the drawer', () => {
+    shell(700);
+    fireEvent.click(within(navigation()).getByRole('button', { name: 'Car' }));
+    const car = screen.getByRole('heading', { name: 'Car' });
+    act(() => resizeWindow(1000));
+    expect(navigation().classList.contains('MuiDrawer-root')).toBe(true);
+    expect(screen.getByRole('heading', { name: 'Car' })).toBe(car);
+    act(() => resizeWindow(390));
+    expect(within(navigation()).getByRole('button', { name: 'Car' }).getAttribute('aria-current')).toBe('page');
+    expect(screen.getByRole('heading', { name: 'Car' }).closest('[hidden]')).toBeNull();
+  });
+
+  it('tells that adding records is coming when Add is pressed', async () => {
+    shell(700, 'ru');
+    fireEvent.click(screen.getByRole('button', { name: 'Добавить' }));
+    expect(await screen.findByText('Добавление записей скоро появится.')).toBeTruthy();
+  });
+});

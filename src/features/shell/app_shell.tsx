@@ -1,0 +1,243 @@
+import { useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { BottomNavigation, BottomNavigationAction, Box, Button, ButtonBase, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography, useTheme } from '@mui/material';
+import Add from '@mui/icons-material/Add';
+import Build from '@mui/icons-material/Build';
+import BuildOutlined from '@mui/icons-material/BuildOutlined';
+import DirectionsCar from '@mui/icons-material/DirectionsCar';
+import DirectionsCarOutlined from '@mui/icons-material/DirectionsCarOutlined';
+import Home from '@mui/icons-material/Home';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import MoreHoriz from '@mui/icons-material/MoreHoriz';
+import ReceiptLong from '@mui/icons-material/ReceiptLong';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import type { L } from '../../l10n/app_localizations';
+import { useL } from '../../l10n/l_context';
+import { AppLayout, useAppLayout } from '../../core/ui/layout';
+import { useNavigator } from '../../core/ui/navigator';
+import { schemeOf } from '../../theme/theme';
+import { SettingsScreen } from '../settings/settings_screen';
+import { showAddRecordSheet } from './add_record';
+import { ComingPage } from './coming_page';
+import { SyncIndicator } from './sync_indicator';
+
+type Icon = ComponentType;
+
+/** One tab: its icons, its label in the current text set, and its page. */
+interface Destination {
+  readonly icon: Icon;
+  readonly selectedIcon: Icon;
+  readonly label: (l: L) => string;
+  readonly page: ComponentType;
+}
+
+function comingTab(label: (l: L) => string): ComponentType {
+  return function ComingTab() {
+    return <ComingPage title={label(useL())} />;
+  };
+}
+
+const homeLabel = (l: L) => l.t('Home', 'Главная');
+const documentsLabel = (l: L) => l.t('Documents', 'Документы');
+const planLabel = (l: L) => l.t('Plan', 'План');
+const carLabel = (l: L) => l.t('Car', 'Авто');
+const moreLabel = (l: L) => l.t('More', 'Ещё');
+
+// The dashboard, the records journal of all cars, the maintenance plan, the vehicle list and the
+// settings take these places as their areas arrive.
+export const destinations: readonly Destination[] = [
+  { icon: HomeOutlined, selectedIcon: Home, label: homeLabel, page: comingTab(homeLabel) },
+  { icon: ReceiptLongOutlined, selectedIcon: ReceiptLong, label: documentsLabel, page: comingTab(documentsLabel) },
+  { icon: BuildOutlined, selectedIcon: Build, label: planLabel, page: comingTab(planLabel) },
+  { icon: DirectionsCarOutlined, selectedIcon: DirectionsCar, label: carLabel, page: comingTab(carLabel) },
+  { icon: MoreHoriz, selectedIcon: MoreHoriz, label: moreLabel, page: SettingsScreen },
+];
+
+const fadeMs = 160;
+const drawerWidth = 248;
+const maxContentWidth = 1280;
+
+interface NavProps {
+  readonly index: number;
+  readonly onSelect: (index: number) => void;
+}
+
+function NavigationRail({ index, onSelect }: NavProps) {
+  const l = useL();
+  const scheme = schemeOf(useTheme());
+  return (
+    <Box
+      component="nav"
+      aria-label={l.t('Sections', 'Разделы')}
+      sx={{ width: 80, flexShrink: 0, bgcolor: scheme.surfaceContainerLow, display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 1.5, gap: 1.5 }}
+    >
+      {destinations.map((d, i) => {
+        const selected = i === index;
+        const Icon = selected ? d.selectedIcon : d.icon;
+        return (
+          <ButtonBase
+            key={i}
+            aria-current={selected ? 'page' : undefined}
+            onClick={() => onSelect(i)}
+            sx={{ width: 72, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5, borderRadius: 2, py: 0.5 }}
+          >
+            <Box
+              sx={{
+                width: 56,
+                height: 32,
+                borderRadius: 4,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                bgcolor: selected ? scheme.primaryContainer : 'transparent',
+                color: selected ? scheme.onPrimaryContainer : scheme.onSurfaceVariant,
+              }}
+            >
+              <Icon />
+            </Box>
+            <Typography variant="labelMedium" sx={{ color: selected ? scheme.onSurface : scheme.onSurfaceVariant }}>
+              {d.label(l)}
+            </Typography>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+function NavigationDrawer({ index, onSelect }: NavProps) {
+  const l = useL();
+  const theme = useTheme();
+  const scheme = schemeOf(theme);
+  const { color: _color, ...label } = theme.korvel?.text.labelLarge ?? {};
+  return (
+    <Drawer
+      variant="permanent"
+      component="nav"
+      aria-label={l.t('Sections', 'Разделы')}
+      sx={{ width: drawerWidth, flexShrink: 0, '& .MuiDrawer-paper': { position: 'relative', width: drawerWidth, border: 'none', boxSizing: 'border-box' } }}
+    >
+      <Typography variant="titleLarge" component="div" sx={{ pl: 3.5, pt: 2.5, pr: 2, pb: 2 }}>
+        Korvel
+      </Typography>
+      <List sx={{ px: 1.5, py: 0 }}>
+        {destinations.map((d, i) => {
+          const selected = i === index;
+          const Icon = selected ? d.selectedIcon : d.icon;
+          return (
+            <ListItemButton
+              key={i}
+              selected={selected}
+              aria-current={selected ? 'page' : undefined}
+              onClick={() => onSelect(i)}
+              sx={{
+                mb: 0.5,
+                '&.Mui-selected, &.Mui-selected:hover': { bgcolor: scheme.primaryContainer, color: scheme.onPrimaryContainer },
+                '&.Mui-selected .MuiListItemIcon-root': { color: scheme.onPrimaryContainer },
+                // Doubled, to outweigh the list text's own type, which the theme gives through its root.
+                '&& .MuiListItemText-primary': { ...label, color: 'inherit' },
+              }}
+            >
+              <ListItemIcon sx={{ minWidth: 40 }}>
+                <Icon />
+              </ListItemIcon>
+              <ListItemText primary={d.label(l)} />
+            </ListItemButton>
+          );
+        })}
+      </List>
+    </Drawer>
+  );
+}
+
+function TopBar({ layout }: { layout: AppLayout }) {
+  const l = useL();
+  const nav = useNavigator();
+  const scheme = schemeOf(useTheme());
+  return (
+    <Box
+      component="header"
+      sx={{
+        height: 56,
+        flexShrink: 0,
+        boxSizing: 'border-box',
+        px: layout === AppLayout.medium ? 2 : 3,
+        borderBottom: `1px solid ${scheme.outlineVariant}`,
+        display: 'flex',
+        alignItems: 'center',
+      }}
+    >
+      <Box sx={{ flex: 1 }} />
+      <SyncIndicator />
+      <Box sx={{ width: 8, flexShrink: 0 }} />
+      <Button variant="contained" startIcon={<Add />} onClick={() => void showAddRecordSheet(nav)}>
+        {l.t('Add', 'Добавить')}
+      </Button>
+    </Box>
+  );
+}
+
+/**
+ * The frame of the signed-in application: five tabs kept alive behind the selected one, with a
+ * bottom bar on phones, a rail on narrow tablets and a drawer on wide screens.
+ */
+export function AppShell() {
+  const l = useL();
+  const layout = useAppLayout();
+  const scheme = schemeOf(useTheme());
+  const [index, setIndex] = useState(0);
+  const content = useRef<HTMLElement | null>(null);
+
+  const select = (next: number) => {
+    if (next === index) return;
+    setIndex(next);
+    // The newly shown page fades in; the others keep their state behind it.
+    content.current?.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: fadeMs, easing: 'linear' });
+  };
+
+  const pages: ReactNode = destinations.map((d, i) => {
+    const Page = d.page;
+    return (
+      <Box key={i} hidden={i !== index} sx={{ display: i === index ? 'block' : 'none' }}>
+        <Page />
+      </Box>
+    );
+  });
+
+  if (layout === AppLayout.compact) {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+        <Box component="main" ref={content} sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+          {pages}
+        </Box>
+        <BottomNavigation
+          component="nav"
+          aria-label={l.t('Sections', 'Разделы')}
+          showLabels
+          value={index}
+          onChange={(_event, next: number) => select(next)}
+          sx={{ flexShrink: 0, borderTop: `1px solid ${scheme.outlineVariant}` }}
+        >
+          {destinations.map((d, i) => {
+            const Icon = i === index ? d.selectedIcon : d.icon;
+            return <BottomNavigationAction key={i} label={d.label(l)} icon={<Icon />} aria-current={i === index ? 'page' : undefined} />;
+          })}
+        </BottomNavigation>
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'stretch', height: '100dvh' }}>
+      {layout === AppLayout.medium ? <NavigationRail index={index} onSelect={select} /> : <NavigationDrawer index={index} onSelect={select} />}
+      <Box role="separator" aria-orientation="vertical" sx={{ width: '1px', flexShrink: 0, bgcolor: scheme.outlineVariant }} />
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <TopBar layout={layout} />
+        <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+          <Box component="main" ref={content} sx={{ maxWidth: maxContentWidth }}>
+            {pages}
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,102 @@
+import type { ReactNode } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import { AppBar, Box, Fab, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Toolbar, Tooltip, Typography } from '@mui/material';
+import AddOutlined from '@mui/icons-material/AddOutlined';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Check from '@mui/icons-material/Check';
+import GarageOutlined from '@mui/icons-material/GarageOutlined';
+import { useNavigator, useRoute } from '../../core/ui/navigator';
+import { useL } from '../../l10n/l_context';
+import { currentWsProvider, garagesProvider } from '../records/providers';
+import { GarageWizard, type CreatedGarage } from './garage_wizard';
+import { selectionProvider } from './selection';
+
+/** A pushed page's frame: a top bar with a back arrow and the title. */
+function Page({ title, children }: { title: string; children: ReactNode }) {
+  const l = useL();
+  const route = useRoute();
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar>
+        <Toolbar>
+          <Tooltip title={l.t('Back', 'Назад')}>
+            <IconButton edge="start" aria-label={l.t('Back', 'Назад')} onClick={() => route.close()}>
+              <ArrowBack />
+            </IconButton>
+          </Tooltip>
+          <Typography variant="titleLarge" component="h1" sx={{ ml: 1 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {children}
+    </Box>
+  );
+}
+
+function AddGaragePage() {
+  const l = useL();
+  const route = useRoute();
+  const store = useStore();
+  const selection = useAtomValue(selectionProvider);
+  const created = async (garage: CreatedGarage) => {
+    await selection.chooseGarage(garage.id, garage.name);
+    store.set(garagesProvider, new Map(store.get(garagesProvider)).set(garage.id, garage.name));
+    route.close(garage);
+  };
+  return (
+    <Page title={l.t('Add a garage', 'Добавить гараж')}>
+      <GarageWizard onCreated={created} onBack={() => route.close()} />
+    </Page>
+  );
+}
+
+/** Switches the current garage among the garages of the directory, and adds one. Closes with the chosen id. */
+export function GaragesScreen() {
+  const l = useL();
+  const nav = useNavigator();
+  const route = useRoute();
+  const garages = useAtomValue(garagesProvider);
+  const current = useAtomValue(currentWsProvider);
+  const selection = useAtomValue(selectionProvider);
+  const entries = [...garages];
+
+  const choose = async (id: string, name: string) => {
+    await selection.chooseGarage(id, name);
+    route.close(id);
+  };
+
+  return (
+    <Page title={l.t('Choose a garage', 'Выберите гараж')}>
+      {entries.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>
+          <Typography variant="bodyLarge">{l.t('Pick another garage or create one', 'Выбрать другой гараж или завести новый')}</Typography>
+        </Box>
+      ) : (
+        // Room under the last row, so the floating button never covers it.
+        <List sx={{ pb: 12 }}>
+          {entries.map(([id, name], i) => (
+            <ListItem key={id} disablePadding divider={i < entries.length - 1}>
+              <ListItemButton selected={id === current} onClick={() => void choose(id, name)}>
+                <ListItemIcon>
+                  <GarageOutlined />
+                </ListItemIcon>
+                <ListItemText primary={name === '' ? id : name} />
+                {id === current ? <Check color="primary" titleAccess={l.t('Current', 'Текущий')} /> : null}
+              </ListItemButton>
+            </ListItem>
+          ))}
+        </List>
+      )}
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => void nav.push(<AddGaragePage />)}
+        sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}
+      >
+        <AddOutlined sx={{ mr: 1 }} />
+        {l.t('Add a garage', 'Добавить гараж')}
+      </Fab>
+    </Page>
+  );
+}

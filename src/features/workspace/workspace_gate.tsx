@@ -1,0 +1,305 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import { Box, Button, CircularProgress, Divider, List, ListItemButton, ListItemIcon, ListItemText, Stack, Typography } from '@mui/material';
+import AddOutlined from '@mui/icons-material/AddOutlined';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import { ExecException, TimeoutError, type ExecClient, type JsonObject } from '../../core/api/exec_client';
+import { containerProvider } from '../../core/ui/container';
+import type { L } from '../../l10n/app_localizations';
+import { useL } from '../../l10n/l_context';
+import { useAuthController } from '../auth/auth_controller';
+import { allVehiclesProvider, apiProvider, currentVehicleProvider, currentWsProvider, movesRepoProvider } from '../records/providers';
+import { GarageWizard, type CreatedGarage } from './garage_wizard';
+import { defaultKind, DirectoryCorrupt, selectionProvider, type GarageEntry } from './selection';
+
+/** The garage listing gives up after this long; the client's own limit is longer. */
+export const listingTimeoutMs = 20_000;
+
+/** A refused listing; its message is the server's. */
+class ListingRefused extends Error {
+  override name = 'ListingRefused';
+}
+
+/** The session ended while listing: the client has already signed the person out. */
+class SessionEnded extends Error {
+  override name = 'SessionEnded';
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function within<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutError(`Нет ответа за ${ms} мс`)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/** The user's garages as the server lists them, in its order; elements that are not objects are skipped. */
+async function listGarages(api: ExecClient): Promise<JsonObject[]> {
+  const reply = await within(api.call('list', 'ws'), listingTimeoutMs);
+  if (reply.code === 401 || reply.code === 403) throw new SessionEnded();
+  if (reply.code !== 0) throw new ListingRefused(reply.message ?? '');
+  const spaces = reply.items.filter(isObject);
+  for (const space of spaces) {
+    if (typeof space['_id'] !== 'string') throw new TypeError('Гараж без "_id" в ответе сервера');
+  }
+  return spaces;
+}
+
+const idOf = (space: JsonObject): string => space['_id'] as string;
+const nameOf = (space: JsonObject): string | null => (typeof space['name'] === 'string' ? space['name'] : null);
+
+/** A mode in its text form; absent or null counts as a personal garage. */
+function modeOf(space: JsonObject): string {
+  const mode = space['mode'];
+  if (mode === undefined || mode === null) return 'family';
+  return typeof mode === 'string' ? mode : JSON.stringify(mode);
+}
+
+function entryOf(space: JsonObject): GarageEntry {
+  const mode = modeOf(space);
+  const kind = space['kind'];
+  return { id: idOf(space), name: nameOf(space) ?? '', mode, kind: typeof kind === 'string' && kind !== '' ? kind : defaultKind(mode) };
+}
+
+/** The detail shown under the error page's title, in the interface language where the failure has none of its own. */
+function failureText(l: L, error: unknown): string {
+  if (error instanceof SessionEnded) return l.t('The session is no longer valid — sign in again', 'Сеанс больше не действует — войдите заново');
+  if (error instanceof ListingRefused || error instanceof ExecException) return error.message;
+  if (error instanceof DirectoryCorrupt) return l.t('The list of garages kept on this device is damaged.', 'Список гаражей на этом устройстве повреждён.');
+  if (error instanceof TimeoutError) return l.t('The server did not answer in time.', 'Сервер не ответил вовремя.');
+  if (error instanceof TypeError && /fetch|network/i.test(error.message)) return l.t('No connection to the server.', 'Нет связи с сервером.');
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/^Exception: /, '');
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Stack spacing={2} sx={{ minHeight: '100vh', alignItems: 'center', justifyContent: 'center', p: 3, boxSizing: 'border-box', textAlign: 'center' }}>
+      {children}
+    </Stack>
+  );
+}
+
+/**
+ * Shows its child once a garage is current. At start it restores the selection; when none was
+ * current it lists the user's garages, opens the only one, lets the user pick one of several, or
+ * offers the garage wizard when there is none.
+ */
+export function WorkspaceGate({ children }: { children: ReactNode }) {
+  const l = useL();
+  const store = useStore();
+  const container = useAtomValue(containerProvider);
+  const ws = useAtomValue(currentWsProvider);
+  const auth = useAuthController();
+  const [restoring, setRestoring] = useState(true);
+  const [loaded, setLoaded] = useState(false);
+  const [creating, setCreating] = useState(false);
+  const [spaces, setSpaces] = useState<readonly JsonObject[]>([]);
+  // The failure itself: its text is made at render, in the language shown then.
+  const [error, setError] = useState<{ readonly failure: unknown } | null>(null);
+  const shown = useRef(true);
+  const started = useRef(false);
+  const listing = useRef(false);
+  const rebuilt = useRef(false);
+
+  const rebuild = useCallback(
+    (id: string) => {
+      container
+        .read(movesRepoProvider)
+        .rebuildGarage(id)
+        .catch((e: unknown) => console.error('moves rebuild failed', e));
+    },
+    [container],
+  );
+
+  const open = useCallback(
+    async (id: string, name: string | null) => {
+      // Set first: the garage turns current inside chooseGarage, before it returns.
+      rebuilt.current = true;
+      await container.read(selectionProvider).chooseGarage(id, name);
+      rebuild(id);
+    },
+    [container, rebuild],
+  );
+
+  const loadSpaces = useCallback(async () => {
+    listing.current = true;
+    try {
+      const listed = await listGarages(container.read(apiProvider));
+      if (!shown.current) return;
+      setSpaces(listed);
+      const only = listed.length === 1 ? listed[0] : undefined;
+      // The only garage opens at once: the loading page stays until it has, instead of a list of one.
+      if (only === undefined) setLoaded(true);
+      await container.read(selectionProvider).saveDirectory(listed.map(entryOf));
+      if (only !== undefined) {
+        await open(idOf(only), nameOf(only));
+        if (shown.current) setLoaded(true);
+      }
+    } catch (e) {
+      if (!shown.current) return;
+      setLoaded(true);
+      setError({ failure: e });
+    } finally {
+      listing.current = false;
+    }
+  }, [container, open]);
+
+  // Start: restore the selection, and list the garages when none was current.
+  useEffect(() => {
+    shown.current = true;
+    if (!started.current) {
+      started.current = true;
+      void (async () => {
+        try {
+          const restored = await container.read(selectionProvider).restore();
+          if (!shown.current) return;
+          setRestoring(false);
+          if (!restored) await loadSpaces();
+        } catch (e) {
+          if (!shown.current) return;
+          setRestoring(false);
+          setLoaded(true);
+          setError({ failure: e });
+        }
+      })();
+    }
+    return () => {
+      shown.current = false;
+    };
+  }, [container, loadSpaces]);
+
+  // Once per gate, the moves of the first garage that becomes current are rebuilt.
+  useEffect(() => {
+    if (ws !== null && !rebuilt.current) {
+      rebuilt.current = true;
+      rebuild(ws);
+    }
+  }, [ws, rebuild]);
+
+  // The local vehicles changed: their moves may have too, and a first vehicle may now be chosen.
+  useEffect(() => {
+    let last: unknown = undefined;
+    return store.sub(allVehiclesProvider, () => {
+      let value: unknown;
+      try {
+        value = store.get(allVehiclesProvider);
+      } catch {
+        return;
+      }
+      if (value instanceof Promise || value === last) return;
+      last = value;
+      const current = store.get(currentWsProvider);
+      if (!Array.isArray(value) || value.length === 0 || current === null) return;
+      rebuild(current);
+      if (store.get(currentVehicleProvider) === null) {
+        container
+          .read(selectionProvider)
+          .reconcile()
+          .catch((e: unknown) => console.error('vehicle reconcile failed', e));
+      }
+    });
+  }, [store, container, rebuild]);
+
+  // The current garage was lost while the child showed it, and nothing was listed yet: list now.
+  useEffect(() => {
+    if (ws === null && !restoring && !loaded && !listing.current) void loadSpaces();
+  }, [ws, restoring, loaded, loadSpaces]);
+
+  if (ws !== null) return <>{children}</>;
+
+  if (restoring || !loaded) {
+    return (
+      <Centered>
+        <CircularProgress aria-label={l.t('Loading your garages…', 'Загружаю ваши гаражи…')} />
+        <Typography variant="bodyLarge">{l.t('Loading your garages…', 'Загружаю ваши гаражи…')}</Typography>
+      </Centered>
+    );
+  }
+
+  if (error === null || creating) {
+    if (spaces.length === 0 || creating) {
+      const created = async (garage: CreatedGarage) => {
+        setSpaces((list) => [...list, { _id: garage.id, name: garage.name, mode: garage.mode }]);
+        setCreating(false);
+        await open(garage.id, garage.name);
+      };
+      return (
+        <Box sx={{ minHeight: '100vh' }}>
+          {/* The incoming invitations card belongs above the wizard once the members screens exist. */}
+          <GarageWizard onCreated={created} onBack={spaces.length === 0 ? undefined : () => setCreating(false)} />
+        </Box>
+      );
+    }
+    return (
+      <Box sx={{ maxWidth: 640, mx: 'auto', p: 2, boxSizing: 'border-box' }}>
+        <Typography variant="headlineSmall" component="h1" sx={{ minHeight: 48, display: 'flex', alignItems: 'center' }}>
+          {l.t('Choose a garage', 'Выберите гараж')}
+        </Typography>
+        <List>
+          {spaces.map((space) => (
+            <ListItemButton key={idOf(space)} onClick={() => void open(idOf(space), nameOf(space))}>
+              <ListItemText
+                primary={nameOf(space) ?? ''}
+                secondary={space['mode'] === 'org' ? l.t('Company', 'Организация') : l.t('Personal', 'Личный')}
+              />
+              <ChevronRight aria-hidden />
+            </ListItemButton>
+          ))}
+        </List>
+        <Divider />
+        <List>
+          <ListItemButton onClick={() => setCreating(true)}>
+            <ListItemIcon>
+              <AddOutlined />
+            </ListItemIcon>
+            <ListItemText primary={l.t('Create another garage', 'Создать ещё один гараж')} />
+          </ListItemButton>
+        </List>
+      </Box>
+    );
+  }
+
+  return (
+    <Centered>
+      <Typography variant="headlineSmall" component="h1">
+        {l.t('Could not load your garages', 'Не удалось загрузить гаражи')}
+      </Typography>
+      <Typography variant="bodyLarge">{failureText(l, error.failure)}</Typography>
+      <Stack spacing={1.5} sx={{ width: '100%', maxWidth: 320 }}>
+        <Button
+          variant="contained"
+          onClick={() => {
+            setError(null);
+            setLoaded(false);
+            void loadSpaces();
+          }}
+        >
+          {l.t('Try again', 'Повторить')}
+        </Button>
+        <Button
+          variant="outlined"
+          onClick={() => {
+            setError(null);
+            setCreating(true);
+          }}
+        >
+          {l.t('Create garage', 'Создать гараж')}
+        </Button>
+        <Button onClick={() => void auth.signOut().catch((e: unknown) => console.error('sign-out failed', e))}>{l.t('Sign out', 'Выйти')}</Button>
+      </Stack>
+    </Centered>
+  );
+}
