@@ -5,7 +5,7 @@ import { FakeSecureStorage } from '../../core/platform/secure_storage_fake';
 import { Container } from '../../core/ui/container';
 import { VehiclesCompanion } from '../../data/db/tables/vehicles';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
-import { anonymousApiProvider, apiProvider, currentVehicleProvider, currentWsProvider, databaseProvider } from '../records/providers';
+import { anonymousApiProvider, apiProvider, currentVehicleProvider, currentWsProvider, databaseProvider, garagesProvider } from '../records/providers';
 import { authControllerProvider, authProvider, authRepoProvider, lastOwnerOf, sessionStoreProvider } from './auth_controller';
 import { SignInFailure } from './auth_repo';
 import { pairReply, ScriptedServer, tokenFor } from './auth_testing';
@@ -95,6 +95,30 @@ describe('the auth controller', () => {
     expect([await db.pref('current_ws'), await db.pref('current_ws_name'), await db.pref('current_vehicle'), await db.pref('garages')]).toEqual(['', '', '', '{"w1":"Дом"}']);
     expect([container.store.get(currentWsProvider), container.store.get(currentVehicleProvider)]).toEqual([null, null]);
     expect(await lastOwnerOf(container)()).toBe('u1');
+  });
+
+  it('a sign-in of another account clears the previous garage, car and directory in memory and in the prefs', async () => {
+    const db = temp.db;
+    await container.read(sessionStoreProvider).rememberOwner('u1');
+    await db.setPref('garages', '{"w1":"Дом"}');
+    container.store.set(currentWsProvider, 'w1');
+    container.store.set(currentVehicleProvider, 'w1_car');
+    container.store.set(garagesProvider, new Map([['w1', 'Дом']]));
+    server.answer('login', pairReply('u2'));
+
+    await container.read(authRepoProvider).login('two@example.com', 'secret');
+
+    expect([container.store.get(currentWsProvider), container.store.get(currentVehicleProvider)]).toEqual([null, null]);
+    expect(container.store.get(garagesProvider).size).toBe(0);
+    expect(await db.pref('garages')).toBe('');
+  });
+
+  it('a sign-in of the same account keeps the garage directory', async () => {
+    await container.read(sessionStoreProvider).rememberOwner('u1');
+    container.store.set(garagesProvider, new Map([['w1', 'Дом']]));
+    server.answer('login', pairReply('u1'));
+    await container.read(authRepoProvider).login('one@example.com', 'secret');
+    expect(container.store.get(garagesProvider).size).toBe(1);
   });
 
   it('deletes the account, wipes the local data and signs out', async () => {

@@ -1,7 +1,8 @@
 import { atom, useAtomValue, type Atom } from 'jotai';
 import { platform } from '../../core/platform/platform';
 import { plainProvider, type Container } from '../../core/ui/container';
-import { anonymousApiProvider, apiProvider, currentVehicleProvider, currentWsNameProvider, currentWsProvider, databaseProvider } from '../records/providers';
+import { anonymousApiProvider, apiProvider, databaseProvider } from '../records/providers';
+import { selectionProvider } from '../workspace/selection';
 import { AuthRepo, lastOwnerPref } from './auth_repo';
 import { SessionStore } from './session_store';
 
@@ -9,18 +10,9 @@ import { SessionStore } from './session_store';
 const authState = atom<boolean | null>(null);
 authState.debugLabel = 'authState';
 
-/**
- * Forgets the current garage and vehicle; the directory of garages stays. The selection's own
- * module does the same, in the prefs first and then in the state providers.
- */
-async function clearSelection(container: Container): Promise<void> {
-  const db = container.read(databaseProvider);
-  await db.setPref('current_ws', '');
-  await db.setPref('current_ws_name', '');
-  await db.setPref('current_vehicle', '');
-  container.store.set(currentWsProvider, null);
-  container.store.set(currentWsNameProvider, null);
-  container.store.set(currentVehicleProvider, null);
+/** Forgets the current garage and vehicle; the directory of garages stays for the same account. */
+function clearSelection(container: Container): Promise<void> {
+  return container.read(selectionProvider).clear();
 }
 
 /** Whether someone is signed in, and the steps that change it. */
@@ -94,7 +86,9 @@ export const sessionStoreProvider = plainProvider('sessionStoreProvider', () => 
 export const authRepoProvider = plainProvider(
   'authRepoProvider',
   (get, container) =>
-    new AuthRepo(get(anonymousApiProvider), get(sessionStoreProvider), get(databaseProvider), () => container.read(authControllerProvider).forget()),
+    new AuthRepo(get(anonymousApiProvider), get(sessionStoreProvider), get(databaseProvider), () => container.read(authControllerProvider).forget(), {
+      onOwnerChanged: () => container.read(selectionProvider).clear({ directory: true }),
+    }),
 );
 
 /** The controller; it starts reading the stored session as soon as it is built. */

@@ -148,6 +148,8 @@ function pending(reply: ExecResult): MailPending {
 
 export interface AuthRepoOptions {
   readonly now?: () => number;
+  /** Runs after the data of the previous owner was wiped, before the new session is written. */
+  readonly onOwnerChanged?: () => Promise<void>;
 }
 
 /**
@@ -172,7 +174,10 @@ export class AuthRepo {
     options: AuthRepoOptions = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.onOwnerChanged = options.onOwnerChanged ?? (() => Promise.resolve());
   }
+
+  private readonly onOwnerChanged: () => Promise<void>;
 
   private call(command: string, data?: JsonObject): Promise<ExecResult> {
     return this.api.call(command, 'auth', data === undefined ? {} : { data });
@@ -365,7 +370,11 @@ export class AuthRepo {
     const tokens = new SessionTokens(access, refresh, this.expiryOf(data), userIdFromToken(access));
     try {
       const owners = [await this.sessions.lastOwner(), await this.db.pref(lastOwnerPref)];
-      if (owners.some((owner) => owner !== null && owner !== '' && owner !== tokens.userId)) await this.db.wipeForNewOwner();
+      if (owners.some((owner) => owner !== null && owner !== '' && owner !== tokens.userId)) {
+        await this.db.wipeForNewOwner();
+        // The garage, car and directory held in memory belong to the previous owner as well.
+        await this.onOwnerChanged();
+      }
       // The wipe takes the prefs with it; the mark goes back at once.
       await this.db.setPref(lastOwnerPref, tokens.userId);
       await this.sessions.rememberOwner(tokens.userId);
