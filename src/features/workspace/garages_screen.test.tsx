@@ -82,7 +82,8 @@ describe('the garages screen', () => {
     await expect(result).resolves.toBe('g1');
     expect(c.read(currentVehicleProvider)).toBe('v1');
     expect(await t.db.pref('current_ws')).toBe('g1');
-    expect(screen.queryByRole('heading', { name: 'Choose a garage' })).toBeNull();
+    // The page leaves the stack after its result is handed back.
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Choose a garage' })).toBeNull());
   });
 
   it('backing out of the wizard’s first step closes only the wizard’s page', async () => {
