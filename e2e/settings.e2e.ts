@@ -102,7 +102,9 @@ describe('the settings', () => {
       const section = page.getByRole('region', { name: t.more });
       const fits = await section.evaluate((el, w) => el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().right <= w, width);
       expect(fits).toBe(true);
-      await page.screenshot({ path: `${shots}/settings-${width}-${t.locale}.png`, fullPage: true });
+      await page.screenshot({ path: `${shots}/settings-${width}-${t.locale}.png` });
+      await page.getByText(t.rows[9]!, { exact: true }).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `${shots}/settings-${width}-${t.locale}-end.png` });
       await page.close();
     });
   }

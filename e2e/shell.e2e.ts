@@ -111,6 +111,8 @@ describe('the application shell', () => {
         expect(await topBar.count()).toBe(0);
         const box = await nav.boundingBox();
         expect(box && Math.round(box.y + box.height)).toBe(800);
+        // Nothing may stick out sideways on a phone.
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
       } else {
         await topBar.getByRole('button', { name: t.add }).waitFor();
         await topBar.getByRole('button', { name: new RegExp(`^(${t.notSent}|.*\\d)`) }).waitFor();

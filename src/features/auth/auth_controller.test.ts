@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ExecClient } from '../../core/api/exec_client';
 import { setPlatform } from '../../core/platform/platform';
+import { FakeNotifications } from '../../core/platform/notifications_fake';
 import { FakeSecureStorage } from '../../core/platform/secure_storage_fake';
 import { Container } from '../../core/ui/container';
 import { VehiclesCompanion } from '../../data/db/tables/vehicles';
@@ -12,6 +13,7 @@ import { pairReply, ScriptedServer, tokenFor } from './auth_testing';
 import { SessionTokens } from './session_store';
 
 let storage: FakeSecureStorage;
+let notifications: FakeNotifications;
 let server: ScriptedServer;
 let temp: TempDatabase;
 let container: Container;
@@ -19,7 +21,8 @@ let undoPlatform: () => void;
 
 beforeEach(() => {
   storage = new FakeSecureStorage();
-  undoPlatform = setPlatform({ secureStorage: storage });
+  notifications = new FakeNotifications();
+  undoPlatform = setPlatform({ secureStorage: storage, notifications });
   server = new ScriptedServer();
   temp = tempDatabase();
   const signedInApi = new ExecClient({ baseUrl: server.baseUrl, accessToken: () => Promise.resolve('token'), fetch: server.fetch });
@@ -61,6 +64,22 @@ describe('the auth controller at start-up', () => {
   });
 });
 
+describe('a deleted account whose wipe failed', () => {
+  it('is wiped at the next start, before the stored session is read', async () => {
+    await temp.db.vehicles.insert(VehiclesCompanion.insert({ id: 'w1_car', wsId: 'w1', name: 'Octavia' }));
+    await storage.write('korvel_pending_wipe', '1');
+    expect(container.store.get(authProvider)).toBeNull();
+    await until(() => Promise.resolve(container.store.get(authProvider) === false));
+    expect(await temp.db.vehicles.select()).toEqual([]);
+    expect(await storage.read('korvel_pending_wipe')).toBeNull();
+  });
+});
+
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(await check()).toBe(true);
+}
+
 describe('the auth controller', () => {
   async function signedIn(): Promise<void> {
     await container.read(sessionStoreProvider).write(session);
@@ -87,6 +106,7 @@ describe('the auth controller', () => {
     container.store.set(currentVehicleProvider, 'w1_car');
     await container.read(sessionStoreProvider).rememberOwner('u1');
     server.answer('logout', new TypeError('Failed to fetch'));
+    await notifications.schedule({ id: 0, title: 'T', body: 'B', at: new Date(Date.now() + 1e6), payload: 'service:p' });
 
     await container.read(authControllerProvider).signOut();
 
@@ -95,6 +115,7 @@ describe('the auth controller', () => {
     expect([await db.pref('current_ws'), await db.pref('current_ws_name'), await db.pref('current_vehicle'), await db.pref('garages')]).toEqual(['', '', '', '{"w1":"Дом"}']);
     expect([container.store.get(currentWsProvider), container.store.get(currentVehicleProvider)]).toEqual([null, null]);
     expect(await lastOwnerOf(container)()).toBe('u1');
+    expect(notifications.scheduled).toEqual([]);
   });
 
   it('a sign-in of another account clears the previous garage, car and directory in memory and in the prefs', async () => {

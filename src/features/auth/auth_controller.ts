@@ -2,13 +2,19 @@ import { atom, useAtomValue, type Atom } from 'jotai';
 import { platform } from '../../core/platform/platform';
 import { plainProvider, type Container } from '../../core/ui/container';
 import { anonymousApiProvider, apiProvider, databaseProvider } from '../records/providers';
+import { cancelReminders } from '../reminders/reminders';
 import { selectionProvider } from '../workspace/selection';
+import { pendingWipeKey, retryPendingWipe } from './pending_wipe';
 import { AuthRepo, lastOwnerPref } from './auth_repo';
 import { SessionStore } from './session_store';
 
 /** Null while the stored session is read at start-up, then whether someone is signed in. */
 const authState = atom<boolean | null>(null);
 authState.debugLabel = 'authState';
+
+function report(what: string): (error: unknown) => void {
+  return (error) => console.error(`auth: ${what}`, error);
+}
 
 /** Forgets the current garage and vehicle; the directory of garages stays for the same account. */
 function clearSelection(container: Container): Promise<void> {
@@ -36,6 +42,7 @@ export class AuthController {
    * person signs in again rather than facing an empty page for ever.
    */
   async restore(): Promise<void> {
+    await retryPendingWipe(this.container).catch(report('the pending wipe failed again'));
     let signedIn: boolean;
     try {
       signedIn = (await this.container.read(sessionStoreProvider).read()) !== null;
@@ -60,15 +67,32 @@ export class AuthController {
       await this.repo().signOut();
     } finally {
       await clearSelection(this.container);
+      await cancelReminders().catch(report('the reminders were not cancelled'));
       this.state = false;
     }
   }
 
-  /** A refusal of the server reaches the caller and changes nothing here. */
+  /**
+   * Deletes the account on the server, then ends everything of it on this device: the session,
+   * the local records, the selection and the scheduled reminders, and signs out.
+   *
+   * A refusal (`SignInFailure`) or a call that fails (no connection) reaches the caller and
+   * changes nothing here. Once the server has accepted, nothing on the device may keep the person
+   * signed in to an account that no longer exists: each local step is tried on its own, and a
+   * wipe that fails is left to `retryPendingWipe` at the next start.
+   */
   async deleteAccount(locale: string): Promise<void> {
     await this.repo().deleteAccount(this.container.read(apiProvider), locale);
-    await this.container.read(databaseProvider).wipeForNewOwner();
-    await clearSelection(this.container);
+    const storage = platform.secureStorage;
+    await storage.write(pendingWipeKey, '1').catch(report('the wipe could not be marked'));
+    try {
+      await this.container.read(databaseProvider).wipeForNewOwner();
+      await storage.delete(pendingWipeKey).catch(report('the wipe mark was not cleared'));
+    } catch (error) {
+      report('the local records were not wiped; they will be at the next start')(error);
+    }
+    await clearSelection(this.container).catch(report('the selection was not cleared'));
+    await cancelReminders().catch(report('the reminders were not cancelled'));
     this.state = false;
   }
 
@@ -87,7 +111,10 @@ export const authRepoProvider = plainProvider(
   'authRepoProvider',
   (get, container) =>
     new AuthRepo(get(anonymousApiProvider), get(sessionStoreProvider), get(databaseProvider), () => container.read(authControllerProvider).forget(), {
-      onOwnerChanged: () => container.read(selectionProvider).clear({ directory: true }),
+      onOwnerChanged: async () => {
+        await container.read(selectionProvider).clear({ directory: true });
+        await cancelReminders().catch(report('the reminders were not cancelled'));
+      },
     }),
 );
 

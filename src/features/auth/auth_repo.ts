@@ -247,18 +247,13 @@ export class AuthRepo {
     return this.adopt(dataOf(await this.refusable('restore_account', { restore_token: restoreToken, device })));
   }
 
-  async attachPhone(sessionId: string): Promise<AttachPhone> {
-    const reply = await this.call('phone_attach', { session_id: sessionId });
-    if (reply.code !== 0) return { ok: false, already: false, reason: signInFailure(reply).reason };
-    return { ok: true, already: dataOf(reply)['already'] === true, reason: '' };
-  }
-
   /** Deletes the account through the signed-in client; the caller wipes the local data. */
   async deleteAccount(api: ExecClient, locale: string): Promise<void> {
     const reply = await api.call('delete_account', 'auth', { data: { locale } });
     if (reply.code !== 0) throw signInFailure(reply);
     this.endGeneration();
-    await this.sessions.deleteSession();
+    // The account is gone on the server: a storage that fails here must not keep anyone signed in to it.
+    await this.sessions.deleteSession().catch((error: unknown) => console.error('auth: the session was not deleted', error));
   }
 
   /** Signs out locally at once; the server is told afterwards and its answer does not matter. */

@@ -267,23 +267,21 @@ export function PhoneScreen({ pollMs = confirmationPollMs }: PhoneScreenProps) {
       )}
       <Divider />
       <List>
-        <ListItem
-          secondaryAction={
-            <Switch
-              edge="end"
-              checked={notify?.messenger ?? false}
-              disabled={notify === null || !notify.messengerAvailable || busy}
-              onChange={(_event, checked) => void toggleMessenger(checked)}
-              slotProps={{ input: { 'aria-label': switchTitle } }}
-            />
-          }
-        >
+        <ListItem sx={{ gap: 2 }}>
           <ListItemText
             primary={switchTitle}
             secondary={l.t(
               'Through the same messenger you sign in with. Product reminders only — never mailings.',
               'Тем же мессенджером, которым вы входите. Только напоминания продукта — рассылок не бывает.',
             )}
+          />
+          <Switch
+            edge="end"
+            checked={notify?.messenger ?? false}
+            disabled={notify === null || !notify.messengerAvailable || busy}
+            onChange={(_event, checked) => void toggleMessenger(checked)}
+            slotProps={{ input: { 'aria-label': switchTitle } }}
+            sx={{ flexShrink: 0 }}
           />
         </ListItem>
       </List>

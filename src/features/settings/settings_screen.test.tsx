@@ -153,12 +153,10 @@ describe('the settings screen', () => {
     expect(cacheSizeText(new LRu(), bytes)).toBe(`Занято ${size} МБ. Открытые фотографии остаются на телефоне и показываются без сети.`);
   });
 
-  it('signs out at once when nothing waits to be sent, and cancels the scheduled reminders', async () => {
-    await notifications.schedule({ id: 0, title: 'T', body: 'B', at: new Date(Date.now() + 1e6), payload: 'service:p' });
+  it('signs out at once when nothing waits to be sent', async () => {
     show();
     fireEvent.click(await screen.findByText('Sign out'));
     await waitFor(() => expect(signOut).toHaveBeenCalledTimes(1));
-    await waitFor(() => expect(notifications.scheduled).toEqual([]));
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 

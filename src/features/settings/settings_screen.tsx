@@ -25,7 +25,6 @@ import {
   currentWsNameProvider, currentWsProvider, filesCacheProvider, localeProvider, queueStateProvider, recordVehicleProvider, syncEngineProvider,
   type QueueState,
 } from '../records/providers';
-import { cancelReminders } from '../reminders/reminders';
 import { GaragesScreen } from '../workspace/garages_screen';
 import { DeleteAccountScreen } from './delete_account_screen';
 import { languageChoiceLabel, LanguageScreen } from './language_screen';
@@ -61,7 +60,7 @@ function Row({ icon: RowIcon, title, subtitle, chevron = false, danger = false, 
       <ListItemIcon>
         <RowIcon sx={colour} />
       </ListItemIcon>
-      <ListItemText primary={title} secondary={subtitle} slotProps={danger ? { primary: { sx: colour } } : {}} />
+      <ListItemText primary={title} secondary={subtitle} sx={danger ? { '& .MuiListItemText-primary': colour } : {}} />
       {chevron ? <ChevronRight aria-hidden sx={{ color: 'text.secondary' }} /> : null}
     </ListItemButton>
   );
@@ -125,15 +124,7 @@ function CacheTile() {
   };
 
   return (
-    <ListItem
-      secondaryAction={
-        bytes === null || bytes === 0 ? null : (
-          <Button variant="text" onClick={() => void clear()}>
-            {l.t('Clear', 'Очистить')}
-          </Button>
-        )
-      }
-    >
+    <ListItem>
       <ListItemIcon>
         <SdCardOutlined />
       </ListItemIcon>
@@ -145,6 +136,11 @@ function CacheTile() {
             : cacheSizeText(l, bytes)
         }
       />
+      {bytes === null || bytes === 0 ? null : (
+        <Button variant="text" onClick={() => void clear()} sx={{ ml: 1, flexShrink: 0 }}>
+          {l.t('Clear', 'Очистить')}
+        </Button>
+      )}
     </ListItem>
   );
 }
@@ -171,13 +167,7 @@ function QueueTile() {
 
   const failed = queue.failed >= 1;
   return (
-    <ListItem
-      secondaryAction={
-        <Button variant="text" onClick={() => void send()}>
-          {l.t('Send', 'Отправить')}
-        </Button>
-      }
-    >
+    <ListItem>
       <ListItemIcon>{failed ? <ErrorOutline sx={{ color: 'error.main' }} /> : <CloudUploadOutlined />}</ListItemIcon>
       <ListItemText
         primary={l.t('Outgoing queue', 'Очередь отправки')}
@@ -187,6 +177,9 @@ function QueueTile() {
             : `${l.t('Waiting to be sent: ', 'Ждут отправки: ')}${queue.queued}`
         }
       />
+      <Button variant="text" onClick={() => void send()} sx={{ ml: 1, flexShrink: 0 }}>
+        {l.t('Send', 'Отправить')}
+      </Button>
     </ListItem>
   );
 }
@@ -222,11 +215,8 @@ export function SettingsScreen() {
       );
       if (!sure) return;
     }
-    try {
-      await container.read(authControllerProvider).signOut();
-    } finally {
-      await cancelReminders().catch((error: unknown) => console.error('the reminders were not cancelled', error));
-    }
+    // Signing out also cancels the scheduled reminders.
+    await container.read(authControllerProvider).signOut();
   };
 
   return (

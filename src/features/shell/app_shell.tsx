@@ -219,7 +219,8 @@ export function AppShell() {
         >
           {destinations.map((d, i) => {
             const Icon = i === index ? d.selectedIcon : d.icon;
-            return <BottomNavigationAction key={i} label={d.label(l)} icon={<Icon />} aria-current={i === index ? 'page' : undefined} />;
+            // Five actions at their default minimum width would overflow a 360-390 px phone.
+            return <BottomNavigationAction key={i} label={d.label(l)} icon={<Icon />} sx={{ minWidth: 0, px: 0.5 }} aria-current={i === index ? 'page' : undefined} />;
           })}
         </BottomNavigation>
       </Box>
