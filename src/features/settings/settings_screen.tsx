@@ -15,12 +15,10 @@ import LogoutOutlined from '@mui/icons-material/LogoutOutlined';
 import PersonAddOutlined from '@mui/icons-material/PersonAddOutlined';
 import SdCardOutlined from '@mui/icons-material/SdCardOutlined';
 import SmartphoneOutlined from '@mui/icons-material/SmartphoneOutlined';
-import { confirmDestructive } from '../../core/ui/confirm';
 import { containerProvider } from '../../core/ui/container';
 import { useNavigator } from '../../core/ui/navigator';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
-import { authControllerProvider } from '../auth/auth_controller';
 import {
   currentWsNameProvider, currentWsProvider, filesCacheProvider, localeProvider, queueStateProvider, recordVehicleProvider, syncEngineProvider,
   type QueueState,
@@ -30,6 +28,7 @@ import { DeleteAccountScreen } from './delete_account_screen';
 import { languageChoiceLabel, LanguageScreen } from './language_screen';
 import { ComingSoonPage } from './page_frame';
 import { PhoneScreen } from './phone_screen';
+import { signOutAsking } from './confirmed_sign_out';
 
 const recordVehicleNow = loadable(recordVehicleProvider);
 const queueNow = unwrap(queueStateProvider, (previous) => previous ?? null);
@@ -192,7 +191,6 @@ export function SettingsScreen() {
   const locale = useAtomValue(localeProvider);
   const wsName = useAtomValue(currentWsNameProvider);
   const vehicle = useAtomValue(recordVehicleNow);
-  const queue = useAtomValue(queueLatest);
 
   const open = (page: ReactNode) => {
     void nav.push(page);
@@ -202,21 +200,7 @@ export function SettingsScreen() {
 
   // Records still waiting would be lost to the next account that signs in here, so leaving asks first.
   const signOut = async () => {
-    const waiting = queue === null ? 0 : queue.queued + queue.failed;
-    if (waiting > 0) {
-      const sure = await confirmDestructive(
-        nav,
-        l.t('Sign out?', 'Выйти?'),
-        l.t(
-          `${waiting} records have not reached the server yet. They stay on this phone and will be sent when you sign in again, but if another account signs in here, they will be deleted.`,
-          `Записей, ещё не отправленных на сервер: ${waiting}. Они останутся на телефоне и уйдут, когда вы снова войдёте, но если здесь войдёт другой аккаунт, они будут удалены.`,
-        ),
-        l.t('Sign out', 'Выйти'),
-      );
-      if (!sure) return;
-    }
-    // Signing out also cancels the scheduled reminders.
-    await container.read(authControllerProvider).signOut();
+    await signOutAsking(container, nav, l);
   };
 
   return (

@@ -121,7 +121,7 @@ describe('the workspace gate', () => {
     show('ru');
     expect(await screen.findByText('Сеанс больше не действует — войдите заново')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Выйти' }));
-    expect(signOut).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(signOut).toHaveBeenCalledTimes(1));
   });
 
   it('gives up on a listing after 20 s; "Try again" shows the loading page and lists again', async () => {

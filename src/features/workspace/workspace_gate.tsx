@@ -5,9 +5,10 @@ import AddOutlined from '@mui/icons-material/AddOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { ExecException, TimeoutError, type ExecClient, type JsonObject } from '../../core/api/exec_client';
 import { containerProvider } from '../../core/ui/container';
+import { useNavigator } from '../../core/ui/navigator';
+import { signOutAsking } from '../settings/confirmed_sign_out';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
-import { useAuthController } from '../auth/auth_controller';
 import { allVehiclesProvider, apiProvider, currentVehicleProvider, currentWsProvider, movesRepoProvider } from '../records/providers';
 import { GarageWizard, type CreatedGarage } from './garage_wizard';
 import { defaultKind, DirectoryCorrupt, selectionProvider, type GarageEntry } from './selection';
@@ -101,8 +102,8 @@ export function WorkspaceGate({ children }: { children: ReactNode }) {
   const l = useL();
   const store = useStore();
   const container = useAtomValue(containerProvider);
+  const nav = useNavigator();
   const ws = useAtomValue(currentWsProvider);
-  const auth = useAuthController();
   const [restoring, setRestoring] = useState(true);
   const [loaded, setLoaded] = useState(false);
   const [creating, setCreating] = useState(false);
@@ -298,7 +299,7 @@ export function WorkspaceGate({ children }: { children: ReactNode }) {
         >
           {l.t('Create garage', 'Создать гараж')}
         </Button>
-        <Button onClick={() => void auth.signOut().catch((e: unknown) => console.error('sign-out failed', e))}>{l.t('Sign out', 'Выйти')}</Button>
+        <Button onClick={() => void signOutAsking(container, nav, l).catch((e: unknown) => console.error('sign-out failed', e))}>{l.t('Sign out', 'Выйти')}</Button>
       </Stack>
     </Centered>
   );
