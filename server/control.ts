@@ -178,29 +178,30 @@ const actions: Readonly<Record<string, Action>> = {
   },
 };
 
+/** The JSON body of a control request ({} for a GET); null when the request was answered already. */
+export async function readControlBody(ctx: Context, req: IncomingMessage, res: ServerResponse): Promise<JsonObject | null> {
+  if (req.method !== 'POST') return {};
+  let bytes: Buffer;
+  try {
+    bytes = await readBody(req, ctx.settings.maxRequestBytes);
+  } catch (error) {
+    if (error instanceof BodyTooLarge) sendTooLarge(res);
+    else res.destroy();
+    return null;
+  }
+  const parsed = bytes.length === 0 ? {} : parseObject(bytes.toString('utf8'));
+  if (parsed === null) sendJson(res, 400, { error: 'the body must be a JSON object' });
+  return parsed;
+}
+
 async function handleControl(ctx: Context, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const action = actions[`${req.method ?? ''} ${url.pathname}`];
   if (action === undefined) {
     sendJson(res, 404, { error: `no control route ${req.method ?? ''} ${url.pathname}` });
     return;
   }
-  let body: JsonObject = {};
-  if (req.method === 'POST') {
-    let bytes: Buffer;
-    try {
-      bytes = await readBody(req, ctx.settings.maxRequestBytes);
-    } catch (error) {
-      if (error instanceof BodyTooLarge) sendTooLarge(res);
-      else res.destroy();
-      return;
-    }
-    const parsed = bytes.length === 0 ? {} : parseObject(bytes.toString('utf8'));
-    if (parsed === null) {
-      sendJson(res, 400, { error: 'the body must be a JSON object' });
-      return;
-    }
-    body = parsed;
-  }
+  const body = await readControlBody(ctx, req, res);
+  if (body === null) return;
   try {
     sendJson(res, 200, await action(ctx, body, url));
   } catch (error) {

@@ -3,12 +3,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context } from '../context';
 import { ok, type Call, type Command, type ObjectModule, type Reply } from '../exec';
 import { BodyTooLarge, corsHeaders, readBody, sendJson, sendTooLarge } from '../http_util';
-import { isInteger, isText, parseObject, type JsonObject } from '../json';
+import { isInteger, isText, type JsonObject } from '../json';
 import { hashPassword, verifyPassword } from '../passwords';
 import type { Store } from '../store';
 import { issuePair, verifySignature } from '../tokens';
 import { createUser, expireToken, userById, type User } from '../users';
 import type { HttpRoute } from '../routes';
+import { readControlBody } from '../control';
 
 /** How long a mailed code is good for, and how soon another may be asked for. */
 export const codeTtlSeconds = 600;
@@ -535,23 +536,8 @@ async function handleControl(ctx: Context, req: IncomingMessage, res: ServerResp
     sendJson(res, 404, { error: `no control route ${req.method ?? ''} ${url.pathname}` });
     return;
   }
-  let body: JsonObject = {};
-  if (req.method === 'POST') {
-    let bytes: Buffer;
-    try {
-      bytes = await readBody(req, ctx.settings.maxRequestBytes);
-    } catch (error) {
-      if (error instanceof BodyTooLarge) sendTooLarge(res);
-      else res.destroy();
-      return;
-    }
-    const parsed = bytes.length === 0 ? {} : parseObject(bytes.toString('utf8'));
-    if (parsed === null) {
-      sendJson(res, 400, { error: 'the body must be a JSON object' });
-      return;
-    }
-    body = parsed;
-  }
+  const body = await readControlBody(ctx, req, res);
+  if (body === null) return;
   const answer = await action(ctx, body, url);
   sendJson(res, answer.status, answer.body);
 }
