@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { FakeNotifications } from '../../core/platform/notifications_fake';
 import { Container } from '../../core/ui/container';
@@ -11,7 +11,6 @@ import { currentWsProvider, databaseProvider } from '../records/providers';
 import { settle } from '../workspace/testing';
 import { RemindersGate } from './reminders_gate';
 
-vi.mock('../../data/db/connection/node_port', () => import('../workspace/node_port_for_jsdom'));
 
 const day = 86_400_000;
 let t: TempDatabase;

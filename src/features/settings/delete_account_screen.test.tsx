@@ -20,7 +20,6 @@ import { settle } from '../workspace/testing';
 import { pendingWipeKey, retryPendingWipe } from './account_deletion';
 import { deadlineText, DeleteAccountScreen } from './delete_account_screen';
 
-vi.mock('../../data/db/connection/node_port', () => import('../workspace/node_port_for_jsdom'));
 
 let t: TempDatabase;
 let c: Container;

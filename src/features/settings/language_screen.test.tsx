@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ReactNode } from 'react';
 import { Provider, useAtomValue } from 'jotai';
 import { ThemeProvider } from '@mui/material/styles';
@@ -15,7 +15,6 @@ import { settle } from '../workspace/testing';
 import { languageChoiceLabel } from './language_screen';
 import { SettingsScreen } from './settings_screen';
 
-vi.mock('../../data/db/connection/node_port', () => import('../workspace/node_port_for_jsdom'));
 
 let t: TempDatabase;
 const containers: Container[] = [];

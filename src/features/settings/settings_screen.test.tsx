@@ -13,7 +13,6 @@ import { currentWsNameProvider, currentWsProvider, databaseProvider, filesCacheP
 import { settle } from '../workspace/testing';
 import { cacheSizeText, SettingsScreen } from './settings_screen';
 
-vi.mock('../../data/db/connection/node_port', () => import('../workspace/node_port_for_jsdom'));
 
 let t: TempDatabase;
 let c: Container;

@@ -11,7 +11,6 @@ import { CreatedGarage, GarageWizard } from './garage_wizard';
 import { garageKindsProvider } from './selection';
 import { FakeApi, reply, settle } from './testing';
 
-vi.mock('../../data/db/connection/node_port', () => import('./node_port_for_jsdom'));
 // The database's first statement starts a worker thread and migrates; on a busy machine that takes a while.
 configure({ asyncUtilTimeout: 5000 });
 

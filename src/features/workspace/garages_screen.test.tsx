@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { useEffect } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Container } from '../../core/ui/container';
 import { useNavigator, type Navigator } from '../../core/ui/navigator';
@@ -11,7 +11,6 @@ import { apiProvider, currentVehicleProvider, currentWsProvider, databaseProvide
 import { GaragesScreen } from './garages_screen';
 import { FakeApi, reply, settle } from './testing';
 
-vi.mock('../../data/db/connection/node_port', () => import('./node_port_for_jsdom'));
 // The database's first statement starts a worker thread and migrates; on a busy machine that takes a while.
 configure({ asyncUtilTimeout: 5000 });
 

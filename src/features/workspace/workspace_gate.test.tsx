@@ -12,7 +12,6 @@ import { FakeApi, listReply, never, reply, settle } from './testing';
 import { listingTimeoutMs, WorkspaceGate } from './workspace_gate';
 import { selectionProvider } from './selection';
 
-vi.mock('../../data/db/connection/node_port', () => import('./node_port_for_jsdom'));
 // The database's first statement starts a worker thread and migrates; on a busy machine that takes a while.
 configure({ asyncUtilTimeout: 5000 });
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, configure, screen } from '@testing-library/react';
 import { Container } from '../../core/ui/container';
 import { renderInRoot } from '../../core/ui/testing';
@@ -8,7 +8,6 @@ import { currentWsProvider, databaseProvider, garageModesProvider } from '../rec
 import { settle } from './testing';
 import { rightsOf, rightsOfContainer, WorkspaceRights } from './workspace_rights';
 
-vi.mock('../../data/db/connection/node_port', () => import('./node_port_for_jsdom'));
 // The database's first statement starts a worker thread and migrates; on a busy machine that takes a while.
 configure({ asyncUtilTimeout: 5000 });
 
