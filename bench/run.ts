@@ -1,8 +1,9 @@
 import { dbBench } from './db_bench';
 import { reposBench } from './repos_bench';
 import { syncBench } from './sync_bench';
+import { uiBench } from './ui_bench';
 
-const suites: Record<string, () => Promise<void>> = { db: dbBench, sync: syncBench, repos: reposBench };
+const suites: Record<string, () => Promise<void>> = { db: dbBench, sync: syncBench, repos: reposBench, ui: uiBench };
 const only = process.argv.slice(2);
 
 for (const [name, run] of Object.entries(suites)) {

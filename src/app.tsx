@@ -1,15 +1,18 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { Alert, Box, Container as Page, CssBaseline, Typography, useMediaQuery } from '@mui/material';
 import { enUS, ruRU } from '@mui/material/locale';
 import { ThemeProvider } from '@mui/material/styles';
-import { Container, overrideWith, type Override } from './core/ui/container';
+import { platform } from './core/platform/platform';
+import { Container, overrideWith, type Override, type Store } from './core/ui/container';
 import { NavigatorHost } from './core/ui/navigator';
 import { resolveL } from './l10n/app_localizations';
 import { LProvider, useL } from './l10n/l_context';
 import { buildTheme } from './theme/theme';
 import { authProvider, lastOwnerOf, sessionAccessOf } from './features/auth/auth_controller';
 import { SignInScreen } from './features/auth/sign_in_screen';
+import { serviceInviteIdFromLink } from './features/members/service_invite_link';
+import { serviceInvitePendingNotifierProvider } from './features/members/service_invite_pending';
 import { databaseProvider, lastOwnerProvider, localeProvider, sessionAccessProvider } from './features/records/providers';
 import { AppShell } from './features/shell/app_shell';
 import { RemindersGate, ServiceInviteGate } from './features/shell/gates';
@@ -38,6 +41,50 @@ function usePhoneLanguages(): readonly string[] {
   // Joined, so that the snapshot compares equal until the languages really change.
   const joined = useSyncExternalStore(subscribeToLanguages, () => (navigator.languages ?? [navigator.language]).join(','), () => '');
   return useMemo(() => (joined === '' ? [] : joined.split(',')), [joined]);
+}
+
+/** Hands the id of a repair-shop invite link to the pending-invite store; any other link is dropped. */
+function adoptLink(store: Store, link: string | null): void {
+  const id = serviceInviteIdFromLink(link);
+  if (id === null) return;
+  store
+    .get(serviceInvitePendingNotifierProvider)
+    .remember(id)
+    .catch((error: unknown) => console.error('deep links: the invite was not stored', error));
+}
+
+/**
+ * Follows deep links for the life of the root: the start link first, then every later one. A
+ * start link that cannot be read must not keep the later ones from being followed.
+ */
+function useInviteLinks(): void {
+  const store = useStore();
+  useEffect(() => {
+    let live = true;
+    let stop: (() => void) | null = null;
+    const links = platform.deepLinks;
+    const follow = async () => {
+      try {
+        const link = await links.initialLink();
+        if (live) adoptLink(store, link);
+      } catch {
+        // The application starts as if without a link.
+      }
+      if (!live) return;
+      stop = links.onLink((link) => {
+        try {
+          adoptLink(store, link);
+        } catch {
+          // One bad link leaves the listening in place.
+        }
+      });
+    };
+    void follow();
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, [store]);
 }
 
 /**
@@ -88,6 +135,7 @@ export function KorvelApp() {
   const l = useMemo(() => resolveL(chosen, phone), [chosen, phone]);
   // The toolkit's own labels (a dialog's default cancel, pickers) follow the same language.
   const theme = useMemo(() => buildTheme(dark ? 'dark' : 'light', l.isRu ? ruRU : enUS), [dark, l]);
+  useInviteLinks();
 
   useEffect(() => {
     document.documentElement.lang = l.languageCode;
