@@ -15,7 +15,7 @@ export interface TableDef<Cs extends Columns> {
   readonly statements: Map<string, string>;
 }
 
-export function defineTable<const Cs extends Columns>(spec: {
+export function defineTable<const Cs extends Columns>(options: {
   name: string;
   rowName: string;
   companionName: string;
@@ -23,13 +23,13 @@ export function defineTable<const Cs extends Columns>(spec: {
   primaryKey: SqlNameOf<Cs>;
 }): TableDef<Cs> {
   return {
-    name: spec.name,
-    rowName: spec.rowName,
-    companionName: spec.companionName,
-    columns: spec.columns,
-    key: spec.primaryKey,
-    createRow: defineRow(spec.rowName, spec.columns),
-    bySql: new Map(spec.columns.map((c) => [c.sql, c])),
+    name: options.name,
+    rowName: options.rowName,
+    companionName: options.companionName,
+    columns: options.columns,
+    key: options.primaryKey,
+    createRow: defineRow(options.rowName, options.columns),
+    bySql: new Map(options.columns.map((c) => [c.sql, c])),
     statements: new Map(),
   };
 }

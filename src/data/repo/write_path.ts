@@ -154,35 +154,35 @@ export class WritePath {
     return { date: ms, dateLocal: dateLocalOf(ms, this.timeZone), tz: zoneAbbreviation(this.now(), this.timeZone) };
   }
 
-  async save<F extends StoredRecord>(spec: SaveSpec<F>): Promise<{ id: string; former: F | null }> {
+  async save<F extends StoredRecord>(request: SaveSpec<F>): Promise<{ id: string; former: F | null }> {
     return this.db.transaction(async (tx) => {
       let id: string;
       let head: Payload;
       let former: F | null = null;
-      if (spec.existingId === undefined) {
+      if (request.existingId === undefined) {
         const clientId = newClientId();
-        id = `${spec.wsId}_${clientId}`;
+        id = `${request.wsId}_${clientId}`;
         head = { client_id: clientId };
       } else {
-        id = spec.existingId;
-        former = await spec.read(tx, id);
+        id = request.existingId;
+        former = await request.read(tx, id);
         // Until the server has answered the create, the record is not there to be addressed by `_id`.
-        const clientId = former !== null && former.rev === 0 ? clientIdOf(id, spec.wsId) : null;
+        const clientId = former !== null && former.rev === 0 ? clientIdOf(id, request.wsId) : null;
         head = clientId !== null ? { client_id: clientId } : { _id: id };
       }
-      if (spec.baseRev !== undefined) head.base_rev = spec.baseRev;
-      const payload = { ...head, ...spec.body(former) };
+      if (request.baseRev !== undefined) head.base_rev = request.baseRev;
+      const payload = { ...head, ...request.body(former) };
       const now = this.now();
-      await spec.write(tx, { id, wsId: spec.wsId, dirty: true, updatedAt: now }, former);
-      if (spec.replaceQueued !== false) await tx.outbox.deleteOfDoc(id);
+      await request.write(tx, { id, wsId: request.wsId, dirty: true, updatedAt: now }, former);
+      if (request.replaceQueued !== false) await tx.outbox.deleteOfDoc(id);
       await tx.outbox.insert({
         opId: crypto.randomUUID(),
-        wsId: spec.wsId,
-        entity: spec.entity,
+        wsId: request.wsId,
+        entity: request.entity,
         docId: id,
         action: 'save',
         payload: JSON.stringify(payload),
-        baseRev: spec.baseRev ?? 0,
+        baseRev: request.baseRev ?? 0,
         createdAt: now,
       });
       return { id, former };
@@ -190,20 +190,20 @@ export class WritePath {
   }
 
   /** Returns the row as it was before the removal, or null when there was none. */
-  async remove<F extends StoredRecord>(spec: RemoveSpec<F>): Promise<F | null> {
+  async remove<F extends StoredRecord>(request: RemoveSpec<F>): Promise<F | null> {
     return this.db.transaction(async (tx) => {
-      const former = await spec.read(tx, spec.id);
-      const queued = await tx.outbox.select({ where: eq('doc_id', spec.id) });
-      await spec.erase(tx, spec.id);
-      await tx.outbox.deleteOfDoc(spec.id);
+      const former = await request.read(tx, request.id);
+      const queued = await tx.outbox.select({ where: eq('doc_id', request.id) });
+      await request.erase(tx, request.id);
+      await tx.outbox.deleteOfDoc(request.id);
       // A record whose create never reached the server simply vanishes with it: there is nothing to remove there.
       const neverSent = former !== null && former.rev === 0 && queued.some((op) => op.action === 'save' && carriesClientId(op.payload));
       if (!neverSent) {
         await tx.outbox.insert({
           opId: crypto.randomUUID(),
-          wsId: spec.wsId,
-          entity: spec.entity,
-          docId: spec.id,
+          wsId: request.wsId,
+          entity: request.entity,
+          docId: request.id,
           action: 'remove',
           payload: '{}',
           baseRev: 0,
