@@ -1,38 +1,14 @@
-import type { ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
-import { AppBar, Box, Fab, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Toolbar, Tooltip, Typography } from '@mui/material';
+import { Box, Fab, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import AddOutlined from '@mui/icons-material/AddOutlined';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Check from '@mui/icons-material/Check';
 import GarageOutlined from '@mui/icons-material/GarageOutlined';
 import { useNavigator, useRoute } from '../../core/ui/navigator';
+import { PageFrame } from '../../core/ui/page_frame';
 import { useL } from '../../l10n/l_context';
 import { currentWsProvider, garagesProvider } from '../records/providers';
 import { GarageWizard, type CreatedGarage } from './garage_wizard';
 import { selectionProvider } from './selection';
-
-/** A pushed page's frame: a top bar with a back arrow and the title. */
-function Page({ title, children }: { title: string; children: ReactNode }) {
-  const l = useL();
-  const route = useRoute();
-  return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar>
-        <Toolbar>
-          <Tooltip title={l.t('Back', 'Назад')}>
-            <IconButton edge="start" aria-label={l.t('Back', 'Назад')} onClick={() => route.close()}>
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="titleLarge" component="h1" sx={{ ml: 1 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      {children}
-    </Box>
-  );
-}
 
 function AddGaragePage() {
   const l = useL();
@@ -45,9 +21,9 @@ function AddGaragePage() {
     route.close(garage);
   };
   return (
-    <Page title={l.t('Add a garage', 'Добавить гараж')}>
+    <PageFrame title={l.t('Add a garage', 'Добавить гараж')}>
       <GarageWizard onCreated={created} onBack={() => route.close()} />
-    </Page>
+    </PageFrame>
   );
 }
 
@@ -67,7 +43,7 @@ export function GaragesScreen() {
   };
 
   return (
-    <Page title={l.t('Choose a garage', 'Выберите гараж')}>
+    <PageFrame title={l.t('Choose a garage', 'Выберите гараж')}>
       {entries.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>
           <Typography variant="bodyLarge">{l.t('Pick another garage or create one', 'Выбрать другой гараж или завести новый')}</Typography>
@@ -97,6 +73,6 @@ export function GaragesScreen() {
         <AddOutlined sx={{ mr: 1 }} />
         {l.t('Add a garage', 'Добавить гараж')}
       </Fab>
-    </Page>
+    </PageFrame>
   );
 }
