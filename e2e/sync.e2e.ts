@@ -52,6 +52,24 @@ describe('sync in the browser against the local server', () => {
     expect(await page.evaluate(() => (window as unknown as W).korvelProbe.rows())).toEqual([{ id, volume: 41.5, dirty: false }]);
   });
 
+  it('a fueling saved offline stays queued through a failed sync and a reload, and goes out once online', async () => {
+    await page.context().setOffline(true);
+    const id = await page.evaluate(([w, car]) => (window as unknown as W).korvelProbe.save(w, car, 12.25), [ws, `${ws}_car`] as const);
+    await expect(page.evaluate((w) => (window as unknown as W).korvelProbe.sync(w), ws)).rejects.toThrow();
+    expect(await page.evaluate(() => (window as unknown as W).korvelProbe.queued())).toBe(1);
+
+    await page.context().setOffline(false);
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    await page.evaluate(([base, token, uid]) => (window as unknown as W).korvelProbe.setup(base, token, uid), [serverUrl(), user.access_token, user.id] as const);
+    expect(await page.evaluate(() => (window as unknown as W).korvelProbe.queued())).toBe(1);
+    expect(await page.evaluate((w) => (window as unknown as W).korvelProbe.sync(w), ws)).toBe(1);
+
+    const stored = await control<{ object: { volume: number } | null }>(`/test/records?ws=${ws}&entity=fuelings&id=${encodeURIComponent(id)}`);
+    expect(stored.object).toMatchObject({ volume: 12.25 });
+    expect(await page.evaluate(() => (window as unknown as W).korvelProbe.queued())).toBe(0);
+  });
+
   it('a change made on the server arrives through the live channel and a pull', async () => {
     await page.evaluate(([w, token]) => (window as unknown as W).korvelProbe.listen(w, token), [ws, user.access_token] as const);
     // The channel is open once the server greets it; a change before that would go unheard.
