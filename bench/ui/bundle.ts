@@ -135,7 +135,15 @@ function attribute(chunks: readonly { chunk: Rolldown.OutputChunk; gzip: number 
 /** The compressed JavaScript a first visit downloads before the first screen, and what it is made of. */
 export async function initialJs(outDir: string, output: Output): Promise<InitialJs> {
   const html = await readFile(join(outDir, 'index.html'), 'utf8');
+  // The entry loads the application's chunk at once (it only starts the database first), so that
+  // chunk and what it imports count as initial too.
+  const chunkOf = (file: string) => output.output.find((o): o is Rolldown.OutputChunk => o.type === 'chunk' && o.fileName === file);
   const listed = eagerScripts(html);
+  for (const entry of [...listed]) {
+    for (const dynamic of chunkOf(entry)?.dynamicImports ?? []) {
+      for (const file of [dynamic, ...(chunkOf(dynamic)?.imports ?? [])]) if (!listed.includes(file)) listed.push(file);
+    }
+  }
   const excluded = listed.filter(isSqlite);
   const files = await Promise.all(
     listed
