@@ -1,31 +1,23 @@
-// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { FakeDeepLinks } from './deep_links_fake';
+import { launchLinkOnce } from './deep_links';
 
-describe('the web deep links', () => {
-  it('give the page address at start, not one the page moved to later, and no later links', async () => {
-    const start = location.href;
-    const { webDeepLinks } = await import('./deep_links');
-    history.pushState({}, '', '/i/65a1f0c2b3d4e5f60718293a');
-    expect(await webDeepLinks.initialLink()).toBe(start);
-    const seen: string[] = [];
-    webDeepLinks.onLink((link) => seen.push(link))();
-    expect(seen).toEqual([]);
+function memory(): Pick<Storage, 'getItem' | 'setItem'> {
+  const values = new Map<string, string>();
+  return { getItem: (k) => values.get(k) ?? null, setItem: (k, v) => void values.set(k, v) };
+}
+
+describe('the launch link of a browser tab', () => {
+  it('is handed out once: a reload of the same address is no new link, another address is', () => {
+    const session = memory();
+    const invite = 'https://korvel.app/i/0123456789abcdef01234567';
+    expect(launchLinkOnce(invite, session)).toBe(invite);
+    expect(launchLinkOnce(invite, session)).toBeNull();
+    expect(launchLinkOnce('https://korvel.app/i/fedcba9876543210fedcba98', session)).toBe('https://korvel.app/i/fedcba9876543210fedcba98');
   });
-});
 
-describe('the deep links fake', () => {
-  it('gives its start link or fails with it, and sends later links to the listeners still attached', async () => {
-    const fake = new FakeDeepLinks('https://korvel.app/i/1');
-    expect(await fake.initialLink()).toBe('https://korvel.app/i/1');
-    const seen: string[] = [];
-    const stop = fake.onLink((link) => seen.push(link));
-    fake.open('a');
-    stop();
-    fake.open('b');
-    expect(seen).toEqual(['a']);
-    expect(fake.listening).toBe(0);
-    fake.initial = new Error('platform');
-    await expect(fake.initialLink()).rejects.toThrow('platform');
+  it('counts every load as new when the tab has no session storage, or it refuses', () => {
+    const refusing = { getItem: () => { throw new Error('denied'); }, setItem: () => undefined };
+    expect(launchLinkOnce('https://x/', null)).toBe('https://x/');
+    expect(launchLinkOnce('https://x/', refusing)).toBe('https://x/');
   });
 });
