@@ -1,16 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, launchBrowser, newPage, serverUrl } from './harness';
+import { appUrl, control, launchBrowser, newPage } from './harness';
 
 const shots = '.tmp/e2e/shots';
 mkdirSync(shots, { recursive: true });
-
-async function control<T>(path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${serverUrl()}${path}`, body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  expect(response.status).toBe(200);
-  return (await response.json()) as T;
-}
 
 let mailboxes = 0;
 const freshEmail = (tag: string) => `${tag}-${Date.now()}-${++mailboxes}@example.com`;

@@ -65,3 +65,27 @@ export async function newPage(browser: Browser, options: PageOptions): Promise<P
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
   return page;
 }
+
+/** The local server's test control interface: a GET without a body, a POST with one. */
+export async function control<T>(path: string, body?: unknown): Promise<T> {
+  const init = body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
+  const response = await fetch(`${serverUrl()}${path}`, init);
+  if (response.status !== 200) throw new Error(`control ${path} answered ${response.status}`);
+  return (await response.json()) as T;
+}
+
+/** The sign-in screen's texts that a password sign-in goes through, in the page's language. */
+export interface PasswordSignInTexts {
+  readonly signInWithPassword: string;
+  readonly email: string;
+  readonly password: string;
+  readonly signIn: string;
+}
+
+/** Signs in on the sign-in screen with an e-mail and a password, as a person would. */
+export async function signInWithPassword(page: Page, t: PasswordSignInTexts, email: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: t.signInWithPassword }).click();
+  await page.getByLabel(t.email, { exact: true }).fill(email);
+  await page.getByLabel(t.password, { exact: true }).fill(password);
+  await page.getByRole('button', { name: t.signIn, exact: true }).click();
+}

@@ -1,16 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, launchBrowser, newPage, serverUrl } from './harness';
+import { appUrl, control, launchBrowser, newPage, serverUrl, signInWithPassword } from './harness';
 
 const shots = '.tmp/e2e/shots';
 mkdirSync(shots, { recursive: true });
-
-async function control<T>(path: string, body: unknown): Promise<T> {
-  const response = await fetch(`${serverUrl()}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  expect(response.status).toBe(200);
-  return (await response.json()) as T;
-}
 
 async function exec(object: string, command: string, data: unknown): Promise<{ code: number; data?: Record<string, unknown> }> {
   const response = await fetch(`${serverUrl()}/api/exec`, {
@@ -70,10 +64,7 @@ async function onMoreTab(browser: Browser, width: number, t: Texts): Promise<Pag
   await control('/test/garages', { owner_id: user.id, name: 'Дом', mode: 'family' });
   const page = await newPage(browser, { width, height: 800, locale: t.locale });
   await page.goto(appUrl());
-  await page.getByRole('button', { name: t.signInWithPassword }).click();
-  await page.getByLabel(t.email, { exact: true }).fill(email);
-  await page.getByLabel(t.password, { exact: true }).fill('settings secret');
-  await page.getByRole('button', { name: t.signIn, exact: true }).click();
+  await signInWithPassword(page, t, email, 'settings secret');
   const nav = page.getByRole('navigation');
   await nav.waitFor({ timeout: 20_000 });
   await nav.getByRole('button', { name: t.more }).click();

@@ -1,16 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, launchBrowser, newPage, serverUrl } from './harness';
+import { appUrl, control, launchBrowser, newPage, signInWithPassword } from './harness';
 
 const shots = '.tmp/e2e/shots';
 mkdirSync(shots, { recursive: true });
-
-async function control<T>(path: string, body: unknown): Promise<T> {
-  const response = await fetch(`${serverUrl()}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  expect(response.status).toBe(200);
-  return (await response.json()) as T;
-}
 
 interface Texts {
   readonly locale: string;
@@ -61,10 +55,7 @@ async function signedIn(browser: Browser, width: number, t: Texts): Promise<Page
   await control('/test/garages', { owner_id: user.id, name: 'Дом', mode: 'family' });
   const page = await newPage(browser, { width, height: 800, locale: t.locale });
   await page.goto(appUrl());
-  await page.getByRole('button', { name: t.signInWithPassword }).click();
-  await page.getByLabel(t.email, { exact: true }).fill(email);
-  await page.getByLabel(t.password, { exact: true }).fill('shell secret');
-  await page.getByRole('button', { name: t.signIn, exact: true }).click();
+  await signInWithPassword(page, t, email, 'shell secret');
   await page.getByRole('navigation').waitFor({ timeout: 20_000 });
   return page;
 }

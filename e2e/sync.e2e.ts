@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, launchBrowser, newPage, serverUrl } from './harness';
+import { appUrl, control, launchBrowser, newPage, serverUrl } from './harness';
 
 type Probe = {
   setup(baseUrl: string, token: string, userId: string): void;
@@ -12,12 +12,6 @@ type Probe = {
   events(): number;
 };
 type W = { korvelProbe: Probe };
-
-async function control<T>(path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${serverUrl()}${path}`, body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  expect(response.status).toBe(200);
-  return (await response.json()) as T;
-}
 
 describe('sync in the browser against the local server', () => {
   let browser: Browser;

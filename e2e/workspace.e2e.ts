@@ -1,16 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, launchBrowser, newPage, serverUrl } from './harness';
+import { appUrl, control, launchBrowser, newPage, serverUrl, signInWithPassword } from './harness';
 
 const shots = '.tmp/e2e/shots';
 mkdirSync(shots, { recursive: true });
-
-async function control<T>(path: string, body: unknown): Promise<T> {
-  const response = await fetch(`${serverUrl()}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  expect(response.status).toBe(200);
-  return (await response.json()) as T;
-}
 
 async function garagesOf(token: string): Promise<{ _id: string; name: string; mode: string; kind: string | null; role: string }[]> {
   const response = await fetch(`${serverUrl()}/api/exec`, {
@@ -90,10 +84,7 @@ async function account(): Promise<Account> {
 async function signIn(browser: Browser, who: Account, width: number, t: Texts): Promise<Page> {
   const page = await newPage(browser, { width, height: 800, locale: t.locale });
   await page.goto(appUrl());
-  await page.getByRole('button', { name: t.signInWithPassword }).click();
-  await page.getByLabel(t.email, { exact: true }).fill(who.email);
-  await page.getByLabel(t.password, { exact: true }).fill('garage secret');
-  await page.getByRole('button', { name: t.signIn, exact: true }).click();
+  await signInWithPassword(page, t, who.email, 'garage secret');
   return page;
 }
 
