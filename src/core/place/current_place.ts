@@ -1,25 +1,10 @@
+import { within } from '../async/within';
 import { LocationServiceOff, type Location } from '../platform/location';
 import { platform } from '../platform/platform';
 import { Place, PlaceException, PlaceFailure } from './place';
 
 /** How long the position may take before the take counts as failed. */
 export const positionTimeoutMs = 20_000;
-
-function within<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no position in time')), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
 
 /** The current position, asked once; the permission is requested at most once, and only when it may be. */
 export async function currentPlace(location: Location = platform.location): Promise<Place> {
