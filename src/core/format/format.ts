@@ -13,25 +13,21 @@ const isRu = (lang: Lang): boolean => codeOf(lang) === 'ru';
 
 const formats = new Map<string, Intl.NumberFormat | Intl.DateTimeFormat>();
 
-function numberFormat(lang: Lang, options: Intl.NumberFormatOptions): Intl.NumberFormat {
-  const key = `n:${codeOf(lang)}:${JSON.stringify(options)}`;
-  let format = formats.get(key) as Intl.NumberFormat | undefined;
+/** Formatters are costly to make and the screens ask for the same few over and over. */
+function cached<F extends Intl.NumberFormat | Intl.DateTimeFormat>(key: string, make: () => F): F {
+  let format = formats.get(key) as F | undefined;
   if (format === undefined) {
-    format = new Intl.NumberFormat(codeOf(lang), options);
+    format = make();
     formats.set(key, format);
   }
   return format;
 }
 
-function dateFormat(lang: Lang, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const key = `d:${codeOf(lang)}:${JSON.stringify(options)}`;
-  let format = formats.get(key) as Intl.DateTimeFormat | undefined;
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat(codeOf(lang), options);
-    formats.set(key, format);
-  }
-  return format;
-}
+const numberFormat = (lang: Lang, options: Intl.NumberFormatOptions): Intl.NumberFormat =>
+  cached(`n:${codeOf(lang)}:${JSON.stringify(options)}`, () => new Intl.NumberFormat(codeOf(lang), options));
+
+const dateFormat = (lang: Lang, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat =>
+  cached(`d:${codeOf(lang)}:${JSON.stringify(options)}`, () => new Intl.DateTimeFormat(codeOf(lang), options));
 
 /** The value as a local date: a Date as it is, a number as milliseconds since the epoch. */
 const asDate = (value: Date | number): Date => (typeof value === 'number' ? new Date(value) : value);
