@@ -11,8 +11,10 @@ import { webConnectivity, type Connectivity } from './connectivity';
 import { webDeepLinks, type DeepLinks } from './deep_links';
 import { webExternalLinks, type ExternalLinks } from './external_links';
 import { webLocation, type Location } from './location';
+import { webMedia, type Media } from './media';
 import { WebNotifications, type Notifications } from './notifications';
 import { webSecureStorage, type SecureStorage } from './secure_storage';
+import { webVideo, type VideoService } from '../video/video';
 
 /** The platform services the application uses; each sits behind its own small interface. */
 export interface Platform {
@@ -23,6 +25,8 @@ export interface Platform {
   readonly notifications: Notifications;
   readonly deepLinks: DeepLinks;
   readonly location: Location;
+  readonly media: Media;
+  readonly video: VideoService;
 }
 
 export type PlatformMakers = { readonly [K in keyof Platform]: () => Platform[K] };
@@ -36,6 +40,8 @@ export const webMakers: PlatformMakers = {
   notifications: () => new WebNotifications(),
   deepLinks: () => webDeepLinks,
   location: () => webLocation,
+  media: () => webMedia,
+  video: () => webVideo,
 };
 
 /** The Android shell's services, through Capacitor's plugins. */
@@ -47,6 +53,10 @@ export const capacitorMakers: PlatformMakers = {
   notifications: () => new CapacitorNotifications(),
   deepLinks: () => capacitorDeepLinks,
   location: () => new CapacitorLocation(),
+  // The web view's own file chooser serves the picker, camera included; no native trim service
+  // exists, so the web view cuts videos as the browser does.
+  media: () => webMedia,
+  video: () => webVideo,
 };
 
 /** Whether the bundle runs inside the Android shell rather than in a browser. */
@@ -88,6 +98,12 @@ export const platform: Platform = {
   },
   get location() {
     return service('location');
+  },
+  get media() {
+    return service('media');
+  },
+  get video() {
+    return service('video');
   },
 };
 
