@@ -1,6 +1,5 @@
 import type { Context } from '../context';
 import { ok, type Call, type ObjectModule, type Reply } from '../exec';
-import type { Json } from '../json';
 import { filledText, ReasonRefusal, withReasons } from './people';
 import { inviteById, textsOf } from './service_store';
 

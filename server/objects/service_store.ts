@@ -1,4 +1,4 @@
-import type { Json, JsonObject } from '../json';
+import type { JsonObject } from '../json';
 import type { Store } from '../store';
 
 // Repair shops reach a garage through invites (a link the shop hands out) and accesses (what a
