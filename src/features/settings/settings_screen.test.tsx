@@ -90,11 +90,11 @@ describe('the settings screen', () => {
     expect(await screen.findByText('Vesta')).toBeTruthy();
   });
 
-  it('opens a page of its own for the screens still to come', async () => {
+  it('opens the members screen from its row, loaded on first use', async () => {
     show();
     fireEvent.click(await screen.findByText('Members'));
     expect(await screen.findByRole('heading', { name: 'Members' })).toBeTruthy();
-    expect(screen.getByText('This part of Korvel is on its way.')).toBeTruthy();
+    expect(await screen.findByText(/The owner and administrators run the members/)).toBeTruthy();
   });
 
   it('hides the queue tile while nothing waits, counts waiting records of every garage, and sends the current garage', async () => {
