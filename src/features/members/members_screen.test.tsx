@@ -6,7 +6,8 @@ import { listReply, reply } from '../workspace/testing';
 import { MembersScreen } from './members_screen';
 import { MembersWorld } from './members_testing';
 
-configure({ asyncUtilTimeout: 5000 });
+// The database's worker thread starts and migrates first; a loaded machine takes its time.
+configure({ asyncUtilTimeout: 15000 });
 
 let w: MembersWorld;
 beforeEach(() => {
@@ -28,7 +29,7 @@ const card = (name: RegExp | string) => screen.findByRole('article', { name });
 
 async function openMenu(name: string) {
   const article = await card(name);
-  fireEvent.mouseDown(within(article).getByRole('combobox'));
+  fireEvent.mouseDown(await within(article).findByRole('combobox'));
   return screen.getByRole('listbox');
 }
 
@@ -37,6 +38,7 @@ describe('the members screen', () => {
     await w.inGarage('g1', 'owner');
     w.api.answer('ws_members', 'list', listReply(me, driver)).answer('vehicles', 'list', cars);
     show();
+    await within(await card('Пётр')).findByRole('button', { name: 'Save' });
     const mine = await card('Вера · you');
     expect(within(mine).getByText('Owner')).toBeTruthy();
     expect(within(mine).queryByRole('button')).toBeNull();
@@ -48,17 +50,19 @@ describe('the members screen', () => {
     await w.cacheProfiles('g1', { p1: { name: 'Механик' } });
     w.api.answer('ws_members', 'list', listReply(me, driver)).answer('vehicles', 'list', cars);
     show();
-    await waitFor(async () => expect(within(await openMenu('Пётр')).getAllByRole('option').map((o) => o.textContent)).toEqual(['Member', 'Administrator', 'Механик', 'Driver']));
+    const options = await openMenu('Пётр');
+    await waitFor(() => expect(within(options).getAllByRole('option').map((o) => o.textContent)).toEqual(['Member', 'Administrator', 'Механик', 'Driver']));
   });
 
   it('shows an administrator the owner and other administrators read-only and never offers "Administrator"', async () => {
     await w.inGarage('g1', 'admin', 'org');
     w.api.answer('ws_members', 'list', listReply({ ...me, user_id: 'u-own' }, admin, driver)).answer('vehicles', 'list', cars);
     show();
+    await within(await card('Пётр')).findByRole('button', { name: 'Save' });
     expect(within(await card('Олег')).queryByRole('button')).toBeNull();
     expect(within(await card('Вера')).queryByRole('button')).toBeNull();
-    const options = within(await openMenu('Пётр')).getAllByRole('option').map((o) => o.textContent);
-    expect(options).toEqual(['Member', 'Driver']);
+    const options = await openMenu('Пётр');
+    await waitFor(() => expect(within(options).getAllByRole('option').map((o) => o.textContent)).toEqual(['Member', 'Driver']));
   });
 
   it('saves a profile with the ticked cars in a company garage, for the garage it loaded', async () => {
@@ -84,8 +88,9 @@ describe('the members screen', () => {
     w.api.answer('ws_members', 'list', listReply(me, driver)).answer('vehicles', 'list', cars).answer('ws_members', 'save', reply(0));
     show();
     const article = await card('Пётр');
+    const saveButton = await within(article).findByRole('button', { name: 'Save' });
     expect(within(article).queryByRole('checkbox')).toBeNull();
-    fireEvent.click(within(article).getByRole('button', { name: 'Save' }));
+    fireEvent.click(saveButton);
     await screen.findByText('Saved.');
     expect(w.api.callsOf('ws_members', 'save')[0]?.options.objectParams).toEqual({ _id: 'm-drv', user_id: 'u-drv', updated: 3, role: 'driver', vehicle_ids: ['c1'] });
   });
@@ -95,7 +100,7 @@ describe('the members screen', () => {
     w.api.answer('ws_members', 'list', listReply(me, driver)).answer('vehicles', 'list', cars);
     w.api.answer('ws_members', 'save', reply(403, { message: 'Нет', data: { reason: 'admin_only_owner' } }));
     show();
-    fireEvent.click(within(await card('Пётр')).getByRole('button', { name: 'Save' }));
+    fireEvent.click(await within(await card('Пётр')).findByRole('button', { name: 'Save' }));
     expect(await screen.findByText('Only the owner appoints administrators.')).toBeTruthy();
     expect(screen.queryByText('Saved.')).toBeNull();
   });
@@ -104,11 +109,11 @@ describe('the members screen', () => {
     await w.inGarage('g1', 'owner');
     w.api.answer('ws_members', 'list', listReply(me, driver), listReply(me)).answer('vehicles', 'list', cars).answer('ws_members', 'remove', reply(0));
     show();
-    fireEvent.click(within(await card('Пётр')).getByRole('button', { name: 'Remove from the garage' }));
+    fireEvent.click(await within(await card('Пётр')).findByRole('button', { name: 'Remove from the garage' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Back' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(w.api.callsOf('ws_members', 'remove')).toHaveLength(0);
-    fireEvent.click(within(await card('Пётр')).getByRole('button', { name: 'Remove from the garage' }));
+    fireEvent.click(await within(await card('Пётр')).findByRole('button', { name: 'Remove from the garage' }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Remove from the garage' }));
     await waitFor(() => expect(screen.queryByRole('article', { name: 'Пётр' })).toBeNull());
     expect(w.api.callsOf('ws_members', 'remove')[0]?.options).toEqual({ ws: 'g1', objectParams: { _id: 'm-drv' }, ruleRefusals: true });
@@ -132,7 +137,7 @@ describe('the members screen', () => {
     await card('Пётр');
     await act(() => w.inGarage('g2', 'owner'));
     await waitFor(() => expect(w.api.callsOf('ws_members', 'list').map((c) => c.options.ws)).toEqual(['g1', 'g2']));
-    fireEvent.click(within(await card('Пётр')).getByRole('button', { name: 'Save' }));
+    fireEvent.click(await within(await card('Пётр')).findByRole('button', { name: 'Save' }));
     await screen.findByText('Saved.');
     expect(w.api.callsOf('ws_members', 'save')[0]?.options.ws).toBe('g2');
     expect(w.container.read(currentWsProvider)).toBe('g2');

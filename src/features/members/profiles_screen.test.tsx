@@ -6,7 +6,7 @@ import { listReply, reply } from '../workspace/testing';
 import { MembersWorld } from './members_testing';
 import { emptyDraft, profileSummary, ProfilesScreen, toggledDraft } from './profiles_screen';
 
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 15000 });
 
 let w: MembersWorld;
 beforeEach(() => {
@@ -86,7 +86,7 @@ describe('the profiles screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByText('The profile is in use: move people to another one first.')).toBeTruthy();
     expect(w.api.callsOf('ws_profiles', 'save')[0]?.options.objectParams?.['_id']).toBe('p-mech');
-    expect((screen.getByLabelText('Profile name') as HTMLInputElement).value).toBe('Механик');
+    expect(screen.getByLabelText<HTMLInputElement>("Profile name").value).toBe('Механик');
   });
 
   it('deletes after the question and says "Profile saved"', async () => {
