@@ -1,7 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Context } from '../context';
-import { readControlBody } from '../control';
-import { sendJson } from '../http_util';
+import { BadRequest, controlHandler, type ControlAction } from '../control';
 import { garageOf } from '../access';
 import { newId } from '../ids';
 import { isText, type JsonObject } from '../json';
@@ -9,8 +6,6 @@ import type { HttpRoute } from '../routes';
 import { userById } from '../users';
 import { accessWireForm, inviteById, serviceStore, setApiEnabled, type AccessRow } from './service_store';
 
-/** A mistake in a test's request. */
-class BadRequest extends Error {}
 
 function text(body: JsonObject, key: string, fallback?: string): string {
   const value = body[key];
@@ -25,9 +20,7 @@ function words(body: JsonObject, key: string): string {
   return JSON.stringify(value);
 }
 
-type Action = (ctx: Context, body: JsonObject, url: URL) => JsonObject;
-
-const actions: Readonly<Record<string, Action>> = {
+const actions: Readonly<Record<string, ControlAction>> = {
   // A shop's invite, as the shop's side would make it; the answer's id goes into the link.
   'POST /test/service/invites': (ctx, body) => {
     const id = body['id'] === undefined ? newId() : text(body, 'id');
@@ -80,21 +73,7 @@ const actions: Readonly<Record<string, Action>> = {
   },
 };
 
-async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-  const action = actions[`${req.method ?? ''} ${url.pathname}`];
-  if (action === undefined) {
-    sendJson(res, 404, { error: `no control route ${req.method ?? ''} ${url.pathname}` });
-    return;
-  }
-  const body = await readControlBody(ctx, req, res);
-  if (body === null) return;
-  try {
-    sendJson(res, 200, action(ctx, body, url));
-  } catch (error) {
-    if (!(error instanceof BadRequest)) throw error;
-    sendJson(res, 400, { error: error.message });
-  }
-}
+const handle = controlHandler(actions);
 
 /** Repair-shop invites, requests and the garage's integration switch, for tests; only with the test flag. */
 export const serviceControlRoutes: readonly HttpRoute[] = [

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { Box, Button, Card, CardContent, FormControl, InputLabel, MenuItem, Select, Stack, Typography } from '@mui/material';
+import type { ExecResult } from '../../core/api/exec_client';
 import { confirmDestructive } from '../../core/ui/confirm';
 import { containerProvider } from '../../core/ui/container';
 import { useNavigator } from '../../core/ui/navigator';
@@ -74,19 +75,16 @@ export function MemberCard({ member, isMe, viewerIsOwner, canManage, vehicles, p
   const name = member.userName ?? l.t('No name', 'Без имени');
   const title = isMe ? `${name} · ${l.t('you', 'это вы')}` : name;
 
-  const failed = (reply: Parameters<typeof refusalText>[0]) => refusalText(reply, (code) => memberReason(l, code), connectionText(l));
 
-  const save = async () => {
-    if (busy) return;
+  /** Runs one command of the card; a success tells the screen, which reloads. */
+  const run = async (command: () => Promise<ExecResult>) => {
     setBusy(true);
     setError(null);
     try {
-      const reply = await container
-        .read(membersRepoProvider)
-        .saveMember(byProfile ? profileId : null, choice.startsWith('role:') ? role : null, member, showCars ? [...cars] : member.vehicleIds, ws);
+      const reply = await command();
       if (!shown.current) return;
       if (reply.code !== 0) {
-        setError(failed(reply));
+        setError(refusalText(reply, (code) => memberReason(l, code), connectionText(l)));
         setBusy(false);
         return;
       }
@@ -99,6 +97,12 @@ export function MemberCard({ member, isMe, viewerIsOwner, canManage, vehicles, p
     }
   };
 
+  const save = async () => {
+    if (busy) return;
+    const repo = container.read(membersRepoProvider);
+    await run(() => repo.saveMember(byProfile ? profileId : null, choice.startsWith('role:') ? role : null, member, showCars ? [...cars] : member.vehicleIds, ws));
+  };
+
   const remove = async () => {
     if (busy) return;
     const confirmed = await confirmDestructive(
@@ -109,23 +113,8 @@ export function MemberCard({ member, isMe, viewerIsOwner, canManage, vehicles, p
       { cancel: l.t('Back', 'Назад') },
     );
     if (!confirmed || !shown.current) return;
-    setBusy(true);
-    setError(null);
-    try {
-      const reply = await container.read(membersRepoProvider).removeMember(member, ws);
-      if (!shown.current) return;
-      if (reply.code !== 0) {
-        setError(failed(reply));
-        setBusy(false);
-        return;
-      }
-      await onSaved(l.t('Saved.', 'Сохранено.'));
-      if (shown.current) setBusy(false);
-    } catch {
-      if (!shown.current) return;
-      setError(connectionText(l));
-      setBusy(false);
-    }
+    const repo = container.read(membersRepoProvider);
+    await run(() => repo.removeMember(member, ws));
   };
 
   let body;
