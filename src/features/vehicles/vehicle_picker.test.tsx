@@ -44,7 +44,7 @@ function Form({ enabled = true, onChanged }: { enabled?: boolean; onChanged?: (v
   );
 }
 
-const field = () => screen.getByLabelText('Car') as HTMLInputElement;
+const field = () => screen.getByLabelText<HTMLInputElement>('Car');
 
 describe('the car field of a record form', () => {
   it('shows the record vehicle while the form has none, and “Add a car” without one', async () => {
@@ -95,6 +95,6 @@ describe('the car field of a record form', () => {
   it('is labelled in Russian', async () => {
     c.store.set(currentWsProvider, 'g2');
     renderInRoot(<Form />, { container: c, language: 'ru' });
-    await waitFor(() => expect((screen.getByLabelText('Автомобиль') as HTMLInputElement).value).toBe('Добавьте автомобиль'));
+    await waitFor(() => expect(screen.getByLabelText<HTMLInputElement>('Автомобиль').value).toBe('Добавьте автомобиль'));
   });
 });
