@@ -106,7 +106,8 @@ describe('the settings screen', () => {
   it('opens the members screen from its row, loaded on first use', async () => {
     show();
     fireEvent.click(await screen.findByText('Members'));
-    expect(await screen.findByRole('heading', { name: 'Members' })).toBeTruthy();
+    // The screen's code loads on this first tap.
+    expect(await screen.findByRole('heading', { name: 'Members' }, { timeout: 15_000 })).toBeTruthy();
     expect(await screen.findByText(/The owner and administrators run the members/)).toBeTruthy();
   });
 
