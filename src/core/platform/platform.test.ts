@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { webAppLifecycle } from './app_lifecycle';
+import { webClipboard } from './clipboard';
 import { capacitorAppLifecycle } from './capacitor_app_lifecycle';
 import { CapacitorConnectivity } from './capacitor_connectivity';
 import { capacitorDeepLinks } from './capacitor_deep_links';
@@ -16,7 +17,7 @@ import { FakeNotifications } from './notifications_fake';
 import { capacitorMakers, native, platform, setPlatform, webMakers, type Platform } from './platform';
 import { EncryptedSecureStorage } from './secure_storage';
 
-const names: readonly (keyof Platform)[] = ['secureStorage', 'externalLinks', 'appLifecycle', 'connectivity', 'notifications', 'deepLinks'];
+const names: readonly (keyof Platform)[] = ['secureStorage', 'externalLinks', 'appLifecycle', 'connectivity', 'notifications', 'deepLinks', 'clipboard'];
 
 describe('the platform services', () => {
   it('are the web set outside the Android shell', () => {
@@ -29,6 +30,7 @@ describe('the platform services', () => {
       expect(platform.connectivity).toBe(webConnectivity);
       expect(platform.notifications).toBeInstanceOf(WebNotifications);
       expect(platform.deepLinks).toBe(webDeepLinks);
+      expect(platform.clipboard).toBe(webClipboard);
     } finally {
       undo();
     }
@@ -53,6 +55,7 @@ describe('the platform services', () => {
     expect(capacitorMakers.connectivity()).toBeInstanceOf(CapacitorConnectivity);
     expect(capacitorMakers.notifications()).toBeInstanceOf(CapacitorNotifications);
     expect(capacitorMakers.deepLinks()).toBe(capacitorDeepLinks);
+    expect(capacitorMakers.clipboard()).toBe(webClipboard);
   });
 
   it('give way to the fakes a test installs, until it undoes them', () => {

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { webAppLifecycle, type AppLifecycle } from './app_lifecycle';
+import { webClipboard, type Clipboard } from './clipboard';
 import { bindBackButton, capacitorAppLifecycle } from './capacitor_app_lifecycle';
 import { CapacitorConnectivity } from './capacitor_connectivity';
 import { capacitorDeepLinks } from './capacitor_deep_links';
@@ -20,6 +21,7 @@ export interface Platform {
   readonly connectivity: Connectivity;
   readonly notifications: Notifications;
   readonly deepLinks: DeepLinks;
+  readonly clipboard: Clipboard;
 }
 
 export type PlatformMakers = { readonly [K in keyof Platform]: () => Platform[K] };
@@ -32,6 +34,7 @@ export const webMakers: PlatformMakers = {
   connectivity: () => webConnectivity,
   notifications: () => new WebNotifications(),
   deepLinks: () => webDeepLinks,
+  clipboard: () => webClipboard,
 };
 
 /** The Android shell's services, through Capacitor's plugins. */
@@ -42,6 +45,8 @@ export const capacitorMakers: PlatformMakers = {
   connectivity: () => new CapacitorConnectivity(),
   notifications: () => new CapacitorNotifications(),
   deepLinks: () => capacitorDeepLinks,
+  // The web view's own clipboard serves: writing from a tap needs no plugin there.
+  clipboard: () => webClipboard,
 };
 
 /** Whether the bundle runs inside the Android shell rather than in a browser. */
@@ -80,6 +85,9 @@ export const platform: Platform = {
   },
   get deepLinks() {
     return service('deepLinks');
+  },
+  get clipboard() {
+    return service('clipboard');
   },
 };
 
