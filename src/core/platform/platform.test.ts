@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { webAppLifecycle } from './app_lifecycle';
+import { webClipboard } from './clipboard';
 import { capacitorAppLifecycle } from './capacitor_app_lifecycle';
 import { CapacitorConnectivity } from './capacitor_connectivity';
 import { capacitorDeepLinks } from './capacitor_deep_links';
@@ -20,7 +21,7 @@ import { FakeNotifications } from './notifications_fake';
 import { capacitorMakers, native, platform, setPlatform, webMakers, type Platform } from './platform';
 import { EncryptedSecureStorage } from './secure_storage';
 
-const names: readonly (keyof Platform)[] = ['secureStorage', 'externalLinks', 'appLifecycle', 'connectivity', 'notifications', 'deepLinks', 'location', 'media', 'video'];
+const names: readonly (keyof Platform)[] = ['secureStorage', 'externalLinks', 'appLifecycle', 'connectivity', 'notifications', 'deepLinks', 'location', 'media', 'video', 'clipboard'];
 
 describe('the platform services', () => {
   it('are the web set outside the Android shell', () => {
@@ -36,6 +37,7 @@ describe('the platform services', () => {
       expect(platform.location).toBe(webLocation);
       expect(platform.media).toBe(webMedia);
       expect(platform.video).toBe(webVideo);
+      expect(platform.clipboard).toBe(webClipboard);
     } finally {
       undo();
     }
@@ -63,6 +65,7 @@ describe('the platform services', () => {
     expect(capacitorMakers.location()).toBeInstanceOf(CapacitorLocation);
     expect(capacitorMakers.media()).toBe(webMedia);
     expect(capacitorMakers.video()).toBe(webVideo);
+    expect(capacitorMakers.clipboard()).toBe(webClipboard);
   });
 
   it('give way to the fakes a test installs, until it undoes them', () => {

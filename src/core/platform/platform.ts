@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { webAppLifecycle, type AppLifecycle } from './app_lifecycle';
+import { webClipboard, type Clipboard } from './clipboard';
 import { bindBackButton, capacitorAppLifecycle } from './capacitor_app_lifecycle';
 import { CapacitorConnectivity } from './capacitor_connectivity';
 import { capacitorDeepLinks } from './capacitor_deep_links';
@@ -27,6 +28,7 @@ export interface Platform {
   readonly location: Location;
   readonly media: Media;
   readonly video: VideoService;
+  readonly clipboard: Clipboard;
 }
 
 export type PlatformMakers = { readonly [K in keyof Platform]: () => Platform[K] };
@@ -42,6 +44,7 @@ export const webMakers: PlatformMakers = {
   location: () => webLocation,
   media: () => webMedia,
   video: () => webVideo,
+  clipboard: () => webClipboard,
 };
 
 /** The Android shell's services, through Capacitor's plugins. */
@@ -57,6 +60,8 @@ export const capacitorMakers: PlatformMakers = {
   // exists, so the web view cuts videos as the browser does.
   media: () => webMedia,
   video: () => webVideo,
+  // The web view's own clipboard serves: writing from a tap needs no plugin there.
+  clipboard: () => webClipboard,
 };
 
 /** Whether the bundle runs inside the Android shell rather than in a browser. */
@@ -104,6 +109,9 @@ export const platform: Platform = {
   },
   get video() {
     return service('video');
+  },
+  get clipboard() {
+    return service('clipboard');
   },
 };
 
