@@ -10,6 +10,7 @@ import { useNavigator } from '../../core/ui/navigator';
 import { attachmentLimitBytes, VideoTrim } from '../../core/video/video_trim';
 import type { PendingFile } from '../../data/db/tables';
 import type { AttachableObject } from '../../data/repo/attachments_repo';
+import { useShown } from '../../core/ui/shown';
 import { useL } from '../../l10n/l_context';
 import { attachment, fileNameOf, isVideo, pendingAttachments, videoType, type Attachment } from './attachment';
 import { AttachmentTile } from './attachment_tile';
@@ -54,13 +55,7 @@ export function AttachmentsField({ object, recordId, ws = null, items, onChanged
   const { waiting, refused, refusedRows } = useMemo(() => pendingAttachments(rows), [rows]);
   const repo = useAtomValue(attachmentsRepoProvider);
   const [error, setError] = useState<FieldError | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   // The latest list, for a pick that ends after the form changed it.
   const itemsNow = useRef(items);
   useEffect(() => {

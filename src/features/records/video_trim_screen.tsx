@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Box, Button, Card, CardContent, CircularProgress, Slider, Stack, Typography } from '@mui/material';
 import { platform } from '../../core/platform/platform';
 import { formPagePadding } from '../../core/ui/layout';
@@ -6,6 +6,7 @@ import { useRoute } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
 import { VideoTrimChannel } from '../../core/video/video';
 import { roundHalfAway, type VideoTrim } from '../../core/video/video_trim';
+import { useShown } from '../../core/ui/shown';
 import { useL } from '../../l10n/l_context';
 
 /** What the trim page gives back: the path of the cut file. */
@@ -54,13 +55,7 @@ export function VideoTrimScreen({ path, name, trim }: VideoTrimScreenProps) {
   const [range, setRange] = useState<[number, number]>(() => [0, allowed]);
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const apply = async () => {
     setBusy(true);
