@@ -150,7 +150,8 @@ describe('pull from the server', () => {
   it('logs and skips a row it cannot read, counts its car as touched, and still moves the cursor past it', async () => {
     const ws = await server.garage(owner);
     const a = await car(ws, 'A');
-    const [bad] = await save(ws, 'fuelings', [newFueling(clientId(), a, { odometer: 1000.5 })]);
+    // The server refuses such a row on push; one stored before that check still reaches devices.
+    const bad = (await server.control('records', { ws, entity: 'fuelings', object: newFueling(clientId(), a, { odometer: 1000.5 }) }))['object'] as JsonObject | undefined;
     const [good] = await save(ws, 'fuelings', [newFueling(clientId(), a)]);
     h = harness(server, owner, ws);
     const fuelings = recalcSpy();
