@@ -535,7 +535,6 @@ function sendHtml(res: ServerResponse, status: number, body: string): void {
     'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
     'x-frame-options': 'DENY',
     'cache-control': 'no-store',
-    'referrer-policy': 'no-referrer',
   });
   res.end(html);
 }
