@@ -639,6 +639,17 @@ type ControlAction = (ctx: Context, body: JsonObject, url: URL) => { status: num
 
 const bad = (error: string) => ({ status: 400, body: { error } });
 
+/** Sets a time of every code of the body's address (both kinds) to now; gives how many changed. */
+function codesOfAddressNow(ctx: Context, body: JsonObject, column: 'expires' | 'resend_at'): number | { status: number; body: JsonObject } {
+  const email = body['email'];
+  if (!isText(email)) return bad('"email" must be a text');
+  const key = email.trim().toLowerCase();
+  return (['auth_codes', 'auth_registrations'] as const).reduce(
+    (sum, table) => sum + db(ctx).prepare(`UPDATE ${table} SET ${column} = ? WHERE email = ?`).run(ctx.now(), key).changes,
+    0,
+  );
+}
+
 const controls: Readonly<Record<string, ControlAction>> = {
   'GET /test/last-code': (ctx, _body, url) => {
     const email = (url.searchParams.get('email') ?? '').trim().toLowerCase();
@@ -656,23 +667,13 @@ const controls: Readonly<Record<string, ControlAction>> = {
   },
 
   'POST /test/auth/expire-code': (ctx, body) => {
-    const email = body['email'];
-    if (!isText(email)) return bad('"email" must be a text');
-    const key = email.trim().toLowerCase();
-    const changed =
-      db(ctx).prepare('UPDATE auth_codes SET expires = ? WHERE email = ?').run(ctx.now(), key).changes +
-      db(ctx).prepare('UPDATE auth_registrations SET expires = ? WHERE email = ?').run(ctx.now(), key).changes;
-    return { status: 200, body: { expired: changed } };
+    const changed = codesOfAddressNow(ctx, body, 'expires');
+    return typeof changed === 'number' ? { status: 200, body: { expired: changed } } : changed;
   },
 
   'POST /test/auth/resend-now': (ctx, body) => {
-    const email = body['email'];
-    if (!isText(email)) return bad('"email" must be a text');
-    const key = email.trim().toLowerCase();
-    const changed =
-      db(ctx).prepare('UPDATE auth_codes SET resend_at = ? WHERE email = ?').run(ctx.now(), key).changes +
-      db(ctx).prepare('UPDATE auth_registrations SET resend_at = ? WHERE email = ?').run(ctx.now(), key).changes;
-    return { status: 200, body: { changed } };
+    const changed = codesOfAddressNow(ctx, body, 'resend_at');
+    return typeof changed === 'number' ? { status: 200, body: { changed } } : changed;
   },
 
   'POST /test/auth/pending-deletion': (ctx, body) => {
