@@ -191,7 +191,75 @@ describe('transactions', () => {
   });
 });
 
+describe('a transaction body that reaches past its tx', () => {
+  it.each<[string, (db: AppDatabase) => Promise<unknown>]>([
+    ['a statement on the database', (db) => db.fuelings.select()],
+    ['a write on the database', (db) => db.setPref('a', 'b')],
+    ['a nested transaction', (db) => db.transaction((tx) => tx.prefs.put('a', 'b'))],
+    ['a statement inside a helper the body awaits', async (db) => {
+      await Promise.resolve();
+      return db.pref('a');
+    }],
+  ])('%s fails at once with a clear error, rolls back, and the database goes on', async (_name, reach) => {
+    t = tempDatabase();
+    const db = t.db;
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.fuelings.insert(fueling('f1'));
+        await reach(db);
+      }),
+    ).rejects.toMatchObject({ name: 'NestedTransactionError', message: expect.stringMatching(/tx/) as unknown });
+    expect(await db.fuelings.select()).toEqual([]);
+    expect(await db.pref('a')).toBeNull();
+  });
+
+  it.each<[string, unknown]>([
+    ['a text', 'plain text'],
+    ['an object', { code: 7 }],
+    ['undefined', undefined],
+  ])('passes on a thrown %s unchanged', async (_name, thrown) => {
+    t = tempDatabase();
+    const caught = await t.db
+      .transaction(async (tx) => {
+        await tx.prefs.put('a', 'b');
+        throw thrown;
+      })
+      .then(() => 'resolved', (e: unknown) => e);
+    expect(caught).toBe(thrown);
+    expect(await t.db.pref('a')).toBeNull();
+  });
+});
+
 describe('watched queries', () => {
+  it('a listener that throws reaches the error path, and the watch goes on', async () => {
+    t = tempDatabase();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    const errors: unknown[] = [];
+    const seen: number[] = [];
+    const boom = new Error('listener broke');
+    const off = t.db.fuelings.watch().subscribe(
+      (rows) => {
+        seen.push(rows.length);
+        if (rows.length === 1) throw boom;
+      },
+      (e) => errors.push(e),
+    );
+    await until(() => seen.length === 1);
+    await t.db.fuelings.insert(fueling('f1'));
+    await until(() => errors.length === 1);
+    await t.db.fuelings.insert(fueling('f2'));
+    await until(() => seen.length === 3);
+    await new Promise((r) => setTimeout(r, 0));
+    process.off('unhandledRejection', onUnhandled);
+    off();
+    expect(errors).toEqual([boom]);
+    expect(seen).toEqual([0, 1, 2]);
+    expect(unhandled).toEqual([]);
+  });
+
+
   it('re-emit after a committed write, also when the result is equal', async () => {
     t = tempDatabase();
     const seen: (string | null)[] = [];
@@ -244,6 +312,6 @@ describe('wipes', () => {
 });
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  for (const end = Date.now() + 5000; !check() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 5));
   expect(check()).toBe(true);
 }
