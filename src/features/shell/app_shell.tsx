@@ -1,4 +1,5 @@
-import { useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useAtomValue } from 'jotai';
 import { BottomNavigation, BottomNavigationAction, Box, Button, ButtonBase, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography, useTheme } from '@mui/material';
 import Add from '@mui/icons-material/Add';
 import Build from '@mui/icons-material/Build';
@@ -13,12 +14,17 @@ import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
 import { AppLayout, useAppLayout } from '../../core/ui/layout';
+import { platform } from '../../core/platform/platform';
+import { containerProvider } from '../../core/ui/container';
 import { useNavigator } from '../../core/ui/navigator';
 import { schemeOf } from '../../theme/theme';
 import { SettingsScreen } from '../settings/settings_screen';
+import { VehiclesTab } from '../vehicles/vehicle_pages';
 import { showAddRecordSheet } from './add_record';
 import { ComingPage } from './coming_page';
+import { connectivityProvider } from '../records/providers';
 import { SyncIndicator } from './sync_indicator';
+import { syncOnReturn } from './sync_on_return';
 
 type Icon = ComponentType;
 
@@ -48,7 +54,7 @@ export const destinations: readonly Destination[] = [
   { icon: HomeOutlined, selectedIcon: Home, label: homeLabel, page: comingTab(homeLabel) },
   { icon: ReceiptLongOutlined, selectedIcon: ReceiptLong, label: documentsLabel, page: comingTab(documentsLabel) },
   { icon: BuildOutlined, selectedIcon: Build, label: planLabel, page: comingTab(planLabel) },
-  { icon: DirectionsCarOutlined, selectedIcon: DirectionsCar, label: carLabel, page: comingTab(carLabel) },
+  { icon: DirectionsCarOutlined, selectedIcon: DirectionsCar, label: carLabel, page: VehiclesTab },
   { icon: MoreHoriz, selectedIcon: MoreHoriz, label: moreLabel, page: SettingsScreen },
 ];
 
@@ -186,6 +192,8 @@ export function AppShell() {
   const scheme = schemeOf(useTheme());
   const [index, setIndex] = useState(0);
   const content = useRef<HTMLElement | null>(null);
+  const container = useAtomValue(containerProvider);
+  useEffect(() => syncOnReturn(container, container.read(connectivityProvider), platform.appLifecycle), [container]);
 
   const select = (next: number) => {
     if (next === index) return;
