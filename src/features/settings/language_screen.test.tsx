@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ReactNode } from 'react';
 import { Provider, useAtomValue } from 'jotai';
 import { ThemeProvider } from '@mui/material/styles';
-import { configure, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Container } from '../../core/ui/container';
 import { NavigatorHost } from '../../core/ui/navigator';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
@@ -15,8 +15,6 @@ import { settle } from '../workspace/testing';
 import { languageChoiceLabel } from './language_screen';
 import { SettingsScreen } from './settings_screen';
 
-// The database worker starts in each test; on a loaded machine that takes longer than a second.
-configure({ asyncUtilTimeout: 5000 });
 
 
 let t: TempDatabase;

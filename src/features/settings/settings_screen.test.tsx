@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configure, act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { FakeNotifications } from '../../core/platform/notifications_fake';
 import { setPlatform } from '../../core/platform/platform';
 import { Container } from '../../core/ui/container';
@@ -13,8 +13,6 @@ import { currentVehicleProvider, currentWsNameProvider, currentWsProvider, datab
 import { settle } from '../workspace/testing';
 import { cacheSizeText, SettingsScreen } from './settings_screen';
 
-// The database worker starts in each test; on a loaded machine that takes longer than a second.
-configure({ asyncUtilTimeout: 5000 });
 
 
 let t: TempDatabase;
