@@ -16,7 +16,6 @@ import { languageChoiceLabel } from './language_screen';
 import { SettingsScreen } from './settings_screen';
 
 
-
 let t: TempDatabase;
 const containers: Container[] = [];
 
