@@ -449,7 +449,7 @@ export function DashboardScreen() {
   }, [store]);
 
   return (
-    <Box component="main" sx={{ pb: '96px', maxWidth: 840, mx: 'auto' }}>
+    <Box sx={{ pb: '96px', maxWidth: 840, mx: 'auto' }}>
       <SectionTitle>{l.t('Needs attention', 'Требует внимания')}</SectionTitle>
       <AttentionSection synced={hasSynced} />
       <SectionTitle>{l.t('Car', 'Авто')}</SectionTitle>

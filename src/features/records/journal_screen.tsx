@@ -317,7 +317,7 @@ export function FuelingsScreen({ vehicleId = null, vehicleName = null }: Fueling
           <Typography variant="bodySmall">{message}</Typography>
         </Box>
       )}
-      <Box component="main" sx={{ flex: 1 }}>
+      <Box sx={{ flex: 1 }}>
         <Stack direction="row" sx={{ gap: 1, px: 2, pt: 1.5, flexWrap: 'wrap' }} role="group" aria-label={l.t('Kinds', 'Виды')}>
           <Chip label={l.t('All kinds', 'Все виды')} color={kinds.size === 0 ? 'primary' : 'default'} variant={kinds.size === 0 ? 'filled' : 'outlined'} onClick={() => resetWith(() => setKinds(new Set()))} aria-pressed={kinds.size === 0} />
           {journalKinds.map((kind) => (

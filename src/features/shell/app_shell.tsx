@@ -20,6 +20,8 @@ import { useNavigator } from '../../core/ui/navigator';
 import { schemeOf } from '../../theme/theme';
 import { SettingsScreen } from '../settings/settings_screen';
 import { VehiclesTab } from '../vehicles/vehicle_pages';
+import { HomeTab } from '../dashboard/dashboard_pages';
+import { JournalTab } from '../records/journal_pages';
 import { showAddRecordSheet } from './add_record';
 import { ComingPage } from './coming_page';
 import { connectivityProvider } from '../records/providers';
@@ -51,8 +53,8 @@ const moreLabel = (l: L) => l.t('More', 'Ещё');
 // The dashboard, the records journal of all cars, the maintenance plan, the vehicle list and the
 // settings take these places as their areas arrive.
 export const destinations: readonly Destination[] = [
-  { icon: HomeOutlined, selectedIcon: Home, label: homeLabel, page: comingTab(homeLabel) },
-  { icon: ReceiptLongOutlined, selectedIcon: ReceiptLong, label: documentsLabel, page: comingTab(documentsLabel) },
+  { icon: HomeOutlined, selectedIcon: Home, label: homeLabel, page: HomeTab },
+  { icon: ReceiptLongOutlined, selectedIcon: ReceiptLong, label: documentsLabel, page: JournalTab },
   { icon: BuildOutlined, selectedIcon: Build, label: planLabel, page: comingTab(planLabel) },
   { icon: DirectionsCarOutlined, selectedIcon: DirectionsCar, label: carLabel, page: VehiclesTab },
   { icon: MoreHoriz, selectedIcon: MoreHoriz, label: moreLabel, page: SettingsScreen },
