@@ -48,17 +48,23 @@ const answered = async () => {
 };
 
 describe('the catalogue field', () => {
-  it('looks up once, 120 ms after the last of quick keystrokes', async () => {
+  it('looks up once, 120 ms after the last of quick keystrokes', () => {
     vi.useFakeTimers();
     const search = vi.fn<Search>(() => Promise.resolve([skoda]));
     const { input } = show(search);
     for (const text of ['s', 'sk', 'sko', 'skod', 'skoda']) {
       fireEvent.change(input, { target: { value: text } });
-      act(() => vi.advanceTimersByTime(50));
+      act(() => {
+      vi.advanceTimersByTime(50);
+    });
     }
-    act(() => vi.advanceTimersByTime(69));
+    act(() => {
+      vi.advanceTimersByTime(69);
+    });
     expect(search).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(search.mock.calls).toEqual([['skoda', 6]]);
   });
 
@@ -79,7 +85,9 @@ describe('the catalogue field', () => {
     const { input } = show(search);
     act(() => input.focus());
     fireEvent.change(input, { target: { value: 'l' } });
-    act(() => vi.advanceTimersByTime(120));
+    act(() => {
+      vi.advanceTimersByTime(120);
+    });
     expect(pending).toHaveLength(2);
     pending[1]!([lada]);
     await answered();
@@ -117,7 +125,9 @@ describe('the catalogue field', () => {
     act(() => input.focus());
     await answered();
     fireEvent.change(input, { target: { value: 'Zaporozhets' } });
-    act(() => vi.advanceTimersByTime(120));
+    act(() => {
+      vi.advanceTimersByTime(120);
+    });
     await answered();
     expect(screen.queryByRole('list', { name: 'Make' })).toBeNull();
     expect((input as HTMLInputElement).value).toBe('Zaporozhets');
