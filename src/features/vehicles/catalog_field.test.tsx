@@ -55,8 +55,8 @@ describe('the catalogue field', () => {
     for (const text of ['s', 'sk', 'sko', 'skod', 'skoda']) {
       fireEvent.change(input, { target: { value: text } });
       act(() => {
-      vi.advanceTimersByTime(50);
-    });
+        vi.advanceTimersByTime(50);
+      });
     }
     act(() => {
       vi.advanceTimersByTime(69);
