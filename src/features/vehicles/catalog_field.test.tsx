@@ -104,7 +104,7 @@ describe('the catalogue field', () => {
     fireEvent.click(await screen.findByText('Лада'));
     expect((input as HTMLInputElement).value).toBe('Лада');
     expect(events).toEqual(['typed:Лада', 'chosen:m2']);
-    expect(screen.queryByRole('list', { name: 'Make' })).toBeNull();
+    expect(screen.queryByRole('list', { name: 'Suggestions' })).toBeNull();
     expect(document.activeElement).not.toBe(input);
   });
 
@@ -129,7 +129,7 @@ describe('the catalogue field', () => {
       vi.advanceTimersByTime(120);
     });
     await answered();
-    expect(screen.queryByRole('list', { name: 'Make' })).toBeNull();
+    expect(screen.queryByRole('list', { name: 'Suggestions' })).toBeNull();
     expect((input as HTMLInputElement).value).toBe('Zaporozhets');
   });
 });

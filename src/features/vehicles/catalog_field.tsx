@@ -112,7 +112,7 @@ export function CatalogField({ value, onValue, label, search, onTyped, onChosen,
       />
       {suggestions.length === 0 ? null : (
         <Paper variant="outlined" sx={{ mt: '4px' }}>
-          <List dense disablePadding aria-label={label}>
+          <List dense disablePadding aria-label={l.t('Suggestions', 'Подсказки')}>
             {suggestions.map((suggestion) => (
               <ListItemButton
                 key={suggestion.id}

@@ -30,7 +30,7 @@ export function LimitPage() {
   const nav = useNavigator();
   return (
     <PageFrame title={l.t('Add vehicle', 'Добавить автомобиль')}>
-      <Box sx={{ p: 3, maxWidth: 560, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box sx={{ p: 3, boxSizing: 'border-box', width: '100%', maxWidth: 560, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography variant="headlineSmall" component="h2">
           {l.t('A personal garage holds up to 15 cars', 'В личном гараже можно вести до 15 машин')}
         </Typography>

@@ -202,7 +202,14 @@ function VehicleFormPage({ initial }: { initial: Vehicle | null }) {
 
   return (
     <PageFrame title={editing ? l.t('Edit vehicle', 'Изменить автомобиль') : l.t('Add vehicle', 'Добавить автомобиль')}>
-      <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} sx={{ ...formPagePadding(), maxWidth: 720, mx: 'auto' }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => event.preventDefault()}
+        // Plain CSS pixels: the style prop, since the sx prop would read the numbers as spacing units.
+        style={formPagePadding()}
+        sx={{ boxSizing: 'border-box', width: '100%', maxWidth: 720, mx: 'auto' }}
+      >
         {editing ? null : (
           <Typography variant="bodyMedium" component="p" sx={{ color: 'text.secondary', mb: 1 }}>
             {l.t(
