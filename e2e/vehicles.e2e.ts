@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, control, launchBrowser, newPage, signInWithPassword } from './harness';
+import { control, launchBrowser, signedInPage } from './harness';
 
 const shots = '.tmp/e2e/shots';
 mkdirSync(shots, { recursive: true });
@@ -142,11 +142,8 @@ async function person(): Promise<Person> {
 
 /** Signs in and opens the Car tab of the one garage the person has. */
 async function onCarTab(browser: Browser, who: Person, width: number, t: Texts): Promise<Page> {
-  const page = await newPage(browser, { width, height: 844, locale: t.locale });
-  await page.goto(appUrl());
-  await signInWithPassword(page, t, who.email, 'vehicles secret');
+  const page = await signedInPage(browser, { width, height: 844, locale: t.locale }, t, who.email, 'vehicles secret');
   const nav = page.getByRole('navigation');
-  await nav.waitFor({ timeout: 20_000 });
   await nav.getByRole('button', { name: t.carTab, exact: true }).click();
   await page.getByRole('heading', { name: t.carTab, exact: true }).waitFor();
   // The role in the garage and the catalogue arrive with a sync; coming back to the foreground starts one.
