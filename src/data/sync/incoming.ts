@@ -111,7 +111,7 @@ export function issueIncoming(tables: Tables, writes: readonly (IncomingWrite | 
  * transaction that succeeds first (the page's cursor). Returns how many were written.
  */
 export async function writeIncomingBatch(
-  db: AppDatabase,
+  db: Pick<AppDatabase, 'atomic'>,
   writes: readonly (IncomingWrite | CheckedWrite)[],
   onError: (write: IncomingWrite, error: unknown) => void,
   also?: (tx: Tables) => unknown,

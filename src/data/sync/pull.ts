@@ -3,6 +3,7 @@ import { accessChanged, applyMembership, applyProfiles, resetData } from './acce
 import type { Tables } from '../db/app_database';
 import { prepareIncoming, skippedLine, writeIncomingBatch, type CheckedWrite } from './incoming';
 import { isObject } from './row_reader';
+import type { RunStop } from './run_stop';
 import type { SyncContext } from './sync_context';
 import { GarageLostException, type Membership } from './sync_types';
 
@@ -117,7 +118,7 @@ interface Fetched {
  * page is requested and read while the worker writes the current one, so that the network, the
  * reading and the database overlap; pages are still written one after another, in order.
  */
-export async function pull(ctx: SyncContext, ws: string): Promise<number> {
+export async function pull(ctx: SyncContext, ws: string, stop?: RunStop): Promise<number> {
   const me = (await ctx.owner()) ?? '';
   let count = 0;
   const touched = new Set<string>();
@@ -177,10 +178,13 @@ export async function pull(ctx: SyncContext, ws: string): Promise<number> {
     fetched = await ahead;
   }
 
+  // The recalculations write through their own repositories: a stopped run starts none of them.
+  stop?.check();
   if (ctx.fuelings !== undefined) {
     if (touched.size === 0) await ctx.fuelings.recalcAll(ws);
     else await ctx.fuelings.recalcVehicles(ws, [...touched]);
   }
+  stop?.check();
   await ctx.moves?.rebuildGarage(ws);
   return count;
 }

@@ -282,5 +282,5 @@ export function readIncoming(entity: TableEntity, row: JsonObject): IncomingWrit
   record['syncVersion'] = syncVersion;
   record['updatedAt'] = updatedAt;
   record['dirty'] = false;
-  return { entity, id, record: record as CompanionFor<TableEntity>, rev };
+  return { entity, id, record: record, rev };
 }
