@@ -11,11 +11,13 @@ import { PageFrame } from '../../core/ui/page_frame';
 import { EmptyState, ErrorState, ListSkeleton } from '../../core/ui/states';
 import { useL } from '../../l10n/l_context';
 import { schemeOf } from '../../theme/theme';
-import { rightsProvider, visitsStreamProvider } from '../records/providers';
+import { rightsProvider } from '../records/providers';
+import { failureText } from '../records/record_form';
+import { visitsAttemptProvider, visitsListProvider } from './visit_providers';
 import { VisitScreen } from './visit_screen';
 import { visitSubtitle } from './visit_texts';
 
-const visitsNow = loadable(visitsStreamProvider);
+const visitsNow = loadable(visitsListProvider);
 
 async function newRequest(nav: Navigator): Promise<void> {
   const { VisitForm } = await import('./visit_form');
@@ -28,14 +30,13 @@ export function VisitsScreen() {
   const nav = useNavigator();
   const rights = useAtomValue(rightsProvider);
   const state = useAtomValue(visitsNow);
-  const retry = useSetAtom(visitsStreamProvider as never) as unknown as (() => void) | undefined;
+  const retry = useSetAtom(visitsAttemptProvider);
   const newLabel = l.t('New request', 'Новый запрос');
 
   let body;
   if (state.state === 'loading') body = <ListSkeleton count={3} />;
   else if (state.state === 'hasError') {
-    const message = (state.error instanceof Error ? state.error.message : String(state.error)).replace('Exception: ', '');
-    body = <ErrorState message={message} onRetry={() => retry?.()} />;
+    body = <ErrorState message={failureText(state.error)} onRetry={() => retry((n) => n + 1)} />;
   } else if (state.data.length === 0) {
     body = (
       <EmptyState
