@@ -20,6 +20,9 @@ import { authControlRoutes, authObject, authRoutes } from './objects/auth';
 import { withAccountCommands } from './objects/account';
 import { notifyObject } from './objects/notify';
 import { wsObject } from './objects/ws';
+import { serviceAccessObject } from './objects/service_access';
+import { serviceInvitesObject } from './objects/service_invites';
+import { serviceControlRoutes } from './objects/service_control';
 import { controlRoutes } from './control';
 import type { HttpRoute } from './routes';
 
@@ -66,9 +69,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   exec.register(withAccountCommands(authObject));
   exec.register(notifyObject);
   exec.register(wsObject);
-  for (const module of [catalogObject, invitationsObject, vehiclesObject, wsMembersObject, wsProfilesObject]) exec.register(module);
+  for (const module of [catalogObject, invitationsObject, vehiclesObject, wsMembersObject, wsProfilesObject, serviceAccessObject, serviceInvitesObject]) {
+    exec.register(module);
+  }
   // Module control routes go first: the general ones answer everything under /test/.
-  const routes: HttpRoute[] = [...filesRoutes, ...authRoutes, ...(settings.test ? [...authControlRoutes, ...catalogControlRoutes, ...visitsControlRoutes, ...controlRoutes] : [])];
+  const routes: HttpRoute[] = [
+    ...filesRoutes,
+    ...authRoutes,
+    ...(settings.test ? [...authControlRoutes, ...catalogControlRoutes, ...visitsControlRoutes, ...serviceControlRoutes, ...controlRoutes] : []),
+  ];
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
