@@ -96,7 +96,7 @@ function stored(fields: Partial<Service> = {}) {
   return t.db.services.insert(ServicesCompanion.insert(work)).then(() => t.db.services.selectOne({ where: eq('id', work.id) }) as Promise<Service>);
 }
 
-function Opener({ initial }: { initial?: Service }) {
+function Opener({ initial }: { initial?: Service | undefined }) {
   const nav = useNavigator();
   return (
     <button type="button" onClick={() => void nav.push(<WorkForm initial={initial ?? null} />)}>

@@ -43,7 +43,7 @@ async function stored(fields: Partial<Visit> = {}): Promise<Visit> {
   return (await t.db.visits.selectOne({ where: eq('id', row.id) })) as Visit;
 }
 
-function Opener({ initial }: { initial?: Visit }) {
+function Opener({ initial }: { initial?: Visit | undefined }) {
   const nav = useNavigator();
   return (
     <button type="button" onClick={() => void nav.push(<VisitForm initial={initial ?? null} />)}>
