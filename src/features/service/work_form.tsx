@@ -14,12 +14,15 @@ import type { MaintenanceData, Service, Vehicle, Visit } from '../../data/db/tab
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
 import { schemeOf } from '../../theme/theme';
+import { storedAttachments, type Attachment } from '../records/attachment';
+import { queueRemovedFiles } from '../records/attachment_removals';
+import { AttachmentsField } from '../records/attachments_field';
 import { DateField } from '../records/date_field';
 import { digitsOnly, firstDay, lastDay, SaveFailure } from '../records/form_parts';
 import { PlaceField } from '../records/place_field';
-import { confirmRecordRemoval, useFormWork, useRecordCar } from '../records/record_form';
+import { confirmRecordRemoval, queueNewFiles, useFormWork, useRecordCar } from '../records/record_form';
 import {
-  currentWsProvider, plansStreamProvider, recordVehicleProvider, rightsProvider, serviceRepoProvider, syncEngineProvider,
+  attachmentsRepoProvider, currentWsProvider, plansStreamProvider, recordVehicleProvider, rightsProvider, serviceRepoProvider, syncEngineProvider,
   visitOffersProvider, visitsStreamProvider,
 } from '../records/providers';
 import { VehiclePicker } from '../vehicles/vehicle_picker';
@@ -144,6 +147,9 @@ export function WorkForm({ vehicle = null, initial = null }: WorkFormProps) {
   const [warrantyKm, setWarrantyKm] = useState(initial?.warrantyKm === null || initial === null ? '' : plainInteger(initial.warrantyKm));
   const [date, setDate] = useState(() => (initial === null ? new Date() : new Date(initial.date)));
   const [place, setPlace] = useState<Place | null>(() => (initial === null ? null : Place.of(initial.placeLat, initial.placeLon)));
+  const [attachments, setAttachments] = useState<Attachment[]>(() => (initial === null ? [] : storedAttachments(initial.attachmentIds)));
+  // The stored files an earlier attempt already took off the record.
+  const [removed] = useState(() => new Set<string>());
 
   // The car the chips and the requests follow: the chosen or read one, else the record vehicle of a new work.
   const shownCar = car.vehicle ?? (editing || recordVehicle.state !== 'hasData' ? null : recordVehicle.data);
@@ -205,6 +211,9 @@ export function WorkForm({ vehicle = null, initial = null }: WorkFormProps) {
       });
       work.savedId.current = id;
       await closePlan(target.wsId, target.id);
+      const files = container.read(attachmentsRepoProvider);
+      if (initial !== null) await queueRemovedFiles(files, initial.attachmentIds, attachments, 'services', id, target.wsId, removed);
+      await queueNewFiles(files, attachments, 'services', id, target.wsId, work.queued);
       void container.read(syncEngineProvider).run(target.wsId).catch(() => undefined);
       if (work.shown.current) popSaved(nav);
     });
@@ -264,6 +273,15 @@ export function WorkForm({ vehicle = null, initial = null }: WorkFormProps) {
           />
         </Stack>
         <PlaceField place={place} onChanged={setPlace} enabled={!work.saving} />
+        <AttachmentsField
+          object="services"
+          recordId={initial?.id ?? null}
+          ws={initial?.wsId ?? null}
+          items={attachments}
+          onChanged={setAttachments}
+          enabled={!work.saving}
+          maxFiles={5}
+        />
         <SaveFailure text={work.failure} />
         {rights.canWriteHousehold ? (
           <Button variant="contained" size="large" disabled={work.saving} onClick={() => void save()}>

@@ -7,8 +7,8 @@ import { renderInRoot } from '../../core/ui/testing';
 import { eq } from '../../data/db/sql';
 import { VehiclesCompanion, VisitsCompanion, type Visit } from '../../data/db/tables';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
-import { currentVehicleProvider, currentWsProvider, databaseProvider, liveChannelProvider, syncEngineProvider } from '../records/providers';
-import { settle } from '../workspace/testing';
+import { apiProvider, currentVehicleProvider, currentWsProvider, databaseProvider, liveChannelProvider, syncEngineProvider } from '../records/providers';
+import { FakeApi, reply, settle } from '../workspace/testing';
 import { VisitForm } from './visit_form';
 
 let t: TempDatabase;
@@ -23,6 +23,8 @@ beforeEach(async () => {
     [databaseProvider, t.db],
     [syncEngineProvider, { run: sync }],
     [liveChannelProvider, { listen: vi.fn(), stop: vi.fn(() => Promise.resolve()) }],
+    // Stored files have no address here: their tiles show without a picture.
+    [apiProvider, new FakeApi().answer('files', 'link', reply(404)).client],
   ]);
   c.store.set(currentWsProvider, 'g1');
   c.store.set(currentVehicleProvider, 'g1_a');
@@ -103,6 +105,15 @@ describe('the visit form', () => {
     expect((await visits())[0]).toMatchObject({ attachmentIds: 'f1,f2', attachmentTypes: 'f1=image/jpeg,f2=video/mp4', showPhone: true, rev: 2 });
     const [op] = await t.db.outbox.select({});
     expect(JSON.parse(op?.payload ?? '{}')).toMatchObject({ _id: 'g1_v', base_rev: 2, attachment_ids: ['f1', 'f2'] });
+  });
+
+  it('takes a stored file the user removed off the request and queues its deletion on the server', async () => {
+    await open(await stored({ attachmentIds: 'f1,f2', attachmentTypes: 'f1=image/jpeg,f2=video/mp4' }));
+    fireEvent.click((await screen.findAllByRole('button', { name: 'Remove file' }))[0] as HTMLElement);
+    fireEvent.click(await screen.findByRole('button', { name: 'Save' }));
+    await screen.findByText('Saved. It will reach the server once you are online.');
+    expect((await visits())[0]).toMatchObject({ attachmentIds: 'f2', attachmentTypes: 'f2=video/mp4' });
+    expect(await t.db.pendingFiles.select({})).toEqual([expect.objectContaining({ action: 'delete', fileId: 'f1', object: 'visits', recordId: 'g1_v', wsId: 'g1' })]);
   });
 
   it('keeps an edited request in its own car and garage when that car is not stored here', async () => {

@@ -11,11 +11,14 @@ import { popSaved } from '../../core/ui/saved';
 import type { Vehicle, Visit } from '../../data/db/tables';
 import { parseAttachmentTypes } from '../../data/repo/attachments_repo';
 import { useL } from '../../l10n/l_context';
+import { storedAttachments, type Attachment } from '../records/attachment';
+import { queueRemovedFiles } from '../records/attachment_removals';
+import { AttachmentsField } from '../records/attachments_field';
 import { DateField } from '../records/date_field';
 import { digitsOnly, SaveFailure, SwitchLine } from '../records/form_parts';
 import { PlaceField } from '../records/place_field';
-import { currentWsProvider, rightsProvider, syncEngineProvider, visitsRepoProvider } from '../records/providers';
-import { useFormWork, useRecordCar } from '../records/record_form';
+import { attachmentsRepoProvider, currentWsProvider, rightsProvider, syncEngineProvider, visitsRepoProvider } from '../records/providers';
+import { queueNewFiles, useFormWork, useRecordCar } from '../records/record_form';
 import { VehiclePicker } from '../vehicles/vehicle_picker';
 import { VisitScreen } from './visit_screen';
 
@@ -25,20 +28,6 @@ const firstAppointment = new Date(2020, 0, 1);
 /** A request may be written for a visit up to a year ahead. */
 function lastAppointment(now: number = Date.now()): Date {
   return new Date(now + 365 * day);
-}
-
-/** A stored file of the request: its server id and content type. */
-interface StoredFile {
-  readonly id: string;
-  readonly contentType: string;
-}
-
-function storedFiles(visit: Visit): StoredFile[] {
-  const types = parseAttachmentTypes(visit.attachmentTypes);
-  return visit.attachmentIds
-    .split(',')
-    .filter((id) => id !== '')
-    .map((id) => ({ id, contentType: types.get(id) ?? 'image/jpeg' }));
 }
 
 export interface VisitFormProps {
@@ -65,7 +54,11 @@ export function VisitForm({ vehicle = null, initial = null }: VisitFormProps) {
   const [date, setDate] = useState(() => (initial === null ? new Date() : new Date(initial.date)));
   const [showPhone, setShowPhone] = useState(initial?.showPhone ?? false);
   const [place, setPlace] = useState<Place | null>(() => (initial === null ? null : Place.of(initial.placeLat, initial.placeLon)));
-  const [files] = useState<StoredFile[]>(() => (initial === null ? [] : storedFiles(initial)));
+  const [attachments, setAttachments] = useState<Attachment[]>(() =>
+    initial === null ? [] : storedAttachments(initial.attachmentIds, parseAttachmentTypes(initial.attachmentTypes)),
+  );
+  // The stored files an earlier attempt already took off the request.
+  const [removed] = useState(() => new Set<string>());
   const [error, setError] = useState<string | null>(null);
 
   const save = async () => {
@@ -83,6 +76,7 @@ export function VisitForm({ vehicle = null, initial = null }: VisitFormProps) {
         if (work.shown.current) nav.showSnackBar(l.t('Add a car', 'Добавьте автомобиль'));
         return;
       }
+      const kept = attachments.filter((file): file is Attachment & { id: string } => file.id !== null);
       const id = await container.read(visitsRepoProvider).save({
         date,
         complaints: pieces,
@@ -94,10 +88,14 @@ export function VisitForm({ vehicle = null, initial = null }: VisitFormProps) {
         wsId: target.wsId,
         existingId: initial?.id ?? work.savedId.current ?? undefined,
         baseRev: initial?.rev ?? 0,
-        attachmentIds: files.map((file) => file.id),
-        attachmentTypes: Object.fromEntries(files.map((file) => [file.id, file.contentType])),
+        attachmentIds: kept.map((file) => file.id),
+        attachmentTypes: Object.fromEntries(kept.map((file) => [file.id, file.contentType])),
       });
       work.savedId.current = id;
+      const files = container.read(attachmentsRepoProvider);
+      // Without this a request saved with fewer files would keep them all on the server.
+      if (initial !== null) await queueRemovedFiles(files, initial.attachmentIds, attachments, 'visits', id, target.wsId, removed);
+      await queueNewFiles(files, attachments, 'visits', id, target.wsId, work.queued);
       void container.read(syncEngineProvider).run(target.wsId).catch(() => undefined);
       if (!work.shown.current) return;
       if (editing) {
@@ -156,6 +154,17 @@ export function VisitForm({ vehicle = null, initial = null }: VisitFormProps) {
           disabled={work.saving}
         />
         <PlaceField place={place} onChanged={setPlace} enabled={!work.saving} />
+        <AttachmentsField
+          object="visits"
+          recordId={initial?.id ?? null}
+          ws={initial?.wsId ?? null}
+          items={attachments}
+          onChanged={setAttachments}
+          enabled={!work.saving}
+          maxFiles={5}
+          allowVideo
+          maxVideoSeconds={60}
+        />
         <SaveFailure text={error} />
         <SaveFailure text={work.failure} />
         {rights.canWriteHousehold ? (

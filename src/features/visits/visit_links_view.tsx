@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { loadable } from 'jotai/utils';
 import { Box, Button, Card, CardContent, Divider, IconButton, Stack, TextField, Tooltip, Typography, useTheme } from '@mui/material';
@@ -7,6 +7,7 @@ import Send from '@mui/icons-material/Send';
 import { dateDMmHm } from '../../core/format/format';
 import { platform } from '../../core/platform/platform';
 import { containerProvider } from '../../core/ui/container';
+import { useShown } from '../../core/ui/shown';
 import { useNavigator } from '../../core/ui/navigator';
 import type { VisitLink, VisitMessage, VisitOffer } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
@@ -16,18 +17,6 @@ import { failureText } from '../records/record_form';
 import { runVisitCommand } from './visit_commands';
 import { linkUrl, offerLines } from './visit_texts';
 
-
-/** Whether the view is still on screen, for steps that end after an await. */
-function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
 
 function useRows<T>(provider: Parameters<typeof loadable<T[] | Promise<T[]>>>[0]): T[] {
   const now = useMemo(() => loadable(provider), [provider]);

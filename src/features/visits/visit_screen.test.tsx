@@ -2,7 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { ExecException } from '../../core/api/exec_client';
+import { Place } from '../../core/place/place';
 import { FakeClipboard } from '../../core/platform/clipboard_fake';
+import { FakeExternalLinks } from '../../core/platform/external_links_fake';
 import { setPlatform } from '../../core/platform/platform';
 import { Container } from '../../core/ui/container';
 import { useNavigator } from '../../core/ui/navigator';
@@ -98,6 +100,35 @@ describe('the visit screen', () => {
     await open('g1_v', 'ru');
     expect(await screen.findByText('Жалобы не записаны')).toBeTruthy();
     expect(screen.queryByText(/Пробег/)).toBeNull();
+  });
+
+  it('offers the place’s map only with both coordinates, opening it outside the application', async () => {
+    const links = new FakeExternalLinks();
+    const undo = setPlatform({ externalLinks: links });
+    try {
+      await visit('g1_v', { placeLat: 55.7558, placeLon: 37.6173 });
+      await visit('g1_half', { placeLat: 55.7558 });
+      await open();
+      fireEvent.click(await screen.findByRole('button', { name: '55.755800, 37.617300' }));
+      await waitFor(() => expect(links.opened).toEqual([{ url: Place.of(55.7558, 37.6173)?.mapUrl, mode: 'external' }]));
+      cleanup();
+      await open('g1_half');
+      expect(screen.queryByRole('button', { name: /55\.7558/ })).toBeNull();
+    } finally {
+      undo();
+    }
+  });
+
+  it('shows the files part for an upload still waiting, and none without files', async () => {
+    await visit('g1_v');
+    await visit('g1_bare');
+    await t.db.pendingFiles.insert({ id: 'p1', wsId: 'g1', object: 'visits', recordId: 'g1_v', path: 'attachments/p1_a.jpg', name: 'a.jpg', contentType: 'image/jpeg', createdAt: 1 });
+    await open();
+    expect(await screen.findByText('waiting to be sent')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Add a file' })?.hasAttribute('disabled') ?? true).toBe(true);
+    cleanup();
+    await open('g1_bare');
+    expect(screen.queryByText('Attachments')).toBeNull();
   });
 
   it('finds a request older than the garage’s 30 latest, and waits for one that is not stored yet', async () => {

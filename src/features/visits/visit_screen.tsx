@@ -1,22 +1,42 @@
 import { useMemo } from 'react';
 import { useAtomValue } from 'jotai';
 import { loadable } from 'jotai/utils';
-import { Box, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { Box, Button, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import Edit from '@mui/icons-material/EditOutlined';
 import { dateDMmYyyy, plainInteger } from '../../core/format/format';
+import { Place } from '../../core/place/place';
+import { platform } from '../../core/platform/platform';
 import { formPagePadding } from '../../core/ui/layout';
 import { useNavigator } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
 import type { Visit } from '../../data/db/tables';
+import { parseAttachmentTypes } from '../../data/repo/attachments_repo';
 import { useL } from '../../l10n/l_context';
+import { storedAttachments } from '../records/attachment';
+import { AttachmentsField } from '../records/attachments_field';
+import { pendingAttachmentsProvider } from '../records/providers';
 import { useLiveSync } from './visit_live';
 import { VisitLinksView } from './visit_links_view';
 import { visitByIdProvider } from './visit_providers';
 import { complaintLines } from './visit_texts';
 
+const noChange = () => undefined;
+
+/** The request's stored files and its uploads still waiting, to open but not to change. */
+function VisitFiles({ visit }: { visit: Visit }) {
+  const pendingNow = useMemo(() => loadable(pendingAttachmentsProvider(visit.id)), [visit.id]);
+  const pending = useAtomValue(pendingNow);
+  const items = useMemo(() => storedAttachments(visit.attachmentIds, parseAttachmentTypes(visit.attachmentTypes)), [visit.attachmentIds, visit.attachmentTypes]);
+  const waiting = pending.state === 'hasData' && pending.data.some((row) => row.action !== 'delete');
+  if (items.length === 0 && !waiting) return null;
+  return <AttachmentsField object="visits" recordId={visit.id} ws={visit.wsId} items={items} onChanged={noChange} enabled={false} maxFiles={5} maxVideoSeconds={60} />;
+}
+
 function VisitBody({ visit }: { visit: Visit }) {
   const l = useL();
   const complaints = complaintLines(visit.complaints);
+  const place = Place.of(visit.placeLat, visit.placeLon);
   return (
     <Stack spacing={1.5} style={formPagePadding()}>
       <Typography variant="bodySmall" component="p" sx={{ color: 'text.secondary' }}>
@@ -50,11 +70,19 @@ function VisitBody({ visit }: { visit: Visit }) {
           {`${l.t('Odometer', 'Пробег')}: ${plainInteger(visit.odometer)} ${l.t('km', 'км')}`}
         </Typography>
       )}
+      {place === null ? null : (
+        <Box>
+          <Button startIcon={<PlaceOutlined />} onClick={() => void platform.externalLinks.open(place.mapUrl, 'external').catch(() => false)}>
+            {place.text}
+          </Button>
+        </Box>
+      )}
       {visit.showPhone ? (
         <Typography variant="bodySmall" component="p">
           {l.t('Show my phone number in the request', 'Показать в заявке мой номер телефона')}
         </Typography>
       ) : null}
+      <VisitFiles visit={visit} />
       <Box sx={{ pt: 1 }}>
         <VisitLinksView visitId={visit.id} />
       </Box>
