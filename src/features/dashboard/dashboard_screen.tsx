@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/utils';
 import { Box, Button, ButtonBase, Card, Divider, Fab, List, ListItemButton, ListItemIcon, ListItemText, Stack, Typography, useTheme } from '@mui/material';
@@ -197,8 +197,9 @@ function VehicleCard({ summary }: { summary: VehicleSummary }) {
   const theme = useTheme();
   const scheme = schemeOf(theme);
   const { vehicle } = summary;
-  const [windowFrom] = useState(() => Date.now() - thirtyDaysMs);
-  const [monthNow, windowNow] = useMemoPair(vehicle, windowFrom);
+  // Both taken at the card's first build: the window does not slide while the card is shown.
+  const [{ month: monthOfNow, windowFrom }] = useState(() => ({ month: monthKey(Date.now()), windowFrom: Date.now() - thirtyDaysMs }));
+  const [monthNow, windowNow] = useMoneyFigures(vehicle, monthOfNow, windowFrom);
   const month = useAtomValue(monthNow);
   const windowSum = useAtomValue(windowNow);
   const sub = [vehicle.plate ?? '', summary.garageName].filter((p) => p !== '').join(' · ');
@@ -256,20 +257,16 @@ function VehicleCard({ summary }: { summary: VehicleSummary }) {
   );
 }
 
-/** The card's two money figures, one provider pair per car and window. */
-function useMemoPair(vehicle: Vehicle, windowFrom: number) {
-  const key = `${vehicle.wsId}|${vehicle.id}|${windowFrom}`;
-  const memo = useRef<{ key: string; atoms: readonly [ReturnType<typeof loadable<number>>, ReturnType<typeof loadable<number>>] } | null>(null);
-  if (memo.current?.key !== key) {
-    memo.current = {
-      key,
-      atoms: [
-        loadable(monthTotalSumProvider({ month: monthKey(Date.now()), vehicleId: vehicle.id, ws: vehicle.wsId })),
+/** The card's two money figures, one provider pair per car, month and window. */
+function useMoneyFigures(vehicle: Vehicle, month: string, windowFrom: number) {
+  return useMemo(
+    () =>
+      [
+        loadable(monthTotalSumProvider({ month, vehicleId: vehicle.id, ws: vehicle.wsId })),
         loadable(windowTotalSumProvider({ from: windowFrom, vehicleId: vehicle.id, ws: vehicle.wsId })),
-      ],
-    };
-  }
-  return memo.current.atoms;
+      ] as const,
+    [vehicle.id, vehicle.wsId, month, windowFrom],
+  );
 }
 
 async function openCarJournal(nav: Navigator, vehicle: Vehicle): Promise<void> {

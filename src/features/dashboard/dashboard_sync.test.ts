@@ -6,11 +6,11 @@ import { currentWsProvider, garagesProvider, syncEngineProvider } from '../recor
 import { selectionProvider } from '../workspace/selection';
 import { recentEvents, syncAllGarages } from './dashboard_screen';
 
-function garageRun(directory: [string, string][], current: string | null, fail: Record<string, unknown> = {}) {
+function garageRun(directory: [string, string][], current: string | null, fail: Record<string, Error> = {}) {
   const calls: string[] = [];
   const container = new Container([
-    [syncEngineProvider, { run: (ws: string) => (calls.push(`run ${ws}`), ws in fail ? Promise.reject(fail[ws]) : Promise.resolve(new SyncReport(0))) } as never],
-    [selectionProvider, { forgetGarage: (ws: string) => (calls.push(`forget ${ws}`), Promise.resolve()), reconcile: () => (calls.push('reconcile'), Promise.resolve()) } as never],
+    [syncEngineProvider, { run: (ws: string) => (calls.push(`run ${ws}`), ws in fail ? Promise.reject(fail[ws] as Error) : Promise.resolve(new SyncReport(0))) }],
+    [selectionProvider, { forgetGarage: (ws: string) => (calls.push(`forget ${ws}`), Promise.resolve()), reconcile: () => (calls.push('reconcile'), Promise.resolve()) }],
   ]);
   container.store.set(garagesProvider, new Map(directory));
   container.store.set(currentWsProvider, current);
@@ -18,7 +18,7 @@ function garageRun(directory: [string, string][], current: string | null, fail: 
 }
 
 describe('the dashboard’s opening sync', () => {
-  it.each<[string, [string, string][], string | null, Record<string, unknown>, string[]]>([
+  it.each<[string, [string, string][], string | null, Record<string, Error>, string[]]>([
     ['every garage of the directory in order, forgetting a lost one and going on', [['a', 'A'], ['b', 'B'], ['c', 'C']], 'a', { b: new GarageLostException('b'), c: new Error('offline') }, ['run a', 'run b', 'forget b', 'run c', 'reconcile']],
     ['the current garage alone when the directory is empty', [], 'a', {}, ['run a', 'reconcile']],
     ['nothing but the reconcile without a garage', [], null, {}, ['reconcile']],

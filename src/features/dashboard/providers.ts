@@ -73,10 +73,7 @@ const summaries = (get: Getter): Observable<VehicleSummary | null> => {
   return source;
 };
 
-// Our observables carry no `Symbol.observable` key, which the library accepts though its types ask for one.
-export const selectedSummaryProvider = atomWithObservable<VehicleSummary | null>(
-  summaries as unknown as Parameters<typeof atomWithObservable<VehicleSummary | null>>[0],
-);
+export const selectedSummaryProvider = atomWithObservable<VehicleSummary | null>(summaries);
 selectedSummaryProvider.debugLabel = 'selectedSummaryProvider';
 
 export const selectedSummaryNow = loadable(selectedSummaryProvider);

@@ -1,5 +1,6 @@
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Container } from '../../core/ui/container';
 import { renderInRoot } from '../../core/ui/testing';
 import { DocumentsCompanion, FuelingsCompanion, OdometerCompanion } from '../../data/db/tables';
@@ -9,11 +10,17 @@ import { OfflineException } from '../auth/auth_repo';
 import { FuelingsScreen, periodFrom } from './journal_screen';
 import { currentWsProvider, databaseProvider, syncEngineProvider } from './providers';
 
+// The database's first statement starts a worker thread and migrates; on a busy machine that takes a while.
+configure({ asyncUtilTimeout: 5000 });
+
 let t: TempDatabase;
 beforeEach(() => {
   t = tempDatabase();
 });
-afterEach(() => t.dispose());
+afterEach(async () => {
+  cleanup();
+  await t.dispose();
+});
 
 const day = 86_400_000;
 const base = Date.UTC(2026, 0, 1);
@@ -32,7 +39,7 @@ async function seed(fuelings: number, readings = 0): Promise<void> {
 function mount(run: () => Promise<SyncReport>) {
   const container = new Container([
     [databaseProvider, t.db],
-    [syncEngineProvider, { run } as never],
+    [syncEngineProvider, { run }],
   ]);
   container.store.set(currentWsProvider, 'w1');
   return renderInRoot(<FuelingsScreen />, { container });
@@ -89,11 +96,11 @@ describe('the records journal', () => {
 
 describe('the journal periods', () => {
   it.each([
-    ['month', new Date(2026, 4, 31, 15), new Date(2026, 4, 1)],
-    ['quarter', new Date(2026, 4, 31, 15), new Date(2026, 2, 3)],
-    ['quarter', new Date(2024, 4, 31, 15), new Date(2024, 2, 2)],
-    ['year', new Date(2024, 1, 29, 9), new Date(2023, 2, 1)],
-  ] as const)('start the %s from %s at local midnight, rolling over the calendar', (period, now, start) => {
+    ['month', '31 May', new Date(2026, 4, 31, 15), new Date(2026, 4, 1)],
+    ['quarter', '31 May', new Date(2026, 4, 31, 15), new Date(2026, 2, 3)],
+    ['quarter', '31 May of a leap year', new Date(2024, 4, 31, 15), new Date(2024, 2, 2)],
+    ['year', '29 February', new Date(2024, 1, 29, 9), new Date(2023, 2, 1)],
+  ] as const)('start the %s from %s at local midnight, rolling over the calendar', (period, _from, now, start) => {
     expect(periodFrom(period, now)).toBe(start.getTime());
   });
 });

@@ -174,11 +174,10 @@ export function FuelingsScreen({ vehicleId = null, vehicleName = null }: Fueling
 
   // A longer page of the same filters keeps the rows already shown (and with them the scroll)
   // until it arrives; a change of filters starts from the loading view.
-  const shown = useRef<{ filters: string; entries: JournalEntry[] } | null>(null);
   const filters = JSON.stringify([car.id, [...kinds].sort(), from]);
-  if (list.state === 'hasData') shown.current = { filters, entries: list.data };
-  else if (shown.current?.filters !== filters) shown.current = null;
-  const entries = list.state === 'hasData' ? list.data : (shown.current?.entries ?? null);
+  const [shown, setShown] = useState<{ filters: string; entries: JournalEntry[] } | null>(null);
+  if (list.state === 'hasData' && (shown?.entries !== list.data || shown.filters !== filters)) setShown({ filters, entries: list.data });
+  const entries = list.state === 'hasData' ? list.data : shown?.filters === filters ? shown.entries : null;
 
   const runSync = useCallback(async () => {
     const ws = store.get(currentWsProvider);
@@ -223,7 +222,9 @@ export function FuelingsScreen({ vehicleId = null, vehicleName = null }: Fueling
     if (left <= nearEndPx && list.state === 'hasData' && list.data.length >= limit) setLimit(limit + pageSize);
   };
   const onScrollEndRef = useRef(onScrollEnd);
-  onScrollEndRef.current = onScrollEnd;
+  useEffect(() => {
+    onScrollEndRef.current = onScrollEnd;
+  });
   useEffect(() => {
     // The list scrolls with whatever page holds it; the end of each scroll movement decides.
     const handler = (event: Event) => {
