@@ -23,7 +23,7 @@ import {
   currentWsNameProvider, currentWsProvider, filesCacheProvider, localeProvider, queueStateProvider, recordVehicleProvider, syncEngineProvider,
   type QueueState,
 } from '../records/providers';
-import { MembersPage } from '../members/lazy_pages';
+import { InvitationsPage, MembersPage } from '../members/lazy_pages';
 import { pickVehicle } from '../vehicles/vehicle_pages';
 import { GaragesScreen } from '../workspace/garages_screen';
 import { DeleteAccountScreen } from './delete_account_screen';
@@ -233,7 +233,7 @@ export function SettingsScreen() {
             'Позовите в гараж близкого или сотрудника по телефону или почте. Человек может быть ещё не заведён в Korvel: приглашение дождётся его.',
           )}
           chevron
-          onClick={() => open(<ComingSoonPage title={l.t('Invitations', 'Приглашения')} />)}
+          onClick={() => open(<InvitationsPage />)}
         />
         <Row
           icon={CarRepairOutlined}
