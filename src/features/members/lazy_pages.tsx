@@ -5,6 +5,7 @@ import { Box, CircularProgress } from '@mui/material';
 
 const Members = lazy(() => import('./members_screen').then((m) => ({ default: m.MembersScreen })));
 const Invitations = lazy(() => import('./invitations_screen').then((m) => ({ default: m.InvitationsScreen })));
+const ServiceAccess = lazy(() => import('./service_access_screen').then((m) => ({ default: m.ServiceAccessScreen })));
 const Invite = lazy(() => import('./invite_screen').then((m) => ({ default: m.InviteScreen })));
 
 function Loading({ children }: { children: ReactNode }) {
@@ -44,6 +45,15 @@ export function InvitePage() {
   return (
     <Loading>
       <Invite />
+    </Loading>
+  );
+}
+
+/** The repair-shop access screen, pushed from the settings. */
+export function ServiceAccessPage() {
+  return (
+    <Loading>
+      <ServiceAccess />
     </Loading>
   );
 }
