@@ -5,7 +5,7 @@ import { newId } from './ids';
 import { isInteger, isObject, isText, parseObject, textList, type JsonObject } from './json';
 import { createGarage, garageOf, memberOf, memberRowForm, modes, profileRowForm, putMember, putProfile, removeMember } from './access';
 import { buryRecord, isSyncEntity, mergeDoc, putRecord, readRecord, rowForm } from './records';
-import { createUser, expireToken, userById } from './users';
+import { createUser, expireToken, tokenGeneration, userById } from './users';
 import { issuePair } from './tokens';
 import type { FaultInput } from './faults';
 import type { HttpRoute } from './routes';
@@ -34,7 +34,13 @@ function optionalInteger(body: JsonObject, key: string): number | null {
 }
 
 function pairFor(ctx: Context, userId: string, ttl: number | null): JsonObject {
-  const pair = issuePair(ctx.settings.key, userId, ctx.now(), ttl ?? ctx.settings.accessTtlSeconds, ctx.settings.refreshTtlSeconds);
+  const pair = issuePair(ctx.settings.key, {
+    userId,
+    nowMs: ctx.now(),
+    accessTtlSeconds: ttl ?? ctx.settings.accessTtlSeconds,
+    refreshTtlSeconds: ctx.settings.refreshTtlSeconds,
+    gen: tokenGeneration(ctx.store, userId),
+  });
   return { ...pair };
 }
 
