@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
-import { Box, Button, Drawer, FormControlLabel, IconButton, Stack, Switch, Typography } from '@mui/material';
+import { Box, Button, Drawer, IconButton, Stack, Typography } from '@mui/material';
 import Close from '@mui/icons-material/Close';
 import { containerProvider } from '../../core/ui/container';
 import { useRoute } from '../../core/ui/navigator';
@@ -10,7 +10,7 @@ import { useL } from '../../l10n/l_context';
 import { membersRepoProvider, serviceInvitesRepoProvider } from './providers';
 import { serviceInviteReason } from './reasons';
 import type { ServiceAccessRow } from './service_invites_repo';
-import { CarChips, Progress, useShown } from './view_helpers';
+import { CarChips, Progress, tickedInOrder, useShown, WriteSwitch } from './view_helpers';
 
 export const accessFallback = (l: L) => l.t('Could not open the access. Check your connection and try again.', 'Не удалось открыть доступ. Проверьте связь и попробуйте снова.');
 export const shopName = (l: L, row: ServiceAccessRow) => (row.systemName === '' ? l.t('Access for a car service', 'Доступ автосервису') : row.systemName);
@@ -93,20 +93,9 @@ export function EditAccessSheet({ row, ws }: { row: ServiceAccessRow; ws: string
               {l.t('Tick at least one car.', 'Отметьте хотя бы одну машину.')}
             </Typography>
           ) : (
-            <CarChips cars={cars} chosen={chosen} onToggle={(id, on) => setChosen((list) => (on ? [...list.filter((x) => x !== id), id] : list.filter((x) => x !== id)))} />
+            <CarChips cars={cars} chosen={chosen} onToggle={(id, on) => setChosen((list) => tickedInOrder(list, id, on))} />
           )}
-          <Box>
-            <FormControlLabel
-              control={<Switch checked={canWrite} onChange={(e) => setCanWrite(e.target.checked)} />}
-              label={l.t('Allow recording jobs and the schedule', 'Разрешить записывать работы и план')}
-            />
-            <Typography variant="bodySmall" component="p">
-              {l.t(
-                'The shop may record its own job and the next scheduled replacement. Amounts apply only to the jobs it recorded; your expenses and fuel-ups stay invisible.',
-                'Сервис сможет записать свою работу и следующую плановую замену. Суммы — только по тем работам, что он записал сам; расходов и заправок он не увидит.',
-              )}
-            </Typography>
-          </Box>
+          <WriteSwitch checked={canWrite} onChange={setCanWrite} />
           {error === null ? null : (
             <Typography variant="bodyMedium" sx={{ color: 'error.main' }}>
               {error}

@@ -146,6 +146,14 @@ function AccessOfGarage() {
     if (saved === true && shown.current) await load();
   };
 
+  // Where a phone pulls the list down, a button here reads both lists again.
+  const refresh = (
+    <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+      <Button variant="text" onClick={() => void load()}>
+        {l.t('Refresh', 'Обновить')}
+      </Button>
+    </Box>
+  );
   const incomingCount = lists?.incoming.length ?? 0;
   const connected = lists?.opened ?? null;
   const incoming = lists?.incoming ?? null;
@@ -226,11 +234,7 @@ function AccessOfGarage() {
               ))}
             </Stack>
           )}
-          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <Button variant="text" onClick={() => void load()}>
-              {l.t('Refresh', 'Обновить')}
-            </Button>
-          </Box>
+          {refresh}
         </Box>
         <Box role="tabpanel" hidden={tab !== 1}>
           {incoming === null ? (
@@ -257,11 +261,7 @@ function AccessOfGarage() {
               ))}
             </Stack>
           )}
-          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <Button variant="text" onClick={() => void load()}>
-              {l.t('Refresh', 'Обновить')}
-            </Button>
-          </Box>
+          {refresh}
         </Box>
       </Stack>
     </PageFrame>

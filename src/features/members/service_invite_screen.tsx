@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
-import { Box, Button, Chip, Divider, FormControlLabel, Stack, Switch, Typography } from '@mui/material';
+import { Box, Button, Chip, Divider, Stack, Typography } from '@mui/material';
 import Check from '@mui/icons-material/Check';
 import Remove from '@mui/icons-material/Remove';
 import { containerProvider } from '../../core/ui/container';
@@ -14,7 +14,7 @@ import { managedGarages, preferredGarage, type ManagedGarage } from './managed_g
 import { membersRepoProvider, serviceInvitesRepoProvider } from './providers';
 import { serviceInviteReason, serviceScopeName } from './reasons';
 import { inviteOf, type ServiceInvite } from './service_invites_repo';
-import { CarChips, Progress, useShown } from './view_helpers';
+import { CarChips, Progress, tickedInOrder, useShown, WriteSwitch } from './view_helpers';
 
 type InviteState = { readonly kind: 'loading' } | { readonly kind: 'failed' } | { readonly kind: 'gone' } | { readonly kind: 'read'; readonly invite: ServiceInvite };
 
@@ -247,25 +247,14 @@ export function ServiceInviteScreen({ inviteId }: { inviteId: string }) {
               ) : cars.length === 0 ? (
                 <Typography variant="bodyMedium">{tickOne(l)}</Typography>
               ) : (
-                <CarChips cars={cars} chosen={ticked} onToggle={(id, on) => setTicked((list) => (on ? [...list.filter((x) => x !== id), id] : list.filter((x) => x !== id)))} />
+                <CarChips cars={cars} chosen={ticked} onToggle={(id, on) => setTicked((list) => tickedInOrder(list, id, on))} />
               )}
             </Box>
             <Typography variant="bodySmall" component="p" sx={{ mt: 1 }}>
               {tickOne(l)}
             </Typography>
           </Box>
-          <Box>
-            <FormControlLabel
-              control={<Switch checked={write} disabled={busy} onChange={(e) => setWrite(e.target.checked)} />}
-              label={l.t('Allow recording jobs and the schedule', 'Разрешить записывать работы и план')}
-            />
-            <Typography variant="bodySmall" component="p">
-              {l.t(
-                'The shop may record its own job and the next scheduled replacement. Amounts apply only to the jobs it recorded; your expenses and fuel-ups stay invisible.',
-                'Сервис сможет записать свою работу и следующую плановую замену. Суммы — только по тем работам, что он записал сам; расходов и заправок он не увидит.',
-              )}
-            </Typography>
-          </Box>
+          <WriteSwitch checked={write} disabled={busy} onChange={setWrite} />
           {error === null ? null : (
             <Typography variant="bodyMedium" sx={{ color: 'error.main' }}>
               {error}
