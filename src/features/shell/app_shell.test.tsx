@@ -63,8 +63,10 @@ describe('the shell', () => {
     expect(labels()).toEqual(['Home', 'Documents', 'Plan', 'Car', 'More']);
   });
 
-  it('builds all five pages at once and shows only the selected one, Home first', () => {
+  it('builds all five pages at once and shows only the selected one, Home first', async () => {
     shell(390);
+    // The plan tab comes in a chunk of its own.
+    await screen.findByRole('heading', { name: 'Plan', hidden: true });
     const pages = ['Home', 'Documents', 'Plan', 'Car', 'More'].map((name) => screen.getByRole('heading', { name, hidden: true }));
     expect(pages.map((p) => p.closest('[hidden]') === null)).toEqual([true, false, false, false, false]);
     fireEvent.click(within(navigation()).getByRole('button', { name: 'Plan' }));

@@ -15,6 +15,7 @@ import { useL } from '../../l10n/l_context';
 import { AppLayout, useAppLayout } from '../../core/ui/layout';
 import { useNavigator } from '../../core/ui/navigator';
 import { schemeOf } from '../../theme/theme';
+import { ServiceScreen } from '../service/service_tab';
 import { SettingsScreen } from '../settings/settings_screen';
 import { showAddRecordSheet } from './add_record';
 import { ComingPage } from './coming_page';
@@ -47,7 +48,7 @@ const moreLabel = (l: L) => l.t('More', 'Ещё');
 export const destinations: readonly Destination[] = [
   { icon: HomeOutlined, selectedIcon: Home, label: homeLabel, page: comingTab(homeLabel) },
   { icon: ReceiptLongOutlined, selectedIcon: ReceiptLong, label: documentsLabel, page: comingTab(documentsLabel) },
-  { icon: BuildOutlined, selectedIcon: Build, label: planLabel, page: comingTab(planLabel) },
+  { icon: BuildOutlined, selectedIcon: Build, label: planLabel, page: ServiceScreen },
   { icon: DirectionsCarOutlined, selectedIcon: DirectionsCar, label: carLabel, page: comingTab(carLabel) },
   { icon: MoreHoriz, selectedIcon: MoreHoriz, label: moreLabel, page: SettingsScreen },
 ];

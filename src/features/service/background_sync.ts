@@ -1,0 +1,12 @@
+import type { Container } from '../../core/ui/container';
+import { syncEngineProvider } from '../records/providers';
+
+/** Starts a sync of the garage and leaves it: its outcome shows in the sync indicator, not here. */
+export function syncLater(container: Container, ws: string): void {
+  container.read(syncEngineProvider).run(ws).catch(() => undefined);
+}
+
+/** The text of a caught failure as a screen shows it. */
+export function failureText(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).replace('Exception: ', '');
+}

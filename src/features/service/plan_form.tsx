@@ -1,0 +1,184 @@
+import { useRef, useState } from 'react';
+import { useAtomValue } from 'jotai';
+import { Box, Button, ListItemButton, ListItemIcon, ListItemText, Stack, TextField, Typography } from '@mui/material';
+import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
+import { containerProvider } from '../../core/ui/container';
+import { formPagePadding } from '../../core/ui/layout';
+import { useNavigator } from '../../core/ui/navigator';
+import { PageFrame } from '../../core/ui/page_frame';
+import { popSaved } from '../../core/ui/saved';
+import type { MaintenanceData, Vehicle } from '../../data/db/tables';
+import type { L } from '../../l10n/app_localizations';
+import { useL } from '../../l10n/l_context';
+import { currentWsProvider, recordVehicleProvider, serviceRepoProvider, vehiclesRepoProvider } from '../records/providers';
+import { rightsOf } from '../workspace/workspace_rights';
+import { failureText, syncLater } from './background_sync';
+import { pickDay } from './day_picker';
+import { digitsOnly, readInteger, readOnlyText, useMounted, useRecordCar } from './form_parts';
+
+/** The first day a last replacement can be dated on. */
+export const firstPlanDay = new Date(2000, 0, 1);
+
+/** "Tue, Mar 5" / "вт, 5 мар.": the weekday, month and day, without the year. */
+export function mediumDay(l: L, date: Date): string {
+  return new Intl.DateTimeFormat(l.isRu ? 'ru-RU' : 'en-US', { weekday: 'short', month: 'short', day: 'numeric' }).format(date);
+}
+
+const intText = (n: number | null): string => (n === null ? '' : String(Math.trunc(n)));
+
+/** Adds, changes or removes a maintenance plan; `initial` is the stored plan being edited. */
+export function PlanForm({ initial = null }: { initial?: MaintenanceData | null }) {
+  const l = useL();
+  const nav = useNavigator();
+  const container = useAtomValue(containerProvider);
+  const rights = rightsOf();
+  const mounted = useMounted();
+  const [title, setTitle] = useState(initial?.title ?? '');
+  const [intervalKm, setIntervalKm] = useState(intText(initial?.intervalKm ?? null));
+  const [intervalMonths, setIntervalMonths] = useState(intText(initial?.intervalMonths ?? null));
+  const [lastOdometer, setLastOdometer] = useState(intText(initial?.lastOdometer ?? null));
+  const [lastDate, setLastDate] = useState<Date | null>(initial?.lastDate == null ? null : new Date(initial.lastDate));
+  const [titleError, setTitleError] = useState<string | null>(null);
+  const car = useRecordCar(initial?.vehicleId ?? null, (id) => container.read(vehiclesRepoProvider).byId(id));
+  const [saving, setSaving] = useState(false);
+  const busy = useRef(false);
+
+  const pickLastDate = async () => {
+    const now = new Date();
+    const picked = await pickDay(nav, { first: firstPlanDay, last: now, initial: lastDate ?? now });
+    if (picked !== null && mounted.current) setLastDate(picked);
+  };
+
+  const save = async () => {
+    const blank = title.trim() === '';
+    setTitleError(blank ? l.t('Enter what to replace', 'Укажите, что менять') : null);
+    if (blank || busy.current) return;
+    if (container.read(currentWsProvider) === null && initial === null) return;
+    const km = readInteger(intervalKm);
+    const months = readInteger(intervalMonths);
+    busy.current = true;
+    setSaving(true);
+    try {
+      // An edit stays with its own car and garage unless another car was picked, even when that
+      // car is gone; only a new plan falls back to the record vehicle.
+      const chosen: Pick<Vehicle, 'id' | 'wsId'> | null =
+        (await car.settled()) ?? (initial !== null ? { id: initial.vehicleId, wsId: initial.wsId } : await container.read(recordVehicleProvider));
+      if (chosen === null) {
+        busy.current = false;
+        if (mounted.current) {
+          setSaving(false);
+          nav.showSnackBar(l.t('Add a car', 'Добавьте автомобиль'));
+        }
+        return;
+      }
+      await container.read(serviceRepoProvider).savePlan(title, chosen.id, chosen.wsId, {
+        intervalKm: km,
+        intervalMonths: months,
+        lastDate: lastDate === null ? null : lastDate.getTime(),
+        lastOdometer: readInteger(lastOdometer),
+        existingId: initial?.id,
+        baseRev: initial?.rev ?? 0,
+      });
+      syncLater(container, chosen.wsId);
+      if (mounted.current) popSaved(nav);
+    } catch (error) {
+      busy.current = false;
+      if (mounted.current) {
+        setSaving(false);
+        nav.showSnackBar(failureText(error));
+      }
+    }
+  };
+
+  const remove = async () => {
+    if (initial === null || busy.current) return;
+    busy.current = true;
+    setSaving(true);
+    try {
+      await container.read(serviceRepoProvider).removePlan(initial.id, initial.wsId);
+      syncLater(container, initial.wsId);
+      if (mounted.current) nav.pop();
+    } catch (error) {
+      busy.current = false;
+      if (mounted.current) {
+        setSaving(false);
+        nav.showSnackBar(failureText(error));
+      }
+    }
+  };
+
+  return (
+    <PageFrame title={initial === null ? l.t('Add replacement', 'Добавить замену') : l.t('Plan', 'План')}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void save();
+        }}
+        sx={{ ...formPagePadding(), maxWidth: 640 }}
+      >
+        <Stack spacing={2}>
+          {car.picker(!saving)}
+          <Typography variant="bodyMedium" component="p" sx={{ color: 'text.secondary' }}>
+            {l.t(
+              'What to replace and how often. Counted by distance and by time — whichever comes first.',
+              'Что менять и через сколько. Срок считается и по пробегу, и по времени — наступает то, что придёт раньше.',
+            )}
+          </Typography>
+          <TextField
+            label={l.t('What to replace', 'Что менять')}
+            placeholder={l.t('For example, oil and filter', 'Например, масло и фильтр')}
+            value={title}
+            onChange={(e) => setTitle(e.target.value)}
+            error={titleError !== null}
+            helperText={titleError ?? undefined}
+            autoFocus={initial === null}
+            fullWidth
+          />
+          <TextField
+            label={l.t('Interval, km', 'Интервал, км')}
+            value={intervalKm}
+            onChange={(e) => setIntervalKm(digitsOnly(e.target.value))}
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            fullWidth
+          />
+          <TextField
+            label={l.t('Interval, months', 'Интервал, мес.')}
+            value={intervalMonths}
+            onChange={(e) => setIntervalMonths(digitsOnly(e.target.value))}
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            fullWidth
+          />
+          <ListItemButton onClick={() => void pickLastDate()} sx={{ borderRadius: 1, px: 1 }}>
+            <ListItemText primary={l.t('Last replaced on', 'Когда меняли')} secondary={lastDate === null ? '—' : mediumDay(l, lastDate)} />
+            <ListItemIcon sx={{ minWidth: 0 }}>
+              <CalendarMonthOutlined />
+            </ListItemIcon>
+          </ListItemButton>
+          <TextField
+            label={l.t('At odometer', 'На каком пробеге')}
+            value={lastOdometer}
+            onChange={(e) => setLastOdometer(digitsOnly(e.target.value))}
+            slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <Typography sx={{ color: 'text.secondary' }}>{l.t('km', 'км')}</Typography> } }}
+            fullWidth
+          />
+          {rights.canWriteHousehold ? (
+            <Button type="submit" variant="contained" size="large" disabled={saving}>
+              {saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
+            </Button>
+          ) : (
+            <Typography variant="bodyMedium" component="p" sx={{ color: 'text.secondary' }}>
+              {readOnlyText(l)}
+            </Typography>
+          )}
+          {initial !== null && rights.canWriteHousehold ? (
+            <Button variant="text" color="error" disabled={saving} onClick={() => void remove()}>
+              {l.t('Remove from schedule', 'Убрать из регламента')}
+            </Button>
+          ) : null}
+        </Stack>
+      </Box>
+    </PageFrame>
+  );
+}

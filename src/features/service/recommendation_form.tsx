@@ -1,0 +1,173 @@
+import { useRef, useState } from 'react';
+import { useAtomValue } from 'jotai';
+import { Box, Button, Stack, TextField, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import { containerProvider } from '../../core/ui/container';
+import { formPagePadding } from '../../core/ui/layout';
+import { useNavigator } from '../../core/ui/navigator';
+import { PageFrame } from '../../core/ui/page_frame';
+import { popSaved } from '../../core/ui/saved';
+import type { Recommendation, Vehicle } from '../../data/db/tables';
+import { useL } from '../../l10n/l_context';
+import { currentWsProvider, recommendationsRepoProvider, recordVehicleProvider, vehiclesRepoProvider } from '../records/providers';
+import { failureText, syncLater } from './background_sync';
+import { pickDay } from './day_picker';
+import { readInteger, useMounted, useRecordCar } from './form_parts';
+import { ruDate } from './recommendation_labels';
+
+const DAY_MS = 86_400_000;
+
+function Segments<T extends string>({ label, value, options, onChange }: { label: string; value: T; options: readonly (readonly [T, string])[]; onChange: (value: T) => void }) {
+  return (
+    <Box>
+      <Typography variant="labelLarge" component="p" sx={{ mb: 1 }}>
+        {label}
+      </Typography>
+      <ToggleButtonGroup
+        exclusive
+        color="primary"
+        size="small"
+        aria-label={label}
+        value={value}
+        onChange={(_e, next: T | null) => next !== null && onChange(next)}
+        sx={{ flexWrap: 'wrap' }}
+      >
+        {options.map(([code, text]) => (
+          <ToggleButton key={code} value={code} sx={{ textTransform: 'none', px: 1.5 }}>
+            {text}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+    </Box>
+  );
+}
+
+/** Adds a recommendation of one's own, or edits one, whoever wrote it. */
+export function RecommendationForm({ initial = null }: { initial?: Recommendation | null }) {
+  const l = useL();
+  const nav = useNavigator();
+  const container = useAtomValue(containerProvider);
+  const mounted = useMounted();
+  const [title, setTitle] = useState(initial?.title ?? '');
+  const [odometer, setOdometer] = useState(initial?.dueOdometer == null ? '' : String(initial.dueOdometer));
+  const [date, setDate] = useState<Date | null>(initial?.dueDate == null ? null : new Date(initial.dueDate));
+  const [dueKind, setDueKind] = useState(initial?.dueKind ?? 'odometer');
+  const [urgency, setUrgency] = useState(initial?.urgency ?? 'planned');
+  const [titleError, setTitleError] = useState<string | null>(null);
+  const car = useRecordCar(initial?.vehicleId ?? null, (id) => container.read(vehiclesRepoProvider).byId(id));
+  const [saving, setSaving] = useState(false);
+  const busy = useRef(false);
+
+  const chooseDate = async () => {
+    const now = Date.now();
+    const picked = await pickDay(nav, { first: new Date(now - DAY_MS), last: new Date(now + 3650 * DAY_MS), initial: date ?? new Date(now) });
+    if (picked !== null && mounted.current) setDate(picked);
+  };
+
+  const save = async () => {
+    const blank = title.trim() === '';
+    setTitleError(blank ? l.t('Write down what is recommended', 'Напишите, что советуют сделать') : null);
+    if (blank || busy.current) return;
+    if (container.read(currentWsProvider) === null) return;
+    busy.current = true;
+    setSaving(true);
+    try {
+      // An edit stays with its own car and garage unless another car was picked, even when that car is gone.
+      const chosen: Pick<Vehicle, 'id' | 'wsId'> | null =
+        (await car.settled()) ?? (initial !== null ? { id: initial.vehicleId, wsId: initial.wsId } : await container.read(recordVehicleProvider));
+      if (chosen === null) {
+        busy.current = false;
+        if (mounted.current) setSaving(false);
+        return;
+      }
+      await container.read(recommendationsRepoProvider).save({
+        baseRev: initial?.rev ?? 0,
+        dueDate: dueKind === 'date' && date !== null ? date.getTime() : null,
+        dueKind,
+        dueOdometer: dueKind === 'odometer' ? readInteger(odometer) : null,
+        existingId: initial?.id,
+        planId: initial?.planId ?? null,
+        plannedVisitId: initial?.plannedVisitId ?? null,
+        visitId: initial?.visitId ?? null,
+        source: initial?.source ?? 'client',
+        state: initial?.state ?? 'new',
+        title,
+        urgency,
+        vehicleId: chosen.id,
+        wsId: chosen.wsId,
+        note: initial?.note ?? null,
+      });
+      syncLater(container, chosen.wsId);
+      if (mounted.current) popSaved(nav);
+    } catch (error) {
+      busy.current = false;
+      if (mounted.current) {
+        setSaving(false);
+        nav.showSnackBar(failureText(error));
+      }
+    }
+  };
+
+  return (
+    <PageFrame title={initial === null ? l.t('Add a recommendation', 'Добавить рекомендацию') : l.t('Service recommendations', 'Рекомендации сервиса')}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void save();
+        }}
+        sx={{ ...formPagePadding(), maxWidth: 640 }}
+      >
+        <Stack spacing={2.5}>
+          {car.picker(!saving)}
+          <TextField
+            label={l.t('What to do', 'Что сделать')}
+            value={title}
+            onChange={(e) => setTitle(e.target.value)}
+            error={titleError !== null}
+            helperText={titleError ?? undefined}
+            fullWidth
+          />
+          <Segments
+            label={l.t('When', 'Когда')}
+            value={dueKind}
+            onChange={setDueKind}
+            options={[
+              ['odometer', l.t('By mileage', 'По пробегу')],
+              ['date', l.t('By date', 'К дате')],
+              ['next_visit', l.t('At the next visit', 'На следующем визите')],
+            ]}
+          />
+          {dueKind === 'odometer' ? (
+            <TextField
+              label={l.t('Mileage, km', 'Пробег, км')}
+              value={odometer}
+              onChange={(e) => setOdometer(e.target.value)}
+              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+              fullWidth
+            />
+          ) : null}
+          {dueKind === 'date' ? (
+            <Box>
+              <Button variant="outlined" disabled={saving} onClick={() => void chooseDate()}>
+                {date === null ? l.t('Date', 'Дата') : ruDate(date.getTime())}
+              </Button>
+            </Box>
+          ) : null}
+          <Segments
+            label={l.t('Urgency', 'Срочность')}
+            value={urgency}
+            onChange={setUrgency}
+            options={[
+              ['planned', l.t('Planned', 'Планово')],
+              ['urgent', l.t('Urgent', 'Срочно')],
+            ]}
+          />
+          <Button type="submit" variant="contained" size="large" disabled={saving}>
+            {saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
+          </Button>
+        </Stack>
+      </Box>
+    </PageFrame>
+  );
+}
