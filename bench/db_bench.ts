@@ -6,6 +6,7 @@ import { FuelingsCompanion, fuelingsDef } from '../src/data/db/tables/fuelings';
 import { tableDefs } from '../src/data/db/tables/registry';
 import { tempDatabase } from '../src/data/db/testing';
 import type { Executor } from '../src/data/db/sql';
+import { addFigure, ratioOf } from './figures';
 import { median, report, time } from './report';
 
 const N = 10_000;
@@ -71,7 +72,7 @@ export async function dbBench(): Promise<void> {
   const w = median(raw);
   report('db: upsert 10,000 fuelings in one transaction (AppDatabase, worker)', o, 'ms');
   report('db: the same statements on better-sqlite3 in-process', w, 'ms');
-  report('db: ratio ours / raw (target <= 3)', o / w, 'x');
+  addFigure({ name: 'upsert 10,000 fuelings in one transaction, Node', project: o, anchor: w, ratio: ratioOf(ours, raw), goal: 2 });
 
   // 2. Opening a new file.
   const opens: number[] = [];

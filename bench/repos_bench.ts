@@ -7,6 +7,7 @@ import {
 import { tempDatabase } from '../src/data/db/testing';
 import { JournalRepo } from '../src/data/repo/journal_repo';
 import { MovesRepo } from '../src/data/repo/moves_repo';
+import { addFigure } from './figures';
 import { median, report, time } from './report';
 
 const WS = 'w1';
@@ -152,7 +153,7 @@ export async function reposBench(): Promise<void> {
     const o = median(ours);
     report(`repos: rebuildGarage, 10 years of 3 cars (${String(moves[0]?.n)} moves, ${String(totals[0]?.n)} totals)`, o, 'ms');
     report(`repos: the same rebuild as one SQL script on better-sqlite3 in-process (${raw.moves} moves, ${raw.totals} totals)`, raw.ms, 'ms');
-    report('repos: ratio rebuildGarage / SQL script (target <= 2)', o / raw.ms, 'x');
+    addFigure({ name: 'rebuildGarage, 10 years of 3 cars', project: o, anchor: raw.ms, goal: 2 });
     report('repos: journal first page (50 of 6,650 records, all kinds)', median(pages.slice(1)), 'ms');
   } finally {
     await t.dispose();

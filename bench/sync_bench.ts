@@ -12,6 +12,7 @@ import { tempDatabase } from '../src/data/db/testing';
 import { prepareIncoming, tableFor } from '../src/data/sync/incoming';
 import { SyncEngine } from '../src/data/sync/sync_engine';
 import type { SyncApi } from '../src/data/sync/sync_types';
+import { addFigure, ratioOf } from './figures';
 import { median, report, time } from './report';
 
 const ROWS = 5_000;
@@ -167,7 +168,7 @@ export async function syncBench(): Promise<void> {
     const w = median(raw);
     report('sync: apply the pages through the engine (AppDatabase, worker)', o, 'ms');
     report('sync: the same upserts on better-sqlite3 in-process', w, 'ms');
-    report('sync: ratio ours / raw (target <= 3)', o / w, 'x');
+    addFigure({ name: 'apply 5,000 pulled rows', project: o, anchor: w, ratio: ratioOf(ours, raw), goal: 2 });
 
     // 3. Pushing a queue of new records.
     const pushes: number[] = [];

@@ -7,11 +7,12 @@ import { startServer } from '../server/main';
 import { openProfile, startOnce, storedDatabases, type Screen, type StartTimes } from './ui/browser';
 import { buildApp, buildBare, gzipSize, initialJs, isSqlite, type InitialJs } from './ui/bundle';
 import { seedGarage, type SeededGarage } from './ui/seed';
+import { addFigure } from './figures';
 import { median, report } from './report';
 
 const RUNS = 7;
 const YEARS = 10;
-const BUDGET_KB = 300;
+const BUDGET_KB = 250;
 
 const kB = (bytes: number): number => bytes / 1000;
 
@@ -117,15 +118,14 @@ export async function uiBench(): Promise<void> {
     // 4. What a phone downloads before the first screen, the database engine aside.
     const js = await initialJs(appDir, appOutput);
     const bareJs = await initialJs(bareDir, bareOutput);
-    report(`ui: initial JavaScript, gzip, without the SQLite engine (target <= ${BUDGET_KB})`, kB(js.gzip), 'kB');
+    addFigure({ name: 'initial JavaScript, gzip, the SQLite engine aside', project: kB(js.gzip), unit: 'kB', goal: BUDGET_KB });
     report('ui: the bare React + MUI page, the same way', kB(bareJs.gzip), 'kB');
     printContributors(js);
 
     // 1 and 3. A first start with empty storage, beside the bare page.
     const signIn = await starts('new user, sign-in screen', { dir: appDir, server: app }, 'signIn', freshProfile);
     const floor = await starts('bare React + MUI page', { dir: bareDir, server: bare }, 'bare', freshProfile);
-    report('ui: sign-in / bare, first contentful paint', signIn.fcp / floor.fcp, 'x');
-    report('ui: sign-in / bare, screen visible', signIn.ready / floor.ready, 'x');
+    addFigure({ name: 'first screen: sign-in for a new user', project: signIn.ready, anchor: floor.ready, goal: 1.5 });
 
     // 2. A signed-in user whose device already holds the garage's years of records.
     const seeded = await seedGarage(server.url, YEARS);
@@ -139,8 +139,7 @@ export async function uiBench(): Promise<void> {
     report(`ui: the app's first sync of them, press to "Sent" (one run)`, pullMs, 'ms');
     report('ui: local database after it', local.bytes / 1e6, 'MB');
     const shell = await starts(`signed in, ${YEARS} years of records, shell`, { dir: appDir, server: app }, 'shell', () => Promise.resolve(profile));
-    report('ui: shell / bare, first contentful paint', shell.fcp / floor.fcp, 'x');
-    report('ui: shell / bare, screen visible', shell.ready / floor.ready, 'x');
+    addFigure({ name: 'first screen: the shell for a signed-in user', project: shell.ready, anchor: floor.ready, goal: 1.5 });
   } finally {
     await app?.close();
     await bare?.close();

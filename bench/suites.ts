@@ -1,0 +1,16 @@
+import { dbBench } from './db_bench';
+import { reposBench } from './repos_bench';
+import { syncBench } from './sync_bench';
+import { uiBench } from './ui_bench';
+
+/**
+ * The suites `npm run bench` runs, in this order (`npm run bench -- db ui` picks some). A suite
+ * adds its lines to the final table with `interleaved` or `addFigure` from ./figures; see
+ * bench/README.md. One line per suite here, so suites added side by side do not collide.
+ */
+export const suites: Record<string, () => Promise<void>> = {
+  db: dbBench,
+  sync: syncBench,
+  repos: reposBench,
+  ui: uiBench,
+};
