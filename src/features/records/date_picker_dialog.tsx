@@ -29,19 +29,21 @@ export interface DatePickerDialogProps {
   readonly initial: Date;
   readonly min: Date;
   readonly max: Date;
+  /** What the calendar asks for; "Select date" when not given. */
+  readonly title?: string | undefined;
 }
 
 /** The calendar of a date field; closes with the picked day at local midnight, or nothing when cancelled. */
-export function DatePickerDialog({ initial, min, max }: DatePickerDialogProps) {
+export function DatePickerDialog({ initial, min, max, title }: DatePickerDialogProps) {
   const l = useL();
   const route = useRoute();
   // A stored day outside the range opens on the nearest day the calendar allows.
   const [day, setDay] = useState(() => clampDay(initial, min, max));
   return (
-    <Dialog open onClose={() => route.close()} aria-label={l.t('Select date', 'Выберите дату')}>
+    <Dialog open onClose={() => route.close()} aria-label={title ?? l.t('Select date', 'Выберите дату')}>
       <Box sx={{ px: 3, pt: 2 }}>
         <Typography variant="labelMedium" component="p" color="text.secondary">
-          {l.t('Select date', 'Выберите дату')}
+          {title ?? l.t('Select date', 'Выберите дату')}
         </Typography>
         <Typography variant="headlineSmall" component="p" sx={{ mt: 1 }}>
           {dateMMMEd(l, day)}

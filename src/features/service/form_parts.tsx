@@ -4,14 +4,6 @@ import type { L } from '../../l10n/app_localizations';
 
 export const digitsOnly = (text: string): string => text.replace(/\D/g, '');
 
-/** The text trimmed, as a whole number; none when empty or not one. */
-export function readInteger(text: string): number | null {
-  const t = text.trim();
-  if (!/^\d+$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
 export const readOnlyText = (l: L): string =>
   l.t('Read-only here: only the garage owner or an administrator can change this.', 'Здесь только чтение: изменять это может владелец гаража или администратор.');
 

@@ -1,12 +1,13 @@
 import { useEffect, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { Card, CardContent, Typography } from '@mui/material';
+import { dateDdMmYyyy } from '../../core/format/format';
 import { containerProvider } from '../../core/ui/container';
 import { MileageLimit } from '../../data/calc/lease_limit';
 import type { Lease } from '../../data/repo/leasing_repo';
 import { useL } from '../../l10n/l_context';
 import { currentWsProvider, leasingRepoProvider } from '../records/providers';
-import { dayText, limitText, moneyText, periodText } from './planned_texts';
+import { limitText, moneyText, periodText } from './planned_texts';
 
 /**
  * What is left of the lease's yearly limit for the car; none while it is counted or when counting
@@ -54,7 +55,7 @@ export function LeaseCard({ lease, vehicleId }: { lease: Lease; vehicleId: strin
           {`${l.t('Lease contract', 'Договор лизинга')}: ${lease.number}`}
         </Typography>
         {line(lease.withBuyout ? l.t('With a buyout option', 'С правом выкупа') : l.t('Without a buyout option', 'Без права выкупа'))}
-        {lease.startsAt !== null && lease.endsAt !== null ? line(`${l.t('Term', 'Срок')}: ${dayText(lease.startsAt)} — ${dayText(lease.endsAt)}`) : null}
+        {lease.startsAt !== null && lease.endsAt !== null ? line(`${l.t('Term', 'Срок')}: ${dateDdMmYyyy(lease.startsAt)} — ${dateDdMmYyyy(lease.endsAt)}`) : null}
         {lease.paymentAmount !== null ? line(`${l.t('Payment', 'Платёж')}: ${moneyText(lease.paymentAmount)} ${periodText(l, lease.paymentPeriod)}`) : null}
         {lease.buyoutAmount !== null && lease.withBuyout ? line(`${l.t('Buyout', 'Выкуп')}: ${moneyText(lease.buyoutAmount)}`) : null}
         {lease.mileageLimitKm !== null

@@ -1,28 +1,22 @@
 import { useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
-import { Box, Button, ListItemButton, ListItemIcon, ListItemText, Stack, TextField, Typography } from '@mui/material';
-import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
+import { Box, Button, Stack, TextField, Typography } from '@mui/material';
+import { dateMMMEd, parseInteger } from '../../core/format/format';
 import { containerProvider } from '../../core/ui/container';
 import { formPagePadding } from '../../core/ui/layout';
 import { useNavigator } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
 import { popSaved } from '../../core/ui/saved';
 import type { MaintenanceData, Vehicle } from '../../data/db/tables';
-import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
 import { currentWsProvider, recordVehicleProvider, serviceRepoProvider, vehiclesRepoProvider } from '../records/providers';
 import { rightsOf } from '../workspace/workspace_rights';
 import { failureText, syncLater } from './background_sync';
-import { pickDay } from './day_picker';
-import { digitsOnly, readInteger, readOnlyText, useMounted, useRecordCar } from './form_parts';
+import { DateField } from '../records/date_field';
+import { digitsOnly, readOnlyText, useMounted, useRecordCar } from './form_parts';
 
 /** The first day a last replacement can be dated on. */
 export const firstPlanDay = new Date(2000, 0, 1);
-
-/** "Tue, Mar 5" / "вт, 5 мар.": the weekday, month and day, without the year. */
-export function mediumDay(l: L, date: Date): string {
-  return new Intl.DateTimeFormat(l.isRu ? 'ru-RU' : 'en-US', { weekday: 'short', month: 'short', day: 'numeric' }).format(date);
-}
 
 const intText = (n: number | null): string => (n === null ? '' : String(Math.trunc(n)));
 
@@ -43,19 +37,16 @@ export function PlanForm({ initial = null }: { initial?: MaintenanceData | null 
   const [saving, setSaving] = useState(false);
   const busy = useRef(false);
 
-  const pickLastDate = async () => {
-    const now = new Date();
-    const picked = await pickDay(nav, { first: firstPlanDay, last: now, initial: lastDate ?? now });
-    if (picked !== null && mounted.current) setLastDate(picked);
-  };
+  // The latest day a replacement can be dated on; the page lives minutes, not days.
+  const [today] = useState(() => new Date());
 
   const save = async () => {
     const blank = title.trim() === '';
     setTitleError(blank ? l.t('Enter what to replace', 'Укажите, что менять') : null);
     if (blank || busy.current) return;
     if (container.read(currentWsProvider) === null && initial === null) return;
-    const km = readInteger(intervalKm);
-    const months = readInteger(intervalMonths);
+    const km = parseInteger(intervalKm);
+    const months = parseInteger(intervalMonths);
     busy.current = true;
     setSaving(true);
     try {
@@ -75,7 +66,7 @@ export function PlanForm({ initial = null }: { initial?: MaintenanceData | null 
         intervalKm: km,
         intervalMonths: months,
         lastDate: lastDate === null ? null : lastDate.getTime(),
-        lastOdometer: readInteger(lastOdometer),
+        lastOdometer: parseInteger(lastOdometer),
         existingId: initial?.id,
         baseRev: initial?.rev ?? 0,
       });
@@ -150,12 +141,14 @@ export function PlanForm({ initial = null }: { initial?: MaintenanceData | null 
             slotProps={{ htmlInput: { inputMode: 'numeric' } }}
             fullWidth
           />
-          <ListItemButton onClick={() => void pickLastDate()} sx={{ borderRadius: 1, px: 1 }}>
-            <ListItemText primary={l.t('Last replaced on', 'Когда меняли')} secondary={lastDate === null ? '—' : mediumDay(l, lastDate)} />
-            <ListItemIcon sx={{ minWidth: 0 }}>
-              <CalendarMonthOutlined />
-            </ListItemIcon>
-          </ListItemButton>
+          <DateField
+            label={l.t('Last replaced on', 'Когда меняли')}
+            text={lastDate === null ? '—' : dateMMMEd(l, lastDate)}
+            initial={lastDate ?? today}
+            min={firstPlanDay}
+            max={today}
+            onPicked={(day) => mounted.current && setLastDate(day)}
+          />
           <TextField
             label={l.t('At odometer', 'На каком пробеге')}
             value={lastOdometer}

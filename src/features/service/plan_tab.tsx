@@ -133,9 +133,13 @@ export function ServiceScreen() {
           </Typography>
           <Tooltip title={recommendationsTitle(l)}>
             <IconButton aria-label={recommendationsTitle(l)} onClick={openRecommendations}>
-              <Badge badgeContent={openCount} color="error" invisible={openCount < 1}>
+              {openCount < 1 ? (
                 <LightbulbOutlined />
-              </Badge>
+              ) : (
+                <Badge badgeContent={openCount} color="error">
+                  <LightbulbOutlined />
+                </Badge>
+              )}
             </IconButton>
           </Tooltip>
         </Toolbar>

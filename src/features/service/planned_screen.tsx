@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { loadable } from 'jotai/utils';
 import { Box, Button, Card, CardContent, CircularProgress, Stack, Typography } from '@mui/material';
+import { dateDdMmYyyy } from '../../core/format/format';
 import { containerProvider } from '../../core/ui/container';
 import { useNavigator } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
@@ -13,7 +14,7 @@ import { failureText } from './background_sync';
 import { pickDay, pickTime } from './day_picker';
 import { useMounted } from './form_parts';
 import { LeaseCard } from './lease_card';
-import { dayText, visitStateText } from './planned_texts';
+import { visitStateText } from './planned_texts';
 
 const DAY_MS = 86_400_000;
 
@@ -88,7 +89,7 @@ function VisitTile({ visit }: { visit: PlannedVisit }) {
         <Typography variant="titleMedium" component="h2">
           {visit.works.join(', ')}
         </Typography>
-        <Typography variant="bodyMedium" component="p">{`${dayText(visit.periodFrom)} — ${dayText(visit.periodTo)}`}</Typography>
+        <Typography variant="bodyMedium" component="p">{`${dateDdMmYyyy(visit.periodFrom)} — ${dateDdMmYyyy(visit.periodTo)}`}</Typography>
         {visit.serviceName !== null ? <Typography variant="bodyMedium" component="p">{visit.serviceName}</Typography> : null}
         {visit.odometerPlanned !== null ? (
           <Typography variant="bodyMedium" component="p">{`${l.t('Odometer', 'Пробег')}: ${visit.odometerPlanned}`}</Typography>

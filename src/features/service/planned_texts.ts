@@ -1,19 +1,6 @@
 import type { L } from '../../l10n/app_localizations';
+import { dateDdMmYyyyHm } from '../../core/format/format';
 import type { MileageLimit, PlannedVisit } from '../../data/repo/leasing_repo';
-
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** 05.03.2024, in local time. */
-export function dayText(ms: number): string {
-  const d = new Date(ms);
-  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`;
-}
-
-/** 05.03.2024 09:30, in local time. */
-export function dayTimeText(ms: number): string {
-  const d = new Date(ms);
-  return `${dayText(ms)} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
 
 /** A whole number, halves upwards, with neither grouping nor currency. */
 export function moneyText(x: number): string {
@@ -38,7 +25,7 @@ export function limitText(l: L, result: MileageLimit): string {
 /** The status line of a planned visit; `now` decides whether its period has passed. */
 export function visitStateText(l: L, visit: PlannedVisit, now: number): string {
   const t = visit.bookedAt ?? visit.proposedAt;
-  const at = (prefix: string, bare: string): string => (t === null ? bare : `${prefix}${dayTimeText(t)}`);
+  const at = (prefix: string, bare: string): string => (t === null ? bare : `${prefix}${dateDdMmYyyyHm(t)}`);
   let line: string;
   switch (visit.status) {
     case 'booked':

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { Box, Button, Stack, TextField, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import { parseInteger } from '../../core/format/format';
 import { containerProvider } from '../../core/ui/container';
 import { formPagePadding } from '../../core/ui/layout';
 import { useNavigator } from '../../core/ui/navigator';
@@ -11,7 +12,7 @@ import { useL } from '../../l10n/l_context';
 import { currentWsProvider, recommendationsRepoProvider, recordVehicleProvider, vehiclesRepoProvider } from '../records/providers';
 import { failureText, syncLater } from './background_sync';
 import { pickDay } from './day_picker';
-import { readInteger, useMounted, useRecordCar } from './form_parts';
+import { useMounted, useRecordCar } from './form_parts';
 import { ruDate } from './recommendation_labels';
 
 const DAY_MS = 86_400_000;
@@ -83,7 +84,7 @@ export function RecommendationForm({ initial = null }: { initial?: Recommendatio
         baseRev: initial?.rev ?? 0,
         dueDate: dueKind === 'date' && date !== null ? date.getTime() : null,
         dueKind,
-        dueOdometer: dueKind === 'odometer' ? readInteger(odometer) : null,
+        dueOdometer: dueKind === 'odometer' ? parseInteger(odometer) : null,
         existingId: initial?.id,
         planId: initial?.planId ?? null,
         plannedVisitId: initial?.plannedVisitId ?? null,

@@ -1,13 +1,12 @@
+import { dateYMMMd, decimal } from '../../core/format/format';
 import type { L } from '../../l10n/app_localizations';
 import type { Recommendation } from '../../data/db/tables';
 
 // The numbers and dates of a recommendation are written the Russian way whatever the language:
 // the shops that write them work in Russian, and only the words around them are translated.
-const ruGrouping = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0 });
-const ruMediumDate = new Intl.DateTimeFormat('ru-RU', { year: 'numeric', month: 'short', day: 'numeric' });
 
 /** A day in the Russian medium form ("5 мар. 2024 г."). */
-export const ruDate = (ms: number): string => ruMediumDate.format(new Date(ms));
+export const ruDate = (ms: number): string => dateYMMMd('ru', ms);
 
 export function stateLabel(l: L, state: string): string {
   if (state === 'planned') return l.t('Planned', 'В плане');
@@ -19,7 +18,7 @@ export function stateLabel(l: L, state: string): string {
 /** When the work is due: by a mileage, by a date, at the next visit; empty when the kind lacks its value. */
 export function dueLabel(l: L, rec: Pick<Recommendation, 'dueKind' | 'dueOdometer' | 'dueDate'>): string {
   if (rec.dueKind === 'odometer' && rec.dueOdometer !== null) {
-    return `${l.t('By mileage', 'По пробегу')}: ${ruGrouping.format(rec.dueOdometer)} ${l.t('km', 'км')}`;
+    return `${l.t('By mileage', 'По пробегу')}: ${decimal('ru', rec.dueOdometer)} ${l.t('km', 'км')}`;
   }
   if (rec.dueKind === 'date' && rec.dueDate !== null) return `${l.t('By date', 'К дате')}: ${ruDate(rec.dueDate)}`;
   if (rec.dueKind === 'next_visit') return l.t('At the next visit', 'На следующем визите');

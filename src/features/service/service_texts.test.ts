@@ -4,7 +4,7 @@ import { PlannedVisit } from '../../data/repo/leasing_repo';
 import { MileageLimit } from '../../data/calc/lease_limit';
 import type { AttentionItem } from './attention/attention_items';
 import { chipText, intervalText } from './plan_texts';
-import { dayText, dayTimeText, limitText, moneyText, periodText, visitStateText } from './planned_texts';
+import { limitText, moneyText, periodText, visitStateText } from './planned_texts';
 import { dueLabel, stateLabel } from './recommendation_labels';
 
 const en = new LEn();
@@ -50,12 +50,6 @@ describe('the state chip of a plan', () => {
 });
 
 describe('the texts of the lease and the planned visits', () => {
-  it('writes days and times in two digits, in local time', () => {
-    const at = new Date(2024, 2, 5, 9, 30).getTime();
-    expect(dayText(at)).toBe('05.03.2024');
-    expect(dayTimeText(at)).toBe('05.03.2024 09:30');
-  });
-
   it.each([
     [12345.5, '12346'],
     [12345.49, '12345'],
