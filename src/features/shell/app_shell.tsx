@@ -1,4 +1,5 @@
-import { useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useAtomValue } from 'jotai';
 import { BottomNavigation, BottomNavigationAction, Box, Button, ButtonBase, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography, useTheme } from '@mui/material';
 import Add from '@mui/icons-material/Add';
 import Build from '@mui/icons-material/Build';
@@ -13,13 +14,17 @@ import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
 import { AppLayout, useAppLayout } from '../../core/ui/layout';
+import { platform } from '../../core/platform/platform';
+import { containerProvider } from '../../core/ui/container';
 import { useNavigator } from '../../core/ui/navigator';
 import { schemeOf } from '../../theme/theme';
 import { ServiceScreen } from '../service/service_tab';
 import { SettingsScreen } from '../settings/settings_screen';
 import { showAddRecordSheet } from './add_record';
 import { ComingPage } from './coming_page';
+import { connectivityProvider } from '../records/providers';
 import { SyncIndicator } from './sync_indicator';
+import { syncOnReturn } from './sync_on_return';
 
 type Icon = ComponentType;
 
@@ -187,6 +192,8 @@ export function AppShell() {
   const scheme = schemeOf(useTheme());
   const [index, setIndex] = useState(0);
   const content = useRef<HTMLElement | null>(null);
+  const container = useAtomValue(containerProvider);
+  useEffect(() => syncOnReturn(container, container.read(connectivityProvider), platform.appLifecycle), [container]);
 
   const select = (next: number) => {
     if (next === index) return;

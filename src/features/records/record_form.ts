@@ -1,0 +1,191 @@
+/**
+ * What the record forms share: the car a record is saved to, the failure text a failed save shows,
+ * and the queueing of newly picked files that a retried save must not queue twice.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useAtomValue } from 'jotai';
+import { confirmDestructive } from '../../core/ui/confirm';
+import { containerProvider } from '../../core/ui/container';
+import type { Navigator } from '../../core/ui/navigator';
+import type { Vehicle } from '../../data/db/tables';
+import type { AttachableObject, AttachmentsRepo } from '../../data/repo/attachments_repo';
+import type { L } from '../../l10n/app_localizations';
+import { recordVehicleProvider, vehiclesRepoProvider } from './providers';
+
+/** The car and garage a save writes into. */
+export interface CarTarget {
+  readonly id: string;
+  readonly wsId: string;
+}
+
+/** What a form knows of the record it edits. */
+export interface EditedRecord {
+  readonly id: string;
+  readonly wsId: string;
+  readonly rev: number;
+  readonly vehicleId: string;
+}
+
+export interface RecordCar {
+  /** The car the form shows; none until one is known (the picker then shows the record vehicle). */
+  readonly vehicle: Vehicle | null;
+  /** The user's choice in the picker: it stands whatever is read afterwards. */
+  choose(car: Vehicle): void;
+  /**
+   * The car to save to. A new record without a car takes the record vehicle. An edit waits until
+   * the record's own car has been read, and when that car is no longer stored keeps the record's
+   * car and garage, so an edit never moves a record into another garage by itself.
+   */
+  target(): Promise<CarTarget | null>;
+}
+
+export function useRecordCar(preset: Vehicle | null, edited: EditedRecord | null): RecordCar {
+  const container = useAtomValue(containerProvider);
+  const [vehicle, setVehicle] = useState<Vehicle | null>(preset);
+  const now = useRef<Vehicle | null>(preset);
+  const chosen = useRef(false);
+  const stored = useRef<Promise<Vehicle | null> | null>(null);
+  const editedRef = useRef(edited);
+
+  const readStored = useCallback((): Promise<Vehicle | null> | null => {
+    const record = editedRef.current;
+    if (record === null) return null;
+    // A failed read counts as a car that is gone: the record keeps its own.
+    stored.current ??= container.read(vehiclesRepoProvider).byId(record.vehicleId).catch(() => null);
+    return stored.current;
+  }, [container]);
+
+  useEffect(() => {
+    const read = readStored();
+    if (read === null) return;
+    let live = true;
+    void read.then((car) => {
+      if (!live || car === null || chosen.current) return;
+      now.current = car;
+      setVehicle(car);
+    });
+    return () => {
+      live = false;
+    };
+  }, [readStored]);
+
+  const choose = useCallback((car: Vehicle) => {
+    chosen.current = true;
+    now.current = car;
+    setVehicle(car);
+  }, []);
+
+  const target = useCallback(async (): Promise<CarTarget | null> => {
+    if (chosen.current) return now.current;
+    const record = editedRef.current;
+    if (record !== null) {
+      const car = await readStored();
+      if (chosen.current) return now.current;
+      return car ?? { id: record.vehicleId, wsId: record.wsId };
+    }
+    return now.current ?? (await container.read(recordVehicleProvider));
+  }, [container, readStored]);
+
+  return { vehicle, choose, target };
+}
+
+/** A failure as the form shows it: its own text, without a leading "Exception: ". */
+export function failureText(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).replace('Exception: ', '');
+}
+
+/** The part of an attachment that queueing reads. */
+export interface QueueableFile {
+  readonly id?: string | null;
+  readonly bytes?: Uint8Array | null;
+  readonly name?: string | null;
+  readonly contentType: string;
+}
+
+/**
+ * Queues the form's new files (no server id yet, bytes at hand) one after another, each once:
+ * `queued` remembers them across a retried save, so a retry after a failed file queues only the rest.
+ */
+export async function queueNewFiles(
+  repo: AttachmentsRepo,
+  items: readonly QueueableFile[],
+  object: AttachableObject,
+  recordId: string,
+  ws: string,
+  queued: Set<QueueableFile>,
+): Promise<void> {
+  for (const item of items) {
+    if ((item.id ?? null) !== null || item.bytes === null || item.bytes === undefined || queued.has(item)) continue;
+    await repo.enqueue(item.bytes, item.contentType, item.name ?? 'attachment.jpg', object, recordId, ws);
+    queued.add(item);
+  }
+}
+
+export interface FormWork {
+  /** A save or removal is running, or ended with the page closing: the controls are locked. */
+  readonly saving: boolean;
+  /** The text of the last failed attempt. */
+  readonly failure: string | null;
+  /** Whether the page is still shown, for steps that end after an await. */
+  readonly shown: { readonly current: boolean };
+  /**
+   * Runs one save or removal unless one is running. A failure unlocks the form and shows its text,
+   * so the user can try again; success leaves the form locked, since the work closes the page.
+   */
+  run(work: () => Promise<void>): Promise<void>;
+  /** Unlocks the form after work that stopped without saving. */
+  release(): void;
+  /** The id an earlier attempt stored the record under: a retry after a failed file saves under it. */
+  readonly savedId: { current: string | null };
+  /** The files already queued by an earlier attempt. */
+  readonly queued: Set<QueueableFile>;
+}
+
+export function useFormWork(): FormWork {
+  const [saving, setSaving] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const busy = useRef(false);
+  const shown = useRef(true);
+  const savedId = useRef<string | null>(null);
+  const [queued] = useState(() => new Set<QueueableFile>());
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const release = useCallback(() => {
+    busy.current = false;
+    if (shown.current) setSaving(false);
+  }, []);
+
+  const run = useCallback(
+    async (work: () => Promise<void>) => {
+      if (busy.current) return;
+      busy.current = true;
+      setSaving(true);
+      setFailure(null);
+      try {
+        await work();
+      } catch (error) {
+        release();
+        if (shown.current) setFailure(failureText(error));
+      }
+    },
+    [release],
+  );
+
+  return { saving, failure, shown, run, release, savedId, queued };
+}
+
+/** The one question before a fuel-up or an expense is deleted. */
+export function confirmRecordRemoval(nav: Navigator, l: L): Promise<boolean> {
+  return confirmDestructive(
+    nav,
+    l.t('Delete record', 'Удалить запись'),
+    l.t('Delete this record? This cannot be undone.', 'Удалить запись? Отменить это будет нельзя.'),
+    l.t('Delete record', 'Удалить запись'),
+    { cancel: l.t('Back', 'Назад') },
+  );
+}
