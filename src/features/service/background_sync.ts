@@ -5,8 +5,3 @@ import { syncEngineProvider } from '../records/providers';
 export function syncLater(container: Container, ws: string): void {
   container.read(syncEngineProvider).run(ws).catch(() => undefined);
 }
-
-/** The text of a caught failure as a screen shows it. */
-export function failureText(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).replace('Exception: ', '');
-}

@@ -42,7 +42,7 @@ async function open(initial: MaintenanceData | null, role = 'owner', language: '
 }
 
 const stored = async (id: string) => (await t.db.maintenance.selectOne({ where: eq('id', id) }))!;
-const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
 const type = (label: string, text: string) => fireEvent.change(field(label), { target: { value: text } });
 const outbox = () => t.db.outbox.select({});
 
@@ -80,7 +80,7 @@ describe('the plan form', () => {
     type('What to replace', 'Oil');
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByText('Add a car')).toBeTruthy();
-    await waitFor(() => expect((screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() => expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Save' }).disabled).toBe(false));
     expect(await outbox()).toHaveLength(0);
   });
 

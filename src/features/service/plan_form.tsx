@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { Box, Button, Stack, TextField, Typography } from '@mui/material';
 import { dateMMMEd, parseInteger } from '../../core/format/format';
@@ -7,16 +7,15 @@ import { formPagePadding } from '../../core/ui/layout';
 import { useNavigator } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
 import { popSaved } from '../../core/ui/saved';
-import type { MaintenanceData, Vehicle } from '../../data/db/tables';
+import type { MaintenanceData } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
-import { currentWsProvider, recordVehicleProvider, serviceRepoProvider, vehiclesRepoProvider } from '../records/providers';
-import { rightsOf } from '../workspace/workspace_rights';
-import { failureText, syncLater } from './background_sync';
 import { DateField } from '../records/date_field';
-import { digitsOnly, readOnlyText, useMounted, useRecordCar } from './form_parts';
-
-/** The first day a last replacement can be dated on. */
-export const firstPlanDay = new Date(2000, 0, 1);
+import { digitsOnly, firstDay, SaveFailure } from '../records/form_parts';
+import { currentWsProvider, serviceRepoProvider } from '../records/providers';
+import { useFormWork, useRecordCar } from '../records/record_form';
+import { rightsOf } from '../workspace/workspace_rights';
+import { syncLater } from './background_sync';
+import { readOnlyText } from './form_parts';
 
 const intText = (n: number | null): string => (n === null ? '' : String(Math.trunc(n)));
 
@@ -26,43 +25,33 @@ export function PlanForm({ initial = null }: { initial?: MaintenanceData | null 
   const nav = useNavigator();
   const container = useAtomValue(containerProvider);
   const rights = rightsOf();
-  const mounted = useMounted();
   const [title, setTitle] = useState(initial?.title ?? '');
   const [intervalKm, setIntervalKm] = useState(intText(initial?.intervalKm ?? null));
   const [intervalMonths, setIntervalMonths] = useState(intText(initial?.intervalMonths ?? null));
   const [lastOdometer, setLastOdometer] = useState(intText(initial?.lastOdometer ?? null));
   const [lastDate, setLastDate] = useState<Date | null>(initial?.lastDate == null ? null : new Date(initial.lastDate));
   const [titleError, setTitleError] = useState<string | null>(null);
-  const car = useRecordCar(initial?.vehicleId ?? null, (id) => container.read(vehiclesRepoProvider).byId(id));
-  const [saving, setSaving] = useState(false);
-  const busy = useRef(false);
-
+  // An edit stays with its own car and garage unless another car is picked, even when that car is gone.
+  const car = useRecordCar(null, initial);
+  const work = useFormWork();
   // The latest day a replacement can be dated on; the page lives minutes, not days.
   const [today] = useState(() => new Date());
 
-  const save = async () => {
+  const save = () => {
     const blank = title.trim() === '';
     setTitleError(blank ? l.t('Enter what to replace', 'Укажите, что менять') : null);
-    if (blank || busy.current) return;
+    if (blank) return;
     if (container.read(currentWsProvider) === null && initial === null) return;
     const km = parseInteger(intervalKm);
     const months = parseInteger(intervalMonths);
-    busy.current = true;
-    setSaving(true);
-    try {
-      // An edit stays with its own car and garage unless another car was picked, even when that
-      // car is gone; only a new plan falls back to the record vehicle.
-      const chosen: Pick<Vehicle, 'id' | 'wsId'> | null =
-        (await car.settled()) ?? (initial !== null ? { id: initial.vehicleId, wsId: initial.wsId } : await container.read(recordVehicleProvider));
-      if (chosen === null) {
-        busy.current = false;
-        if (mounted.current) {
-          setSaving(false);
-          nav.showSnackBar(l.t('Add a car', 'Добавьте автомобиль'));
-        }
+    void work.run(async () => {
+      const target = await car.target();
+      if (target === null) {
+        work.release();
+        if (work.shown.current) nav.showSnackBar(l.t('Add a car', 'Добавьте автомобиль'));
         return;
       }
-      await container.read(serviceRepoProvider).savePlan(title, chosen.id, chosen.wsId, {
+      await container.read(serviceRepoProvider).savePlan(title, target.id, target.wsId, {
         intervalKm: km,
         intervalMonths: months,
         lastDate: lastDate === null ? null : lastDate.getTime(),
@@ -70,34 +59,21 @@ export function PlanForm({ initial = null }: { initial?: MaintenanceData | null 
         existingId: initial?.id,
         baseRev: initial?.rev ?? 0,
       });
-      syncLater(container, chosen.wsId);
-      if (mounted.current) popSaved(nav);
-    } catch (error) {
-      busy.current = false;
-      if (mounted.current) {
-        setSaving(false);
-        nav.showSnackBar(failureText(error));
-      }
-    }
+      syncLater(container, target.wsId);
+      if (work.shown.current) popSaved(nav);
+    });
   };
 
-  const remove = async () => {
-    if (initial === null || busy.current) return;
-    busy.current = true;
-    setSaving(true);
-    try {
+  const remove = () => {
+    if (initial === null) return;
+    void work.run(async () => {
       await container.read(serviceRepoProvider).removePlan(initial.id, initial.wsId);
       syncLater(container, initial.wsId);
-      if (mounted.current) nav.pop();
-    } catch (error) {
-      busy.current = false;
-      if (mounted.current) {
-        setSaving(false);
-        nav.showSnackBar(failureText(error));
-      }
-    }
+      if (work.shown.current) nav.pop();
+    });
   };
 
+  const saving = work.saving;
   return (
     <PageFrame title={initial === null ? l.t('Add replacement', 'Добавить замену') : l.t('Plan', 'План')}>
       <Box
@@ -105,12 +81,11 @@ export function PlanForm({ initial = null }: { initial?: MaintenanceData | null 
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
-          void save();
+          save();
         }}
         sx={{ ...formPagePadding(), maxWidth: 640 }}
       >
         <Stack spacing={2}>
-          {car.picker(!saving)}
           <Typography variant="bodyMedium" component="p" sx={{ color: 'text.secondary' }}>
             {l.t(
               'What to replace and how often. Counted by distance and by time — whichever comes first.',
@@ -145,9 +120,9 @@ export function PlanForm({ initial = null }: { initial?: MaintenanceData | null 
             label={l.t('Last replaced on', 'Когда меняли')}
             text={lastDate === null ? '—' : dateMMMEd(l, lastDate)}
             initial={lastDate ?? today}
-            min={firstPlanDay}
+            min={firstDay}
             max={today}
-            onPicked={(day) => mounted.current && setLastDate(day)}
+            onPicked={setLastDate}
           />
           <TextField
             label={l.t('At odometer', 'На каком пробеге')}
@@ -156,6 +131,7 @@ export function PlanForm({ initial = null }: { initial?: MaintenanceData | null 
             slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <Typography sx={{ color: 'text.secondary' }}>{l.t('km', 'км')}</Typography> } }}
             fullWidth
           />
+          <SaveFailure text={work.failure} />
           {rights.canWriteHousehold ? (
             <Button type="submit" variant="contained" size="large" disabled={saving}>
               {saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
@@ -166,7 +142,7 @@ export function PlanForm({ initial = null }: { initial?: MaintenanceData | null 
             </Typography>
           )}
           {initial !== null && rights.canWriteHousehold ? (
-            <Button variant="text" color="error" disabled={saving} onClick={() => void remove()}>
+            <Button variant="text" color="error" disabled={saving} onClick={remove}>
               {l.t('Remove from schedule', 'Убрать из регламента')}
             </Button>
           ) : null}

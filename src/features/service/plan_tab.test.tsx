@@ -36,7 +36,6 @@ async function tab(options: { role?: string; mode?: string; language?: 'en' | 'r
 }
 
 const row = (title: string) => screen.getByText(title).closest('li')!;
-const recommendationsButton = () => screen.getByRole('button', { name: 'Service recommendations' });
 
 describe('the plan tab', () => {
   it('lists the plans by title with their interval, and a chip that follows the car’s mileage', async () => {
@@ -98,8 +97,7 @@ describe('the plan tab', () => {
     await plan(t.db, { id: 'p1', title: 'Brake fluid', intervalMonths: 24 });
     await tab({ role: 'driver' });
     fireEvent.click(await screen.findByText('Brake fluid'));
-    expect(await screen.findByRole('heading', { name: 'Plan' })).toBeTruthy();
-    expect(screen.getByText('Read-only here: only the garage owner or an administrator can change this.')).toBeTruthy();
+    expect(await screen.findByText('Read-only here: only the garage owner or an administrator can change this.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Add replacement' })).toBeNull();
   });

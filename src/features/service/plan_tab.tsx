@@ -19,7 +19,7 @@ import { schemeOf } from '../../theme/theme';
 import { garageModeProvider } from '../records/providers';
 import { rightsOf } from '../workspace/workspace_rights';
 import type { AttentionItem } from './attention/attention_items';
-import { failureText } from './background_sync';
+import { failureText } from '../records/record_form';
 import { chipText, intervalText, isOpen } from './plan_texts';
 import { attentionNow, plansAttemptProvider, plansNow, recommendationsNow } from './plan_tab_providers';
 

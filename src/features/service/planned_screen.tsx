@@ -10,7 +10,7 @@ import type { PlannedVisit } from '../../data/repo/leasing_repo';
 import { refusalText } from '../../data/repo/members_repo';
 import { useL } from '../../l10n/l_context';
 import { currentWsProvider, leaseStreamProvider, leasingRepoProvider, plannedVisitsProvider, recordVehicleProvider, syncEngineProvider } from '../records/providers';
-import { failureText } from './background_sync';
+import { failureText } from '../records/record_form';
 import { pickDay, pickTime } from './day_picker';
 import { useMounted } from './form_parts';
 import { LeaseCard } from './lease_card';

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { Box, Button, Stack, TextField, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { parseInteger } from '../../core/format/format';
@@ -7,12 +7,13 @@ import { formPagePadding } from '../../core/ui/layout';
 import { useNavigator } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
 import { popSaved } from '../../core/ui/saved';
-import type { Recommendation, Vehicle } from '../../data/db/tables';
+import type { Recommendation } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
-import { currentWsProvider, recommendationsRepoProvider, recordVehicleProvider, vehiclesRepoProvider } from '../records/providers';
-import { failureText, syncLater } from './background_sync';
+import { SaveFailure } from '../records/form_parts';
+import { currentWsProvider, recommendationsRepoProvider } from '../records/providers';
+import { useFormWork, useRecordCar } from '../records/record_form';
+import { syncLater } from './background_sync';
 import { pickDay } from './day_picker';
-import { useMounted, useRecordCar } from './form_parts';
 import { ruDate } from './recommendation_labels';
 
 const DAY_MS = 86_400_000;
@@ -47,37 +48,32 @@ export function RecommendationForm({ initial = null }: { initial?: Recommendatio
   const l = useL();
   const nav = useNavigator();
   const container = useAtomValue(containerProvider);
-  const mounted = useMounted();
   const [title, setTitle] = useState(initial?.title ?? '');
   const [odometer, setOdometer] = useState(initial?.dueOdometer == null ? '' : String(initial.dueOdometer));
   const [date, setDate] = useState<Date | null>(initial?.dueDate == null ? null : new Date(initial.dueDate));
   const [dueKind, setDueKind] = useState(initial?.dueKind ?? 'odometer');
   const [urgency, setUrgency] = useState(initial?.urgency ?? 'planned');
   const [titleError, setTitleError] = useState<string | null>(null);
-  const car = useRecordCar(initial?.vehicleId ?? null, (id) => container.read(vehiclesRepoProvider).byId(id));
-  const [saving, setSaving] = useState(false);
-  const busy = useRef(false);
+  // An edit stays with its own car and garage unless another car is picked, even when that car is gone.
+  const car = useRecordCar(null, initial);
+  const work = useFormWork();
+  const saving = work.saving;
 
   const chooseDate = async () => {
     const now = Date.now();
     const picked = await pickDay(nav, { first: new Date(now - DAY_MS), last: new Date(now + 3650 * DAY_MS), initial: date ?? new Date(now) });
-    if (picked !== null && mounted.current) setDate(picked);
+    if (picked !== null && work.shown.current) setDate(picked);
   };
 
-  const save = async () => {
+  const save = () => {
     const blank = title.trim() === '';
     setTitleError(blank ? l.t('Write down what is recommended', 'Напишите, что советуют сделать') : null);
-    if (blank || busy.current) return;
+    if (blank) return;
     if (container.read(currentWsProvider) === null) return;
-    busy.current = true;
-    setSaving(true);
-    try {
-      // An edit stays with its own car and garage unless another car was picked, even when that car is gone.
-      const chosen: Pick<Vehicle, 'id' | 'wsId'> | null =
-        (await car.settled()) ?? (initial !== null ? { id: initial.vehicleId, wsId: initial.wsId } : await container.read(recordVehicleProvider));
-      if (chosen === null) {
-        busy.current = false;
-        if (mounted.current) setSaving(false);
+    void work.run(async () => {
+      const target = await car.target();
+      if (target === null) {
+        work.release();
         return;
       }
       await container.read(recommendationsRepoProvider).save({
@@ -93,19 +89,13 @@ export function RecommendationForm({ initial = null }: { initial?: Recommendatio
         state: initial?.state ?? 'new',
         title,
         urgency,
-        vehicleId: chosen.id,
-        wsId: chosen.wsId,
+        vehicleId: target.id,
+        wsId: target.wsId,
         note: initial?.note ?? null,
       });
-      syncLater(container, chosen.wsId);
-      if (mounted.current) popSaved(nav);
-    } catch (error) {
-      busy.current = false;
-      if (mounted.current) {
-        setSaving(false);
-        nav.showSnackBar(failureText(error));
-      }
-    }
+      syncLater(container, target.wsId);
+      if (work.shown.current) popSaved(nav);
+    });
   };
 
   return (
@@ -115,12 +105,11 @@ export function RecommendationForm({ initial = null }: { initial?: Recommendatio
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
-          void save();
+          save();
         }}
         sx={{ ...formPagePadding(), maxWidth: 640 }}
       >
         <Stack spacing={2.5}>
-          {car.picker(!saving)}
           <TextField
             label={l.t('What to do', 'Что сделать')}
             value={title}
@@ -164,6 +153,7 @@ export function RecommendationForm({ initial = null }: { initial?: Recommendatio
               ['urgent', l.t('Urgent', 'Срочно')],
             ]}
           />
+          <SaveFailure text={work.failure} />
           <Button type="submit" variant="contained" size="large" disabled={saving}>
             {saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
           </Button>

@@ -14,7 +14,8 @@ import type { Recommendation } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
 import { currentWsProvider, recommendationsRepoProvider, recommendationsStreamProvider, serviceRepoProvider } from '../records/providers';
 import { rightsOf } from '../workspace/workspace_rights';
-import { failureText, syncLater } from './background_sync';
+import { failureText } from '../records/record_form';
+import { syncLater } from './background_sync';
 import { useMounted } from './form_parts';
 import { tileSubtitle } from './recommendation_labels';
 
