@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { Box, Button, Dialog, DialogActions, Typography } from '@mui/material';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
 import { timeHm } from '../../core/format/format';
@@ -11,11 +11,12 @@ import type { TimeOfDay } from './day_picker';
 export function TimePickerDialog({ initial, title }: { initial: TimeOfDay; title: string }) {
   const l = useL();
   const route = useRoute();
+  const titleId = useId();
   const [time, setTime] = useState(() => new Date(2000, 0, 1, initial.hours, initial.minutes));
   return (
-    <Dialog open onClose={() => route.close()} aria-label={title}>
+    <Dialog open onClose={() => route.close()} aria-labelledby={titleId}>
       <Box sx={{ px: 3, pt: 2 }}>
-        <Typography variant="labelMedium" component="p" color="text.secondary">
+        <Typography id={titleId} variant="labelMedium" component="p" color="text.secondary">
           {title}
         </Typography>
         <Typography variant="headlineSmall" component="p" sx={{ mt: 1 }}>
