@@ -55,7 +55,7 @@ function visit(id: string, parts: Partial<Parameters<typeof PlannedVisitsCompani
   return t.db.plannedVisits.insert(PlannedVisitsCompanion.insert({ id, wsId: 'g1', vehicleId: 'v1', works: 'Oil\n\nFilters', periodFrom: from, periodTo: from + 7 * DAY_MS, ...parts }));
 }
 
-const card = () => screen.getByText(/^Lease contract/).closest('.MuiCard-root')!;
+const card = () => screen.getByText(/^Lease contract/).closest<HTMLElement>('.MuiCard-root')!;
 const tile = () => screen.getByTestId('planned-visit');
 
 describe('the lease card', () => {

@@ -20,6 +20,7 @@ import { useNavigator } from '../../core/ui/navigator';
 import { schemeOf } from '../../theme/theme';
 import { ServiceScreen } from '../service/service_tab';
 import { SettingsScreen } from '../settings/settings_screen';
+import { VehiclesTab } from '../vehicles/vehicle_pages';
 import { showAddRecordSheet } from './add_record';
 import { ComingPage } from './coming_page';
 import { connectivityProvider } from '../records/providers';
@@ -54,7 +55,7 @@ export const destinations: readonly Destination[] = [
   { icon: HomeOutlined, selectedIcon: Home, label: homeLabel, page: comingTab(homeLabel) },
   { icon: ReceiptLongOutlined, selectedIcon: ReceiptLong, label: documentsLabel, page: comingTab(documentsLabel) },
   { icon: BuildOutlined, selectedIcon: Build, label: planLabel, page: ServiceScreen },
-  { icon: DirectionsCarOutlined, selectedIcon: DirectionsCar, label: carLabel, page: comingTab(carLabel) },
+  { icon: DirectionsCarOutlined, selectedIcon: DirectionsCar, label: carLabel, page: VehiclesTab },
   { icon: MoreHoriz, selectedIcon: MoreHoriz, label: moreLabel, page: SettingsScreen },
 ];
 
