@@ -13,6 +13,7 @@ import { DateField } from '../records/date_field';
 import { digitsOnly, firstDay, SaveFailure } from '../records/form_parts';
 import { currentWsProvider, serviceRepoProvider } from '../records/providers';
 import { useFormWork, useRecordCar } from '../records/record_form';
+import { VehiclePicker } from '../vehicles/vehicle_picker';
 import { rightsOf } from '../workspace/workspace_rights';
 import { syncLater } from './background_sync';
 import { readOnlyText } from './form_parts';
@@ -86,6 +87,7 @@ export function PlanForm({ initial = null }: { initial?: MaintenanceData | null 
         sx={{ ...formPagePadding(), maxWidth: 640 }}
       >
         <Stack spacing={2}>
+          <VehiclePicker vehicle={car.vehicle} onChanged={(picked) => car.choose(picked)} enabled={!saving} />
           <Typography variant="bodyMedium" component="p" sx={{ color: 'text.secondary' }}>
             {l.t(
               'What to replace and how often. Counted by distance and by time — whichever comes first.',

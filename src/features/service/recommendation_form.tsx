@@ -12,6 +12,7 @@ import { useL } from '../../l10n/l_context';
 import { SaveFailure } from '../records/form_parts';
 import { currentWsProvider, recommendationsRepoProvider } from '../records/providers';
 import { useFormWork, useRecordCar } from '../records/record_form';
+import { VehiclePicker } from '../vehicles/vehicle_picker';
 import { syncLater } from './background_sync';
 import { pickDay } from './day_picker';
 import { ruDate } from './recommendation_labels';
@@ -110,6 +111,7 @@ export function RecommendationForm({ initial = null }: { initial?: Recommendatio
         sx={{ ...formPagePadding(), maxWidth: 640 }}
       >
         <Stack spacing={2.5}>
+          <VehiclePicker vehicle={car.vehicle} onChanged={(picked) => car.choose(picked)} enabled={!saving} />
           <TextField
             label={l.t('What to do', 'Что сделать')}
             value={title}
