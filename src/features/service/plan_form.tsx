@@ -84,7 +84,8 @@ export function PlanForm({ initial = null }: { initial?: MaintenanceData | null 
           event.preventDefault();
           save();
         }}
-        sx={{ ...formPagePadding(), maxWidth: 640 }}
+        style={formPagePadding()}
+        sx={{ maxWidth: 640 }}
       >
         <Stack spacing={2}>
           <VehiclePicker vehicle={car.vehicle} onChanged={(picked) => car.choose(picked)} enabled={!saving} />

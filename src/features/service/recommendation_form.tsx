@@ -108,7 +108,8 @@ export function RecommendationForm({ initial = null }: { initial?: Recommendatio
           event.preventDefault();
           save();
         }}
-        sx={{ ...formPagePadding(), maxWidth: 640 }}
+        style={formPagePadding()}
+        sx={{ maxWidth: 640 }}
       >
         <Stack spacing={2.5}>
           <VehiclePicker vehicle={car.vehicle} onChanged={(picked) => car.choose(picked)} enabled={!saving} />
