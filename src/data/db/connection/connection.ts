@@ -1,6 +1,6 @@
 import type { Executor, RunResult, Source } from '../sql';
 import type { SqlRow, SqlValue } from '../values';
-import { fromWireError, type StatementMode, type StatementResult, type WireStatement, type WorkerPort, type WorkerResponse } from './protocol';
+import { encodeBatch, fromWireError, type StatementMode, type StatementResult, type WireStatement, type WorkerPort, type WorkerResponse } from './protocol';
 import { ChangeBus, WatchedQuery } from './watch';
 
 /** Runs schema work on a freshly opened file before any other statement reaches it. */
@@ -25,11 +25,51 @@ interface TxRequest {
   readonly start: () => void;
 }
 
+/** Statements that travel as one message and run as one transaction. */
+interface Atomic {
+  readonly group: Pending[];
+  readonly resolve: () => void;
+  readonly reject: (e: Error) => void;
+}
+
+type Outgoing = Pending | Atomic;
+
+/** Statements queued in one tick beyond this many are sent at once, without waiting for the tick's end. */
+const flushAt = 1000;
+
 type State = 'idle' | 'opening' | 'open' | 'failed' | 'closed';
 
 export class TransactionEndedError extends Error {
   override name = 'TransactionEndedError';
 }
+
+/** A statement or transaction asked of the database from inside a transaction body, which must use its `tx`. */
+export class NestedTransactionError extends Error {
+  override name = 'NestedTransactionError';
+}
+
+/*
+ * A transaction body runs under this name, so that a statement can tell from its async stack trace
+ * (V8 keeps the chain of awaiting functions: Chromium, the Android web view and Node) whether the
+ * body is waiting for it. Held until the body ends, such a statement would wait for ever. A quoted
+ * key keeps the name through minification.
+ */
+const bodyMarker = 'korvelTransactionBody';
+const bodyRunner = {
+  async [bodyMarker]<T>(body: (tx: Executor) => Promise<T>, tx: Executor): Promise<T> {
+    return await body(tx);
+  },
+};
+
+function calledFromBody(): boolean {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 200;
+  const stack = new Error().stack ?? '';
+  Error.stackTraceLimit = limit;
+  return stack.includes(bodyMarker);
+}
+
+const nestedMessage = 'Внутри транзакции запросы идут только через её tx';
 
 function joinPath(dir: string, name: string): string {
   return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
@@ -47,11 +87,11 @@ export class DatabaseConnection implements Executor {
   private opening: Promise<void> | null = null;
   private nextId = 1;
   private readonly inFlight = new Map<number, { resolve: (r: WorkerResponse) => void; reject: (e: Error) => void }>();
-  private outgoing: Pending[] = [];
+  private outgoing: Outgoing[] = [];
   private flushQueued = false;
   private txActive = false;
   /** Work issued outside the open transaction, kept in issue order until it ends. */
-  private held: (Pending | TxRequest)[] = [];
+  private held: (Outgoing | TxRequest)[] = [];
   readonly bus = new ChangeBus();
   private readonly watchers = new Set<WatchedQuery<unknown>>();
 
@@ -131,12 +171,14 @@ export class DatabaseConnection implements Executor {
           let result: T;
           try {
             await this.send({ sql: 'BEGIN', params: [], mode: 'exec' });
-            result = await body(tx);
+            result = await bodyRunner[bodyMarker](body, tx);
           } catch (e) {
             ended = true;
             await this.send({ sql: 'ROLLBACK', params: [], mode: 'exec' }).catch(() => undefined);
             this.endTransaction();
-            reject(e instanceof Error ? e : new Error(String(e)));
+            // Whatever the body threw reaches the caller as it was, an Error or not.
+            // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+            reject(e);
             return;
           }
           ended = true;
@@ -157,17 +199,68 @@ export class DatabaseConnection implements Executor {
       if (this.state === 'closed') {
         reject(new Error('База данных закрыта'));
       } else if (this.txActive) {
-        this.held.push({ start });
+        if (calledFromBody()) reject(new NestedTransactionError(`Вложенная транзакция. ${nestedMessage}`));
+        else this.held.push({ start });
       } else {
         start();
       }
     });
   }
 
+  /**
+   * Runs the statements `body` issues before it returns as one transaction, sent to the worker in
+   * one message with nothing else. `body` must not await: a statement issued later is refused.
+   * The statements' own promises settle only when the whole succeeds; the returned promise says
+   * whether it did. Watchers of the changed tables hear of it once, after commit.
+   */
+  atomic(body: (tx: Executor) => unknown): Promise<void> {
+    const group: Pending[] = [];
+    const changed = new Set<string>();
+    let issuing = true;
+    const add = (statement: WireStatement): Promise<StatementResult> => {
+      if (!issuing) return Promise.reject(new TransactionEndedError('Пакет уже отправлен'));
+      return new Promise((resolve, reject) => group.push({ statement, resolve, reject }));
+    };
+    const tx: Executor = {
+      query: (sql, params = []) => add({ sql, params, mode: 'all' }).then((r) => ('rows' in r ? r.rows : [])),
+      change: (sql, params, tables) => {
+        for (const t of tables) changed.add(t);
+        return add({ sql, params, mode: 'run' }).then((r) => ('changes' in r ? r : { changes: 0, lastInsertRowid: 0 }));
+      },
+      exec: (sql) => add({ sql, params: [], mode: 'exec' }).then(() => undefined),
+      watch: () => {
+        throw new Error('Наблюдение внутри транзакции невозможно');
+      },
+    };
+    try {
+      const returned = body(tx);
+      // What the body built on its statements settles with them; a failure is told by the batch.
+      if (returned instanceof Promise) returned.catch(() => undefined);
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    } finally {
+      issuing = false;
+    }
+    if (group.length === 0) return Promise.resolve();
+    if (this.state === 'closed' || this.state === 'failed') return Promise.reject(this.failure ?? new Error('База данных закрыта'));
+    return new Promise<void>((resolve, reject) => {
+      const atomic: Atomic = {
+        group,
+        resolve: () => {
+          this.bus.notify([...changed]);
+          resolve();
+        },
+        reject,
+      };
+      if (this.txActive) this.held.push(atomic);
+      else this.enqueue(atomic);
+    });
+  }
+
   private endTransaction(): void {
     this.txActive = false;
     while (this.held.length > 0 && !this.txActive) {
-      const next = this.held.shift() as Pending | TxRequest;
+      const next = this.held.shift() as Outgoing | TxRequest;
       if ('start' in next) next.start();
       else this.enqueue(next);
     }
@@ -200,8 +293,9 @@ export class DatabaseConnection implements Executor {
     if (this.state === 'closed' || this.state === 'failed') return Promise.reject(this.failure ?? new Error('База данных закрыта'));
     return new Promise((resolve, reject) => {
       const p: Pending = { statement, resolve, reject };
-      if (this.txActive) this.held.push(p);
-      else this.enqueue(p);
+      if (!this.txActive) this.enqueue(p);
+      else if (calledFromBody()) reject(new NestedTransactionError(nestedMessage));
+      else this.held.push(p);
     });
   }
 
@@ -211,13 +305,16 @@ export class DatabaseConnection implements Executor {
     return new Promise((resolve, reject) => this.enqueue({ statement, resolve, reject }));
   }
 
-  private enqueue(p: Pending): void {
+  private enqueue(p: Outgoing): void {
     this.outgoing.push(p);
     if (this.state === 'idle') {
       this.opening = this.open();
       return;
     }
-    if (this.state === 'open') this.scheduleFlush();
+    if (this.state !== 'open') return;
+    // A long run of statements goes out in parts, so the worker runs the first while the rest are built.
+    if (this.outgoing.length >= flushAt) this.flush();
+    else this.scheduleFlush();
   }
 
   private scheduleFlush(): void {
@@ -231,16 +328,31 @@ export class DatabaseConnection implements Executor {
 
   private flush(): void {
     if (this.state !== 'open' || this.outgoing.length === 0) return;
-    const batch = this.outgoing;
+    const queue = this.outgoing;
     this.outgoing = [];
+    let plain: Pending[] = [];
+    for (const item of queue) {
+      if ('statement' in item) {
+        plain.push(item);
+        continue;
+      }
+      if (plain.length > 0) this.post(plain, false, () => undefined, () => undefined);
+      plain = [];
+      this.post(item.group, true, item.resolve, item.reject);
+    }
+    if (plain.length > 0) this.post(plain, false, () => undefined, () => undefined);
+  }
+
+  /** One message; an atomic one fails as a whole, and only then `failed` hears of it instead of its statements. */
+  private post(batch: Pending[], atomic: boolean, done: () => void, failed: (e: Error) => void): void {
     const id = this.nextId++;
+    const rejectAll = (e: Error) => {
+      if (atomic) failed(e);
+      else for (const p of batch) p.reject(e);
+    };
     this.inFlight.set(id, {
       resolve: (response) => {
-        if (!response.ok) {
-          const e = fromWireError(response.error);
-          for (const p of batch) p.reject(e);
-          return;
-        }
+        if (!response.ok) return rejectAll(fromWireError(response.error));
         const results = response.results ?? [];
         batch.forEach((p, i) => {
           const r = results[i];
@@ -248,12 +360,12 @@ export class DatabaseConnection implements Executor {
           else if ('error' in r) p.reject(fromWireError(r.error));
           else p.resolve(r);
         });
+        done();
       },
-      reject: (e) => {
-        for (const p of batch) p.reject(e);
-      },
+      reject: rejectAll,
     });
-    this.port?.post({ id, kind: 'batch', statements: batch.map((p) => p.statement) });
+    const wire = encodeBatch(batch.map((p) => p.statement));
+    this.port?.post(atomic ? { id, kind: 'batch', batch: wire, atomic } : { id, kind: 'batch', batch: wire });
   }
 
   private rawSend(statement: WireStatement, kind: 'batch' | 'close' = 'batch'): Promise<StatementResult> {
@@ -271,7 +383,7 @@ export class DatabaseConnection implements Executor {
         reject,
       });
       if (kind === 'close') port.post({ id, kind: 'close' });
-      else port.post({ id, kind: 'batch', statements: [statement] });
+      else port.post({ id, kind: 'batch', batch: encodeBatch([statement]) });
     });
   }
 
@@ -332,7 +444,7 @@ export class DatabaseConnection implements Executor {
   }
 
   private rejectAll(error: Error): void {
-    const waiting = [...this.outgoing, ...this.held.filter((h): h is Pending => 'statement' in h)];
+    const waiting = [...this.outgoing, ...this.held.filter((h): h is Outgoing => !('start' in h))];
     this.outgoing = [];
     this.held = this.held.filter((h): h is TxRequest => 'start' in h);
     for (const p of waiting) p.reject(error);
