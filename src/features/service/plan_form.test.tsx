@@ -1,54 +1,34 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { Container } from '../../core/ui/container';
-import type { Navigator } from '../../core/ui/navigator';
-import { renderInRoot } from '../../core/ui/testing';
+import { describe, expect, it } from 'vitest';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { MaintenanceData } from '../../data/db/tables';
 import { eq } from '../../data/db/sql';
-import { tempDatabase, type TempDatabase } from '../../data/db/testing';
-import { currentVehicleProvider, currentWsProvider, databaseProvider, syncEngineProvider } from '../records/providers';
+import { currentVehicleProvider, currentWsProvider } from '../records/providers';
 import { settle } from '../workspace/testing';
 import { PlanForm } from './plan_form';
-import { car, Grab, plan } from './service_testing';
+import { car, plan, serviceBed } from './service_testing';
 
 configure({ asyncUtilTimeout: 5000 });
 
-let t: TempDatabase;
-let c: Container;
-let nav: Navigator;
-const run = vi.fn((_ws: string) => Promise.resolve({ pushed: 0 }));
-
-beforeEach(() => {
-  t = tempDatabase();
-  run.mockClear();
-  c = new Container([[databaseProvider, t.db], [syncEngineProvider, { run }]]);
-});
-
-afterEach(async () => {
-  cleanup();
-  await settle(t.db);
-  await c.dispose();
-  await t.dispose();
-});
+const bed = serviceBed();
 
 async function open(initial: MaintenanceData | null, role = 'owner', language: 'en' | 'ru' = 'en') {
-  await t.db.syncState.saveMembership('g1', role, '');
-  c.store.set(currentWsProvider, 'g1');
-  renderInRoot(<Grab onNavigator={(n) => (nav = n)} />, { container: c, language });
-  act(() => void nav.push(<PlanForm initial={initial} />));
+  await bed.db.syncState.saveMembership('g1', role, '');
+  bed.c.store.set(currentWsProvider, 'g1');
+  bed.mount(language);
+  act(() => void bed.nav.push(<PlanForm initial={initial} />));
   // The role comes from the database: wait until the form knows it.
   if (role === 'owner') await screen.findByRole('button', { name: language === 'ru' ? 'Сохранить' : 'Save' });
 }
 
-const stored = async (id: string) => (await t.db.maintenance.selectOne({ where: eq('id', id) }))!;
+const stored = async (id: string) => (await bed.db.maintenance.selectOne({ where: eq('id', id) }))!;
 const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
 const type = (label: string, text: string) => fireEvent.change(field(label), { target: { value: text } });
-const outbox = () => t.db.outbox.select({});
+const outbox = () => bed.db.outbox.select({});
 
 describe('the plan form', () => {
   it('will not save a title of spaces', async () => {
-    await car(t.db, 'v1', 'g1', 'Octavia');
+    await car(bed.db, 'v1', 'g1', 'Octavia');
     await open(null, 'owner', 'ru');
     type('Что менять', '   ');
     fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
@@ -57,7 +37,7 @@ describe('the plan form', () => {
   });
 
   it('stores a new plan with only its distance interval for the record vehicle, syncs its garage and says it is saved', async () => {
-    await car(t.db, 'v1', 'g1', 'Octavia');
+    await car(bed.db, 'v1', 'g1', 'Octavia');
     await open(null);
     expect(document.activeElement).toBe(field('What to replace'));
     expect(screen.queryByRole('button', { name: 'Remove from schedule' })).toBeNull();
@@ -72,7 +52,7 @@ describe('the plan form', () => {
     expect(op!.baseRev).toBe(0);
     const row = await stored(op!.docId);
     expect(row).toMatchObject({ title: 'Oil and filter', vehicleId: 'v1', wsId: 'g1', intervalKm: 10000, intervalMonths: null, lastDate: null, lastOdometer: null });
-    expect(run).toHaveBeenCalledWith('g1');
+    expect(bed.run).toHaveBeenCalledWith('g1');
   });
 
   it('tells to add a car when the garage has none, and stays editable', async () => {
@@ -85,21 +65,21 @@ describe('the plan form', () => {
   });
 
   it('does nothing for a new plan while no garage is current', async () => {
-    await car(t.db, 'v1', 'g1', 'Octavia');
+    await car(bed.db, 'v1', 'g1', 'Octavia');
     await open(null);
-    act(() => c.store.set(currentWsProvider, null));
+    act(() => bed.c.store.set(currentWsProvider, null));
     type('What to replace', 'Oil');
     // Without a garage there are no rights and no button; Enter in a field still submits.
     fireEvent.submit(field('What to replace').closest('form')!);
-    await settle(t.db);
+    await settle(bed.db);
     expect(screen.getByRole('heading', { name: 'Add replacement' })).toBeTruthy();
     expect(await outbox()).toHaveLength(0);
   });
 
   it('edits a plan in place: its id, its revision as the base, its own car and garage', async () => {
-    await car(t.db, 'v1', 'g1', 'Octavia');
-    await car(t.db, 'v2', 'g2', 'Transit');
-    await plan(t.db, { id: 'p1', title: 'Belt', intervalMonths: 48, lastDate: new Date(2023, 4, 6).getTime(), lastOdometer: 90000, vehicleId: 'v2', wsId: 'g2', rev: 7 });
+    await car(bed.db, 'v1', 'g1', 'Octavia');
+    await car(bed.db, 'v2', 'g2', 'Transit');
+    await plan(bed.db, { id: 'p1', title: 'Belt', intervalMonths: 48, lastDate: new Date(2023, 4, 6).getTime(), lastOdometer: 90000, vehicleId: 'v2', wsId: 'g2', rev: 7 });
     await open(await stored('p1'));
     expect(screen.getByRole('heading', { name: 'Plan' })).toBeTruthy();
     expect(field('Interval, months').value).toBe('48');
@@ -111,13 +91,13 @@ describe('the plan form', () => {
     const [op] = await outbox();
     expect(op).toMatchObject({ docId: 'p1', baseRev: 7, wsId: 'g2' });
     expect(await stored('p1')).toMatchObject({ intervalMonths: 60, vehicleId: 'v2', wsId: 'g2', lastOdometer: 90000 });
-    expect(run).toHaveBeenCalledWith('g2');
+    expect(bed.run).toHaveBeenCalledWith('g2');
   });
 
   it('keeps an edited plan with its stored car and garage when that car is gone', async () => {
-    await car(t.db, 'v1', 'g1', 'Octavia');
-    c.store.set(currentVehicleProvider, 'v1');
-    await plan(t.db, { id: 'p1', title: 'Belt', vehicleId: 'gone', wsId: 'g3', rev: 2 });
+    await car(bed.db, 'v1', 'g1', 'Octavia');
+    bed.c.store.set(currentVehicleProvider, 'v1');
+    await plan(bed.db, { id: 'p1', title: 'Belt', vehicleId: 'gone', wsId: 'g3', rev: 2 });
     await open(await stored('p1'));
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await screen.findByText('Saved. It will reach the server once you are online.');
@@ -125,18 +105,18 @@ describe('the plan form', () => {
   });
 
   it('removes the plan at once and closes without a message', async () => {
-    await car(t.db, 'v1', 'g1', 'Octavia');
-    await plan(t.db, { id: 'p1', title: 'Belt', rev: 3 });
+    await car(bed.db, 'v1', 'g1', 'Octavia');
+    await plan(bed.db, { id: 'p1', title: 'Belt', rev: 3 });
     await open(await stored('p1'));
     fireEvent.click(screen.getByRole('button', { name: 'Remove from schedule' }));
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Plan' })).toBeNull());
     expect(screen.queryByText('Saved. It will reach the server once you are online.')).toBeNull();
     expect((await outbox())[0]).toMatchObject({ docId: 'p1', action: 'remove' });
-    expect(run).toHaveBeenCalledWith('g1');
+    expect(bed.run).toHaveBeenCalledWith('g1');
   });
 
   it('shows a reader neither Save nor Remove, only why', async () => {
-    await plan(t.db, { id: 'p1', title: 'Belt' });
+    await plan(bed.db, { id: 'p1', title: 'Belt' });
     await open(await stored('p1'), 'viewer', 'ru');
     expect(screen.getByText('Здесь только чтение: изменять это может владелец гаража или администратор.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Сохранить' })).toBeNull();
@@ -144,7 +124,7 @@ describe('the plan form', () => {
   });
 
   it('dates the last replacement from a calendar that opens on today and ends there', async () => {
-    await car(t.db, 'v1', 'g1', 'Octavia');
+    await car(bed.db, 'v1', 'g1', 'Octavia');
     await open(null);
     fireEvent.click(screen.getByRole('button', { name: /Last replaced on/ }));
     const dialog = await screen.findByRole('dialog');

@@ -1,11 +1,9 @@
 import { useState } from 'react';
 import { useAtomValue } from 'jotai';
-import { Box, Button, Stack, TextField, Typography } from '@mui/material';
+import { Button, TextField, Typography } from '@mui/material';
 import { dateMMMEd, parseInteger } from '../../core/format/format';
 import { containerProvider } from '../../core/ui/container';
-import { formPagePadding } from '../../core/ui/layout';
 import { useNavigator } from '../../core/ui/navigator';
-import { PageFrame } from '../../core/ui/page_frame';
 import { popSaved } from '../../core/ui/saved';
 import type { MaintenanceData } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
@@ -16,6 +14,7 @@ import { useFormWork, useRecordCar } from '../records/record_form';
 import { VehiclePicker } from '../vehicles/vehicle_picker';
 import { rightsOf } from '../workspace/workspace_rights';
 import { syncLater } from './background_sync';
+import { FormPage } from './form_page';
 import { readOnlyText } from './form_parts';
 
 const intText = (n: number | null): string => (n === null ? '' : String(Math.trunc(n)));
@@ -76,81 +75,68 @@ export function PlanForm({ initial = null }: { initial?: MaintenanceData | null 
 
   const saving = work.saving;
   return (
-    <PageFrame title={initial === null ? l.t('Add replacement', 'Добавить замену') : l.t('Plan', 'План')}>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          save();
-        }}
-        style={formPagePadding()}
-        sx={{ maxWidth: 640 }}
-      >
-        <Stack spacing={2}>
-          <VehiclePicker vehicle={car.vehicle} onChanged={(picked) => car.choose(picked)} enabled={!saving} />
-          <Typography variant="bodyMedium" component="p" sx={{ color: 'text.secondary' }}>
-            {l.t(
-              'What to replace and how often. Counted by distance and by time — whichever comes first.',
-              'Что менять и через сколько. Срок считается и по пробегу, и по времени — наступает то, что придёт раньше.',
-            )}
-          </Typography>
-          <TextField
-            label={l.t('What to replace', 'Что менять')}
-            placeholder={l.t('For example, oil and filter', 'Например, масло и фильтр')}
-            value={title}
-            onChange={(e) => setTitle(e.target.value)}
-            error={titleError !== null}
-            helperText={titleError ?? undefined}
-            autoFocus={initial === null}
-            fullWidth
-          />
-          <TextField
-            label={l.t('Interval, km', 'Интервал, км')}
-            value={intervalKm}
-            onChange={(e) => setIntervalKm(digitsOnly(e.target.value))}
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-            fullWidth
-          />
-          <TextField
-            label={l.t('Interval, months', 'Интервал, мес.')}
-            value={intervalMonths}
-            onChange={(e) => setIntervalMonths(digitsOnly(e.target.value))}
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-            fullWidth
-          />
-          <DateField
-            label={l.t('Last replaced on', 'Когда меняли')}
-            text={lastDate === null ? '—' : dateMMMEd(l, lastDate)}
-            initial={lastDate ?? today}
-            min={firstDay}
-            max={today}
-            onPicked={setLastDate}
-          />
-          <TextField
-            label={l.t('At odometer', 'На каком пробеге')}
-            value={lastOdometer}
-            onChange={(e) => setLastOdometer(digitsOnly(e.target.value))}
-            slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <Typography sx={{ color: 'text.secondary' }}>{l.t('km', 'км')}</Typography> } }}
-            fullWidth
-          />
-          <SaveFailure text={work.failure} />
-          {rights.canWriteHousehold ? (
-            <Button type="submit" variant="contained" size="large" disabled={saving}>
-              {saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
-            </Button>
-          ) : (
-            <Typography variant="bodyMedium" component="p" sx={{ color: 'text.secondary' }}>
-              {readOnlyText(l)}
-            </Typography>
-          )}
-          {initial !== null && rights.canWriteHousehold ? (
-            <Button variant="text" color="error" disabled={saving} onClick={remove}>
-              {l.t('Remove from schedule', 'Убрать из регламента')}
-            </Button>
-          ) : null}
-        </Stack>
-      </Box>
-    </PageFrame>
+    <FormPage title={initial === null ? l.t('Add replacement', 'Добавить замену') : l.t('Plan', 'План')} onSubmit={save}>
+      <VehiclePicker vehicle={car.vehicle} onChanged={(picked) => car.choose(picked)} enabled={!saving} />
+      <Typography variant="bodyMedium" component="p" sx={{ color: 'text.secondary' }}>
+        {l.t(
+          'What to replace and how often. Counted by distance and by time — whichever comes first.',
+          'Что менять и через сколько. Срок считается и по пробегу, и по времени — наступает то, что придёт раньше.',
+        )}
+      </Typography>
+      <TextField
+        label={l.t('What to replace', 'Что менять')}
+        placeholder={l.t('For example, oil and filter', 'Например, масло и фильтр')}
+        value={title}
+        onChange={(e) => setTitle(e.target.value)}
+        error={titleError !== null}
+        helperText={titleError ?? undefined}
+        autoFocus={initial === null}
+        fullWidth
+      />
+      <TextField
+        label={l.t('Interval, km', 'Интервал, км')}
+        value={intervalKm}
+        onChange={(e) => setIntervalKm(digitsOnly(e.target.value))}
+        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+        fullWidth
+      />
+      <TextField
+        label={l.t('Interval, months', 'Интервал, мес.')}
+        value={intervalMonths}
+        onChange={(e) => setIntervalMonths(digitsOnly(e.target.value))}
+        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+        fullWidth
+      />
+      <DateField
+        label={l.t('Last replaced on', 'Когда меняли')}
+        text={lastDate === null ? '—' : dateMMMEd(l, lastDate)}
+        initial={lastDate ?? today}
+        min={firstDay}
+        max={today}
+        onPicked={setLastDate}
+      />
+      <TextField
+        label={l.t('At odometer', 'На каком пробеге')}
+        value={lastOdometer}
+        onChange={(e) => setLastOdometer(digitsOnly(e.target.value))}
+        slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <Typography sx={{ color: 'text.secondary' }}>{l.t('km', 'км')}</Typography> } }}
+        fullWidth
+      />
+      <SaveFailure text={work.failure} />
+      {rights.canWriteHousehold ? (
+        <Button type="submit" variant="contained" size="large" disabled={saving}>
+          {saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
+        </Button>
+      ) : (
+        <Typography variant="bodyMedium" component="p" sx={{ color: 'text.secondary' }}>
+          {readOnlyText(l)}
+        </Typography>
+      )}
+      {initial !== null && rights.canWriteHousehold ? (
+        <Button variant="text" color="error" disabled={saving} onClick={remove}>
+          {l.t('Remove from schedule', 'Убрать из регламента')}
+        </Button>
+      ) : null}
+    </FormPage>
   );
 }

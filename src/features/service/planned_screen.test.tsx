@@ -1,37 +1,18 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { Container } from '../../core/ui/container';
-import type { Navigator } from '../../core/ui/navigator';
-import { renderInRoot } from '../../core/ui/testing';
+import { describe, expect, it } from 'vitest';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { LeasesCompanion, PlannedVisitsCompanion } from '../../data/db/tables';
-import { tempDatabase, type TempDatabase } from '../../data/db/testing';
-import { apiProvider, currentWsProvider, databaseProvider, syncEngineProvider } from '../records/providers';
+import { apiProvider, currentWsProvider } from '../records/providers';
 import { FakeApi, never, reply, settle } from '../workspace/testing';
 import { PlannedScreen } from './planned_screen';
-import { car, DAY_MS, Grab, reading } from './service_testing';
+import { car, DAY_MS, reading, serviceBed } from './service_testing';
 
 configure({ asyncUtilTimeout: 5000 });
 
-let t: TempDatabase;
-let c: Container;
-let nav: Navigator;
 let api: FakeApi;
-const run = vi.fn((_ws: string) => Promise.resolve({ pushed: 0 }));
-
-beforeEach(() => {
-  t = tempDatabase();
+const bed = serviceBed(() => {
   api = new FakeApi();
-  run.mockReset();
-  run.mockResolvedValue({ pushed: 0 });
-  c = new Container([[databaseProvider, t.db], [apiProvider, api.client], [syncEngineProvider, { run }]]);
-});
-
-afterEach(async () => {
-  cleanup();
-  await settle(t.db);
-  await c.dispose();
-  await t.dispose();
+  return [[apiProvider, api.client]];
 });
 
 const midnight = (ms: number) => {
@@ -40,19 +21,19 @@ const midnight = (ms: number) => {
 };
 
 async function open(language: 'en' | 'ru' = 'en') {
-  await car(t.db, 'v1', 'g1', 'Octavia');
-  c.store.set(currentWsProvider, 'g1');
-  renderInRoot(<Grab onNavigator={(n) => (nav = n)} />, { container: c, language });
-  act(() => void nav.push(<PlannedScreen />));
+  await car(bed.db, 'v1', 'g1', 'Octavia');
+  bed.c.store.set(currentWsProvider, 'g1');
+  bed.mount(language);
+  act(() => void bed.nav.push(<PlannedScreen />));
 }
 
 function lease(parts: Partial<Parameters<typeof LeasesCompanion.insert>[0]> = {}) {
-  return t.db.leases.insert(LeasesCompanion.insert({ id: 'l1', wsId: 'g1', number: 'ЛД-17', vehicleIds: 'v0,v1', ...parts }));
+  return bed.db.leases.insert(LeasesCompanion.insert({ id: 'l1', wsId: 'g1', number: 'ЛД-17', vehicleIds: 'v0,v1', ...parts }));
 }
 
 function visit(id: string, parts: Partial<Parameters<typeof PlannedVisitsCompanion.insert>[0]> = {}) {
   const from = Date.now() + 2 * DAY_MS;
-  return t.db.plannedVisits.insert(PlannedVisitsCompanion.insert({ id, wsId: 'g1', vehicleId: 'v1', works: 'Oil\n\nFilters', periodFrom: from, periodTo: from + 7 * DAY_MS, ...parts }));
+  return bed.db.plannedVisits.insert(PlannedVisitsCompanion.insert({ id, wsId: 'g1', vehicleId: 'v1', works: 'Oil\n\nFilters', periodFrom: from, periodTo: from + 7 * DAY_MS, ...parts }));
 }
 
 const card = () => screen.getByText(/^Lease contract/).closest<HTMLElement>('.MuiCard-root')!;
@@ -61,8 +42,8 @@ const tile = () => screen.getByTestId('planned-visit');
 describe('the lease card', () => {
   it('shows the contract and what is left of the yearly limit, counted from the readings', async () => {
     const start = new Date(new Date().getFullYear() - 1, new Date().getMonth(), new Date().getDate() - 10).getTime();
-    await reading(t.db, 'o1', 40000, start - DAY_MS);
-    await reading(t.db, 'o2', 52000, Date.now() - DAY_MS);
+    await reading(bed.db, 'o1', 40000, start - DAY_MS);
+    await reading(bed.db, 'o2', 52000, Date.now() - DAY_MS);
     await lease({ startsAt: start, endsAt: start + 3 * 365 * DAY_MS, paymentAmount: 45210.5, paymentPeriod: 'quarter', buyoutAmount: 100000, mileageLimitKm: 30000, clientName: 'ООО Ромашка' });
     await open();
     await screen.findByText(/^Lease contract/);
@@ -102,7 +83,7 @@ describe('the planned visits', () => {
     expect(within(tile()).getByText('Waiting for you to pick a time · the period has passed')).toBeTruthy();
     expect(within(tile()).getByText('утром удобнее')).toBeTruthy();
     expect(within(tile()).getByRole('button', { name: 'Book a time' })).toBeTruthy();
-    await act(() => t.db.plannedVisits.upsert(PlannedVisitsCompanion.insert({ id: 'pv1', wsId: 'g1', vehicleId: 'v1', works: 'Oil', periodFrom: past, periodTo: past + DAY_MS, status: 'done' })));
+    await act(() => bed.db.plannedVisits.upsert(PlannedVisitsCompanion.insert({ id: 'pv1', wsId: 'g1', vehicleId: 'v1', works: 'Oil', periodFrom: past, periodTo: past + DAY_MS, status: 'done' })));
     await within(tile()).findByText('Visit took place');
     expect(within(tile()).queryByRole('button')).toBeNull();
   });
@@ -123,12 +104,12 @@ describe('the planned visits', () => {
     await visit('pv1');
     api.answer('planned_visits', 'book', reply(0));
     await open();
-    const from = (await t.db.plannedVisits.select({}))[0]!.periodFrom;
+    const from = (await bed.db.plannedVisits.select({}))[0]!.periodFrom;
     expect(await book('Book a time')).toBe(String(new Date(from).getDate()));
     expect(await screen.findByText('Recorded. The company will see your choice.')).toBeTruthy();
     const [call] = api.callsOf('planned_visits', 'book');
     expect(call!.options).toMatchObject({ ws: 'g1', ruleRefusals: true, data: { _id: 'pv1', at: midnight(from).getTime() + 10 * 3_600_000, note: null } });
-    expect(run).toHaveBeenCalledWith('g1');
+    expect(bed.run).toHaveBeenCalledWith('g1');
   });
 
   it('book nothing when the clock is dismissed', async () => {
@@ -136,7 +117,7 @@ describe('the planned visits', () => {
     api.answer('planned_visits', 'book', reply(0));
     await open();
     await book('Book a time', 'Cancel');
-    await settle(t.db);
+    await settle(bed.db);
     expect(api.callsOf('planned_visits', 'book')).toHaveLength(0);
   });
 
@@ -159,7 +140,7 @@ describe('the planned visits', () => {
     await open();
     await book('Book a time');
     expect(await screen.findByText(text)).toBeTruthy();
-    expect(run).not.toHaveBeenCalled();
+    expect(bed.run).not.toHaveBeenCalled();
     expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Book a time' }).disabled).toBe(false);
   });
 
@@ -179,7 +160,7 @@ describe('the planned visits', () => {
   it('still say it is recorded when the sync after an accepted booking fails', async () => {
     await visit('pv1');
     api.answer('planned_visits', 'book', reply(0));
-    run.mockRejectedValue(new Error('offline'));
+    bed.run.mockRejectedValue(new Error('offline'));
     await open();
     await book('Book a time');
     expect(await screen.findByText('Recorded. The company will see your choice.')).toBeTruthy();

@@ -1,52 +1,32 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
-import { Container } from '../../core/ui/container';
-import type { Navigator } from '../../core/ui/navigator';
-import { renderInRoot } from '../../core/ui/testing';
+import { describe, expect, it } from 'vitest';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { Recommendation } from '../../data/db/tables';
 import { eq } from '../../data/db/sql';
-import { tempDatabase, type TempDatabase } from '../../data/db/testing';
-import { currentWsProvider, databaseProvider, syncEngineProvider } from '../records/providers';
+import { currentWsProvider } from '../records/providers';
 import { settle } from '../workspace/testing';
 import { RecommendationForm } from './recommendation_form';
-import { car, Grab, recommendation } from './service_testing';
+import { car, recommendation, serviceBed } from './service_testing';
 
 configure({ asyncUtilTimeout: 5000 });
 
-let t: TempDatabase;
-let c: Container;
-let nav: Navigator;
-const run = vi.fn((_ws: string) => Promise.resolve({ pushed: 0 }));
-
-beforeEach(() => {
-  t = tempDatabase();
-  run.mockClear();
-  c = new Container([[databaseProvider, t.db], [syncEngineProvider, { run }]]);
-});
-
-afterEach(async () => {
-  cleanup();
-  await settle(t.db);
-  await c.dispose();
-  await t.dispose();
-});
+const bed = serviceBed();
 
 function open(initial: Recommendation | null = null, language: 'en' | 'ru' = 'en') {
-  c.store.set(currentWsProvider, 'g1');
-  renderInRoot(<Grab onNavigator={(n) => (nav = n)} />, { container: c, language });
-  act(() => void nav.push(<RecommendationForm initial={initial} />));
+  bed.c.store.set(currentWsProvider, 'g1');
+  bed.mount(language);
+  act(() => void bed.nav.push(<RecommendationForm initial={initial} />));
 }
 
-const stored = async (id: string) => (await t.db.recommendations.selectOne({ where: eq('id', id) }))!;
-const all = () => t.db.recommendations.select({});
+const stored = async (id: string) => (await bed.db.recommendations.selectOne({ where: eq('id', id) }))!;
+const all = () => bed.db.recommendations.select({});
 const type = (label: string, text: string) => fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
 const save = () => fireEvent.click(screen.getByRole('button', { name: 'Save' }));
 const saved = () => screen.findByText('Saved. It will reach the server once you are online.');
 
 describe('the recommendation form', () => {
   it('asks for what is recommended', async () => {
-    await car(t.db, 'v1', 'g1', 'Octavia');
+    await car(bed.db, 'v1', 'g1', 'Octavia');
     open(null, 'ru');
     fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
     expect(await screen.findByText('Напишите, что советуют сделать')).toBeTruthy();
@@ -58,7 +38,7 @@ describe('the recommendation form', () => {
     ['125 000', null],
     ['1250.5', null],
   ])('saves a new one of the user’s own for the record vehicle, a mileage of "%s" as %s', async (typed, mileage) => {
-    await car(t.db, 'v1', 'g1', 'Octavia');
+    await car(bed.db, 'v1', 'g1', 'Octavia');
     open();
     expect(screen.getByRole('heading', { name: 'Add a recommendation' })).toBeTruthy();
     type('What to do', ' Brake pads ');
@@ -68,11 +48,11 @@ describe('the recommendation form', () => {
     await saved();
     const [rec] = await all();
     expect(rec).toMatchObject({ title: 'Brake pads', dueKind: 'odometer', dueOdometer: mileage, dueDate: null, urgency: 'urgent', source: 'client', state: 'new', vehicleId: 'v1', wsId: 'g1' });
-    expect(run).toHaveBeenCalledWith('g1');
+    expect(bed.run).toHaveBeenCalledWith('g1');
   });
 
   it('saves only the value of the chosen kind, and no date when none was picked', async () => {
-    await car(t.db, 'v1', 'g1', 'Octavia');
+    await car(bed.db, 'v1', 'g1', 'Octavia');
     open();
     type('What to do', 'Wipers');
     type('Mileage, km', '90000');
@@ -85,10 +65,10 @@ describe('the recommendation form', () => {
   });
 
   it('keeps an edit’s source, state, links and note, with its revision as the base, in its own car’s garage', async () => {
-    await car(t.db, 'v1', 'g1', 'Octavia');
-    await car(t.db, 'v2', 'g2', 'Transit');
+    await car(bed.db, 'v1', 'g1', 'Octavia');
+    await car(bed.db, 'v2', 'g2', 'Transit');
     const due = new Date(2030, 4, 6).getTime();
-    await recommendation(t.db, 'r1', {
+    await recommendation(bed.db, 'r1', {
       wsId: 'g2', vehicleId: 'v2', rev: 9, title: 'Coolant', dueKind: 'date', dueDate: due, source: 'service', state: 'planned',
       visitId: 'vis1', planId: 'p1', plannedVisitId: 'pv1', note: 'check the hoses',
     });
@@ -102,7 +82,7 @@ describe('the recommendation form', () => {
       title: 'Coolant and hoses', dueDate: due, source: 'service', state: 'planned', visitId: 'vis1', planId: 'p1', plannedVisitId: 'pv1',
       note: 'check the hoses', vehicleId: 'v2', wsId: 'g2',
     });
-    expect((await t.db.outbox.select({}))[0]).toMatchObject({ docId: 'r1', baseRev: 9, wsId: 'g2' });
+    expect((await bed.db.outbox.select({}))[0]).toMatchObject({ docId: 'r1', baseRev: 9, wsId: 'g2' });
   });
 
   it('cannot save a new one without a car: it stays open and says nothing', async () => {
@@ -110,13 +90,13 @@ describe('the recommendation form', () => {
     type('What to do', 'Wipers');
     save();
     await waitFor(() => expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Save' }).disabled).toBe(false));
-    await settle(t.db);
+    await settle(bed.db);
     expect(screen.getByRole('heading', { name: 'Add a recommendation' })).toBeTruthy();
     expect(await all()).toHaveLength(0);
   });
 
   it('picks a due date from a calendar that starts on today', async () => {
-    await car(t.db, 'v1', 'g1', 'Octavia');
+    await car(bed.db, 'v1', 'g1', 'Octavia');
     open();
     type('What to do', 'Tyres');
     fireEvent.click(screen.getByRole('button', { name: 'By date' }));

@@ -1,11 +1,9 @@
 import { useState } from 'react';
 import { useAtomValue } from 'jotai';
-import { Box, Button, Stack, TextField, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import { Box, Button, TextField, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { parseInteger } from '../../core/format/format';
 import { containerProvider } from '../../core/ui/container';
-import { formPagePadding } from '../../core/ui/layout';
 import { useNavigator } from '../../core/ui/navigator';
-import { PageFrame } from '../../core/ui/page_frame';
 import { popSaved } from '../../core/ui/saved';
 import type { Recommendation } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
@@ -14,6 +12,7 @@ import { currentWsProvider, recommendationsRepoProvider } from '../records/provi
 import { useFormWork, useRecordCar } from '../records/record_form';
 import { VehiclePicker } from '../vehicles/vehicle_picker';
 import { syncLater } from './background_sync';
+import { FormPage } from './form_page';
 import { pickDay } from './day_picker';
 import { ruDate } from './recommendation_labels';
 
@@ -100,68 +99,55 @@ export function RecommendationForm({ initial = null }: { initial?: Recommendatio
   };
 
   return (
-    <PageFrame title={initial === null ? l.t('Add a recommendation', 'Добавить рекомендацию') : l.t('Service recommendations', 'Рекомендации сервиса')}>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          save();
-        }}
-        style={formPagePadding()}
-        sx={{ maxWidth: 640 }}
-      >
-        <Stack spacing={2.5}>
-          <VehiclePicker vehicle={car.vehicle} onChanged={(picked) => car.choose(picked)} enabled={!saving} />
-          <TextField
-            label={l.t('What to do', 'Что сделать')}
-            value={title}
-            onChange={(e) => setTitle(e.target.value)}
-            error={titleError !== null}
-            helperText={titleError ?? undefined}
-            fullWidth
-          />
-          <Segments
-            label={l.t('When', 'Когда')}
-            value={dueKind}
-            onChange={setDueKind}
-            options={[
-              ['odometer', l.t('By mileage', 'По пробегу')],
-              ['date', l.t('By date', 'К дате')],
-              ['next_visit', l.t('At the next visit', 'На следующем визите')],
-            ]}
-          />
-          {dueKind === 'odometer' ? (
-            <TextField
-              label={l.t('Mileage, km', 'Пробег, км')}
-              value={odometer}
-              onChange={(e) => setOdometer(e.target.value)}
-              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-              fullWidth
-            />
-          ) : null}
-          {dueKind === 'date' ? (
-            <Box>
-              <Button variant="outlined" disabled={saving} onClick={() => void chooseDate()}>
-                {date === null ? l.t('Date', 'Дата') : ruDate(date.getTime())}
-              </Button>
-            </Box>
-          ) : null}
-          <Segments
-            label={l.t('Urgency', 'Срочность')}
-            value={urgency}
-            onChange={setUrgency}
-            options={[
-              ['planned', l.t('Planned', 'Планово')],
-              ['urgent', l.t('Urgent', 'Срочно')],
-            ]}
-          />
-          <SaveFailure text={work.failure} />
-          <Button type="submit" variant="contained" size="large" disabled={saving}>
-            {saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
+    <FormPage title={initial === null ? l.t('Add a recommendation', 'Добавить рекомендацию') : l.t('Service recommendations', 'Рекомендации сервиса')} onSubmit={save}>
+      <VehiclePicker vehicle={car.vehicle} onChanged={(picked) => car.choose(picked)} enabled={!saving} />
+      <TextField
+        label={l.t('What to do', 'Что сделать')}
+        value={title}
+        onChange={(e) => setTitle(e.target.value)}
+        error={titleError !== null}
+        helperText={titleError ?? undefined}
+        fullWidth
+      />
+      <Segments
+        label={l.t('When', 'Когда')}
+        value={dueKind}
+        onChange={setDueKind}
+        options={[
+          ['odometer', l.t('By mileage', 'По пробегу')],
+          ['date', l.t('By date', 'К дате')],
+          ['next_visit', l.t('At the next visit', 'На следующем визите')],
+        ]}
+      />
+      {dueKind === 'odometer' ? (
+        <TextField
+          label={l.t('Mileage, km', 'Пробег, км')}
+          value={odometer}
+          onChange={(e) => setOdometer(e.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          fullWidth
+        />
+      ) : null}
+      {dueKind === 'date' ? (
+        <Box>
+          <Button variant="outlined" disabled={saving} onClick={() => void chooseDate()}>
+            {date === null ? l.t('Date', 'Дата') : ruDate(date.getTime())}
           </Button>
-        </Stack>
-      </Box>
-    </PageFrame>
+        </Box>
+      ) : null}
+      <Segments
+        label={l.t('Urgency', 'Срочность')}
+        value={urgency}
+        onChange={setUrgency}
+        options={[
+          ['planned', l.t('Planned', 'Планово')],
+          ['urgent', l.t('Urgent', 'Срочно')],
+        ]}
+      />
+      <SaveFailure text={work.failure} />
+      <Button type="submit" variant="contained" size="large" disabled={saving}>
+        {saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
+      </Button>
+    </FormPage>
   );
 }

@@ -1,45 +1,25 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { Container } from '../../core/ui/container';
-import type { Navigator } from '../../core/ui/navigator';
-import { renderInRoot } from '../../core/ui/testing';
+import { describe, expect, it } from 'vitest';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { eq } from '../../data/db/sql';
-import { tempDatabase, type TempDatabase } from '../../data/db/testing';
-import { currentVehicleProvider, currentWsProvider, databaseProvider, syncEngineProvider } from '../records/providers';
+import { currentVehicleProvider, currentWsProvider } from '../records/providers';
 import { settle } from '../workspace/testing';
 import { RecommendationsScreen } from './recommendations_screen';
-import { car, Grab, recommendation } from './service_testing';
+import { car, recommendation, serviceBed } from './service_testing';
 
 configure({ asyncUtilTimeout: 5000 });
 
-let t: TempDatabase;
-let c: Container;
-let nav: Navigator;
-const run = vi.fn((_ws: string) => Promise.resolve({ pushed: 0 }));
-
-beforeEach(() => {
-  t = tempDatabase();
-  run.mockClear();
-  c = new Container([[databaseProvider, t.db], [syncEngineProvider, { run }]]);
-});
-
-afterEach(async () => {
-  cleanup();
-  await settle(t.db);
-  await c.dispose();
-  await t.dispose();
-});
+const bed = serviceBed();
 
 async function open(role = 'owner', language: 'en' | 'ru' = 'en', withCar = true) {
-  if (withCar) await car(t.db, 'v1', 'g1', 'Octavia');
-  await t.db.syncState.saveMembership('g1', role, '');
-  c.store.set(currentWsProvider, 'g1');
-  renderInRoot(<Grab onNavigator={(n) => (nav = n)} />, { container: c, language });
-  act(() => void nav.push(<RecommendationsScreen />));
+  if (withCar) await car(bed.db, 'v1', 'g1', 'Octavia');
+  await bed.db.syncState.saveMembership('g1', role, '');
+  bed.c.store.set(currentWsProvider, 'g1');
+  bed.mount(language);
+  act(() => void bed.nav.push(<RecommendationsScreen />));
 }
 
-const stored = async (id: string) => (await t.db.recommendations.selectOne({ where: eq('id', id) }))!;
+const stored = async (id: string) => (await bed.db.recommendations.selectOne({ where: eq('id', id) }))!;
 const tile = (title: string) => screen.getByText(title).closest('li')!;
 const subtitle = (title: string) => tile(title).querySelector('.MuiListItemText-secondary')?.textContent;
 async function menu(title: string): Promise<string[]> {
@@ -53,15 +33,15 @@ describe('the recommendations', () => {
   it('say there are none, and a reader gets no add button', async () => {
     await open('viewer', 'ru');
     expect(await screen.findByText('Рекомендаций нет. Сервис запишет их в конце визита, а вы можете добавить сами.')).toBeTruthy();
-    await settle(t.db);
+    await settle(bed.db);
     expect(screen.queryByRole('button', { name: 'Добавить рекомендацию' })).toBeNull();
   });
 
   it('describe each one on its tile, and a driver may add', async () => {
     const day = new Date(2025, 2, 5).getTime();
-    await recommendation(t.db, 'r1', { title: 'Brake pads', urgency: 'urgent', source: 'service', dueKind: 'odometer', dueOdometer: 125000 });
-    await recommendation(t.db, 'r2', { title: 'Wipers', state: 'planned', dueKind: 'date', dueDate: day });
-    await recommendation(t.db, 'r3', { title: 'Coolant', state: 'done', dueKind: 'next_visit' });
+    await recommendation(bed.db, 'r1', { title: 'Brake pads', urgency: 'urgent', source: 'service', dueKind: 'odometer', dueOdometer: 125000 });
+    await recommendation(bed.db, 'r2', { title: 'Wipers', state: 'planned', dueKind: 'date', dueDate: day });
+    await recommendation(bed.db, 'r3', { title: 'Coolant', state: 'done', dueKind: 'next_visit' });
     await open('driver');
     await screen.findByText('Brake pads');
     expect(subtitle('Brake pads')).toBe('New · Urgent · By mileage: 125\u00a0000 km · Service');
@@ -75,7 +55,7 @@ describe('the recommendations', () => {
     ['planned', 'owner', ['Done', 'Outdated', 'Delete record']],
     ['done', 'driver', ['To plan', 'Done', 'Outdated']],
   ])('offer for a recommendation in state %s to a %s: %j', async (state, role, entries) => {
-    await recommendation(t.db, 'r1', { title: 'Brake pads', state });
+    await recommendation(bed.db, 'r1', { title: 'Brake pads', state });
     await open(role);
     await screen.findByText('Brake pads');
     if (role === 'owner') await screen.findByRole('button', { name: 'Add a recommendation' });
@@ -83,9 +63,9 @@ describe('the recommendations', () => {
   });
 
   it('turn into a plan of their own car in the current garage, and say so', async () => {
-    await car(t.db, 'v2', 'g1', 'Transit');
-    c.store.set(currentVehicleProvider, 'v2');
-    await recommendation(t.db, 'r1', { title: 'Timing belt', vehicleId: 'v2', rev: 4, note: 'at 120k' });
+    await car(bed.db, 'v2', 'g1', 'Transit');
+    bed.c.store.set(currentVehicleProvider, 'v2');
+    await recommendation(bed.db, 'r1', { title: 'Timing belt', vehicleId: 'v2', rev: 4, note: 'at 120k' });
     await open();
     await screen.findByText('Timing belt');
     await menu('Timing belt');
@@ -93,15 +73,15 @@ describe('the recommendations', () => {
     expect(await screen.findByText('The recommendation went to the schedule')).toBeTruthy();
     const rec = await stored('r1');
     expect(rec.state).toBe('planned');
-    const plan = await t.db.maintenance.selectOne({ where: eq('id', rec.planId!) });
+    const plan = await bed.db.maintenance.selectOne({ where: eq('id', rec.planId!) });
     expect(plan).toMatchObject({ title: 'Timing belt', vehicleId: 'v2', wsId: 'g1', intervalKm: null, intervalMonths: null });
     expect(rec.note).toBe('at 120k');
-    expect(run).toHaveBeenCalledWith('g1');
+    expect(bed.run).toHaveBeenCalledWith('g1');
   });
 
   it('are marked outdated keeping their plan, and deleted at once', async () => {
-    await recommendation(t.db, 'r1', { title: 'Wipers', state: 'planned', planId: 'p9' });
-    await recommendation(t.db, 'r2', { title: 'Coolant' });
+    await recommendation(bed.db, 'r1', { title: 'Wipers', state: 'planned', planId: 'p9' });
+    await recommendation(bed.db, 'r2', { title: 'Coolant' });
     await open();
     await screen.findByText('Wipers');
     await screen.findByRole('button', { name: 'Add a recommendation' });
@@ -113,6 +93,6 @@ describe('the recommendations', () => {
     choose('Delete record');
     await waitFor(() => expect(screen.queryByText('Coolant')).toBeNull());
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(await t.db.recommendations.selectOne({ where: eq('id', 'r2') })).toBeNull();
+    expect(await bed.db.recommendations.selectOne({ where: eq('id', 'r2') })).toBeNull();
   });
 });
