@@ -4,6 +4,7 @@ import { loadable } from 'jotai/utils';
 import { Box, Button, Card, CardContent, CircularProgress, Stack, Typography } from '@mui/material';
 import { dateDdMmYyyy } from '../../core/format/format';
 import { containerProvider } from '../../core/ui/container';
+import { useShown } from '../../core/ui/shown';
 import { useNavigator } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
 import type { PlannedVisit } from '../../data/repo/leasing_repo';
@@ -12,7 +13,6 @@ import { useL } from '../../l10n/l_context';
 import { currentWsProvider, leaseStreamProvider, leasingRepoProvider, plannedVisitsProvider, recordVehicleProvider, syncEngineProvider } from '../records/providers';
 import { failureText } from '../records/record_form';
 import { pickDay, pickTime } from './day_picker';
-import { useMounted } from './form_parts';
 import { LeaseCard } from './lease_card';
 import { visitStateText } from './planned_texts';
 
@@ -27,7 +27,7 @@ function VisitTile({ visit }: { visit: PlannedVisit }) {
   const l = useL();
   const nav = useNavigator();
   const container = useAtomValue(containerProvider);
-  const mounted = useMounted();
+  const mounted = useShown();
   const [busy, setBusy] = useState(false);
   // When the tile was built: whether the visit's period has passed is told as of then.
   const [shownAt] = useState(() => Date.now());

@@ -7,6 +7,7 @@ import BuildCircleOutlined from '@mui/icons-material/BuildCircleOutlined';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import MoreVert from '@mui/icons-material/MoreVert';
 import { containerProvider } from '../../core/ui/container';
+import { useShown } from '../../core/ui/shown';
 import { useNavigator } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
 import { EmptyState } from '../../core/ui/states';
@@ -16,7 +17,6 @@ import { currentWsProvider, recommendationsRepoProvider, recommendationsStreamPr
 import { rightsOf } from '../workspace/workspace_rights';
 import { failureText } from '../records/record_form';
 import { syncLater } from './background_sync';
-import { useMounted } from './form_parts';
 import { tileSubtitle } from './recommendation_labels';
 
 const listNow = loadable(recommendationsStreamProvider);
@@ -30,7 +30,7 @@ function RecommendationTile({ rec }: { rec: Recommendation }) {
   const nav = useNavigator();
   const container = useAtomValue(containerProvider);
   const rights = rightsOf();
-  const mounted = useMounted();
+  const mounted = useShown();
   const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
   const [busy, setBusy] = useState(false);
 
