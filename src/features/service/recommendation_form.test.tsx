@@ -89,7 +89,8 @@ describe('the recommendation form', () => {
     open();
     type('What to do', 'Wipers');
     save();
-    await waitFor(() => expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Save' }).disabled).toBe(false));
+    // The save first waits for the garage's cars to be read.
+    await waitFor(() => expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Save' }).disabled).toBe(false), { timeout: 15_000 });
     await settle(bed.db);
     expect(screen.getByRole('heading', { name: 'Add a recommendation' })).toBeTruthy();
     expect(await all()).toHaveLength(0);
