@@ -1,12 +1,15 @@
-import { useL } from '../../l10n/l_context';
-import { ComingSoonPage } from '../settings/page_frame';
+import { lazy, Suspense } from 'react';
 
 export { ServiceScreen } from '../service/service_tab';
 
-// A tapped reminder opens the documents list or the plan tab; until the documents list exists,
-// this page stands in for it under the same title.
+// A tapped reminder opens the documents list or the plan tab; each loads when first opened.
+
+const Documents = lazy(async () => ({ default: (await import('../documents/documents_screen')).DocumentsScreen }));
 
 export function DocumentsScreen() {
-  const l = useL();
-  return <ComingSoonPage title={l.t('Documents', 'Документы')} />;
+  return (
+    <Suspense fallback={null}>
+      <Documents />
+    </Suspense>
+  );
 }
