@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { MaintenanceData } from '../../data/db/tables';
+import { dateMMMEd } from '../../core/format/format';
 import { eq } from '../../data/db/sql';
 import { currentVehicleProvider, currentWsProvider } from '../records/providers';
 import { settle } from '../workspace/testing';
@@ -132,7 +133,7 @@ describe('the plan form', () => {
     const day = within(dialog).getByRole('gridcell', { name: String(today.getDate()), selected: true });
     expect(day).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await screen.findByText(dateMMMEd('en', today));
     type('What to replace', 'Oil');
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await screen.findByText('Saved. It will reach the server once you are online.');

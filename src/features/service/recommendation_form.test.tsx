@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { Recommendation } from '../../data/db/tables';
+import { dateYMMMd } from '../../core/format/format';
 import { eq } from '../../data/db/sql';
 import { currentWsProvider } from '../records/providers';
 import { settle } from '../workspace/testing';
@@ -103,12 +104,11 @@ describe('the recommendation form', () => {
     fireEvent.click(screen.getByRole('button', { name: 'By date' }));
     fireEvent.click(screen.getByRole('button', { name: 'Date' }));
     const dialog = await screen.findByRole('dialog');
-    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(dialog).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    const today = new Date();
+    await screen.findByRole('button', { name: dateYMMMd('ru', today) });
     save();
     await saved();
-    const today = new Date();
     expect((await all())[0]?.dueDate).toBe(new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime());
   });
 });
