@@ -28,7 +28,7 @@ const pages = {
   planForm: () => import('./plan_form').then((m) => m.PlanForm),
   recommendations: () => import('./recommendations_screen').then((m) => m.RecommendationsScreen),
   planned: () => import('./planned_screen').then((m) => m.PlannedScreen),
-  visits: () => import('./visits_stand_in').then((m) => m.VisitsScreen),
+  visits: () => import('../visits/visits_screen').then((m) => m.VisitsScreen),
 };
 
 async function openPage<P extends object>(nav: Navigator, load: () => Promise<ComponentType<P>>, props: P): Promise<void> {
