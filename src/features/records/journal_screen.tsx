@@ -139,6 +139,21 @@ function JournalTile({ entry, onOpen }: { entry: JournalEntry; onOpen: (entry: J
   );
 }
 
+/** A filter chip: a check mark and the tonal fill when selected. */
+function KindChip({ label, selected, onClick }: { label: string; selected: boolean; onClick: () => void }) {
+  const scheme = schemeOf(useTheme());
+  return (
+    <Chip
+      label={label}
+      variant={selected ? 'filled' : 'outlined'}
+      icon={selected ? <Check fontSize="small" /> : undefined}
+      onClick={onClick}
+      aria-pressed={selected}
+      sx={selected ? { bgcolor: scheme.secondaryContainer, color: scheme.onSecondaryContainer, '& .MuiChip-icon': { color: 'inherit' } } : undefined}
+    />
+  );
+}
+
 export interface FuelingsScreenProps {
   readonly vehicleId?: string | null;
   readonly vehicleName?: string | null;
@@ -320,16 +335,9 @@ export function FuelingsScreen({ vehicleId = null, vehicleName = null }: Fueling
       )}
       <Box sx={{ flex: 1 }}>
         <Stack direction="row" sx={{ gap: 1, px: 2, pt: 1.5, flexWrap: 'wrap' }} role="group" aria-label={l.t('Kinds', 'Виды')}>
-          <Chip label={l.t('All kinds', 'Все виды')} color={kinds.size === 0 ? 'primary' : 'default'} variant={kinds.size === 0 ? 'filled' : 'outlined'} onClick={() => resetWith(() => setKinds(new Set()))} aria-pressed={kinds.size === 0} />
+          <KindChip label={l.t('All kinds', 'Все виды')} selected={kinds.size === 0} onClick={() => resetWith(() => setKinds(new Set()))} />
           {journalKinds.map((kind) => (
-            <Chip
-              key={kind}
-              label={kindLabel(l, kind)}
-              color={kinds.has(kind) ? 'primary' : 'default'}
-              variant={kinds.has(kind) ? 'filled' : 'outlined'}
-              onClick={() => toggleKind(kind)}
-              aria-pressed={kinds.has(kind)}
-            />
+            <KindChip key={kind} label={kindLabel(l, kind)} selected={kinds.has(kind)} onClick={() => toggleKind(kind)} />
           ))}
         </Stack>
         <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', px: 1, py: 1, gap: 1 }}>

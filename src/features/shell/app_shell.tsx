@@ -18,12 +18,12 @@ import { platform } from '../../core/platform/platform';
 import { containerProvider } from '../../core/ui/container';
 import { useNavigator } from '../../core/ui/navigator';
 import { schemeOf } from '../../theme/theme';
+import { ServiceScreen } from '../service/service_tab';
 import { SettingsScreen } from '../settings/settings_screen';
 import { VehiclesTab } from '../vehicles/vehicle_pages';
 import { HomeTab } from '../dashboard/dashboard_pages';
 import { JournalTab } from '../records/journal_pages';
 import { showAddRecordSheet } from './add_record';
-import { ComingPage } from './coming_page';
 import { connectivityProvider } from '../records/providers';
 import { SyncIndicator } from './sync_indicator';
 import { syncOnReturn } from './sync_on_return';
@@ -38,24 +38,17 @@ interface Destination {
   readonly page: ComponentType;
 }
 
-function comingTab(label: (l: L) => string): ComponentType {
-  return function ComingTab() {
-    return <ComingPage title={label(useL())} />;
-  };
-}
-
 const homeLabel = (l: L) => l.t('Home', 'Главная');
 const documentsLabel = (l: L) => l.t('Documents', 'Документы');
 const planLabel = (l: L) => l.t('Plan', 'План');
 const carLabel = (l: L) => l.t('Car', 'Авто');
 const moreLabel = (l: L) => l.t('More', 'Ещё');
 
-// The dashboard, the records journal of all cars, the maintenance plan, the vehicle list and the
-// settings take these places as their areas arrive.
+// The dashboard, the records journal of all cars, the maintenance plan, the vehicle list and the settings.
 export const destinations: readonly Destination[] = [
   { icon: HomeOutlined, selectedIcon: Home, label: homeLabel, page: HomeTab },
   { icon: ReceiptLongOutlined, selectedIcon: ReceiptLong, label: documentsLabel, page: JournalTab },
-  { icon: BuildOutlined, selectedIcon: Build, label: planLabel, page: comingTab(planLabel) },
+  { icon: BuildOutlined, selectedIcon: Build, label: planLabel, page: ServiceScreen },
   { icon: DirectionsCarOutlined, selectedIcon: DirectionsCar, label: carLabel, page: VehiclesTab },
   { icon: MoreHoriz, selectedIcon: MoreHoriz, label: moreLabel, page: SettingsScreen },
 ];
