@@ -1,4 +1,5 @@
 import { dbBench } from './db_bench';
+import { formsBench } from './forms_bench';
 import { reposBench } from './repos_bench';
 import { syncBench } from './sync_bench';
 import { uiBench } from './ui_bench';
@@ -13,4 +14,5 @@ export const suites: Record<string, () => Promise<void>> = {
   sync: syncBench,
   repos: reposBench,
   ui: uiBench,
+  forms: formsBench,
 };

@@ -1,0 +1,170 @@
+import { useState, type FormEvent } from 'react';
+import { useAtomValue } from 'jotai';
+import { Box, Button, InputAdornment, MenuItem, Stack, TextField } from '@mui/material';
+import { dateMMMEd, parseDecimal, parseInteger, shortestDecimal } from '../../core/format/format';
+import { Place } from '../../core/place/place';
+import { containerProvider } from '../../core/ui/container';
+import { formPagePadding } from '../../core/ui/layout';
+import { useNavigator } from '../../core/ui/navigator';
+import { PageFrame } from '../../core/ui/page_frame';
+import { popSaved } from '../../core/ui/saved';
+import type { Expense, Vehicle } from '../../data/db/tables';
+import { useL } from '../../l10n/l_context';
+import { type Attachment, storedAttachments } from '../records/attachment';
+import { AttachmentsField } from '../records/attachments_field';
+import { DateField, withTimeOf } from '../records/date_field';
+import { digitsOnly, firstDay, lastDay, SaveFailure } from '../records/form_parts';
+import { PlaceField } from '../records/place_field';
+import { attachmentsRepoProvider, currentWsProvider, expensesRepoProvider, rightsProvider, syncEngineProvider } from '../records/providers';
+import { confirmRecordRemoval, queueNewFiles, useFormWork, useRecordCar } from '../records/record_form';
+import { VehiclePicker } from '../vehicles/vehicle_picker';
+import { categoryName, expenseCategories } from './expense_categories';
+
+export interface ExpenseFormProps {
+  /** The car to start with; without one the record vehicle is used. */
+  readonly vehicle?: Vehicle | null;
+  /** The expense being edited; none for a new one. */
+  readonly initial?: Expense | null;
+}
+
+/** The page on which an expense other than fuel is recorded, edited or deleted. */
+export function ExpenseForm({ vehicle = null, initial = null }: ExpenseFormProps) {
+  const l = useL();
+  const nav = useNavigator();
+  const container = useAtomValue(containerProvider);
+  const rights = useAtomValue(rightsProvider);
+  const editing = initial !== null;
+  const car = useRecordCar(vehicle, initial);
+
+  const [amount, setAmount] = useState(() => (initial === null ? '' : shortestDecimal(initial.amount)));
+  const [category, setCategory] = useState(() => initial?.category ?? 'other');
+  const [odometer, setOdometer] = useState(() => (initial?.odometer === null || initial?.odometer === undefined ? '' : String(initial.odometer)));
+  const [where, setWhere] = useState(() => initial?.place ?? '');
+  const [note, setNote] = useState(() => initial?.note ?? '');
+  const [date, setDate] = useState(() => (initial === null ? new Date() : new Date(initial.date)));
+  const [coords, setCoords] = useState<Place | null>(() => (initial === null ? null : Place.of(initial.placeLat, initial.placeLon)));
+  const [attachments, setAttachments] = useState<readonly Attachment[]>(() => (initial === null ? [] : storedAttachments(initial.attachmentIds)));
+  const [amountError, setAmountError] = useState<string | null>(null);
+  const work = useFormWork();
+  const { saving } = work;
+
+  // A stored code from elsewhere stays offered, so the field can show it until another is picked.
+  const codes: readonly string[] = (expenseCategories as readonly string[]).includes(category) ? expenseCategories : [...expenseCategories, category];
+
+  const save = async (event?: FormEvent) => {
+    event?.preventDefault();
+    const value = parseDecimal(amount);
+    const valid = value !== null && value > 0;
+    setAmountError(valid ? null : l.t('Enter the amount', 'Укажите сумму'));
+    if (!valid || saving) return;
+    if (container.read(currentWsProvider) === null && !editing) return;
+    await work.run(async () => {
+      const target = await car.target();
+      if (target === null) {
+        work.release();
+        if (work.shown.current) nav.showSnackBar(l.t('Add a car', 'Добавьте автомобиль'));
+        return;
+      }
+      const id = await container.read(expensesRepoProvider).save({
+        vehicleId: target.id,
+        wsId: target.wsId,
+        date,
+        amount: value,
+        category,
+        note,
+        odometer: parseInteger(odometer),
+        place: where,
+        coords,
+        existingId: initial?.id ?? work.savedId.current ?? undefined,
+        baseRev: initial?.rev ?? 0,
+      });
+      work.savedId.current = id;
+      await queueNewFiles(container.read(attachmentsRepoProvider), attachments, 'expenses', id, target.wsId, work.queued);
+      container.read(syncEngineProvider).run(target.wsId).catch(() => undefined);
+      if (work.shown.current) popSaved(nav);
+    });
+  };
+
+  const remove = async () => {
+    if (initial === null || saving || !(await confirmRecordRemoval(nav, l))) return;
+    await work.run(async () => {
+      await container.read(expensesRepoProvider).remove(initial.id, initial.wsId);
+      container.read(syncEngineProvider).run(initial.wsId).catch(() => undefined);
+      if (work.shown.current) popSaved(nav);
+    });
+  };
+
+  return (
+    <PageFrame title={editing ? l.t('Expense', 'Расход') : l.t('New expense', 'Новый расход')}>
+      <Box component="form" noValidate onSubmit={(e) => void save(e)} style={formPagePadding()}>
+        <Stack spacing={2}>
+          <VehiclePicker vehicle={car.vehicle} onChanged={car.choose} enabled={!saving} />
+          <DateField
+            label={l.t('Date', 'Дата')}
+            text={dateMMMEd(l, date)}
+            initial={date}
+            min={firstDay}
+            max={lastDay()}
+            onPicked={(day) => setDate((before) => withTimeOf(day, before))}
+            disabled={saving}
+          />
+          <TextField
+            fullWidth
+            autoFocus={!editing}
+            label={l.t('Amount', 'Сумма')}
+            value={amount}
+            onChange={(e) => setAmount(e.target.value)}
+            error={amountError !== null}
+            helperText={amountError ?? undefined}
+            disabled={saving}
+            slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { endAdornment: <InputAdornment position="end">₽</InputAdornment> } }}
+          />
+          <TextField
+            select
+            fullWidth
+            label={l.t('Category', 'Категория')}
+            value={category}
+            onChange={(e) => setCategory(e.target.value === '' ? 'other' : e.target.value)}
+            disabled={saving}
+          >
+            {codes.map((code) => (
+              <MenuItem key={code} value={code}>
+                {categoryName(l, code)}
+              </MenuItem>
+            ))}
+          </TextField>
+          <TextField
+            fullWidth
+            label={l.t('Odometer', 'Пробег')}
+            value={odometer}
+            onChange={(e) => setOdometer(digitsOnly(e.target.value))}
+            disabled={saving}
+            slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <InputAdornment position="end">{l.t('km', 'км')}</InputAdornment> } }}
+          />
+          <TextField fullWidth label={l.t('Where', 'Где')} value={where} onChange={(e) => setWhere(e.target.value)} disabled={saving} />
+          <TextField fullWidth label={l.t('Note', 'Примечание')} value={note} onChange={(e) => setNote(e.target.value)} disabled={saving} />
+          <PlaceField place={coords} onChanged={setCoords} enabled={!saving} />
+          <AttachmentsField
+            object="expenses"
+            recordId={initial?.id ?? null}
+            items={attachments}
+            onChanged={setAttachments}
+            enabled={!saving}
+            maxFiles={5}
+            allowVideo={false}
+            maxVideoSeconds={60}
+          />
+          <SaveFailure text={work.failure} />
+          <Button type="submit" variant="contained" size="large" disabled={saving}>
+            {saving ? l.t('Saving…', 'Сохраняю…') : editing ? l.t('Save', 'Сохранить') : l.t('Save expense', 'Записать расход')}
+          </Button>
+          {editing && rights.canRemove ? (
+            <Button color="error" disabled={saving} onClick={() => void remove()}>
+              {l.t('Delete record', 'Удалить запись')}
+            </Button>
+          ) : null}
+        </Stack>
+      </Box>
+    </PageFrame>
+  );
+}
