@@ -57,8 +57,8 @@ async function storedExpense(fields: Partial<Expense> = {}): Promise<Expense> {
 }
 
 /** Picks a category from the drop-down by its label. */
-async function pick(label: string) {
-  fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Category' }));
+async function pick(label: string, field = 'Category') {
+  fireEvent.mouseDown(screen.getByRole('combobox', { name: field }));
   fireEvent.click(await screen.findByRole('option', { name: label }));
 }
 
@@ -95,7 +95,7 @@ describe('the expense form', () => {
   it('saves the typed fields into the car’s garage and starts its sync', async () => {
     pushPage(c, <ExpenseForm vehicle={car} />, 'ru');
     type('Сумма', '1200');
-    await pick('Мойка');
+    await pick('Мойка', 'Категория');
     type('Пробег', '45 000');
     type('Где', '  Мойка на Ленина ');
     type('Примечание', '');

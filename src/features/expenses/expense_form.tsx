@@ -4,7 +4,6 @@ import { Box, Button, InputAdornment, MenuItem, Stack, TextField } from '@mui/ma
 import { dateMMMEd, parseDecimal, parseInteger, shortestDecimal } from '../../core/format/format';
 import { Place } from '../../core/place/place';
 import { containerProvider } from '../../core/ui/container';
-import { formPagePadding } from '../../core/ui/layout';
 import { useNavigator } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
 import { popSaved } from '../../core/ui/saved';
@@ -13,7 +12,7 @@ import { useL } from '../../l10n/l_context';
 import { type Attachment, storedAttachments } from '../records/attachment';
 import { AttachmentsField } from '../records/attachments_field';
 import { DateField, withTimeOf } from '../records/date_field';
-import { digitsOnly, firstDay, lastDay, SaveFailure } from '../records/form_parts';
+import { digitsOnly, firstDay, FormBody, lastDay, SaveFailure } from '../records/form_parts';
 import { PlaceField } from '../records/place_field';
 import { attachmentsRepoProvider, currentWsProvider, expensesRepoProvider, rightsProvider, syncEngineProvider } from '../records/providers';
 import { confirmRecordRemoval, queueNewFiles, useFormWork, useRecordCar } from '../records/record_form';
@@ -96,75 +95,73 @@ export function ExpenseForm({ vehicle = null, initial = null }: ExpenseFormProps
 
   return (
     <PageFrame title={editing ? l.t('Expense', 'Расход') : l.t('New expense', 'Новый расход')}>
-      <Box component="form" noValidate onSubmit={(e) => void save(e)} style={formPagePadding()}>
-        <Stack spacing={2}>
-          <VehiclePicker vehicle={car.vehicle} onChanged={car.choose} enabled={!saving} />
-          <DateField
-            label={l.t('Date', 'Дата')}
-            text={dateMMMEd(l, date)}
-            initial={date}
-            min={firstDay}
-            max={lastDay()}
-            onPicked={(day) => setDate((before) => withTimeOf(day, before))}
-            disabled={saving}
-          />
-          <TextField
-            fullWidth
-            autoFocus={!editing}
-            label={l.t('Amount', 'Сумма')}
-            value={amount}
-            onChange={(e) => setAmount(e.target.value)}
-            error={amountError !== null}
-            helperText={amountError ?? undefined}
-            disabled={saving}
-            slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { endAdornment: <InputAdornment position="end">₽</InputAdornment> } }}
-          />
-          <TextField
-            select
-            fullWidth
-            label={l.t('Category', 'Категория')}
-            value={category}
-            onChange={(e) => setCategory(e.target.value === '' ? 'other' : e.target.value)}
-            disabled={saving}
-          >
-            {codes.map((code) => (
-              <MenuItem key={code} value={code}>
-                {categoryName(l, code)}
-              </MenuItem>
-            ))}
-          </TextField>
-          <TextField
-            fullWidth
-            label={l.t('Odometer', 'Пробег')}
-            value={odometer}
-            onChange={(e) => setOdometer(digitsOnly(e.target.value))}
-            disabled={saving}
-            slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <InputAdornment position="end">{l.t('km', 'км')}</InputAdornment> } }}
-          />
-          <TextField fullWidth label={l.t('Where', 'Где')} value={where} onChange={(e) => setWhere(e.target.value)} disabled={saving} />
-          <TextField fullWidth label={l.t('Note', 'Примечание')} value={note} onChange={(e) => setNote(e.target.value)} disabled={saving} />
-          <PlaceField place={coords} onChanged={setCoords} enabled={!saving} />
-          <AttachmentsField
-            object="expenses"
-            recordId={initial?.id ?? null}
-            items={attachments}
-            onChanged={setAttachments}
-            enabled={!saving}
-            maxFiles={5}
-            allowVideo={false}
-            maxVideoSeconds={60}
-          />
-          <SaveFailure text={work.failure} />
-          <Button type="submit" variant="contained" size="large" disabled={saving}>
-            {saving ? l.t('Saving…', 'Сохраняю…') : editing ? l.t('Save', 'Сохранить') : l.t('Save expense', 'Записать расход')}
+      <FormBody onSubmit={(e) => void save(e)}>
+        <VehiclePicker vehicle={car.vehicle} onChanged={car.choose} enabled={!saving} />
+        <DateField
+          label={l.t('Date', 'Дата')}
+          text={dateMMMEd(l, date)}
+          initial={date}
+          min={firstDay}
+          max={lastDay()}
+          onPicked={(day) => setDate((before) => withTimeOf(day, before))}
+          disabled={saving}
+        />
+        <TextField
+          fullWidth
+          autoFocus={!editing}
+          label={l.t('Amount', 'Сумма')}
+          value={amount}
+          onChange={(e) => setAmount(e.target.value)}
+          error={amountError !== null}
+          helperText={amountError ?? undefined}
+          disabled={saving}
+          slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { endAdornment: <InputAdornment position="end">₽</InputAdornment> } }}
+        />
+        <TextField
+          select
+          fullWidth
+          label={l.t('Category', 'Категория')}
+          value={category}
+          onChange={(e) => setCategory(e.target.value === '' ? 'other' : e.target.value)}
+          disabled={saving}
+        >
+          {codes.map((code) => (
+            <MenuItem key={code} value={code}>
+              {categoryName(l, code)}
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField
+          fullWidth
+          label={l.t('Odometer', 'Пробег')}
+          value={odometer}
+          onChange={(e) => setOdometer(digitsOnly(e.target.value))}
+          disabled={saving}
+          slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <InputAdornment position="end">{l.t('km', 'км')}</InputAdornment> } }}
+        />
+        <TextField fullWidth label={l.t('Where', 'Где')} value={where} onChange={(e) => setWhere(e.target.value)} disabled={saving} />
+        <TextField fullWidth label={l.t('Note', 'Примечание')} value={note} onChange={(e) => setNote(e.target.value)} disabled={saving} />
+        <PlaceField place={coords} onChanged={setCoords} enabled={!saving} />
+        <AttachmentsField
+          object="expenses"
+          recordId={initial?.id ?? null}
+          items={attachments}
+          onChanged={setAttachments}
+          enabled={!saving}
+          maxFiles={5}
+          allowVideo={false}
+          maxVideoSeconds={60}
+        />
+        <SaveFailure text={work.failure} />
+        <Button type="submit" variant="contained" size="large" disabled={saving}>
+          {saving ? l.t('Saving…', 'Сохраняю…') : editing ? l.t('Save', 'Сохранить') : l.t('Save expense', 'Записать расход')}
+        </Button>
+        {editing && rights.canRemove ? (
+          <Button color="error" disabled={saving} onClick={() => void remove()}>
+            {l.t('Delete record', 'Удалить запись')}
           </Button>
-          {editing && rights.canRemove ? (
-            <Button color="error" disabled={saving} onClick={() => void remove()}>
-              {l.t('Delete record', 'Удалить запись')}
-            </Button>
-          ) : null}
-        </Stack>
-      </Box>
+        ) : null}
+      </FormBody>
     </PageFrame>
   );
 }

@@ -4,13 +4,12 @@ import { Box, Button, InputAdornment, Stack, TextField, Typography } from '@mui/
 import { parseInteger, plainInteger } from '../../core/format/format';
 import type { Place } from '../../core/place/place';
 import { containerProvider } from '../../core/ui/container';
-import { formPagePadding } from '../../core/ui/layout';
 import { useNavigator } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
 import { popSaved } from '../../core/ui/saved';
 import type { Vehicle } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
-import { digitsOnly, SaveFailure } from '../records/form_parts';
+import { digitsOnly, FormBody, SaveFailure } from '../records/form_parts';
 import { PlaceField } from '../records/place_field';
 import { currentWsProvider, odometerRepoProvider, recordVehicleProvider, syncEngineProvider } from '../records/providers';
 import { useFormWork } from '../records/record_form';
@@ -119,40 +118,38 @@ export function OdometerForm({ vehicle: preset = null }: OdometerFormProps) {
   const km = l.t('km', 'км');
   return (
     <PageFrame title={l.t('Update odometer', 'Обновить пробег')}>
-      <Box component="form" noValidate onSubmit={(e) => void save(e)} style={formPagePadding()}>
-        <Stack spacing={2}>
-          <Box>
-            <VehiclePicker vehicle={known.vehicle} onChanged={choose} enabled={!saving} />
-            {known.vehicle === null ? null : (
-              <Typography variant="bodySmall" component="p" sx={{ mt: 0.5, color: 'text.secondary' }}>
-                {known.last === null ? l.t('Odometer not set', 'Пробег не указан') : l.t(`Odometer ${plainInteger(known.last)} km`, `Пробег ${plainInteger(known.last)} км`)}
-              </Typography>
-            )}
-          </Box>
-          <TextField
-            fullWidth
-            autoFocus
-            label={l.t('Odometer', 'Пробег')}
-            value={reading}
-            onChange={(e) => setReading(digitsOnly(e.target.value))}
-            error={readingError !== null}
-            helperText={readingError ?? undefined}
-            disabled={saving}
-            slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <InputAdornment position="end">{km}</InputAdornment> } }}
-          />
-          <Typography variant="bodySmall" component="p" sx={{ color: 'text.secondary' }}>
-            {l.t(
-              'The reading joins the shared odometer scale: consumption and reminders rely on it.',
-              'Замер ложится на общую шкалу пробега: на неё опираются расчёт расхода и напоминания.',
-            )}
-          </Typography>
-          <PlaceField place={place} onChanged={setPlace} enabled={!saving} />
-          <SaveFailure text={work.failure} />
-          <Button type="submit" variant="contained" size="large" disabled={saving}>
-            {saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
-          </Button>
-        </Stack>
-      </Box>
+      <FormBody onSubmit={(e) => void save(e)}>
+        <Box>
+          <VehiclePicker vehicle={known.vehicle} onChanged={choose} enabled={!saving} />
+          {known.vehicle === null ? null : (
+            <Typography variant="bodySmall" component="p" sx={{ mt: 0.5, color: 'text.secondary' }}>
+              {known.last === null ? l.t('Odometer not set', 'Пробег не указан') : l.t(`Odometer ${plainInteger(known.last)} km`, `Пробег ${plainInteger(known.last)} км`)}
+            </Typography>
+          )}
+        </Box>
+        <TextField
+          fullWidth
+          autoFocus
+          label={l.t('Odometer', 'Пробег')}
+          value={reading}
+          onChange={(e) => setReading(digitsOnly(e.target.value))}
+          error={readingError !== null}
+          helperText={readingError ?? undefined}
+          disabled={saving}
+          slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <InputAdornment position="end">{km}</InputAdornment> } }}
+        />
+        <Typography variant="bodySmall" component="p" sx={{ color: 'text.secondary' }}>
+          {l.t(
+            'The reading joins the shared odometer scale: consumption and reminders rely on it.',
+            'Замер ложится на общую шкалу пробега: на неё опираются расчёт расхода и напоминания.',
+          )}
+        </Typography>
+        <PlaceField place={place} onChanged={setPlace} enabled={!saving} />
+        <SaveFailure text={work.failure} />
+        <Button type="submit" variant="contained" size="large" disabled={saving}>
+          {saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
+        </Button>
+      </FormBody>
     </PageFrame>
   );
 }

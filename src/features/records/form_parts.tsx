@@ -1,4 +1,6 @@
-import { ListItem, ListItemText, Switch, Typography } from '@mui/material';
+import type { FormEvent, ReactNode } from 'react';
+import { Box, ListItem, ListItemText, Stack, Switch, Typography } from '@mui/material';
+import { formPagePadding } from '../../core/ui/layout';
 
 /** The first day a record's calendar offers. */
 export const firstDay = new Date(2000, 0, 1);
@@ -40,5 +42,17 @@ export function SaveFailure({ text }: { text: string | null }) {
     <Typography role="alert" variant="bodyMedium" component="p" sx={{ color: 'error.main' }}>
       {text}
     </Typography>
+  );
+}
+
+/**
+ * The body of a record form: the page's padding, a column of fields, and no wider than reads well
+ * on a tablet or a desktop window. The browser's own validation stays off: the form validates on save.
+ */
+export function FormBody({ onSubmit, children }: { onSubmit: (event: FormEvent) => void; children: ReactNode }) {
+  return (
+    <Box component="form" noValidate onSubmit={onSubmit} style={formPagePadding()} sx={{ maxWidth: 720, mx: 'auto' }}>
+      <Stack spacing={2}>{children}</Stack>
+    </Box>
   );
 }

@@ -4,7 +4,6 @@ import { Box, Button, InputAdornment, Stack, TextField, Typography } from '@mui/
 import { dateDdMmYyyy, parseDecimal, parseInteger, shortestDecimal } from '../../core/format/format';
 import { Place } from '../../core/place/place';
 import { containerProvider } from '../../core/ui/container';
-import { formPagePadding } from '../../core/ui/layout';
 import { useNavigator } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
 import { popSaved } from '../../core/ui/saved';
@@ -18,7 +17,7 @@ import { litresFromAmounts, priceFromAmounts, totalFromLitres } from './fueling_
 import { PlaceField } from './place_field';
 import { attachmentsRepoProvider, currentWsProvider, fuelingsRepoProvider, rightsProvider, syncEngineProvider } from './providers';
 import { confirmRecordRemoval, queueNewFiles, useFormWork, useRecordCar } from './record_form';
-import { digitsOnly, firstDay, lastDay, SaveFailure, SwitchLine } from './form_parts';
+import { digitsOnly, firstDay, FormBody, lastDay, SaveFailure, SwitchLine } from './form_parts';
 
 export interface FuelingFormProps {
   /** The car to start with; without one the record vehicle is used. */
@@ -141,111 +140,109 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
   const litresSuffix = l.t('L', 'л');
   return (
     <PageFrame title={editing ? l.t('Fuel-ups', 'Заправки') : l.t('New fuel-up', 'Новая заправка')}>
-      <Box component="form" noValidate onSubmit={(e) => void save(e)} style={formPagePadding()}>
-        <Stack spacing={2}>
-          <VehiclePicker vehicle={car.vehicle} onChanged={car.choose} enabled={!saving} />
-          <DateField
-            label={l.t('Date', 'Дата')}
-            text={dateDdMmYyyy(date)}
-            initial={date}
-            min={firstDay}
-            max={lastDay()}
-            onPicked={(day) => setDate((before) => withTimeOf(day, before))}
-            disabled={saving}
-          />
-          <Box>
-            <TextField
-              fullWidth
-              label={l.t('Litres', 'Литры')}
-              value={volume}
-              onChange={(e) => changeLitres(e.target.value)}
-              error={litresError !== null}
-              helperText={litresError ?? undefined}
-              disabled={saving}
-              slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { endAdornment: <InputAdornment position="end">{litresSuffix}</InputAdornment> } }}
-            />
-            <Typography variant="bodySmall" component="p" sx={{ mt: 0.5, color: 'text.secondary' }}>
-              {l.t(
-                'Can be left empty — litres are calculated from the price and the total when you save',
-                'Можно не заполнять — литры посчитаются из цены и суммы при записи',
-              )}
-            </Typography>
-          </Box>
-          <Box>
-            <Stack direction="row" spacing={1.5}>
-              <TextField
-                fullWidth
-                label={l.t('Price per litre', 'Цена за литр')}
-                value={price}
-                onChange={(e) => changePrice(e.target.value)}
-                disabled={saving}
-                slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { endAdornment: <InputAdornment position="end">₽</InputAdornment> } }}
-              />
-              <TextField
-                fullWidth
-                label={l.t('Receipt total', 'Сумма чека')}
-                value={total}
-                onChange={(e) => changeTotal(e.target.value)}
-                disabled={saving}
-                slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { endAdornment: <InputAdornment position="end">₽</InputAdornment> } }}
-              />
-            </Stack>
-            <Typography variant="bodySmall" component="p" sx={{ mt: 0.5, color: 'text.secondary' }}>
-              {l.t('Fill in any two values — the third is calculated', 'Можно заполнить любые две величины — третья посчитается сама')}
-            </Typography>
-          </Box>
+      <FormBody onSubmit={(e) => void save(e)}>
+        <VehiclePicker vehicle={car.vehicle} onChanged={car.choose} enabled={!saving} />
+        <DateField
+          label={l.t('Date', 'Дата')}
+          text={dateDdMmYyyy(date)}
+          initial={date}
+          min={firstDay}
+          max={lastDay()}
+          onPicked={(day) => setDate((before) => withTimeOf(day, before))}
+          disabled={saving}
+        />
+        <Box>
           <TextField
             fullWidth
-            label={l.t('Odometer', 'Пробег')}
-            value={odometer}
-            onChange={(e) => setOdometer(digitsOnly(e.target.value))}
+            label={l.t('Litres', 'Литры')}
+            value={volume}
+            onChange={(e) => changeLitres(e.target.value)}
+            error={litresError !== null}
+            helperText={litresError ?? undefined}
             disabled={saving}
-            slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <InputAdornment position="end">{l.t('km', 'км')}</InputAdornment> } }}
+            slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { endAdornment: <InputAdornment position="end">{litresSuffix}</InputAdornment> } }}
           />
-          <TextField fullWidth label={l.t('Station', 'АЗС')} value={station} onChange={(e) => setStation(e.target.value)} disabled={saving} />
-          <Box>
-            <SwitchLine
-              title={l.t('Full tank', 'Полный бак')}
-              subtitle={l.t('Consumption is measured between full tanks only', 'Расход считается только между полными баками')}
-              checked={fullTank}
-              onChange={setFullTank}
+          <Typography variant="bodySmall" component="p" sx={{ mt: 0.5, color: 'text.secondary' }}>
+            {l.t(
+              'Can be left empty — litres are calculated from the price and the total when you save',
+              'Можно не заполнять — литры посчитаются из цены и суммы при записи',
+            )}
+          </Typography>
+        </Box>
+        <Box>
+          <Stack direction="row" spacing={1.5}>
+            <TextField
+              fullWidth
+              label={l.t('Price per litre', 'Цена за литр')}
+              value={price}
+              onChange={(e) => changePrice(e.target.value)}
               disabled={saving}
+              slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { endAdornment: <InputAdornment position="end">₽</InputAdornment> } }}
             />
-            <SwitchLine
-              title={l.t('A fuel-up was not recorded', 'Была незаписанная заправка')}
-              subtitle={l.t('Consumption for this stretch will not be calculated', 'Тогда расход за этот отрезок не считается')}
-              checked={missedBefore}
-              onChange={setMissedBefore}
+            <TextField
+              fullWidth
+              label={l.t('Receipt total', 'Сумма чека')}
+              value={total}
+              onChange={(e) => changeTotal(e.target.value)}
               disabled={saving}
+              slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { endAdornment: <InputAdornment position="end">₽</InputAdornment> } }}
             />
+          </Stack>
+          <Typography variant="bodySmall" component="p" sx={{ mt: 0.5, color: 'text.secondary' }}>
+            {l.t('Fill in any two values — the third is calculated', 'Можно заполнить любые две величины — третья посчитается сама')}
+          </Typography>
+        </Box>
+        <TextField
+          fullWidth
+          label={l.t('Odometer', 'Пробег')}
+          value={odometer}
+          onChange={(e) => setOdometer(digitsOnly(e.target.value))}
+          disabled={saving}
+          slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <InputAdornment position="end">{l.t('km', 'км')}</InputAdornment> } }}
+        />
+        <TextField fullWidth label={l.t('Station', 'АЗС')} value={station} onChange={(e) => setStation(e.target.value)} disabled={saving} />
+        <Box>
+          <SwitchLine
+            title={l.t('Full tank', 'Полный бак')}
+            subtitle={l.t('Consumption is measured between full tanks only', 'Расход считается только между полными баками')}
+            checked={fullTank}
+            onChange={setFullTank}
+            disabled={saving}
+          />
+          <SwitchLine
+            title={l.t('A fuel-up was not recorded', 'Была незаписанная заправка')}
+            subtitle={l.t('Consumption for this stretch will not be calculated', 'Тогда расход за этот отрезок не считается')}
+            checked={missedBefore}
+            onChange={setMissedBefore}
+            disabled={saving}
+          />
+        </Box>
+        <PlaceField place={place} onChanged={setPlace} enabled={!saving} />
+        <AttachmentsField
+          object="fuelings"
+          recordId={initial?.id ?? null}
+          items={attachments}
+          onChanged={setAttachments}
+          enabled={!saving}
+          maxFiles={5}
+          allowVideo={false}
+          maxVideoSeconds={60}
+        />
+        <SaveFailure text={work.failure} />
+        <Button type="submit" variant="contained" size="large" disabled={saving}>
+          {saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
+        </Button>
+        {editing && rights.canRemove ? (
+          <Box sx={{ textAlign: 'center' }}>
+            <Button color="error" disabled={saving} onClick={() => void remove()}>
+              {l.t('Delete record', 'Удалить запись')}
+            </Button>
+            <Typography variant="bodySmall" component="p" sx={{ color: 'text.secondary' }}>
+              {l.t('The deletion reaches the server with your other changes', 'Удаление уйдёт на сервер вместе с остальными изменениями')}
+            </Typography>
           </Box>
-          <PlaceField place={place} onChanged={setPlace} enabled={!saving} />
-          <AttachmentsField
-            object="fuelings"
-            recordId={initial?.id ?? null}
-            items={attachments}
-            onChanged={setAttachments}
-            enabled={!saving}
-            maxFiles={5}
-            allowVideo={false}
-            maxVideoSeconds={60}
-          />
-          <SaveFailure text={work.failure} />
-          <Button type="submit" variant="contained" size="large" disabled={saving}>
-            {saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
-          </Button>
-          {editing && rights.canRemove ? (
-            <Box sx={{ textAlign: 'center' }}>
-              <Button color="error" disabled={saving} onClick={() => void remove()}>
-                {l.t('Delete record', 'Удалить запись')}
-              </Button>
-              <Typography variant="bodySmall" component="p" sx={{ color: 'text.secondary' }}>
-                {l.t('The deletion reaches the server with your other changes', 'Удаление уйдёт на сервер вместе с остальными изменениями')}
-              </Typography>
-            </Box>
-          ) : null}
-        </Stack>
-      </Box>
+        ) : null}
+      </FormBody>
     </PageFrame>
   );
 }
