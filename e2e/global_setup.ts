@@ -46,7 +46,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
     await run(join(ROOT, 'node_modules', '.bin', 'vite'), ['build'], {
       cwd: ROOT,
-      env: { ...process.env, VITE_KORVEL_SERVER: serverUrl, KORVEL_E2E_PAGES: '1' },
+      env: { ...process.env, VITE_KORVEL_SERVER: serverUrl, KORVEL_E2E_PAGES: '1', VITE_KORVEL_FAKES: '1' },
       logFile: join(LOGS, 'build.log'),
     });
     site = await serveStatic(join(ROOT, 'dist'));

@@ -10,4 +10,14 @@ if (!root) throw new Error('index.html has no #root element');
 const db = new AppDatabase(openConnection());
 db.pref('locale').catch(() => undefined);
 
-void import('./start').then(({ start }) => start(root, db));
+declare global {
+  interface ImportMetaEnv {
+    readonly VITE_KORVEL_FAKES?: string;
+  }
+}
+
+// End-to-end builds let a test put platform fakes in place before anything uses a service; a
+// normal build has no such code at all.
+const fakes = import.meta.env.VITE_KORVEL_FAKES === '1' ? import('./core/platform/page_fakes').then(({ installPageFakes }) => installPageFakes()) : Promise.resolve();
+
+void fakes.then(() => import('./start')).then(({ start }) => start(root, db));

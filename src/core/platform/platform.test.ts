@@ -4,6 +4,7 @@ import { capacitorAppLifecycle } from './capacitor_app_lifecycle';
 import { CapacitorConnectivity } from './capacitor_connectivity';
 import { capacitorDeepLinks } from './capacitor_deep_links';
 import { capacitorExternalLinks } from './capacitor_external_links';
+import { CapacitorLocation } from './capacitor_location';
 import { CapacitorNotifications } from './capacitor_notifications';
 import { CapacitorSecureStorage } from './capacitor_secure_storage';
 import { FakeConnectivity, webConnectivity } from './connectivity';
@@ -11,12 +12,13 @@ import { webDeepLinks } from './deep_links';
 import { FakeDeepLinks } from './deep_links_fake';
 import { webExternalLinks } from './external_links';
 import { FakeExternalLinks } from './external_links_fake';
+import { webLocation } from './location';
 import { WebNotifications } from './notifications';
 import { FakeNotifications } from './notifications_fake';
 import { capacitorMakers, native, platform, setPlatform, webMakers, type Platform } from './platform';
 import { EncryptedSecureStorage } from './secure_storage';
 
-const names: readonly (keyof Platform)[] = ['secureStorage', 'externalLinks', 'appLifecycle', 'connectivity', 'notifications', 'deepLinks'];
+const names: readonly (keyof Platform)[] = ['secureStorage', 'externalLinks', 'appLifecycle', 'connectivity', 'notifications', 'deepLinks', 'location'];
 
 describe('the platform services', () => {
   it('are the web set outside the Android shell', () => {
@@ -29,6 +31,7 @@ describe('the platform services', () => {
       expect(platform.connectivity).toBe(webConnectivity);
       expect(platform.notifications).toBeInstanceOf(WebNotifications);
       expect(platform.deepLinks).toBe(webDeepLinks);
+      expect(platform.location).toBe(webLocation);
     } finally {
       undo();
     }
@@ -53,6 +56,7 @@ describe('the platform services', () => {
     expect(capacitorMakers.connectivity()).toBeInstanceOf(CapacitorConnectivity);
     expect(capacitorMakers.notifications()).toBeInstanceOf(CapacitorNotifications);
     expect(capacitorMakers.deepLinks()).toBe(capacitorDeepLinks);
+    expect(capacitorMakers.location()).toBeInstanceOf(CapacitorLocation);
   });
 
   it('give way to the fakes a test installs, until it undoes them', () => {

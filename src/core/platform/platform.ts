@@ -4,11 +4,13 @@ import { bindBackButton, capacitorAppLifecycle } from './capacitor_app_lifecycle
 import { CapacitorConnectivity } from './capacitor_connectivity';
 import { capacitorDeepLinks } from './capacitor_deep_links';
 import { capacitorExternalLinks } from './capacitor_external_links';
+import { CapacitorLocation } from './capacitor_location';
 import { CapacitorNotifications } from './capacitor_notifications';
 import { CapacitorSecureStorage } from './capacitor_secure_storage';
 import { webConnectivity, type Connectivity } from './connectivity';
 import { webDeepLinks, type DeepLinks } from './deep_links';
 import { webExternalLinks, type ExternalLinks } from './external_links';
+import { webLocation, type Location } from './location';
 import { WebNotifications, type Notifications } from './notifications';
 import { webSecureStorage, type SecureStorage } from './secure_storage';
 
@@ -20,6 +22,7 @@ export interface Platform {
   readonly connectivity: Connectivity;
   readonly notifications: Notifications;
   readonly deepLinks: DeepLinks;
+  readonly location: Location;
 }
 
 export type PlatformMakers = { readonly [K in keyof Platform]: () => Platform[K] };
@@ -32,6 +35,7 @@ export const webMakers: PlatformMakers = {
   connectivity: () => webConnectivity,
   notifications: () => new WebNotifications(),
   deepLinks: () => webDeepLinks,
+  location: () => webLocation,
 };
 
 /** The Android shell's services, through Capacitor's plugins. */
@@ -42,6 +46,7 @@ export const capacitorMakers: PlatformMakers = {
   connectivity: () => new CapacitorConnectivity(),
   notifications: () => new CapacitorNotifications(),
   deepLinks: () => capacitorDeepLinks,
+  location: () => new CapacitorLocation(),
 };
 
 /** Whether the bundle runs inside the Android shell rather than in a browser. */
@@ -80,6 +85,9 @@ export const platform: Platform = {
   },
   get deepLinks() {
     return service('deepLinks');
+  },
+  get location() {
+    return service('location');
   },
 };
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Place } from '../../core/place/place';
 import { DocumentLine, LineKind } from '../calc/lines';
 import type { AppDatabase } from '../db/app_database';
 import { eq, type Source } from '../db/sql';
@@ -14,7 +15,7 @@ import { VisitsRepo } from './visits_repo';
 
 const NOW = Date.UTC(2024, 6, 15, 9, 0);
 const DATE = new Date(Date.UTC(2024, 6, 1, 21, 30)); // 2 July in Moscow
-const PLACE = { latitude: 55.75, longitude: 37.61 };
+const PLACE = new Place(55.75, 37.61);
 
 let t: TempDatabase;
 let db: AppDatabase;

@@ -1,3 +1,4 @@
+import type { Place } from '../../core/place/place';
 import { localFields } from '../calc/local_time';
 import type { AppDatabase, Tables } from '../db/app_database';
 import { eq } from '../db/sql';
@@ -7,11 +8,7 @@ export interface GarageRebuilder {
   rebuildGarage(wsId: string): Promise<unknown>;
 }
 
-/** A position attached to a record. */
-export interface Place {
-  readonly latitude: number;
-  readonly longitude: number;
-}
+export type { Place };
 
 export interface RepoOptions {
   /** Epoch milliseconds; tests fix it. */

@@ -4,6 +4,7 @@ import { Box, Button, CircularProgress, Divider, List, ListItemButton, ListItemI
 import AddOutlined from '@mui/icons-material/AddOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { ExecException, TimeoutError, type ExecClient, type JsonObject } from '../../core/api/exec_client';
+import { within } from '../../core/async/within';
 import { containerProvider } from '../../core/ui/container';
 import { useNavigator } from '../../core/ui/navigator';
 import { signOutAsking } from '../settings/confirmed_sign_out';
@@ -30,21 +31,6 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function within<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(`Нет ответа за ${ms} мс`)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
 
 /** The user's garages as the server lists them, in its order; elements that are not objects are skipped. */
 async function listGarages(api: ExecClient): Promise<JsonObject[]> {
