@@ -25,11 +25,22 @@ export async function formsBench(): Promise<void> {
   const context = await openProfile(join(work, 'profile'), phone);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(server.url);
-    await page.waitForFunction(() => 'korvelFormsProbe' in window);
-    await page.evaluate(() => (window as unknown as W).korvelFormsProbe.setup());
+    const start = async () => {
+      await page.goto(server.url);
+      await page.waitForFunction(() => 'korvelFormsProbe' in window);
+      await page.evaluate(() => (window as unknown as W).korvelFormsProbe.setup());
+    };
+    // A person's first open after the application started: nothing of either page has run yet.
     await interleaved(
-      'open the fueling form from the add-record sheet to its first usable field, 390 px',
+      'first open after a start: the fueling form from the sheet to its first usable field, 390 px',
+      async () => (await start(), open(page, 'Fuel-up')),
+      async () => (await start(), open(page, 'Bare field')),
+      { goal: 1.5, rounds: 7, warmup: 1 },
+    );
+    // Every later open in the same run of the application.
+    await start();
+    await interleaved(
+      'later opens: the fueling form from the sheet to its first usable field, 390 px',
       () => open(page, 'Fuel-up'),
       () => open(page, 'Bare field'),
       { goal: 1.5, rounds: 7, warmup: 2 },

@@ -30,7 +30,7 @@ afterEach(async () => {
   await t.dispose();
 });
 
-const field = (name: string) => screen.getByLabelText(name, { selector: 'input' }) as HTMLInputElement;
+const field = (name: string) => screen.getByLabelText<HTMLInputElement>(name, { selector: 'input' });
 const type = (name: string, value: string) => fireEvent.change(field(name), { target: { value } });
 const rows = () => t.db.expenses.select({});
 const saved = () => screen.findByText('Saved. It will reach the server once you are online.');
@@ -64,7 +64,7 @@ async function pick(label: string, field = 'Category') {
 
 describe('the expense form', () => {
   it('offers the seven categories in their order, "Other" for a new expense, and the amount first', async () => {
-    pushPage(c, <ExpenseForm vehicle={car} />);
+    await pushPage(c, <ExpenseForm vehicle={car} />);
     expect(screen.getByRole('heading', { name: 'New expense' })).toBeTruthy();
     expect(document.activeElement).toBe(field('Amount'));
     expect(screen.getByRole('combobox', { name: 'Category' }).textContent).toBe('Other');
@@ -80,7 +80,7 @@ describe('the expense form', () => {
     ['', false],
     ['950,50', true],
   ])('reads the amount %j as valid: %s', async (text, valid) => {
-    pushPage(c, <ExpenseForm vehicle={car} />);
+    await pushPage(c, <ExpenseForm vehicle={car} />);
     type('Amount', text);
     fireEvent.click(screen.getByRole('button', { name: 'Save expense' }));
     if (valid) {
@@ -93,7 +93,7 @@ describe('the expense form', () => {
   });
 
   it('saves the typed fields into the car’s garage and starts its sync', async () => {
-    pushPage(c, <ExpenseForm vehicle={car} />, 'ru');
+    await pushPage(c, <ExpenseForm vehicle={car} />, 'ru');
     type('Сумма', '1200');
     await pick('Мойка', 'Категория');
     type('Пробег', '45 000');
@@ -107,7 +107,7 @@ describe('the expense form', () => {
 
   it('with no current garage does nothing for a new expense but still saves an edit into the record’s garage', async () => {
     c.store.set(currentWsProvider, null);
-    const view = pushPage(c, <ExpenseForm vehicle={car} />);
+    const view = await pushPage(c, <ExpenseForm vehicle={car} />);
     type('Amount', '100');
     fireEvent.click(screen.getByRole('button', { name: 'Save expense' }));
     await waitFor(() => expect(view.depth).toBe(1));
@@ -115,7 +115,7 @@ describe('the expense form', () => {
     cleanup();
 
     const stored = await storedExpense();
-    pushPage(c, <ExpenseForm initial={stored} />);
+    await pushPage(c, <ExpenseForm initial={stored} />);
     await screen.findByDisplayValue('Vesta');
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await saved();
@@ -124,7 +124,7 @@ describe('the expense form', () => {
 
   it('opens an edit with its stored values, keeps a category it does not offer, and sends the revision', async () => {
     const stored = await storedExpense({ category: 'fuel', odometer: 3100 });
-    pushPage(c, <ExpenseForm initial={stored} />);
+    await pushPage(c, <ExpenseForm initial={stored} />);
     expect(screen.getByRole('heading', { name: 'Expense' })).toBeTruthy();
     expect(field('Amount').value).toBe('950.0');
     expect(field('Odometer').value).toBe('3100');
@@ -138,7 +138,7 @@ describe('the expense form', () => {
   });
 
   it('an edit of a fine keeps "fine" unless another is picked', async () => {
-    pushPage(c, <ExpenseForm initial={await storedExpense()} />);
+    await pushPage(c, <ExpenseForm initial={await storedExpense()} />);
     expect(screen.getByRole('combobox', { name: 'Category' }).textContent).toBe('Fine');
     await pick('Tax');
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
@@ -148,7 +148,7 @@ describe('the expense form', () => {
 
   it('deletes after the question and closes with the saved message', async () => {
     await t.db.syncState.saveMembership('g1', 'owner', '');
-    const nav = pushPage(c, <ExpenseForm initial={await storedExpense()} />);
+    const nav = await pushPage(c, <ExpenseForm initial={await storedExpense()} />);
     fireEvent.click(await screen.findByRole('button', { name: 'Delete record' }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete record' }));
     await saved();
@@ -159,17 +159,17 @@ describe('the expense form', () => {
   it('a failed deletion unlocks the form and says why', async () => {
     await t.db.syncState.saveMembership('g1', 'owner', '');
     vi.spyOn(c.read(expensesRepoProvider), 'remove').mockRejectedValueOnce(new Error('disk I/O error'));
-    pushPage(c, <ExpenseForm initial={await storedExpense()} />);
+    await pushPage(c, <ExpenseForm initial={await storedExpense()} />);
     fireEvent.click(await screen.findByRole('button', { name: 'Delete record' }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete record' }));
     expect(await screen.findByText('disk I/O error')).toBeTruthy();
-    expect((screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Save' }).disabled).toBe(false);
     expect(await rows()).toHaveLength(1);
   });
 
   it('offers no deletion for a new expense or without the right to delete', async () => {
     await t.db.syncState.saveMembership('g1', 'driver', '');
-    pushPage(c, <ExpenseForm initial={await storedExpense()} />);
+    await pushPage(c, <ExpenseForm initial={await storedExpense()} />);
     await screen.findByDisplayValue('Vesta');
     expect(screen.queryByRole('button', { name: 'Delete record' })).toBeNull();
   });

@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import { useAtomValue } from 'jotai';
-import { Box, Button, InputAdornment, MenuItem, Stack, TextField } from '@mui/material';
+import { Button, InputAdornment, MenuItem, TextField } from '@mui/material';
 import { dateMMMEd, parseDecimal, parseInteger, shortestDecimal } from '../../core/format/format';
 import { Place } from '../../core/place/place';
 import { containerProvider } from '../../core/ui/container';
@@ -95,7 +95,57 @@ export function ExpenseForm({ vehicle = null, initial = null }: ExpenseFormProps
 
   return (
     <PageFrame title={editing ? l.t('Expense', 'Расход') : l.t('New expense', 'Новый расход')}>
-      <FormBody onSubmit={(e) => void save(e)}>
+      <FormBody
+        onSubmit={(e) => void save(e)}
+        rest={
+          <>
+            <TextField
+              select
+              fullWidth
+              label={l.t('Category', 'Категория')}
+              value={category}
+              onChange={(e) => setCategory(e.target.value === '' ? 'other' : e.target.value)}
+              disabled={saving}
+            >
+              {codes.map((code) => (
+                <MenuItem key={code} value={code}>
+                  {categoryName(l, code)}
+                </MenuItem>
+              ))}
+            </TextField>
+            <TextField
+              fullWidth
+              label={l.t('Odometer', 'Пробег')}
+              value={odometer}
+              onChange={(e) => setOdometer(digitsOnly(e.target.value))}
+              disabled={saving}
+              slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <InputAdornment position="end">{l.t('km', 'км')}</InputAdornment> } }}
+            />
+            <TextField fullWidth label={l.t('Where', 'Где')} value={where} onChange={(e) => setWhere(e.target.value)} disabled={saving} />
+            <TextField fullWidth label={l.t('Note', 'Примечание')} value={note} onChange={(e) => setNote(e.target.value)} disabled={saving} />
+            <PlaceField place={coords} onChanged={setCoords} enabled={!saving} />
+            <AttachmentsField
+              object="expenses"
+              recordId={initial?.id ?? null}
+              items={attachments}
+              onChanged={setAttachments}
+              enabled={!saving}
+              maxFiles={5}
+              allowVideo={false}
+              maxVideoSeconds={60}
+            />
+            <SaveFailure text={work.failure} />
+            <Button type="submit" variant="contained" size="large" disabled={saving}>
+              {saving ? l.t('Saving…', 'Сохраняю…') : editing ? l.t('Save', 'Сохранить') : l.t('Save expense', 'Записать расход')}
+            </Button>
+            {editing && rights.canRemove ? (
+              <Button color="error" disabled={saving} onClick={() => void remove()}>
+                {l.t('Delete record', 'Удалить запись')}
+              </Button>
+            ) : null}
+          </>
+        }
+      >
         <VehiclePicker vehicle={car.vehicle} onChanged={car.choose} enabled={!saving} />
         <DateField
           label={l.t('Date', 'Дата')}
@@ -117,50 +167,6 @@ export function ExpenseForm({ vehicle = null, initial = null }: ExpenseFormProps
           disabled={saving}
           slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { endAdornment: <InputAdornment position="end">₽</InputAdornment> } }}
         />
-        <TextField
-          select
-          fullWidth
-          label={l.t('Category', 'Категория')}
-          value={category}
-          onChange={(e) => setCategory(e.target.value === '' ? 'other' : e.target.value)}
-          disabled={saving}
-        >
-          {codes.map((code) => (
-            <MenuItem key={code} value={code}>
-              {categoryName(l, code)}
-            </MenuItem>
-          ))}
-        </TextField>
-        <TextField
-          fullWidth
-          label={l.t('Odometer', 'Пробег')}
-          value={odometer}
-          onChange={(e) => setOdometer(digitsOnly(e.target.value))}
-          disabled={saving}
-          slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <InputAdornment position="end">{l.t('km', 'км')}</InputAdornment> } }}
-        />
-        <TextField fullWidth label={l.t('Where', 'Где')} value={where} onChange={(e) => setWhere(e.target.value)} disabled={saving} />
-        <TextField fullWidth label={l.t('Note', 'Примечание')} value={note} onChange={(e) => setNote(e.target.value)} disabled={saving} />
-        <PlaceField place={coords} onChanged={setCoords} enabled={!saving} />
-        <AttachmentsField
-          object="expenses"
-          recordId={initial?.id ?? null}
-          items={attachments}
-          onChanged={setAttachments}
-          enabled={!saving}
-          maxFiles={5}
-          allowVideo={false}
-          maxVideoSeconds={60}
-        />
-        <SaveFailure text={work.failure} />
-        <Button type="submit" variant="contained" size="large" disabled={saving}>
-          {saving ? l.t('Saving…', 'Сохраняю…') : editing ? l.t('Save', 'Сохранить') : l.t('Save expense', 'Записать расход')}
-        </Button>
-        {editing && rights.canRemove ? (
-          <Button color="error" disabled={saving} onClick={() => void remove()}>
-            {l.t('Delete record', 'Удалить запись')}
-          </Button>
-        ) : null}
       </FormBody>
     </PageFrame>
   );

@@ -30,7 +30,7 @@ afterEach(async () => {
   await t.dispose();
 });
 
-const reading = () => screen.getByLabelText('Odometer', { selector: 'input' }) as HTMLInputElement;
+const reading = () => screen.getByLabelText<HTMLInputElement>('Odometer', { selector: 'input' });
 const rows = () => t.db.odometer.select({});
 
 async function reading950(vehicleId = 'g1_car', value = 950, at = new Date(2025, 0, 10).getTime()) {
@@ -45,7 +45,7 @@ function saveReading(text: string) {
 describe('the odometer form', () => {
   it('shows the car’s latest mileage and takes the focus on its reading', async () => {
     await reading950();
-    pushPage(c, <OdometerForm vehicle={car} />);
+    await pushPage(c, <OdometerForm vehicle={car} />);
     expect(screen.getByRole('heading', { name: 'Update odometer' })).toBeTruthy();
     expect(await screen.findByText('Odometer 950 km')).toBeTruthy();
     expect(document.activeElement).toBe(reading());
@@ -53,7 +53,7 @@ describe('the odometer form', () => {
 
   it('keeps a reading below the last one, marked as going backwards, and names the previous mileage', async () => {
     await reading950();
-    pushPage(c, <OdometerForm vehicle={car} />, 'ru');
+    await pushPage(c, <OdometerForm vehicle={car} />, 'ru');
     await screen.findByText('Пробег 950 км');
     fireEvent.change(screen.getByLabelText('Пробег', { selector: 'input' }), { target: { value: '900' } });
     fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
@@ -65,7 +65,7 @@ describe('the odometer form', () => {
 
   it('an equal reading is not suspect and closes with the plain message', async () => {
     await reading950();
-    pushPage(c, <OdometerForm vehicle={car} />);
+    await pushPage(c, <OdometerForm vehicle={car} />);
     await screen.findByText('Odometer 950 km');
     saveReading('950');
     expect(await screen.findByText('Saved. It will reach the server once you are online.')).toBeTruthy();
@@ -73,7 +73,7 @@ describe('the odometer form', () => {
   });
 
   it('a car without readings shows none, and no reading is suspect', async () => {
-    pushPage(c, <OdometerForm vehicle={car} />);
+    await pushPage(c, <OdometerForm vehicle={car} />);
     expect(await screen.findByText('Odometer not set')).toBeTruthy();
     saveReading('10');
     await screen.findByText('Saved. It will reach the server once you are online.');
@@ -85,12 +85,12 @@ describe('the odometer form', () => {
     await t.db.fuelings.insert(
       FuelingsCompanion.insert({ id: 'g1_f', wsId: 'g1', vehicleId: 'g1_car', date: new Date(2025, 1, 1).getTime(), dateLocal: '2025-02-01', tz: 'MSK', volume: 30, odometer: 1400 }),
     );
-    pushPage(c, <OdometerForm vehicle={car} />);
+    await pushPage(c, <OdometerForm vehicle={car} />);
     expect(await screen.findByText('Odometer 1400 km')).toBeTruthy();
   });
 
   it.each(['', '0', '00'])('refuses the reading %j', async (text) => {
-    pushPage(c, <OdometerForm vehicle={car} />);
+    await pushPage(c, <OdometerForm vehicle={car} />);
     saveReading(text);
     expect(await screen.findByText('Enter the odometer reading')).toBeTruthy();
     expect(await rows()).toEqual([]);
@@ -98,17 +98,17 @@ describe('the odometer form', () => {
 
   it('without a car asks for one and stays editable', async () => {
     c.store.set(currentWsProvider, 'g-empty');
-    pushPage(c, <OdometerForm />);
+    await pushPage(c, <OdometerForm />);
     saveReading('100');
     expect(await screen.findByText('Add a car')).toBeTruthy();
-    expect((screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Save' }).disabled).toBe(false);
   });
 
   it('without a car of its own resolves the record vehicle and its mileage', async () => {
     const other = await addCar(t, 'g1_van', 'g1', 'Transit');
     c.store.set(currentVehicleProvider, other.id);
     await reading950('g1_van', 1200);
-    pushPage(c, <OdometerForm />);
+    await pushPage(c, <OdometerForm />);
     expect(await screen.findByText('Odometer 1200 km')).toBeTruthy();
     saveReading('1300');
     await screen.findByText('Saved. It will reach the server once you are online.');
@@ -126,7 +126,7 @@ describe('the odometer form', () => {
       first = new Promise<void>((resolve) => (releaseFirst = resolve)).then(() => read(id));
       return first;
     });
-    pushPage(c, <OdometerForm vehicle={car} />);
+    await pushPage(c, <OdometerForm vehicle={car} />);
     await chooseCar('Transit');
     expect(await screen.findByText('Odometer 5000 km')).toBeTruthy();
     releaseFirst();
@@ -139,9 +139,9 @@ describe('the odometer form', () => {
 
   it('a failed save unlocks the form and says why', async () => {
     vi.spyOn(c.read(odometerRepoProvider), 'save').mockRejectedValueOnce(new Error('database is locked'));
-    pushPage(c, <OdometerForm vehicle={car} />);
+    await pushPage(c, <OdometerForm vehicle={car} />);
     saveReading('100');
     expect(await screen.findByText('database is locked')).toBeTruthy();
-    expect((screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Save' }).disabled).toBe(false);
   });
 });

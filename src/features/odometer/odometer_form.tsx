@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useAtomValue } from 'jotai';
-import { Box, Button, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import { Box, Button, InputAdornment, TextField, Typography } from '@mui/material';
 import { parseInteger, plainInteger } from '../../core/format/format';
 import type { Place } from '../../core/place/place';
 import { containerProvider } from '../../core/ui/container';
@@ -108,8 +108,8 @@ export function OdometerForm({ vehicle: preset = null }: OdometerFormProps) {
       nav.pop();
       nav.showSnackBar(
         l.t(
-          `Saved. The reading is lower than the previous one (${plainInteger(last!)} km) — marked as a discrepancy.`,
-          `Записано. Показание меньше прежнего (${plainInteger(last!)} км) — пометили расхождением.`,
+          `Saved. The reading is lower than the previous one (${plainInteger(last)} km) — marked as a discrepancy.`,
+          `Записано. Показание меньше прежнего (${plainInteger(last)} км) — пометили расхождением.`,
         ),
       );
     });
@@ -118,7 +118,24 @@ export function OdometerForm({ vehicle: preset = null }: OdometerFormProps) {
   const km = l.t('km', 'км');
   return (
     <PageFrame title={l.t('Update odometer', 'Обновить пробег')}>
-      <FormBody onSubmit={(e) => void save(e)}>
+      <FormBody
+        onSubmit={(e) => void save(e)}
+        rest={
+          <>
+            <Typography variant="bodySmall" component="p" sx={{ color: 'text.secondary' }}>
+              {l.t(
+                'The reading joins the shared odometer scale: consumption and reminders rely on it.',
+                'Замер ложится на общую шкалу пробега: на неё опираются расчёт расхода и напоминания.',
+              )}
+            </Typography>
+            <PlaceField place={place} onChanged={setPlace} enabled={!saving} />
+            <SaveFailure text={work.failure} />
+            <Button type="submit" variant="contained" size="large" disabled={saving}>
+              {saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
+            </Button>
+          </>
+        }
+      >
         <Box>
           <VehiclePicker vehicle={known.vehicle} onChanged={choose} enabled={!saving} />
           {known.vehicle === null ? null : (
@@ -138,17 +155,6 @@ export function OdometerForm({ vehicle: preset = null }: OdometerFormProps) {
           disabled={saving}
           slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <InputAdornment position="end">{km}</InputAdornment> } }}
         />
-        <Typography variant="bodySmall" component="p" sx={{ color: 'text.secondary' }}>
-          {l.t(
-            'The reading joins the shared odometer scale: consumption and reminders rely on it.',
-            'Замер ложится на общую шкалу пробега: на неё опираются расчёт расхода и напоминания.',
-          )}
-        </Typography>
-        <PlaceField place={place} onChanged={setPlace} enabled={!saving} />
-        <SaveFailure text={work.failure} />
-        <Button type="submit" variant="contained" size="large" disabled={saving}>
-          {saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
-        </Button>
       </FormBody>
     </PageFrame>
   );

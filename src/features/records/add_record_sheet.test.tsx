@@ -60,14 +60,14 @@ describe('the add-record sheet', () => {
     expect(await screen.findByRole('heading', { name: 'New fuel-up' })).toBeTruthy();
     expect(screen.queryByRole('list', { name: 'Add a record' })).toBeNull();
     expect(nav.depth).toBe(1);
-    expect((screen.getByLabelText('Car', { selector: 'input' }) as HTMLInputElement).value).toBe('Vesta');
+    expect(screen.getByLabelText<HTMLInputElement>('Car', { selector: 'input' }).value).toBe('Vesta');
   });
 
   it('opened without a car, the forms start with the current car', async () => {
     const { sheet } = await openSheet('owner');
     fireEvent.click(within(sheet).getByText('Update odometer'));
     expect(await screen.findByRole('heading', { name: 'Update odometer' })).toBeTruthy();
-    await waitFor(() => expect((screen.getByLabelText('Car', { selector: 'input' }) as HTMLInputElement).value).toBe('Bus'));
+    await waitFor(() => expect(screen.getByLabelText<HTMLInputElement>('Car', { selector: 'input' }).value).toBe('Bus'));
   });
 
   it('closed without a choice, opens nothing', async () => {

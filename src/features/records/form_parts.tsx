@@ -1,4 +1,4 @@
-import type { FormEvent, ReactNode } from 'react';
+import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { Box, ListItem, ListItemText, Stack, Switch, Typography } from '@mui/material';
 import { formPagePadding } from '../../core/ui/layout';
 
@@ -48,11 +48,33 @@ export function SaveFailure({ text }: { text: string | null }) {
 /**
  * The body of a record form: the page's padding, a column of fields, and no wider than reads well
  * on a tablet or a desktop window. The browser's own validation stays off: the form validates on save.
+ * `children` are the fields a person starts with and show at once; `rest` follows a frame later,
+ * so the first field can be typed in without waiting for the whole form to be laid out.
  */
-export function FormBody({ onSubmit, children }: { onSubmit: (event: FormEvent) => void; children: ReactNode }) {
+export function FormBody({ onSubmit, children, rest }: { onSubmit: (event: FormEvent) => void; children: ReactNode; rest: ReactNode }) {
+  const later = useAfterFirstPaint();
   return (
-    <Box component="form" noValidate onSubmit={onSubmit} style={formPagePadding()} sx={{ maxWidth: 720, mx: 'auto' }}>
-      <Stack spacing={2}>{children}</Stack>
+    <Box component="form" noValidate onSubmit={onSubmit} aria-busy={!later} style={formPagePadding()} sx={{ maxWidth: 720, mx: 'auto' }}>
+      <Stack spacing={2}>
+        {children}
+        {later ? rest : null}
+      </Stack>
     </Box>
   );
+}
+
+/** False until the frame after the first one has begun. */
+function useAfterFirstPaint(): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setReady(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return ready;
 }

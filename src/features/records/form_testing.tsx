@@ -57,13 +57,19 @@ export function homePage(c: Container, language: 'en' | 'ru' = 'en'): Navigator 
   return new Proxy({} as Navigator, { get: (_t, key) => (nav as unknown as Record<string | symbol, unknown>)[key] });
 }
 
-/** Pushes `page` over a home page, as the sheet or the journal does; gives the navigator. */
-export function pushPage(c: Container, page: ReactNode, language: 'en' | 'ru' = 'en'): Navigator {
+/** Pushes `page` over a home page, as the sheet or the journal does; gives the navigator once the form is whole. */
+export async function pushPage(c: Container, page: ReactNode, language: 'en' | 'ru' = 'en'): Promise<Navigator> {
   const nav = homePage(c, language);
   act(() => {
     void nav.push(page);
   });
+  await formLaidOut();
   return nav;
+}
+
+/** A record form shows its first fields at once and the rest a frame later. */
+export function formLaidOut(): Promise<void> {
+  return waitFor(() => expect(document.querySelector('form[aria-busy="true"]')).toBeNull());
 }
 
 /** Chooses a car through the form's car field and the car list it opens. */
@@ -71,5 +77,5 @@ export async function chooseCar(name: string): Promise<void> {
   fireEvent.click(screen.getByLabelText('Car', { selector: 'input' }));
   const rows = await screen.findAllByText(name);
   fireEvent.click(rows.at(-1)!);
-  await waitFor(() => expect((screen.getByLabelText('Car', { selector: 'input' }) as HTMLInputElement).value).toBe(name));
+  await waitFor(() => expect(screen.getByLabelText<HTMLInputElement>('Car', { selector: 'input' }).value).toBe(name));
 }

@@ -31,15 +31,14 @@ afterEach(async () => {
   await t.dispose();
 });
 
-const field = (name: string) => screen.getByLabelText(name, { selector: 'input' }) as HTMLInputElement;
+const field = (name: string) => screen.getByLabelText<HTMLInputElement>(name, { selector: 'input' });
 const type = (name: string, value: string) => fireEvent.change(field(name), { target: { value } });
 const save = () => fireEvent.click(screen.getByRole('button', { name: 'Save' }));
 const rows = () => t.db.fuelings.select({});
 const saved = () => screen.findByText('Saved. It will reach the server once you are online.');
 
-function open(props: { vehicle?: Vehicle; initial?: Fueling } = {}, language: 'en' | 'ru' = 'en'): Navigator {
-  const nav = pushPage(c, <FuelingForm {...props} />, language);
-  return nav;
+function open(props: { vehicle?: Vehicle; initial?: Fueling } = {}, language: 'en' | 'ru' = 'en'): Promise<Navigator> {
+  return pushPage(c, <FuelingForm {...props} />, language);
 }
 
 async function storedFueling(fields: Partial<Fueling> = {}): Promise<Fueling> {
@@ -65,8 +64,8 @@ async function storedFueling(fields: Partial<Fueling> = {}): Promise<Fueling> {
 }
 
 describe('the fueling form', () => {
-  it('shows a new fuel-up in Russian with its fields, their hints and today’s date', () => {
-    open({ vehicle: car }, 'ru');
+  it('shows a new fuel-up in Russian with its fields, their hints and today’s date', async () => {
+    await open({ vehicle: car }, 'ru');
     expect(screen.getByRole('heading', { name: 'Новая заправка' })).toBeTruthy();
     for (const label of ['Литры', 'Цена за литр', 'Сумма чека', 'Пробег', 'АЗС']) expect(field(label)).toBeTruthy();
     expect(screen.getByText('Можно заполнить любые две величины — третья посчитается сама')).toBeTruthy();
@@ -83,8 +82,8 @@ describe('the fueling form', () => {
     ['litres typed after a total', [['Receipt total', '2000'], ['Litres', '40']], 'Price per litre', '50.0'],
     ['a new price after that', [['Receipt total', '2000'], ['Litres', '40'], ['Price per litre', '55']], 'Receipt total', '2200.0'],
     ['a decimal comma', [['Litres', '40,5'], ['Price per litre', '50']], 'Receipt total', '2025.0'],
-  ])('completes the third value while typing: %s', (_name, steps, target, value) => {
-    open({ vehicle: car });
+  ])('completes the third value while typing: %s', async (_name, steps, target, value) => {
+    await open({ vehicle: car });
     for (const [label, text] of steps) type(label!, text!);
     expect(field(target).value).toBe(value);
   });
@@ -96,7 +95,7 @@ describe('the fueling form', () => {
     ['blank station and odometer', { Litres: '40,5', Station: '   ', Odometer: '' }, { volume: 40.5, stationName: null, odometer: null }],
     ['odometer digits only', { Litres: '30', Odometer: '12a34 5', Station: ' Shell ' }, { odometer: 12345, stationName: 'Shell' }],
   ])('saves %s into the car’s garage and starts its sync', async (_name, typed, expected) => {
-    open({ vehicle: car });
+    await open({ vehicle: car });
     // Completion would fill the third field as the user types; these set the fields as given.
     for (const [label, text] of Object.entries(typed)) type(label, text);
     if ('Price per litre' in typed && typed.Litres === '') expect(field('Litres').value).toBe('');
@@ -108,7 +107,7 @@ describe('the fueling form', () => {
   });
 
   it('refuses a fuel-up without litres or without both price and total, and stores nothing', async () => {
-    open({ vehicle: car });
+    await open({ vehicle: car });
     type('Price per litre', '52');
     save();
     expect(await screen.findByText('Enter litres, or the price and the total')).toBeTruthy();
@@ -117,28 +116,28 @@ describe('the fueling form', () => {
 
   it('without a current garage says so and stores nothing', async () => {
     c.store.set(currentWsProvider, null);
-    open({ vehicle: car });
+    await open({ vehicle: car });
     type('Litres', '20');
     save();
     expect(await screen.findByText('No workspace selected')).toBeTruthy();
     expect(await rows()).toEqual([]);
-    expect((screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Save' }).disabled).toBe(false);
   });
 
   it('without any car asks for one and stays editable', async () => {
     c.store.set(currentWsProvider, 'g-empty');
-    open();
+    await open();
     type('Litres', '20');
     save();
     expect(await screen.findByText('Add a car')).toBeTruthy();
-    expect((screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Save' }).disabled).toBe(false);
     expect(await rows()).toEqual([]);
   });
 
   it('without a car of its own saves to the record vehicle', async () => {
     await addCar(t, 'g1_other', 'g1', 'Aveo');
     c.store.set(currentVehicleProvider, 'g1_other');
-    open();
+    await open();
     type('Litres', '20');
     save();
     await saved();
@@ -147,7 +146,7 @@ describe('the fueling form', () => {
 
   it('keeps the time of day when another day is picked', async () => {
     const stored = await storedFueling();
-    open({ initial: stored });
+    await open({ initial: stored });
     fireEvent.click(screen.getByRole('button', { name: /Date/ }));
     const dialog = await screen.findByRole('dialog');
     fireEvent.click(within(dialog).getByRole('gridcell', { name: '12' }));
@@ -161,7 +160,7 @@ describe('the fueling form', () => {
   describe('editing', () => {
     it('opens with the stored values and keeps the record id, sending its revision as the base', async () => {
       const stored = await storedFueling();
-      open({ initial: stored });
+      await open({ initial: stored });
       expect(screen.getByRole('heading', { name: 'Fuel-ups' })).toBeTruthy();
       expect(field('Litres').value).toBe('40.0');
       expect(field('Receipt total').value).toBe('2100.0');
@@ -184,7 +183,7 @@ describe('the fueling form', () => {
       const repo = c.read(vehiclesRepoProvider);
       const read = repo.byId.bind(repo);
       vi.spyOn(repo, 'byId').mockImplementation((id) => new Promise((resolve) => (release = () => resolve(read(id)))));
-      open({ initial: stored });
+      await open({ initial: stored });
       save();
       expect(await screen.findByRole('button', { name: 'Saving…' })).toBeTruthy();
       act(() => release());
@@ -195,7 +194,7 @@ describe('the fueling form', () => {
 
     it('keeps the record’s car and garage when that car is no longer stored', async () => {
       const stored = await storedFueling({ id: 'g3_0000000000000000000000cc', wsId: 'g3', vehicleId: 'g3_gone' });
-      open({ initial: stored });
+      await open({ initial: stored });
       type('Litres', '33');
       save();
       await saved();
@@ -207,7 +206,7 @@ describe('the fueling form', () => {
       c.store.set(garageModesProvider, new Map([['g1', 'family']]));
       await t.db.syncState.saveMembership('g1', 'owner', '');
       const stored = await storedFueling();
-      const nav = open({ initial: stored });
+      const nav = await open({ initial: stored });
       fireEvent.click(await screen.findByRole('button', { name: 'Delete record' }));
       fireEvent.click(await screen.findByRole('button', { name: 'Back' }));
       await waitFor(() => expect(nav.depth).toBe(1));
@@ -224,7 +223,7 @@ describe('the fueling form', () => {
 
     it('offers no deletion without the right to delete', async () => {
       await t.db.syncState.saveMembership('g1', 'driver', '');
-      open({ initial: await storedFueling() });
+      await open({ initial: await storedFueling() });
       await screen.findByDisplayValue('Vesta');
       expect(screen.queryByRole('button', { name: 'Delete record' })).toBeNull();
     });
@@ -233,11 +232,11 @@ describe('the fueling form', () => {
   it('a failed save ends the saving state and shows why; a retry saves once', async () => {
     const repo = c.read(fuelingsRepoProvider);
     vi.spyOn(repo, 'save').mockRejectedValueOnce(new Error('Exception: database is locked'));
-    open({ vehicle: car });
+    await open({ vehicle: car });
     type('Litres', '25');
     save();
     expect(await screen.findByText('database is locked')).toBeTruthy();
-    expect((screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Save' }).disabled).toBe(false);
     save();
     await saved();
     expect(await rows()).toHaveLength(1);

@@ -140,7 +140,86 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
   const litresSuffix = l.t('L', 'л');
   return (
     <PageFrame title={editing ? l.t('Fuel-ups', 'Заправки') : l.t('New fuel-up', 'Новая заправка')}>
-      <FormBody onSubmit={(e) => void save(e)}>
+      <FormBody
+        onSubmit={(e) => void save(e)}
+        rest={
+          <>
+            <Box>
+              <Stack direction="row" spacing={1.5}>
+                <TextField
+                  fullWidth
+                  label={l.t('Price per litre', 'Цена за литр')}
+                  value={price}
+                  onChange={(e) => changePrice(e.target.value)}
+                  disabled={saving}
+                  slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { endAdornment: <InputAdornment position="end">₽</InputAdornment> } }}
+                />
+                <TextField
+                  fullWidth
+                  label={l.t('Receipt total', 'Сумма чека')}
+                  value={total}
+                  onChange={(e) => changeTotal(e.target.value)}
+                  disabled={saving}
+                  slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { endAdornment: <InputAdornment position="end">₽</InputAdornment> } }}
+                />
+              </Stack>
+              <Typography variant="bodySmall" component="p" sx={{ mt: 0.5, color: 'text.secondary' }}>
+                {l.t('Fill in any two values — the third is calculated', 'Можно заполнить любые две величины — третья посчитается сама')}
+              </Typography>
+            </Box>
+            <TextField
+              fullWidth
+              label={l.t('Odometer', 'Пробег')}
+              value={odometer}
+              onChange={(e) => setOdometer(digitsOnly(e.target.value))}
+              disabled={saving}
+              slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <InputAdornment position="end">{l.t('km', 'км')}</InputAdornment> } }}
+            />
+            <TextField fullWidth label={l.t('Station', 'АЗС')} value={station} onChange={(e) => setStation(e.target.value)} disabled={saving} />
+            <Box>
+              <SwitchLine
+                title={l.t('Full tank', 'Полный бак')}
+                subtitle={l.t('Consumption is measured between full tanks only', 'Расход считается только между полными баками')}
+                checked={fullTank}
+                onChange={setFullTank}
+                disabled={saving}
+              />
+              <SwitchLine
+                title={l.t('A fuel-up was not recorded', 'Была незаписанная заправка')}
+                subtitle={l.t('Consumption for this stretch will not be calculated', 'Тогда расход за этот отрезок не считается')}
+                checked={missedBefore}
+                onChange={setMissedBefore}
+                disabled={saving}
+              />
+            </Box>
+            <PlaceField place={place} onChanged={setPlace} enabled={!saving} />
+            <AttachmentsField
+              object="fuelings"
+              recordId={initial?.id ?? null}
+              items={attachments}
+              onChanged={setAttachments}
+              enabled={!saving}
+              maxFiles={5}
+              allowVideo={false}
+              maxVideoSeconds={60}
+            />
+            <SaveFailure text={work.failure} />
+            <Button type="submit" variant="contained" size="large" disabled={saving}>
+              {saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
+            </Button>
+            {editing && rights.canRemove ? (
+              <Box sx={{ textAlign: 'center' }}>
+                <Button color="error" disabled={saving} onClick={() => void remove()}>
+                  {l.t('Delete record', 'Удалить запись')}
+                </Button>
+                <Typography variant="bodySmall" component="p" sx={{ color: 'text.secondary' }}>
+                  {l.t('The deletion reaches the server with your other changes', 'Удаление уйдёт на сервер вместе с остальными изменениями')}
+                </Typography>
+              </Box>
+            ) : null}
+          </>
+        }
+      >
         <VehiclePicker vehicle={car.vehicle} onChanged={car.choose} enabled={!saving} />
         <DateField
           label={l.t('Date', 'Дата')}
@@ -169,79 +248,6 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
             )}
           </Typography>
         </Box>
-        <Box>
-          <Stack direction="row" spacing={1.5}>
-            <TextField
-              fullWidth
-              label={l.t('Price per litre', 'Цена за литр')}
-              value={price}
-              onChange={(e) => changePrice(e.target.value)}
-              disabled={saving}
-              slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { endAdornment: <InputAdornment position="end">₽</InputAdornment> } }}
-            />
-            <TextField
-              fullWidth
-              label={l.t('Receipt total', 'Сумма чека')}
-              value={total}
-              onChange={(e) => changeTotal(e.target.value)}
-              disabled={saving}
-              slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { endAdornment: <InputAdornment position="end">₽</InputAdornment> } }}
-            />
-          </Stack>
-          <Typography variant="bodySmall" component="p" sx={{ mt: 0.5, color: 'text.secondary' }}>
-            {l.t('Fill in any two values — the third is calculated', 'Можно заполнить любые две величины — третья посчитается сама')}
-          </Typography>
-        </Box>
-        <TextField
-          fullWidth
-          label={l.t('Odometer', 'Пробег')}
-          value={odometer}
-          onChange={(e) => setOdometer(digitsOnly(e.target.value))}
-          disabled={saving}
-          slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <InputAdornment position="end">{l.t('km', 'км')}</InputAdornment> } }}
-        />
-        <TextField fullWidth label={l.t('Station', 'АЗС')} value={station} onChange={(e) => setStation(e.target.value)} disabled={saving} />
-        <Box>
-          <SwitchLine
-            title={l.t('Full tank', 'Полный бак')}
-            subtitle={l.t('Consumption is measured between full tanks only', 'Расход считается только между полными баками')}
-            checked={fullTank}
-            onChange={setFullTank}
-            disabled={saving}
-          />
-          <SwitchLine
-            title={l.t('A fuel-up was not recorded', 'Была незаписанная заправка')}
-            subtitle={l.t('Consumption for this stretch will not be calculated', 'Тогда расход за этот отрезок не считается')}
-            checked={missedBefore}
-            onChange={setMissedBefore}
-            disabled={saving}
-          />
-        </Box>
-        <PlaceField place={place} onChanged={setPlace} enabled={!saving} />
-        <AttachmentsField
-          object="fuelings"
-          recordId={initial?.id ?? null}
-          items={attachments}
-          onChanged={setAttachments}
-          enabled={!saving}
-          maxFiles={5}
-          allowVideo={false}
-          maxVideoSeconds={60}
-        />
-        <SaveFailure text={work.failure} />
-        <Button type="submit" variant="contained" size="large" disabled={saving}>
-          {saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
-        </Button>
-        {editing && rights.canRemove ? (
-          <Box sx={{ textAlign: 'center' }}>
-            <Button color="error" disabled={saving} onClick={() => void remove()}>
-              {l.t('Delete record', 'Удалить запись')}
-            </Button>
-            <Typography variant="bodySmall" component="p" sx={{ color: 'text.secondary' }}>
-              {l.t('The deletion reaches the server with your other changes', 'Удаление уйдёт на сервер вместе с остальными изменениями')}
-            </Typography>
-          </Box>
-        ) : null}
       </FormBody>
     </PageFrame>
   );

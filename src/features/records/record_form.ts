@@ -30,13 +30,13 @@ export interface RecordCar {
   /** The car the form shows; none until one is known (the picker then shows the record vehicle). */
   readonly vehicle: Vehicle | null;
   /** The user's choice in the picker: it stands whatever is read afterwards. */
-  choose(car: Vehicle): void;
+  readonly choose: (car: Vehicle) => void;
   /**
    * The car to save to. A new record without a car takes the record vehicle. An edit waits until
    * the record's own car has been read, and when that car is no longer stored keeps the record's
    * car and garage, so an edit never moves a record into another garage by itself.
    */
-  target(): Promise<CarTarget | null>;
+  readonly target: () => Promise<CarTarget | null>;
 }
 
 export function useRecordCar(preset: Vehicle | null, edited: EditedRecord | null): RecordCar {
