@@ -1,12 +1,16 @@
 import Database from 'better-sqlite3';
-import { Table, createTableSql, type TableDef } from '../src/data/db/table';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Columns } from '../src/data/db/columns';
-import { indexes } from '../src/data/db/migrations';
+import { DatabaseConnection } from '../src/data/db/connection/connection';
+import { startNodeWorker } from '../src/data/db/connection/node_port';
+import { indexes, migrate, schemaVersion } from '../src/data/db/migrations';
+import { createTableSql, type TableDef } from '../src/data/db/table';
 import { FuelingsCompanion, fuelingsDef } from '../src/data/db/tables/fuelings';
 import { tableDefs } from '../src/data/db/tables/registry';
 import { tempDatabase } from '../src/data/db/testing';
-import type { Executor } from '../src/data/db/sql';
-import { addFigure, ratioOf } from './figures';
+import { addFigure, interleaved } from './figures';
 import { median, report, time } from './report';
 
 const N = 10_000;
@@ -21,83 +25,98 @@ function rows(n: number, seed: string) {
   );
 }
 
-/** The same statements our layer sends, on better-sqlite3 in this process. */
-function rawUpserts(file: string, records: ReturnType<typeof rows>): number {
-  const db = new Database(file);
-  db.exec(createTableSql(fuelingsDef as unknown as TableDef<Columns>));
-  const recorded: { sql: string; params: unknown[] }[] = [];
-  const spy: Executor = {
-    query: () => Promise.resolve([]),
-    change: (sql, params) => {
-      recorded.push({ sql, params: [...params] });
-      return Promise.resolve({ changes: 1, lastInsertRowid: 0 });
-    },
-    exec: () => Promise.resolve(),
-    watch: () => {
-      throw new Error('no');
-    },
-  };
-  const table = new Table(fuelingsDef, spy);
-  const start = performance.now();
-  for (const r of records) void table.upsert(r);
-  const tx = db.transaction(() => {
-    const cache = new Map<string, Database.Statement<unknown[]>>();
-    for (const s of recorded) {
-      let st = cache.get(s.sql);
-      if (!st) cache.set(s.sql, (st = db.prepare<unknown[]>(s.sql)));
-      st.run(...s.params);
-    }
+/** The schema DDL as plain text, every table and index, for the anchors. */
+export function schemaDdl(): string[] {
+  return [
+    ...tableDefs.map((d) => createTableSql(d as unknown as TableDef<Columns>)),
+    ...indexes.map((x) => `CREATE INDEX IF NOT EXISTS "${x.name}" ON "${x.table}" (${x.columns.map((c) => `"${c}"`).join(', ')})`),
+  ];
+}
+
+function scratch(): { dir: string; dispose: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
+  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * The raw limit for the same upserts: better-sqlite3 in this process on a file with the same schema
+ * and indexes, the bind-once statement prepared and the values in arrays before the timer starts.
+ */
+export function rawFuelingUpserts(records: readonly ReturnType<typeof rows>[number][]): number {
+  const s = scratch();
+  const db = new Database(join(s.dir, 'raw.sqlite'));
+  for (const ddl of schemaDdl()) db.exec(ddl);
+  const columns = fuelingsDef.columns.filter((c) => (records[0] as Record<string, unknown>)[c.field] !== undefined);
+  const names = columns.map((c) => `"${c.sql}"`);
+  const statement = db.prepare<unknown[]>(
+    `INSERT INTO "fuelings" (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) ON CONFLICT("id") DO UPDATE SET ${names.map((n) => `${n} = excluded.${n}`).join(', ')}`,
+  );
+  const values = records.map((r) =>
+    columns.map((c) => {
+      const v = (r as Record<string, unknown>)[c.field];
+      return typeof v === 'boolean' ? (v ? 1 : 0) : v;
+    }),
+  );
+  const all = db.transaction(() => {
+    for (const v of values) statement.run(v);
   });
-  tx();
-  const ms = performance.now() - start;
+  const began = performance.now();
+  all();
+  const ms = performance.now() - began;
   db.close();
+  s.dispose();
   return ms;
 }
 
-export async function dbBench(): Promise<void> {
-  // 1. Bulk upsert through the layer against the same statements in-process.
-  const ours: number[] = [];
-  const raw: number[] = [];
-  for (let round = 0; round < 3; round++) {
-    const t = tempDatabase();
-    await t.db.pref('open');
-    const records = rows(N, `r${round}`);
-    ours.push(await time(() => t.db.transaction((tx) => tx.fuelings.upsertAll(records))));
-    await t.dispose();
-    const r = tempDatabase();
-    raw.push(rawUpserts(r.file.replace('korvel.sqlite', 'raw.sqlite').replace('/documents', ''), rows(N, `q${round}`)));
-    await r.dispose();
-  }
-  const o = median(ours);
-  const w = median(raw);
-  report('db: upsert 10,000 fuelings in one transaction (AppDatabase, worker)', o, 'ms');
-  report('db: the same statements on better-sqlite3 in-process', w, 'ms');
-  addFigure({ name: 'upsert 10,000 fuelings in one transaction, Node', project: o, anchor: w, ratio: ratioOf(ours, raw), goal: 2 });
+async function upserts(): Promise<void> {
+  await interleaved(
+    'upsert 10,000 fuelings in one transaction, Node',
+    async (round) => {
+      const t = tempDatabase();
+      await t.db.pref('open');
+      const records = rows(N, `p${round}`);
+      const ms = await time(() => t.db.transaction((tx) => tx.fuelings.upsertAll(records)));
+      await t.dispose();
+      return ms;
+    },
+    (round) => rawFuelingUpserts(rows(N, `a${round}`)),
+    { rounds: 7, warmup: 2, goal: 2 },
+  );
+}
 
-  // 2. Opening a new file.
-  const opens: number[] = [];
-  const rawOpens: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const t = tempDatabase();
-    opens.push(await time(() => t.db.pref('x')));
-    await t.dispose();
-    const r = tempDatabase();
-    rawOpens.push(
-      await time(() => {
-        const db = new Database(r.file.replace('/documents/korvel.sqlite', '/raw.sqlite'));
-        for (const d of tableDefs) db.exec(createTableSql(d as unknown as TableDef<Columns>));
-        for (const x of indexes) db.exec(`CREATE INDEX IF NOT EXISTS ${x.name} ON ${x.table} (${x.columns.join(', ')})`);
-        db.pragma('user_version = 23');
-        db.close();
-        return Promise.resolve();
-      }),
-    );
-    await r.dispose();
-  }
-  report('db: open a new file (worker start, 22 tables, 12 indexes)', median(opens), 'ms');
-  report('db: raw exec of the same DDL in-process', median(rawOpens), 'ms');
+/** A new file's schema through the worker, against the same DDL in-process; the worker's own start is reported apart. */
+async function opening(): Promise<void> {
+  const starts: number[] = [];
+  await interleaved(
+    'schema of a new file (22 tables, 12 indexes), worker start aside',
+    async () => {
+      const s = scratch();
+      const connection = new DatabaseConnection({ directory: () => Promise.resolve(s.dir), startWorker: startNodeWorker });
+      // The first statement starts the worker thread (under tsx here) and opens the empty file.
+      starts.push(await time(() => connection.query('PRAGMA user_version;')));
+      const ms = await time(() => migrate(connection));
+      await connection.close();
+      s.dispose();
+      return ms;
+    },
+    () => {
+      const s = scratch();
+      const db = new Database(join(s.dir, 'raw.sqlite'));
+      const ddl = schemaDdl();
+      const ms = performance.now();
+      for (const x of ddl) db.exec(x);
+      db.pragma(`user_version = ${schemaVersion}`);
+      const took = performance.now() - ms;
+      db.close();
+      s.dispose();
+      return took;
+    },
+    { rounds: 7, warmup: 1 },
+  );
+  addFigure({ name: 'database worker start and file open in Node (tsx; the application never pays it)', project: median(starts) });
+}
 
-  // 3. Watched query re-emit latency after a committed write.
+async function watchedLatency(): Promise<void> {
   const t = tempDatabase();
   await t.db.pref('open');
   const latencies: number[] = [];
@@ -114,4 +133,10 @@ export async function dbBench(): Promise<void> {
   off();
   await t.dispose();
   report('db: watched query re-emit after a committed write (median, write included)', median(latencies), 'ms');
+}
+
+export async function dbBench(): Promise<void> {
+  await upserts();
+  await opening();
+  await watchedLatency();
 }

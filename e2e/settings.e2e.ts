@@ -87,7 +87,8 @@ describe('the settings', () => {
     it.each([390, 1000])(`list every row at %i px, in ${language}`, async (width) => {
       const page = await onMoreTab(browser, width, t);
       for (const row of t.rows) expect(await page.getByText(row, { exact: true }).first().isVisible()).toBe(true);
-      await page.getByText('Дом', { exact: true }).waitFor();
+      // The Car tab, kept alive behind this one, names the garage too.
+      await page.getByRole('region', { name: t.more }).getByText('Дом', { exact: true }).waitFor();
       expect(await page.getByText(t.sameAsPhone, { exact: true }).isVisible()).toBe(true);
       // No row runs past the window: long subtitles wrap.
       const section = page.getByRole('region', { name: t.more });

@@ -124,8 +124,8 @@ describe('the application shell', () => {
 
       // Another tab shows its own page in place of Home.
       await nav.getByRole('button', { name: t.tabs[3] }).click();
-      await page.getByRole('heading', { name: t.tabs[3] }).waitFor();
-      expect(await page.getByRole('heading', { name: t.tabs[0] }).isVisible()).toBe(false);
+      await page.getByRole('heading', { name: t.tabs[3], exact: true }).waitFor();
+      expect(await page.getByRole('heading', { name: t.tabs[0], exact: true }).isVisible()).toBe(false);
       await page.close();
     });
   }

@@ -12,6 +12,7 @@ import { garageOf, memberOf } from './access';
 import { syncObject } from './objects/sync';
 import { filesObject, filesRoutes } from './objects/files';
 import { plannedVisitsObject } from './objects/planned_visits';
+import { visitsControlRoutes, visitsObject } from './objects/visits';
 import { catalogControlRoutes, catalogObject } from './objects/catalog';
 import { vehiclesObject, wsMembersObject, wsProfilesObject } from './objects/members';
 import { invitationsObject } from './objects/invitations';
@@ -61,12 +62,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   exec.register(syncObject);
   exec.register(filesObject);
   exec.register(plannedVisitsObject);
+  exec.register(visitsObject);
   exec.register(withAccountCommands(authObject));
   exec.register(notifyObject);
   exec.register(wsObject);
   for (const module of [catalogObject, invitationsObject, vehiclesObject, wsMembersObject, wsProfilesObject]) exec.register(module);
   // Module control routes go first: the general ones answer everything under /test/.
-  const routes: HttpRoute[] = [...filesRoutes, ...authRoutes, ...(settings.test ? [...authControlRoutes, ...catalogControlRoutes, ...controlRoutes] : [])];
+  const routes: HttpRoute[] = [...filesRoutes, ...authRoutes, ...(settings.test ? [...authControlRoutes, ...catalogControlRoutes, ...visitsControlRoutes, ...controlRoutes] : [])];
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');

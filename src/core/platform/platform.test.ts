@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { webAppLifecycle } from './app_lifecycle';
+import { webClipboard } from './clipboard';
 import { capacitorAppLifecycle } from './capacitor_app_lifecycle';
 import { CapacitorConnectivity } from './capacitor_connectivity';
 import { capacitorDeepLinks } from './capacitor_deep_links';
@@ -18,7 +19,7 @@ import { FakeNotifications } from './notifications_fake';
 import { capacitorMakers, native, platform, setPlatform, webMakers, type Platform } from './platform';
 import { EncryptedSecureStorage } from './secure_storage';
 
-const names: readonly (keyof Platform)[] = ['secureStorage', 'externalLinks', 'appLifecycle', 'connectivity', 'notifications', 'deepLinks', 'location'];
+const names: readonly (keyof Platform)[] = ['secureStorage', 'externalLinks', 'appLifecycle', 'connectivity', 'notifications', 'deepLinks', 'location', 'clipboard'];
 
 describe('the platform services', () => {
   it('are the web set outside the Android shell', () => {
@@ -32,6 +33,7 @@ describe('the platform services', () => {
       expect(platform.notifications).toBeInstanceOf(WebNotifications);
       expect(platform.deepLinks).toBe(webDeepLinks);
       expect(platform.location).toBe(webLocation);
+      expect(platform.clipboard).toBe(webClipboard);
     } finally {
       undo();
     }
@@ -57,6 +59,7 @@ describe('the platform services', () => {
     expect(capacitorMakers.notifications()).toBeInstanceOf(CapacitorNotifications);
     expect(capacitorMakers.deepLinks()).toBe(capacitorDeepLinks);
     expect(capacitorMakers.location()).toBeInstanceOf(CapacitorLocation);
+    expect(capacitorMakers.clipboard()).toBe(webClipboard);
   });
 
   it('give way to the fakes a test installs, until it undoes them', () => {

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { webAppLifecycle, type AppLifecycle } from './app_lifecycle';
+import { webClipboard, type Clipboard } from './clipboard';
 import { bindBackButton, capacitorAppLifecycle } from './capacitor_app_lifecycle';
 import { CapacitorConnectivity } from './capacitor_connectivity';
 import { capacitorDeepLinks } from './capacitor_deep_links';
@@ -23,6 +24,7 @@ export interface Platform {
   readonly notifications: Notifications;
   readonly deepLinks: DeepLinks;
   readonly location: Location;
+  readonly clipboard: Clipboard;
 }
 
 export type PlatformMakers = { readonly [K in keyof Platform]: () => Platform[K] };
@@ -36,6 +38,7 @@ export const webMakers: PlatformMakers = {
   notifications: () => new WebNotifications(),
   deepLinks: () => webDeepLinks,
   location: () => webLocation,
+  clipboard: () => webClipboard,
 };
 
 /** The Android shell's services, through Capacitor's plugins. */
@@ -47,6 +50,8 @@ export const capacitorMakers: PlatformMakers = {
   notifications: () => new CapacitorNotifications(),
   deepLinks: () => capacitorDeepLinks,
   location: () => new CapacitorLocation(),
+  // The web view's own clipboard serves: writing from a tap needs no plugin there.
+  clipboard: () => webClipboard,
 };
 
 /** Whether the bundle runs inside the Android shell rather than in a browser. */
@@ -88,6 +93,9 @@ export const platform: Platform = {
   },
   get location() {
     return service('location');
+  },
+  get clipboard() {
+    return service('clipboard');
   },
 };
 

@@ -78,3 +78,8 @@ export function ListSkeleton({ count }: { count: number }) {
     </Box>
   );
 }
+
+/** The text a screen shows for a caught failure: its message, without its first "Exception: ". */
+export function failureText(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).replace('Exception: ', '');
+}

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from './app_database';
-import { DatabaseConnection } from './connection/connection';
+import { DatabaseConnection, TransactionEndedError } from './connection/connection';
 import { startNodeWorker } from './connection/node_port';
 import { eq } from './sql';
 import { FuelingsCompanion } from './tables/fuelings';
@@ -191,6 +191,86 @@ describe('transactions', () => {
   });
 });
 
+describe('atomic batches', () => {
+  interface Posted {
+    kind: string;
+    atomic?: boolean;
+    batch?: { texts: string[]; codes: number[] };
+  }
+  /** The messages the connection sends its worker from now on. */
+  function postedMessages(): Posted[] {
+    const posted: Posted[] = [];
+    const connection = t.db.connection as unknown as { port: { post: (m: Posted) => void } };
+    const port = connection.port;
+    const original = port.post.bind(port);
+    port.post = (m) => {
+      posted.push(m);
+      original(m);
+    };
+    return posted;
+  }
+
+  it('run as one transaction in one message that carries each statement text once', async () => {
+    t = tempDatabase();
+    await t.db.pref('open');
+    const posted = postedMessages();
+    const seen: number[] = [];
+    const off = t.db.fuelings.watch().subscribe((rows) => seen.push(rows.length));
+    await until(() => seen.length === 1);
+    const before = posted.length;
+    await t.db.atomic((tx) => {
+      void tx.fuelings.upsertAll(Array.from({ length: 300 }, (_, i) => fueling(`f${i}`)));
+      void tx.syncState.savePage('w1', 7, 1);
+    });
+    const sent = posted.slice(before).filter((m) => m.kind === 'batch');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.atomic).toBe(true);
+    expect(sent[0]?.batch?.codes).toHaveLength(301);
+    expect(sent[0]?.batch?.texts).toHaveLength(2);
+    await until(() => seen.length === 2);
+    expect(seen).toEqual([0, 300]);
+    expect((await t.db.syncState.byWsId('w1'))?.cursor).toBe(7);
+    off();
+  });
+
+  it('a failing statement rolls the whole batch back and fails the batch', async () => {
+    t = tempDatabase();
+    await t.db.setPref('kept', '1');
+    await expect(
+      t.db.atomic((tx) => {
+        void tx.fuelings.insert(fueling('f1'));
+        void tx.prefs.put('kept', '2');
+        void tx.fuelings.insert(fueling('f1'));
+      }),
+    ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+    expect(await t.db.fuelings.select()).toEqual([]);
+    expect(await t.db.pref('kept')).toBe('1');
+  });
+
+  it('refuses a statement issued after the body awaited, and waits for an open transaction', async () => {
+    t = tempDatabase();
+    let late: Promise<unknown> | undefined;
+    await t.db.atomic(async (tx) => {
+      await Promise.resolve();
+      late = tx.prefs.put('late', '1');
+    });
+    await expect(late).rejects.toThrow(TransactionEndedError);
+
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const open = t.db.transaction(async (tx) => {
+      await tx.fuelings.insert(fueling('f1'));
+      await gate;
+      await tx.fuelings.delete(eq('id', 'f1'));
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    const batch = t.db.atomic((tx) => tx.fuelings.upsert(fueling('f1', { volume: 55 })));
+    release();
+    await Promise.all([open, batch]);
+    expect((await t.db.fuelings.byId('f1'))?.volume).toBe(55);
+  });
+});
+
 describe('watched queries', () => {
   it('re-emit after a committed write, also when the result is equal', async () => {
     t = tempDatabase();
@@ -244,6 +324,8 @@ describe('wipes', () => {
 });
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  // A worker's start takes seconds on a busy machine; the state is what is waited for.
+  const deadline = Date.now() + 15_000;
+  while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
   expect(check()).toBe(true);
 }

@@ -93,6 +93,11 @@ export class AppDatabase extends Tables {
     return this.connection.transaction((executor) => body(new Tables(executor)));
   }
 
+  /** Statements issued by `body` without awaiting, run as one transaction in one message to the worker. */
+  atomic(body: (tx: Tables) => unknown): Promise<void> {
+    return this.connection.atomic((executor) => body(new Tables(executor)));
+  }
+
   pref(name: string): Promise<string | null> {
     return this.prefs.valueNamed(name);
   }

@@ -4,6 +4,7 @@ import { eq } from './sql';
 import { Table } from './table';
 import { FuelingsCompanion, fuelingsDef } from './tables/fuelings';
 import { PrefsCompanion, prefsDef } from './tables/prefs';
+import { SyncStateCompanion, syncStateDef } from './tables/sync_state';
 import { tempDatabase, type TempDatabase } from './testing';
 
 let t: TempDatabase | undefined;
@@ -14,19 +15,24 @@ afterEach(async () => {
 
 const base = { id: 'f1', wsId: 'w1', vehicleId: 'v1', date: 1_700_000_000_000, dateLocal: '2023-11-14', tz: 'MSK', volume: 40 };
 
-function spyExecutor(): Executor & { calls: string[] } {
+function spyExecutor(): Executor & { calls: string[]; params: unknown[][] } {
   const calls: string[] = [];
+  const params: unknown[][] = [];
   const rec = (sql: string) => {
     calls.push(sql);
     return Promise.resolve({ changes: 0, lastInsertRowid: 0 });
   };
   return {
     calls,
+    params,
     query: (sql) => {
       calls.push(sql);
       return Promise.resolve([]);
     },
-    change: (sql) => rec(sql),
+    change: (sql, values) => {
+      params.push([...values]);
+      return rec(sql);
+    },
     exec: (sql) => rec(sql).then(() => undefined),
     watch: () => {
       throw new Error('no');
@@ -94,10 +100,24 @@ describe('statements on a real file', () => {
     expect(row).toMatchObject({ rev: 7, syncVersion: 3, consumption: 8.1, volume: 41, dirty: true, odometer: null });
   });
 
-  it('the upsert sends the prefs form with every present column set again', async () => {
+  it('the upsert sets every present column again from the inserted values, each bound once', async () => {
     const exec = spyExecutor();
     await new Table(prefsDef, exec).upsert(PrefsCompanion.insert({ name: 'a', value: 'b' }));
-    expect(exec.calls).toEqual(['INSERT INTO "prefs" ("name", "value") VALUES (?, ?) ON CONFLICT("name") DO UPDATE SET "name" = ?, "value" = ?']);
+    expect(exec.calls).toEqual(['INSERT INTO "prefs" ("name", "value") VALUES (?, ?) ON CONFLICT("name") DO UPDATE SET "name" = excluded."name", "value" = excluded."value"']);
+    expect(exec.params).toEqual([['a', 'b']]);
+  });
+
+  it('records of different shapes get their own statements, records of one shape share one', async () => {
+    const exec = spyExecutor();
+    const state = new Table(syncStateDef, exec);
+    await state.upsert(SyncStateCompanion.insert({ wsId: 'a', cursor: 1 }));
+    await state.upsert(SyncStateCompanion.insert({ wsId: 'b' }));
+    await state.upsert(SyncStateCompanion.insert({ wsId: 'c', cursor: 2 }));
+    await state.insert(SyncStateCompanion.insert({ wsId: 'd', cursor: 3 }));
+    expect(exec.calls[0]).toBe(exec.calls[2]);
+    expect(new Set(exec.calls).size).toBe(3);
+    expect(exec.calls[1]).toBe('INSERT INTO "sync_state" ("ws_id") VALUES (?) ON CONFLICT("ws_id") DO UPDATE SET "ws_id" = excluded."ws_id"');
+    expect(exec.calls[3]).toBe('INSERT INTO "sync_state" ("ws_id", "cursor") VALUES (?, ?)');
   });
 
   it('a bool column refuses a raw 2, and reads any non-zero value as true', async () => {

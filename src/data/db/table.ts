@@ -12,7 +12,27 @@ export interface TableDef<Cs extends Columns> {
   readonly key: SqlNameOf<Cs>;
   readonly createRow: (values: Record<string, unknown>) => Row<Cs>;
   readonly bySql: ReadonlyMap<string, AnyColumn>;
-  readonly statements: Map<string, string>;
+  /** Insert and upsert texts by the shape of the record (see `shapeKey`), built once per shape. */
+  readonly statements: Map<number, string>;
+}
+
+/** A record that passed the checks: the columns it carries, their stored values, and its shape. */
+export interface CheckedRecord {
+  readonly columns: AnyColumn[];
+  readonly values: SqlValue[];
+  readonly rowid?: SqlValue;
+  /** One bit per column present, so that records of one shape share one statement text. */
+  readonly mask: number;
+}
+
+const bits = Array.from({ length: 53 }, (_, i) => 2 ** i);
+
+const Shape = { Insert: 0, Upsert: 1 } as const;
+type Shape = (typeof Shape)[keyof typeof Shape];
+
+/** The statement cache's key: the present columns, whether a rowid is given, and the statement kind. */
+function shapeKey(checked: CheckedRecord, kind: Shape): number {
+  return checked.mask * 4 + (checked.rowid === undefined ? 0 : 2) + kind;
 }
 
 export function defineTable<const Cs extends Columns>(options: {
@@ -135,70 +155,70 @@ export class Table<Cs extends Columns> {
   }
 
   /** Refuses a record before any SQL is sent; returns the present columns with their stored values. */
-  validateIntegrity(record: CompanionOf<Cs>, isInserting: boolean): { columns: AnyColumn[]; values: SqlValue[]; rowid?: SqlValue } {
+  validateIntegrity(record: CompanionOf<Cs>, isInserting: boolean): CheckedRecord {
     const r = record as Record<string, unknown>;
-    const problems: string[] = [];
+    let problems: string[] | null = null;
     const columns: AnyColumn[] = [];
     const values: SqlValue[] = [];
-    for (const c of this.def.columns) {
-      const present = Object.prototype.hasOwnProperty.call(r, c.field) && r[c.field] !== undefined;
-      if (present) {
-        const v = r[c.field];
+    let mask = 0;
+    const all = this.def.columns;
+    for (let i = 0; i < all.length; i++) {
+      const c = all[i] as AnyColumn;
+      const v = r[c.field];
+      if (v !== undefined) {
         if (v === null && !c.nullable) {
-          problems.push(`${c.field}: null в столбце без NULL`);
+          (problems ??= []).push(`${c.field}: null в столбце без NULL`);
           continue;
         }
         try {
           values.push(toSql(c, v));
           columns.push(c);
+          mask += bits[i] as number;
         } catch (e) {
-          problems.push(e instanceof Error ? e.message : String(e));
+          (problems ??= []).push(e instanceof Error ? e.message : String(e));
         }
       } else if (isInserting && isRequiredOnInsert(c)) {
-        problems.push(`${c.field}: обязательный столбец отсутствует`);
+        (problems ??= []).push(`${c.field}: обязательный столбец отсутствует`);
       }
     }
-    if (problems.length > 0) {
+    if (problems !== null) {
       throw new InvalidDataError(`Недопустимые данные ${companionText(this.def.companionName, this.def.columns, record)}: ${problems.join('; ')}`);
     }
-    return r.rowid === undefined ? { columns, values } : { columns, values, rowid: r.rowid as number };
+    return r.rowid === undefined ? { columns, values, mask } : { columns, values, mask, rowid: r.rowid as number };
   }
 
-  private cached(kind: string, columns: readonly AnyColumn[], build: () => string): string {
-    const key = `${kind}:${columns.map((c) => c.sql).join(',')}`;
+  private statementFor(checked: CheckedRecord, kind: Shape): string {
+    const key = shapeKey(checked, kind);
     let sql = this.def.statements.get(key);
     if (sql === undefined) {
-      sql = build();
+      const names = checked.columns.map((c) => q(c.sql));
+      if (checked.rowid !== undefined) names.push(q('rowid'));
+      sql = `INSERT INTO ${q(this.def.name)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+      // excluded."col" is the value the insert carried: each value is bound once.
+      if (kind === Shape.Upsert) sql += ` ON CONFLICT(${q(this.def.key)}) DO UPDATE SET ${names.map((n) => `${n} = excluded.${n}`).join(', ')}`;
       this.def.statements.set(key, sql);
     }
     return sql;
   }
 
-  private insertParts(record: CompanionOf<Cs>): { columns: AnyColumn[]; names: string[]; values: SqlValue[] } {
-    const v = this.validateIntegrity(record, true);
-    const names = v.columns.map((c) => c.sql);
-    const values = [...v.values];
-    if (v.rowid !== undefined) {
-      names.push('rowid');
-      values.push(v.rowid);
-    }
-    return { columns: v.columns, names, values };
+  private params(checked: CheckedRecord): readonly SqlValue[] {
+    if (checked.rowid === undefined) return checked.values;
+    return [...checked.values, checked.rowid];
   }
 
   insert(record: CompanionOf<Cs>): Promise<number> {
-    const { columns, names, values } = this.insertParts(record);
-    const sql = this.cached(`ins${values.length}`, columns, () => `INSERT INTO ${q(this.def.name)} (${names.map(q).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`);
-    return this.executor.change(sql, values, [this.def.name]).then((r) => r.lastInsertRowid);
+    const checked = this.validateIntegrity(record, true);
+    return this.executor.change(this.statementFor(checked, Shape.Insert), this.params(checked), [this.def.name]).then((r) => r.lastInsertRowid);
   }
 
   /** Upsert on the key: a new key gets defaults for absent columns; an existing row keeps them. */
   upsert(record: CompanionOf<Cs>): Promise<void> {
-    const { columns, names, values } = this.insertParts(record);
-    const sql = this.cached(`ups${values.length}`, columns, () => {
-      const head = `INSERT INTO ${q(this.def.name)} (${names.map(q).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-      return `${head} ON CONFLICT(${q(this.def.key)}) DO UPDATE SET ${names.map((n) => `${q(n)} = ?`).join(', ')}`;
-    });
-    return this.executor.change(sql, [...values, ...values], [this.def.name]).then(() => undefined);
+    return this.upsertChecked(this.validateIntegrity(record, true));
+  }
+
+  /** The upsert of a record `validateIntegrity(record, true)` has already passed. */
+  upsertChecked(checked: CheckedRecord): Promise<void> {
+    return this.executor.change(this.statementFor(checked, Shape.Upsert), this.params(checked), [this.def.name]).then(() => undefined);
   }
 
   /** Many upserts issued at once, so the connection sends them together. */

@@ -291,8 +291,13 @@ class VehicleFailure {
   constructor(readonly error: unknown) {}
 }
 
+/** Raising it drops the car list's subscription and its last error, and subscribes anew. */
+export const vehiclesStreamRetryProvider: PrimitiveAtom<number> = atom(0);
+vehiclesStreamRetryProvider.debugLabel = 'vehiclesStreamRetryProvider';
+
 /** 28. */
 export const vehiclesStreamProvider: StreamProvider<Vehicle[]> = streamProvider('vehiclesStreamProvider', (get) => {
+  get(vehiclesStreamRetryProvider);
   const ws = get(currentWsProvider);
   return ws === null ? nothing : fromSource(get(vehiclesRepoProvider).watch(ws));
 });

@@ -9,7 +9,7 @@ import { OutboxCompanion, VehiclesCompanion } from '../../data/db/tables';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import { LEn, LRu } from '../../l10n/app_localizations';
 import { authControllerProvider } from '../auth/auth_controller';
-import { currentWsNameProvider, currentWsProvider, databaseProvider, filesCacheProvider, syncEngineProvider } from '../records/providers';
+import { currentVehicleProvider, currentWsNameProvider, currentWsProvider, databaseProvider, filesCacheProvider, syncEngineProvider } from '../records/providers';
 import { settle } from '../workspace/testing';
 import { cacheSizeText, SettingsScreen } from './settings_screen';
 
@@ -88,6 +88,19 @@ describe('the settings screen', () => {
     show('ru');
     expect(await screen.findByText('Семья')).toBeTruthy();
     expect(await screen.findByText('Vesta')).toBeTruthy();
+  });
+
+  it('changes the current car through the car list as a picker', async () => {
+    await t.db.vehicles.insert(VehiclesCompanion.insert({ id: 'g1_a', wsId: 'g1', name: 'Alpha' }));
+    await t.db.vehicles.insert(VehiclesCompanion.insert({ id: 'g1_b', wsId: 'g1', name: 'Beta' }));
+    act(() => c.store.set(currentWsProvider, 'g1'));
+    show();
+    fireEvent.click(await screen.findByText('Change car'));
+    expect(await screen.findByRole('heading', { name: 'Choose a car' })).toBeTruthy();
+    fireEvent.click(await screen.findByText('Beta'));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Choose a car' })).toBeNull());
+    expect(c.read(currentVehicleProvider)).toBe('g1_b');
+    expect(await screen.findByText('Beta')).toBeTruthy();
   });
 
   it('opens a page of its own for the screens still to come', async () => {

@@ -23,6 +23,7 @@ import {
   currentWsNameProvider, currentWsProvider, filesCacheProvider, localeProvider, queueStateProvider, recordVehicleProvider, syncEngineProvider,
   type QueueState,
 } from '../records/providers';
+import { pickVehicle } from '../vehicles/vehicle_pages';
 import { GaragesScreen } from '../workspace/garages_screen';
 import { DeleteAccountScreen } from './delete_account_screen';
 import { languageChoiceLabel, LanguageScreen } from './language_screen';
@@ -251,7 +252,7 @@ export function SettingsScreen() {
           icon={DirectionsCarOutlined}
           title={l.t('Change car', 'Сменить автомобиль')}
           subtitle={vehicleName ?? l.t('Pick another car from this garage', 'Выбрать другой автомобиль этого гаража')}
-          onClick={() => open(<ComingSoonPage title={l.t('Choose a car', 'Выберите автомобиль')} />)}
+          onClick={() => void pickVehicle(nav, true)}
         />
         <Gap />
         <CacheTile />

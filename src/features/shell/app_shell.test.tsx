@@ -63,8 +63,10 @@ describe('the shell', () => {
     expect(labels()).toEqual(['Home', 'Documents', 'Plan', 'Car', 'More']);
   });
 
-  it('builds all five pages at once and shows only the selected one, Home first', () => {
+  it('builds all five pages at once and shows only the selected one, Home first', async () => {
     shell(390);
+    // The car list arrives in a chunk of its own.
+    await screen.findByRole('heading', { name: 'Car', hidden: true });
     const pages = ['Home', 'Documents', 'Plan', 'Car', 'More'].map((name) => screen.getByRole('heading', { name, hidden: true }));
     expect(pages.map((p) => p.closest('[hidden]') === null)).toEqual([true, false, false, false, false]);
     fireEvent.click(within(navigation()).getByRole('button', { name: 'Plan' }));
@@ -88,10 +90,10 @@ describe('the shell', () => {
     expect(fades).toEqual([[{ opacity: 0 }, { opacity: 1 }]]);
   });
 
-  it('keeps the selected tab across widths, and its pages between the rail and the drawer', () => {
+  it('keeps the selected tab across widths, and its pages between the rail and the drawer', async () => {
     shell(700);
     fireEvent.click(within(navigation()).getByRole('button', { name: 'Car' }));
-    const car = screen.getByRole('heading', { name: 'Car' });
+    const car = await screen.findByRole('heading', { name: 'Car' });
     act(() => resizeWindow(1000));
     expect(navigation().classList.contains('MuiDrawer-root')).toBe(true);
     expect(screen.getByRole('heading', { name: 'Car' })).toBe(car);

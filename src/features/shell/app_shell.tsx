@@ -19,6 +19,7 @@ import { containerProvider } from '../../core/ui/container';
 import { useNavigator } from '../../core/ui/navigator';
 import { schemeOf } from '../../theme/theme';
 import { SettingsScreen } from '../settings/settings_screen';
+import { VehiclesTab } from '../vehicles/vehicle_pages';
 import { ComingPage } from './coming_page';
 import { showAddRecordSheet } from '../records/add_record_sheet';
 import { connectivityProvider } from '../records/providers';
@@ -53,7 +54,7 @@ export const destinations: readonly Destination[] = [
   { icon: HomeOutlined, selectedIcon: Home, label: homeLabel, page: comingTab(homeLabel) },
   { icon: ReceiptLongOutlined, selectedIcon: ReceiptLong, label: documentsLabel, page: comingTab(documentsLabel) },
   { icon: BuildOutlined, selectedIcon: Build, label: planLabel, page: comingTab(planLabel) },
-  { icon: DirectionsCarOutlined, selectedIcon: DirectionsCar, label: carLabel, page: comingTab(carLabel) },
+  { icon: DirectionsCarOutlined, selectedIcon: DirectionsCar, label: carLabel, page: VehiclesTab },
   { icon: MoreHoriz, selectedIcon: MoreHoriz, label: moreLabel, page: SettingsScreen },
 ];
 

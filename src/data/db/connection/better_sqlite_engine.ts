@@ -22,13 +22,13 @@ export function openBetterSqliteEngine(path: string): Engine {
     all: (sql, params) => {
       const s = prepare(sql);
       if (!s.reader) {
-        s.run(...(params as unknown[]));
+        s.run(params);
         return [];
       }
-      return s.all(...(params as unknown[])) as Record<string, unknown>[];
+      return s.all(params) as Record<string, unknown>[];
     },
     run: (sql, params) => {
-      const r = prepare(sql).run(...(params as unknown[]));
+      const r = prepare(sql).run(params);
       return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
     },
     exec: (sql) => {

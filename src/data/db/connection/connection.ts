@@ -1,6 +1,6 @@
 import type { Executor, RunResult, Source } from '../sql';
 import type { SqlRow, SqlValue } from '../values';
-import { fromWireError, type StatementMode, type StatementResult, type WireStatement, type WorkerPort, type WorkerResponse } from './protocol';
+import { encodeBatch, fromWireError, type StatementMode, type StatementResult, type WireStatement, type WorkerPort, type WorkerResponse } from './protocol';
 import { ChangeBus, WatchedQuery } from './watch';
 
 /** Runs schema work on a freshly opened file before any other statement reaches it. */
@@ -25,6 +25,18 @@ interface TxRequest {
   readonly start: () => void;
 }
 
+/** Statements that travel as one message and run as one transaction. */
+interface Atomic {
+  readonly group: Pending[];
+  readonly resolve: () => void;
+  readonly reject: (e: Error) => void;
+}
+
+type Outgoing = Pending | Atomic;
+
+/** Statements queued in one tick beyond this many are sent at once, without waiting for the tick's end. */
+const flushAt = 1000;
+
 type State = 'idle' | 'opening' | 'open' | 'failed' | 'closed';
 
 export class TransactionEndedError extends Error {
@@ -47,11 +59,11 @@ export class DatabaseConnection implements Executor {
   private opening: Promise<void> | null = null;
   private nextId = 1;
   private readonly inFlight = new Map<number, { resolve: (r: WorkerResponse) => void; reject: (e: Error) => void }>();
-  private outgoing: Pending[] = [];
+  private outgoing: Outgoing[] = [];
   private flushQueued = false;
   private txActive = false;
   /** Work issued outside the open transaction, kept in issue order until it ends. */
-  private held: (Pending | TxRequest)[] = [];
+  private held: (Outgoing | TxRequest)[] = [];
   readonly bus = new ChangeBus();
   private readonly watchers = new Set<WatchedQuery<unknown>>();
 
@@ -164,10 +176,60 @@ export class DatabaseConnection implements Executor {
     });
   }
 
+  /**
+   * Runs the statements `body` issues before it returns as one transaction, sent to the worker in
+   * one message with nothing else. `body` must not await: a statement issued later is refused.
+   * The statements' own promises settle only when the whole succeeds; the returned promise says
+   * whether it did. Watchers of the changed tables hear of it once, after commit.
+   */
+  atomic(body: (tx: Executor) => unknown): Promise<void> {
+    const group: Pending[] = [];
+    const changed = new Set<string>();
+    let issuing = true;
+    const add = (statement: WireStatement): Promise<StatementResult> => {
+      if (!issuing) return Promise.reject(new TransactionEndedError('Пакет уже отправлен'));
+      return new Promise((resolve, reject) => group.push({ statement, resolve, reject }));
+    };
+    const tx: Executor = {
+      query: (sql, params = []) => add({ sql, params, mode: 'all' }).then((r) => ('rows' in r ? r.rows : [])),
+      change: (sql, params, tables) => {
+        for (const t of tables) changed.add(t);
+        return add({ sql, params, mode: 'run' }).then((r) => ('changes' in r ? r : { changes: 0, lastInsertRowid: 0 }));
+      },
+      exec: (sql) => add({ sql, params: [], mode: 'exec' }).then(() => undefined),
+      watch: () => {
+        throw new Error('Наблюдение внутри транзакции невозможно');
+      },
+    };
+    try {
+      const returned = body(tx);
+      // What the body built on its statements settles with them; a failure is told by the batch.
+      if (returned instanceof Promise) returned.catch(() => undefined);
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    } finally {
+      issuing = false;
+    }
+    if (group.length === 0) return Promise.resolve();
+    if (this.state === 'closed' || this.state === 'failed') return Promise.reject(this.failure ?? new Error('База данных закрыта'));
+    return new Promise<void>((resolve, reject) => {
+      const atomic: Atomic = {
+        group,
+        resolve: () => {
+          this.bus.notify([...changed]);
+          resolve();
+        },
+        reject,
+      };
+      if (this.txActive) this.held.push(atomic);
+      else this.enqueue(atomic);
+    });
+  }
+
   private endTransaction(): void {
     this.txActive = false;
     while (this.held.length > 0 && !this.txActive) {
-      const next = this.held.shift() as Pending | TxRequest;
+      const next = this.held.shift() as Outgoing | TxRequest;
       if ('start' in next) next.start();
       else this.enqueue(next);
     }
@@ -211,13 +273,16 @@ export class DatabaseConnection implements Executor {
     return new Promise((resolve, reject) => this.enqueue({ statement, resolve, reject }));
   }
 
-  private enqueue(p: Pending): void {
+  private enqueue(p: Outgoing): void {
     this.outgoing.push(p);
     if (this.state === 'idle') {
       this.opening = this.open();
       return;
     }
-    if (this.state === 'open') this.scheduleFlush();
+    if (this.state !== 'open') return;
+    // A long run of statements goes out in parts, so the worker runs the first while the rest are built.
+    if (this.outgoing.length >= flushAt) this.flush();
+    else this.scheduleFlush();
   }
 
   private scheduleFlush(): void {
@@ -231,16 +296,31 @@ export class DatabaseConnection implements Executor {
 
   private flush(): void {
     if (this.state !== 'open' || this.outgoing.length === 0) return;
-    const batch = this.outgoing;
+    const queue = this.outgoing;
     this.outgoing = [];
+    let plain: Pending[] = [];
+    for (const item of queue) {
+      if ('statement' in item) {
+        plain.push(item);
+        continue;
+      }
+      if (plain.length > 0) this.post(plain, false, () => undefined, () => undefined);
+      plain = [];
+      this.post(item.group, true, item.resolve, item.reject);
+    }
+    if (plain.length > 0) this.post(plain, false, () => undefined, () => undefined);
+  }
+
+  /** One message; an atomic one fails as a whole, and only then `failed` hears of it instead of its statements. */
+  private post(batch: Pending[], atomic: boolean, done: () => void, failed: (e: Error) => void): void {
     const id = this.nextId++;
+    const rejectAll = (e: Error) => {
+      if (atomic) failed(e);
+      else for (const p of batch) p.reject(e);
+    };
     this.inFlight.set(id, {
       resolve: (response) => {
-        if (!response.ok) {
-          const e = fromWireError(response.error);
-          for (const p of batch) p.reject(e);
-          return;
-        }
+        if (!response.ok) return rejectAll(fromWireError(response.error));
         const results = response.results ?? [];
         batch.forEach((p, i) => {
           const r = results[i];
@@ -248,12 +328,12 @@ export class DatabaseConnection implements Executor {
           else if ('error' in r) p.reject(fromWireError(r.error));
           else p.resolve(r);
         });
+        done();
       },
-      reject: (e) => {
-        for (const p of batch) p.reject(e);
-      },
+      reject: rejectAll,
     });
-    this.port?.post({ id, kind: 'batch', statements: batch.map((p) => p.statement) });
+    const wire = encodeBatch(batch.map((p) => p.statement));
+    this.port?.post(atomic ? { id, kind: 'batch', batch: wire, atomic } : { id, kind: 'batch', batch: wire });
   }
 
   private rawSend(statement: WireStatement, kind: 'batch' | 'close' = 'batch'): Promise<StatementResult> {
@@ -271,7 +351,7 @@ export class DatabaseConnection implements Executor {
         reject,
       });
       if (kind === 'close') port.post({ id, kind: 'close' });
-      else port.post({ id, kind: 'batch', statements: [statement] });
+      else port.post({ id, kind: 'batch', batch: encodeBatch([statement]) });
     });
   }
 
@@ -332,7 +412,7 @@ export class DatabaseConnection implements Executor {
   }
 
   private rejectAll(error: Error): void {
-    const waiting = [...this.outgoing, ...this.held.filter((h): h is Pending => 'statement' in h)];
+    const waiting = [...this.outgoing, ...this.held.filter((h): h is Outgoing => !('start' in h))];
     this.outgoing = [];
     this.held = this.held.filter((h): h is TxRequest => 'start' in h);
     for (const p of waiting) p.reject(error);

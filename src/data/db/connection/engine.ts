@@ -1,5 +1,5 @@
 import type { SqlRow, SqlValue } from '../values';
-import { toWireError, type StatementResult, type WireStatement, type WorkerRequest, type WorkerResponse } from './protocol';
+import { decodeBatch, toWireError, type StatementResult, type WireBatch, type WireStatement, type WorkerRequest, type WorkerResponse } from './protocol';
 
 /** What a worker needs of an SQLite binding. */
 export interface Engine {
@@ -25,6 +25,37 @@ export function runStatement(engine: Engine, s: WireStatement): StatementResult 
   }
 }
 
+function runAll(engine: Engine, batch: WireBatch): StatementResult[] {
+  const results: StatementResult[] = [];
+  for (const s of decodeBatch(batch)) results.push(runStatement(engine, s));
+  return results;
+}
+
+/** Runs the batch as one transaction; the first failing statement rolls all of it back and is the answer. */
+function runAtomic(engine: Engine, batch: WireBatch): WorkerResponse | StatementResult[] {
+  engine.exec('BEGIN');
+  const results: StatementResult[] = [];
+  for (const s of decodeBatch(batch)) {
+    const r = runStatement(engine, s);
+    if ('error' in r) {
+      engine.exec('ROLLBACK');
+      return { id: 0, ok: false, error: r.error };
+    }
+    results.push(r);
+  }
+  try {
+    engine.exec('COMMIT');
+  } catch (e) {
+    try {
+      engine.exec('ROLLBACK');
+    } catch {
+      // A failed COMMIT may already have ended the transaction.
+    }
+    throw e;
+  }
+  return results;
+}
+
 /**
  * The message loop shared by the browser and Node workers. Statements of one batch run in order;
  * a failing one fails only itself.
@@ -47,7 +78,12 @@ export function createWorkerHandler(
         case 'batch': {
           const e = engine;
           if (!e) throw new Error('База данных не открыта');
-          reply({ id: m.id, ok: true, results: m.statements.map((s) => runStatement(e, s)) });
+          if (!m.atomic) {
+            reply({ id: m.id, ok: true, results: runAll(e, m.batch) });
+            return;
+          }
+          const outcome = runAtomic(e, m.batch);
+          reply(Array.isArray(outcome) ? { id: m.id, ok: true, results: outcome } : { ...outcome, id: m.id });
           return;
         }
         case 'close':

@@ -9,6 +9,46 @@ export interface WireStatement {
   readonly mode: StatementMode;
 }
 
+const modes: readonly StatementMode[] = ['all', 'run', 'exec'];
+
+/**
+ * Statements as one message carries them: each distinct SQL text once, and per statement the
+ * index of its text (times three, plus its mode) and its parameters. Ten thousand upserts of one
+ * shape copy one text instead of ten thousand.
+ */
+export interface WireBatch {
+  readonly texts: readonly string[];
+  readonly codes: readonly number[];
+  readonly params: readonly (readonly SqlValue[])[];
+}
+
+export function encodeBatch(statements: readonly WireStatement[]): WireBatch {
+  const index = new Map<string, number>();
+  const texts: string[] = [];
+  const codes: number[] = new Array<number>(statements.length);
+  const params: (readonly SqlValue[])[] = new Array<readonly SqlValue[]>(statements.length);
+  for (let i = 0; i < statements.length; i++) {
+    const s = statements[i] as WireStatement;
+    let t = index.get(s.sql);
+    if (t === undefined) {
+      t = texts.length;
+      texts.push(s.sql);
+      index.set(s.sql, t);
+    }
+    codes[i] = t * 3 + modes.indexOf(s.mode);
+    params[i] = s.params;
+  }
+  return { texts, codes, params };
+}
+
+/** The statements of a batch, one at a time, without building them all first. */
+export function* decodeBatch(batch: WireBatch): Generator<WireStatement> {
+  for (let i = 0; i < batch.codes.length; i++) {
+    const code = batch.codes[i] as number;
+    yield { sql: batch.texts[Math.floor(code / 3)] as string, params: batch.params[i] as readonly SqlValue[], mode: modes[code % 3] as StatementMode };
+  }
+}
+
 export interface WireError {
   readonly name: string;
   readonly message: string;
@@ -23,7 +63,8 @@ export type StatementResult =
 
 export type WorkerRequest =
   | { readonly id: number; readonly kind: 'open'; readonly path: string; readonly lockTimeoutMs: number }
-  | { readonly id: number; readonly kind: 'batch'; readonly statements: readonly WireStatement[] }
+  /** An atomic batch runs as one transaction: all of it, or on the first failure none of it. */
+  | { readonly id: number; readonly kind: 'batch'; readonly batch: WireBatch; readonly atomic?: boolean }
   | { readonly id: number; readonly kind: 'close' };
 
 export type WorkerResponse =
