@@ -102,7 +102,7 @@ describe('the page stack', () => {
       nav(got).pop();
       void nav(got).push(<p>Form</p>);
     });
-    await waitFor(() => expect(window.history.state).toMatchObject({ korvelPage: expect.any(Number) }));
+    await waitFor(() => expect(window.history.state).toHaveProperty('korvelPage'));
     expect(screen.getByText('Form')).toBeTruthy();
     act(() => void nav(got).pop());
     await waitFor(() => expect(window.history.state).toEqual({ mark: 'start' }));

@@ -9,13 +9,11 @@ import { PageFrame } from '../../core/ui/page_frame';
 import { popSaved } from '../../core/ui/saved';
 import type { Expense, Vehicle } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
-import { type Attachment, storedAttachments } from '../records/attachment';
-import { AttachmentsField } from '../records/attachments_field';
 import { DateField, withTimeOf } from '../records/date_field';
 import { digitsOnly, firstDay, FormBody, lastDay, SaveFailure } from '../records/form_parts';
 import { PlaceField } from '../records/place_field';
-import { attachmentsRepoProvider, currentWsProvider, expensesRepoProvider, rightsProvider, syncEngineProvider } from '../records/providers';
-import { confirmRecordRemoval, queueNewFiles, useFormWork, useRecordCar } from '../records/record_form';
+import { currentWsProvider, expensesRepoProvider, rightsProvider, syncEngineProvider } from '../records/providers';
+import { confirmRecordRemoval, useFormWork, useRecordCar } from '../records/record_form';
 import { VehiclePicker } from '../vehicles/vehicle_picker';
 import { categoryName, expenseCategories } from './expense_categories';
 
@@ -42,7 +40,6 @@ export function ExpenseForm({ vehicle = null, initial = null }: ExpenseFormProps
   const [note, setNote] = useState(() => initial?.note ?? '');
   const [date, setDate] = useState(() => (initial === null ? new Date() : new Date(initial.date)));
   const [coords, setCoords] = useState<Place | null>(() => (initial === null ? null : Place.of(initial.placeLat, initial.placeLon)));
-  const [attachments, setAttachments] = useState<readonly Attachment[]>(() => (initial === null ? [] : storedAttachments(initial.attachmentIds)));
   const [amountError, setAmountError] = useState<string | null>(null);
   const work = useFormWork();
   const { saving } = work;
@@ -78,7 +75,6 @@ export function ExpenseForm({ vehicle = null, initial = null }: ExpenseFormProps
         baseRev: initial?.rev ?? 0,
       });
       work.savedId.current = id;
-      await queueNewFiles(container.read(attachmentsRepoProvider), attachments, 'expenses', id, target.wsId, work.queued);
       container.read(syncEngineProvider).run(target.wsId).catch(() => undefined);
       if (work.shown.current) popSaved(nav);
     });
@@ -124,16 +120,6 @@ export function ExpenseForm({ vehicle = null, initial = null }: ExpenseFormProps
             <TextField fullWidth label={l.t('Where', 'Где')} value={where} onChange={(e) => setWhere(e.target.value)} disabled={saving} />
             <TextField fullWidth label={l.t('Note', 'Примечание')} value={note} onChange={(e) => setNote(e.target.value)} disabled={saving} />
             <PlaceField place={coords} onChanged={setCoords} enabled={!saving} />
-            <AttachmentsField
-              object="expenses"
-              recordId={initial?.id ?? null}
-              items={attachments}
-              onChanged={setAttachments}
-              enabled={!saving}
-              maxFiles={5}
-              allowVideo={false}
-              maxVideoSeconds={60}
-            />
             <SaveFailure text={work.failure} />
             <Button type="submit" variant="contained" size="large" disabled={saving}>
               {saving ? l.t('Saving…', 'Сохраняю…') : editing ? l.t('Save', 'Сохранить') : l.t('Save expense', 'Записать расход')}

@@ -51,7 +51,7 @@ describe('the add-record sheet', () => {
 
   it('offers an owner every entry whose form exists, in order', async () => {
     const { sheet } = await openSheet('owner');
-    expect(entries(sheet)).toEqual(['Fuel-up', 'Expense', 'Update odometer']);
+    expect(entries(sheet)).toEqual(['Fuel-up', 'Expense', 'Update odometer', 'Add vehicle']);
   });
 
   it('closes and opens the chosen form with the sheet’s car, even when another car is current', async () => {

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useStore } from 'jotai';
 import { Box, List, ListItemButton, ListItemIcon, ListItemText, SwipeableDrawer } from '@mui/material';
+import DirectionsCarOutlined from '@mui/icons-material/DirectionsCarOutlined';
 import LocalGasStationOutlined from '@mui/icons-material/LocalGasStationOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import SpeedOutlined from '@mui/icons-material/SpeedOutlined';
@@ -47,6 +48,14 @@ export const addRecordEntries: readonly SheetEntry[] = [
     label: (l) => l.t('Update odometer', 'Обновить пробег'),
     shown: always,
     load: () => import('../odometer/odometer_form').then(({ OdometerForm }) => (vehicle) => <OdometerForm vehicle={vehicle} />),
+  },
+  {
+    key: 'vehicle',
+    icon: DirectionsCarOutlined,
+    label: (l) => l.t('Add vehicle', 'Добавить автомобиль'),
+    shown: (rights) => rights.canEditVehicles,
+    // A new car: the sheet's car has no part in it.
+    load: () => import('../vehicles/vehicle_form').then(({ VehicleForm }) => () => <VehicleForm initial={null} />),
   },
 ];
 

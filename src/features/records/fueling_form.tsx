@@ -10,13 +10,11 @@ import { popSaved } from '../../core/ui/saved';
 import type { Fueling, Vehicle } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
 import { VehiclePicker } from '../vehicles/vehicle_picker';
-import { type Attachment, storedAttachments } from './attachment';
-import { AttachmentsField } from './attachments_field';
 import { DateField, withTimeOf } from './date_field';
 import { litresFromAmounts, priceFromAmounts, totalFromLitres } from './fueling_math';
 import { PlaceField } from './place_field';
-import { attachmentsRepoProvider, currentWsProvider, fuelingsRepoProvider, rightsProvider, syncEngineProvider } from './providers';
-import { confirmRecordRemoval, queueNewFiles, useFormWork, useRecordCar } from './record_form';
+import { currentWsProvider, fuelingsRepoProvider, rightsProvider, syncEngineProvider } from './providers';
+import { confirmRecordRemoval, useFormWork, useRecordCar } from './record_form';
 import { digitsOnly, firstDay, FormBody, lastDay, SaveFailure, SwitchLine } from './form_parts';
 
 export interface FuelingFormProps {
@@ -47,7 +45,6 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
   const [fullTank, setFullTank] = useState(() => initial?.isFullTank ?? true);
   const [missedBefore, setMissedBefore] = useState(() => initial?.missedBefore ?? false);
   const [place, setPlace] = useState<Place | null>(() => (initial === null ? null : Place.of(initial.placeLat, initial.placeLon)));
-  const [attachments, setAttachments] = useState<readonly Attachment[]>(() => (initial === null ? [] : storedAttachments(initial.attachmentIds)));
   const [litresError, setLitresError] = useState<string | null>(null);
   const work = useFormWork();
   const { saving } = work;
@@ -122,7 +119,6 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
         baseRev: initial?.rev ?? 0,
       });
       work.savedId.current = id;
-      await queueNewFiles(container.read(attachmentsRepoProvider), attachments, 'fuelings', id, target.wsId, work.queued);
       container.read(syncEngineProvider).run(target.wsId).catch(() => undefined);
       if (work.shown.current) popSaved(nav);
     });
@@ -193,16 +189,6 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
               />
             </Box>
             <PlaceField place={place} onChanged={setPlace} enabled={!saving} />
-            <AttachmentsField
-              object="fuelings"
-              recordId={initial?.id ?? null}
-              items={attachments}
-              onChanged={setAttachments}
-              enabled={!saving}
-              maxFiles={5}
-              allowVideo={false}
-              maxVideoSeconds={60}
-            />
             <SaveFailure text={work.failure} />
             <Button type="submit" variant="contained" size="large" disabled={saving}>
               {saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
