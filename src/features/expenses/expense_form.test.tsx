@@ -1,43 +1,21 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import type { Container } from '../../core/ui/container';
-import { ExpensesCompanion, type Expense, type Vehicle } from '../../data/db/tables';
-import { tempDatabase, type TempDatabase } from '../../data/db/testing';
-import { addCar, FakeSync, formContainer, pushPage } from '../records/form_testing';
+import { describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { ExpensesCompanion, type Expense } from '../../data/db/tables';
+import { pushPage, formFixture } from '../records/form_testing';
 import { currentWsProvider, expensesRepoProvider } from '../records/providers';
-import { settle } from '../workspace/testing';
 import { ExpenseForm } from './expense_form';
 
-configure({ asyncUtilTimeout: 5000 });
-
-let t: TempDatabase;
-let sync: FakeSync;
-let c: Container;
-let car: Vehicle;
-
-beforeEach(async () => {
-  t = tempDatabase();
-  sync = new FakeSync();
-  c = formContainer(t, sync);
-  car = await addCar(t, 'g1_car', 'g1', 'Vesta');
-});
-
-afterEach(async () => {
-  cleanup();
-  await settle(t.db);
-  await c.dispose();
-  await t.dispose();
-});
+const f = formFixture();
 
 const field = (name: string) => screen.getByLabelText<HTMLInputElement>(name, { selector: 'input' });
 const type = (name: string, value: string) => fireEvent.change(field(name), { target: { value } });
-const rows = () => t.db.expenses.select({});
+const rows = () => f.t.db.expenses.select({});
 const saved = () => screen.findByText('Saved. It will reach the server once you are online.');
 
 async function storedExpense(fields: Partial<Expense> = {}): Promise<Expense> {
   const id = fields.id ?? 'g1_0000000000000000000000e1';
-  await t.db.expenses.insert(
+  await f.t.db.expenses.insert(
     ExpensesCompanion.insert({
       id,
       wsId: 'g1',
@@ -53,7 +31,7 @@ async function storedExpense(fields: Partial<Expense> = {}): Promise<Expense> {
       ...fields,
     }),
   );
-  return (await t.db.expenses.byId(id))!;
+  return (await f.t.db.expenses.byId(id))!;
 }
 
 /** Picks a category from the drop-down by its label. */
@@ -64,7 +42,7 @@ async function pick(label: string, field = 'Category') {
 
 describe('the expense form', () => {
   it('offers the seven categories in their order, "Other" for a new expense, and the amount first', async () => {
-    await pushPage(c, <ExpenseForm vehicle={car} />);
+    await pushPage(f.c, <ExpenseForm vehicle={f.car} />);
     expect(screen.getByRole('heading', { name: 'New expense' })).toBeTruthy();
     expect(document.activeElement).toBe(field('Amount'));
     expect(screen.getByRole('combobox', { name: 'Category' }).textContent).toBe('Other');
@@ -80,7 +58,7 @@ describe('the expense form', () => {
     ['', false],
     ['950,50', true],
   ])('reads the amount %j as valid: %s', async (text, valid) => {
-    await pushPage(c, <ExpenseForm vehicle={car} />);
+    await pushPage(f.c, <ExpenseForm vehicle={f.car} />);
     type('Amount', text);
     fireEvent.click(screen.getByRole('button', { name: 'Save expense' }));
     if (valid) {
@@ -93,7 +71,7 @@ describe('the expense form', () => {
   });
 
   it('saves the typed fields into the car’s garage and starts its sync', async () => {
-    await pushPage(c, <ExpenseForm vehicle={car} />, 'ru');
+    await pushPage(f.c, <ExpenseForm vehicle={f.car} />, 'ru');
     type('Сумма', '1200');
     await pick('Мойка', 'Категория');
     type('Пробег', '45 000');
@@ -102,12 +80,12 @@ describe('the expense form', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Записать расход' }));
     expect(await screen.findByText('Записано. Уйдёт на сервер, как появится связь.')).toBeTruthy();
     expect((await rows())[0]).toMatchObject({ wsId: 'g1', vehicleId: 'g1_car', amount: 1200, category: 'wash', odometer: 45000, place: 'Мойка на Ленина', note: null });
-    expect(sync.runs).toEqual(['g1']);
+    expect(f.sync.runs).toEqual(['g1']);
   });
 
   it('with no current garage does nothing for a new expense but still saves an edit into the record’s garage', async () => {
-    c.store.set(currentWsProvider, null);
-    const view = await pushPage(c, <ExpenseForm vehicle={car} />);
+    f.c.store.set(currentWsProvider, null);
+    const view = await pushPage(f.c, <ExpenseForm vehicle={f.car} />);
     type('Amount', '100');
     fireEvent.click(screen.getByRole('button', { name: 'Save expense' }));
     await waitFor(() => expect(view.depth).toBe(1));
@@ -115,7 +93,7 @@ describe('the expense form', () => {
     cleanup();
 
     const stored = await storedExpense();
-    await pushPage(c, <ExpenseForm initial={stored} />);
+    await pushPage(f.c, <ExpenseForm initial={stored} />);
     await screen.findByDisplayValue('Vesta');
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await saved();
@@ -124,7 +102,7 @@ describe('the expense form', () => {
 
   it('opens an edit with its stored values, keeps a category it does not offer, and sends the revision', async () => {
     const stored = await storedExpense({ category: 'fuel', odometer: 3100 });
-    await pushPage(c, <ExpenseForm initial={stored} />);
+    await pushPage(f.c, <ExpenseForm initial={stored} />);
     expect(screen.getByRole('heading', { name: 'Expense' })).toBeTruthy();
     expect(field('Amount').value).toBe('950.0');
     expect(field('Odometer').value).toBe('3100');
@@ -133,12 +111,12 @@ describe('the expense form', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await saved();
     expect((await rows())[0]).toMatchObject({ id: stored.id, category: 'fuel' });
-    const [op] = await t.db.outbox.select({});
+    const [op] = await f.t.db.outbox.select({});
     expect(JSON.parse(op!.payload)).toMatchObject({ _id: stored.id, base_rev: 7, category: 'fuel' });
   });
 
   it('an edit of a fine keeps "fine" unless another is picked', async () => {
-    await pushPage(c, <ExpenseForm initial={await storedExpense()} />);
+    await pushPage(f.c, <ExpenseForm initial={await storedExpense()} />);
     expect(screen.getByRole('combobox', { name: 'Category' }).textContent).toBe('Fine');
     await pick('Tax');
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
@@ -147,8 +125,8 @@ describe('the expense form', () => {
   });
 
   it('deletes after the question and closes with the saved message', async () => {
-    await t.db.syncState.saveMembership('g1', 'owner', '');
-    const nav = await pushPage(c, <ExpenseForm initial={await storedExpense()} />);
+    await f.t.db.syncState.saveMembership('g1', 'owner', '');
+    const nav = await pushPage(f.c, <ExpenseForm initial={await storedExpense()} />);
     fireEvent.click(await screen.findByRole('button', { name: 'Delete record' }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete record' }));
     await saved();
@@ -157,9 +135,9 @@ describe('the expense form', () => {
   });
 
   it('a failed deletion unlocks the form and says why', async () => {
-    await t.db.syncState.saveMembership('g1', 'owner', '');
-    vi.spyOn(c.read(expensesRepoProvider), 'remove').mockRejectedValueOnce(new Error('disk I/O error'));
-    await pushPage(c, <ExpenseForm initial={await storedExpense()} />);
+    await f.t.db.syncState.saveMembership('g1', 'owner', '');
+    vi.spyOn(f.c.read(expensesRepoProvider), 'remove').mockRejectedValueOnce(new Error('disk I/O error'));
+    await pushPage(f.c, <ExpenseForm initial={await storedExpense()} />);
     fireEvent.click(await screen.findByRole('button', { name: 'Delete record' }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete record' }));
     expect(await screen.findByText('disk I/O error')).toBeTruthy();
@@ -168,8 +146,8 @@ describe('the expense form', () => {
   });
 
   it('offers no deletion for a new expense or without the right to delete', async () => {
-    await t.db.syncState.saveMembership('g1', 'driver', '');
-    await pushPage(c, <ExpenseForm initial={await storedExpense()} />);
+    await f.t.db.syncState.saveMembership('g1', 'driver', '');
+    await pushPage(f.c, <ExpenseForm initial={await storedExpense()} />);
     await screen.findByDisplayValue('Vesta');
     expect(screen.queryByRole('button', { name: 'Delete record' })).toBeNull();
   });

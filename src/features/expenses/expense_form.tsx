@@ -1,19 +1,17 @@
 import { useState, type FormEvent } from 'react';
 import { useAtomValue } from 'jotai';
-import { Button, InputAdornment, MenuItem, TextField } from '@mui/material';
+import { Button, MenuItem, TextField } from '@mui/material';
 import { dateMMMEd, parseDecimal, parseInteger, shortestDecimal } from '../../core/format/format';
 import { Place } from '../../core/place/place';
 import { containerProvider } from '../../core/ui/container';
-import { useNavigator } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
-import { popSaved } from '../../core/ui/saved';
 import type { Expense, Vehicle } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
 import { DateField, withTimeOf } from '../records/date_field';
-import { digitsOnly, firstDay, FormBody, lastDay, SaveFailure } from '../records/form_parts';
+import { firstDay, FormBody, lastDay, SaveFailure, UnitField } from '../records/form_parts';
 import { PlaceField } from '../records/place_field';
-import { currentWsProvider, expensesRepoProvider, rightsProvider, syncEngineProvider } from '../records/providers';
-import { confirmRecordRemoval, useFormWork, useRecordCar } from '../records/record_form';
+import { currentWsProvider, expensesRepoProvider, rightsProvider } from '../records/providers';
+import { useRecordForm } from '../records/record_form';
 import { VehiclePicker } from '../vehicles/vehicle_picker';
 import { categoryName, expenseCategories } from './expense_categories';
 
@@ -27,11 +25,11 @@ export interface ExpenseFormProps {
 /** The page on which an expense other than fuel is recorded, edited or deleted. */
 export function ExpenseForm({ vehicle = null, initial = null }: ExpenseFormProps) {
   const l = useL();
-  const nav = useNavigator();
   const container = useAtomValue(containerProvider);
   const rights = useAtomValue(rightsProvider);
   const editing = initial !== null;
-  const car = useRecordCar(vehicle, initial);
+  const record = useRecordForm(vehicle, initial);
+  const { car, work } = record;
 
   const [amount, setAmount] = useState(() => (initial === null ? '' : shortestDecimal(initial.amount)));
   const [category, setCategory] = useState(() => initial?.category ?? 'other');
@@ -41,7 +39,6 @@ export function ExpenseForm({ vehicle = null, initial = null }: ExpenseFormProps
   const [date, setDate] = useState(() => (initial === null ? new Date() : new Date(initial.date)));
   const [coords, setCoords] = useState<Place | null>(() => (initial === null ? null : Place.of(initial.placeLat, initial.placeLon)));
   const [amountError, setAmountError] = useState<string | null>(null);
-  const work = useFormWork();
   const { saving } = work;
 
   // A stored code from elsewhere stays offered, so the field can show it until another is picked.
@@ -54,16 +51,9 @@ export function ExpenseForm({ vehicle = null, initial = null }: ExpenseFormProps
     setAmountError(valid ? null : l.t('Enter the amount', 'Укажите сумму'));
     if (!valid || saving) return;
     if (container.read(currentWsProvider) === null && !editing) return;
-    await work.run(async () => {
-      const target = await car.target();
-      if (target === null) {
-        work.release();
-        if (work.shown.current) nav.showSnackBar(l.t('Add a car', 'Добавьте автомобиль'));
-        return;
-      }
-      const id = await container.read(expensesRepoProvider).save({
-        vehicleId: target.id,
-        wsId: target.wsId,
+    await record.save((target) =>
+      container.read(expensesRepoProvider).save({
+        ...target,
         date,
         amount: value,
         category,
@@ -71,23 +61,11 @@ export function ExpenseForm({ vehicle = null, initial = null }: ExpenseFormProps
         odometer: parseInteger(odometer),
         place: where,
         coords,
-        existingId: initial?.id ?? work.savedId.current ?? undefined,
-        baseRev: initial?.rev ?? 0,
-      });
-      work.savedId.current = id;
-      container.read(syncEngineProvider).run(target.wsId).catch(() => undefined);
-      if (work.shown.current) popSaved(nav);
-    });
+      }),
+    );
   };
 
-  const remove = async () => {
-    if (initial === null || saving || !(await confirmRecordRemoval(nav, l))) return;
-    await work.run(async () => {
-      await container.read(expensesRepoProvider).remove(initial.id, initial.wsId);
-      container.read(syncEngineProvider).run(initial.wsId).catch(() => undefined);
-      if (work.shown.current) popSaved(nav);
-    });
-  };
+  const remove = () => record.remove((r) => container.read(expensesRepoProvider).remove(r.id, r.wsId), true);
 
   return (
     <PageFrame title={editing ? l.t('Expense', 'Расход') : l.t('New expense', 'Новый расход')}>
@@ -109,13 +87,13 @@ export function ExpenseForm({ vehicle = null, initial = null }: ExpenseFormProps
                 </MenuItem>
               ))}
             </TextField>
-            <TextField
-              fullWidth
+            <UnitField
               label={l.t('Odometer', 'Пробег')}
               value={odometer}
-              onChange={(e) => setOdometer(digitsOnly(e.target.value))}
+              onChange={setOdometer}
               disabled={saving}
-              slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <InputAdornment position="end">{l.t('km', 'км')}</InputAdornment> } }}
+              unit={l.t('km', 'км')}
+              digits
             />
             <TextField fullWidth label={l.t('Where', 'Где')} value={where} onChange={(e) => setWhere(e.target.value)} disabled={saving} />
             <TextField fullWidth label={l.t('Note', 'Примечание')} value={note} onChange={(e) => setNote(e.target.value)} disabled={saving} />
@@ -142,16 +120,14 @@ export function ExpenseForm({ vehicle = null, initial = null }: ExpenseFormProps
           onPicked={(day) => setDate((before) => withTimeOf(day, before))}
           disabled={saving}
         />
-        <TextField
-          fullWidth
+        <UnitField
           autoFocus={!editing}
           label={l.t('Amount', 'Сумма')}
           value={amount}
-          onChange={(e) => setAmount(e.target.value)}
-          error={amountError !== null}
-          helperText={amountError ?? undefined}
+          onChange={setAmount}
+          error={amountError}
           disabled={saving}
-          slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { endAdornment: <InputAdornment position="end">₽</InputAdornment> } }}
+          unit="₽"
         />
       </FormBody>
     </PageFrame>

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useAtomValue } from 'jotai';
-import { Box, Button, InputAdornment, TextField, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import { parseInteger, plainInteger } from '../../core/format/format';
 import type { Place } from '../../core/place/place';
 import { containerProvider } from '../../core/ui/container';
@@ -9,7 +9,7 @@ import { PageFrame } from '../../core/ui/page_frame';
 import { popSaved } from '../../core/ui/saved';
 import type { Vehicle } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
-import { digitsOnly, FormBody, SaveFailure } from '../records/form_parts';
+import { FormBody, SaveFailure, UnitField } from '../records/form_parts';
 import { PlaceField } from '../records/place_field';
 import { currentWsProvider, odometerRepoProvider, recordVehicleProvider, syncEngineProvider } from '../records/providers';
 import { useFormWork } from '../records/record_form';
@@ -144,16 +144,15 @@ export function OdometerForm({ vehicle: preset = null }: OdometerFormProps) {
             </Typography>
           )}
         </Box>
-        <TextField
-          fullWidth
+        <UnitField
           autoFocus
           label={l.t('Odometer', 'Пробег')}
           value={reading}
-          onChange={(e) => setReading(digitsOnly(e.target.value))}
-          error={readingError !== null}
-          helperText={readingError ?? undefined}
+          onChange={setReading}
+          error={readingError}
           disabled={saving}
-          slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <InputAdornment position="end">{km}</InputAdornment> } }}
+          unit={km}
+          digits
         />
       </FormBody>
     </PageFrame>

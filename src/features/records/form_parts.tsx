@@ -1,5 +1,5 @@
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
-import { Box, ListItem, ListItemText, Stack, Switch, Typography } from '@mui/material';
+import { Box, InputAdornment, ListItem, ListItemText, Stack, Switch, TextField, Typography } from '@mui/material';
 import { formPagePadding } from '../../core/ui/layout';
 
 /** The first day a record's calendar offers. */
@@ -13,6 +13,36 @@ export function lastDay(now: number = Date.now()): Date {
 /** What an odometer field keeps of the typed text. */
 export function digitsOnly(text: string): string {
   return text.replace(/[^0-9]/g, '');
+}
+
+export interface UnitFieldProps {
+  readonly label: string;
+  /** Shown after the number: "₽", "km", "L". */
+  readonly unit: string;
+  readonly value: string;
+  readonly onChange: (text: string) => void;
+  readonly disabled: boolean;
+  /** Whole numbers typed as digits only (an odometer); otherwise a decimal with a point or a comma. */
+  readonly digits?: boolean;
+  readonly error?: string | null;
+  readonly autoFocus?: boolean;
+}
+
+/** A number field of a record form, with its unit after the number and the matching keyboard. */
+export function UnitField({ label, unit, value, onChange, disabled, digits = false, error = null, autoFocus = false }: UnitFieldProps) {
+  return (
+    <TextField
+      fullWidth
+      autoFocus={autoFocus}
+      label={label}
+      value={value}
+      onChange={(e) => onChange(digits ? digitsOnly(e.target.value) : e.target.value)}
+      error={error !== null}
+      helperText={error ?? undefined}
+      disabled={disabled}
+      slotProps={{ htmlInput: { inputMode: digits ? 'numeric' : 'decimal' }, input: { endAdornment: <InputAdornment position="end">{unit}</InputAdornment> } }}
+    />
+  );
 }
 
 export interface SwitchLineProps {

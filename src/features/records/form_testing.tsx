@@ -1,6 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { expect } from 'vitest';
+import { act, cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, expect } from 'vitest';
 import { MemoryFileSystem } from '../../core/platform/memory_file_system';
 import { nodeDirectories } from '../../core/platform/node_directories';
 import { Container } from '../../core/ui/container';
@@ -8,9 +8,9 @@ import { useNavigator, type Navigator } from '../../core/ui/navigator';
 import { renderInRoot } from '../../core/ui/testing';
 import { VehiclesCompanion, type Vehicle } from '../../data/db/tables';
 import { eq } from '../../data/db/sql';
-import type { TempDatabase } from '../../data/db/testing';
+import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import type { SyncEngine } from '../../data/sync/sync_engine';
-import { FakeApi } from '../workspace/testing';
+import { FakeApi, settle } from '../workspace/testing';
 import { apiProvider, currentWsProvider, databaseProvider, directoriesProvider, fileSystemProvider, syncEngineProvider } from './providers';
 
 /** A sync engine that only notes which garages it was asked to sync. */
@@ -78,4 +78,32 @@ export async function chooseCar(name: string): Promise<void> {
   const rows = await screen.findAllByText(name);
   fireEvent.click(rows.at(-1)!);
   await waitFor(() => expect(screen.getByLabelText<HTMLInputElement>('Car', { selector: 'input' }).value).toBe(name));
+}
+
+export interface FormFixture {
+  readonly t: TempDatabase;
+  readonly sync: FakeSync;
+  readonly c: Container;
+  /** The car "Vesta" of garage g1, the current garage. */
+  readonly car: Vehicle;
+}
+
+/** A fresh database, container and car for each test of a record form, released after it. */
+export function formFixture(): FormFixture {
+  // The database's first statement starts a worker thread and migrates; on a busy machine that takes a while.
+  configure({ asyncUtilTimeout: 5000 });
+  const f = {} as { t: TempDatabase; sync: FakeSync; c: Container; car: Vehicle };
+  beforeEach(async () => {
+    f.t = tempDatabase();
+    f.sync = new FakeSync();
+    f.c = formContainer(f.t, f.sync);
+    f.car = await addCar(f.t, 'g1_car', 'g1', 'Vesta');
+  });
+  afterEach(async () => {
+    cleanup();
+    await settle(f.t.db);
+    await f.c.dispose();
+    await f.t.dispose();
+  });
+  return f;
 }

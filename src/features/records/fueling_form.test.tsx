@@ -1,48 +1,26 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import type { Container } from '../../core/ui/container';
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { Navigator } from '../../core/ui/navigator';
 import { FuelingsCompanion, type Fueling, type Vehicle } from '../../data/db/tables';
-import { tempDatabase, type TempDatabase } from '../../data/db/testing';
-import { settle } from '../workspace/testing';
-import { addCar, FakeSync, formContainer, pushPage } from './form_testing';
+import { addCar, pushPage, formFixture } from './form_testing';
 import { FuelingForm } from './fueling_form';
 import { currentVehicleProvider, currentWsProvider, fuelingsRepoProvider, garageModesProvider, vehiclesRepoProvider } from './providers';
 
-configure({ asyncUtilTimeout: 5000 });
-
-let t: TempDatabase;
-let sync: FakeSync;
-let c: Container;
-let car: Vehicle;
-
-beforeEach(async () => {
-  t = tempDatabase();
-  sync = new FakeSync();
-  c = formContainer(t, sync);
-  car = await addCar(t, 'g1_car', 'g1', 'Vesta');
-});
-
-afterEach(async () => {
-  cleanup();
-  await settle(t.db);
-  await c.dispose();
-  await t.dispose();
-});
+const f = formFixture();
 
 const field = (name: string) => screen.getByLabelText<HTMLInputElement>(name, { selector: 'input' });
 const type = (name: string, value: string) => fireEvent.change(field(name), { target: { value } });
 const save = () => fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-const rows = () => t.db.fuelings.select({});
+const rows = () => f.t.db.fuelings.select({});
 const saved = () => screen.findByText('Saved. It will reach the server once you are online.');
 
 function open(props: { vehicle?: Vehicle; initial?: Fueling } = {}, language: 'en' | 'ru' = 'en'): Promise<Navigator> {
-  return pushPage(c, <FuelingForm {...props} />, language);
+  return pushPage(f.c, <FuelingForm {...props} />, language);
 }
 
 async function storedFueling(fields: Partial<Fueling> = {}): Promise<Fueling> {
-  await t.db.fuelings.insert(
+  await f.t.db.fuelings.insert(
     FuelingsCompanion.insert({
       id: 'g1_0000000000000000000000aa',
       wsId: 'g1',
@@ -59,13 +37,13 @@ async function storedFueling(fields: Partial<Fueling> = {}): Promise<Fueling> {
       ...fields,
     }),
   );
-  const row = await t.db.fuelings.byId(fields.id ?? 'g1_0000000000000000000000aa');
+  const row = await f.t.db.fuelings.byId(fields.id ?? 'g1_0000000000000000000000aa');
   return row!;
 }
 
 describe('the fueling form', () => {
   it('shows a new fuel-up in Russian with its fields, their hints and today’s date', async () => {
-    await open({ vehicle: car }, 'ru');
+    await open({ vehicle: f.car }, 'ru');
     expect(screen.getByRole('heading', { name: 'Новая заправка' })).toBeTruthy();
     for (const label of ['Литры', 'Цена за литр', 'Сумма чека', 'Пробег', 'АЗС']) expect(field(label)).toBeTruthy();
     expect(screen.getByText('Можно заполнить любые две величины — третья посчитается сама')).toBeTruthy();
@@ -83,7 +61,7 @@ describe('the fueling form', () => {
     ['a new price after that', [['Receipt total', '2000'], ['Litres', '40'], ['Price per litre', '55']], 'Receipt total', '2200.0'],
     ['a decimal comma', [['Litres', '40,5'], ['Price per litre', '50']], 'Receipt total', '2025.0'],
   ])('completes the third value while typing: %s', async (_name, steps, target, value) => {
-    await open({ vehicle: car });
+    await open({ vehicle: f.car });
     for (const [label, text] of steps) type(label!, text!);
     expect(field(target).value).toBe(value);
   });
@@ -95,7 +73,7 @@ describe('the fueling form', () => {
     ['blank station and odometer', { Litres: '40,5', Station: '   ', Odometer: '' }, { volume: 40.5, stationName: null, odometer: null }],
     ['odometer digits only', { Litres: '30', Odometer: '12a34 5', Station: ' Shell ' }, { odometer: 12345, stationName: 'Shell' }],
   ])('saves %s into the car’s garage and starts its sync', async (_name, typed, expected) => {
-    await open({ vehicle: car });
+    await open({ vehicle: f.car });
     // Completion would fill the third field as the user types; these set the fields as given.
     for (const [label, text] of Object.entries(typed)) type(label, text);
     if ('Price per litre' in typed && typed.Litres === '') expect(field('Litres').value).toBe('');
@@ -103,11 +81,11 @@ describe('the fueling form', () => {
     await saved();
     const [row] = await rows();
     expect(row).toMatchObject({ vehicleId: 'g1_car', wsId: 'g1', ...expected });
-    expect(sync.runs).toEqual(['g1']);
+    expect(f.sync.runs).toEqual(['g1']);
   });
 
   it('refuses a fuel-up without litres or without both price and total, and stores nothing', async () => {
-    await open({ vehicle: car });
+    await open({ vehicle: f.car });
     type('Price per litre', '52');
     save();
     expect(await screen.findByText('Enter litres, or the price and the total')).toBeTruthy();
@@ -115,8 +93,8 @@ describe('the fueling form', () => {
   });
 
   it('without a current garage says so and stores nothing', async () => {
-    c.store.set(currentWsProvider, null);
-    await open({ vehicle: car });
+    f.c.store.set(currentWsProvider, null);
+    await open({ vehicle: f.car });
     type('Litres', '20');
     save();
     expect(await screen.findByText('No workspace selected')).toBeTruthy();
@@ -124,8 +102,8 @@ describe('the fueling form', () => {
     expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Save' }).disabled).toBe(false);
   });
 
-  it('without any car asks for one and stays editable', async () => {
-    c.store.set(currentWsProvider, 'g-empty');
+  it('without any f.car asks for one and stays editable', async () => {
+    f.c.store.set(currentWsProvider, 'g-empty');
     await open();
     type('Litres', '20');
     save();
@@ -134,9 +112,9 @@ describe('the fueling form', () => {
     expect(await rows()).toEqual([]);
   });
 
-  it('without a car of its own saves to the record vehicle', async () => {
-    await addCar(t, 'g1_other', 'g1', 'Aveo');
-    c.store.set(currentVehicleProvider, 'g1_other');
+  it('without a f.car of its own saves to the record vehicle', async () => {
+    await addCar(f.t, 'g1_other', 'g1', 'Aveo');
+    f.c.store.set(currentVehicleProvider, 'g1_other');
     await open();
     type('Litres', '20');
     save();
@@ -172,15 +150,15 @@ describe('the fueling form', () => {
       const all = await rows();
       expect(all).toHaveLength(1);
       expect(all[0]).toMatchObject({ id: stored.id, volume: 41, vehicleId: 'g1_car' });
-      const [op] = await t.db.outbox.select({});
+      const [op] = await f.t.db.outbox.select({});
       expect(JSON.parse(op!.payload)).toMatchObject({ _id: stored.id, base_rev: 4 });
     });
 
-    it('waits for the record’s own car before saving, even in another garage than the current one', async () => {
-      await addCar(t, 'g2_van', 'g2', 'Transit');
+    it('waits for the record’s own f.car before saving, even in another garage than the current one', async () => {
+      await addCar(f.t, 'g2_van', 'g2', 'Transit');
       const stored = await storedFueling({ id: 'g2_0000000000000000000000bb', wsId: 'g2', vehicleId: 'g2_van' });
       let release!: () => void;
-      const repo = c.read(vehiclesRepoProvider);
+      const repo = f.c.read(vehiclesRepoProvider);
       const read = repo.byId.bind(repo);
       vi.spyOn(repo, 'byId').mockImplementation((id) => new Promise((resolve) => (release = () => resolve(read(id)))));
       await open({ initial: stored });
@@ -189,22 +167,22 @@ describe('the fueling form', () => {
       act(() => release());
       await saved();
       expect(await rows()).toEqual([expect.objectContaining({ id: stored.id, wsId: 'g2', vehicleId: 'g2_van' })]);
-      expect(sync.runs).toEqual(['g2']);
+      expect(f.sync.runs).toEqual(['g2']);
     });
 
-    it('keeps the record’s car and garage when that car is no longer stored', async () => {
+    it('keeps the record’s f.car and garage when that f.car is no longer stored', async () => {
       const stored = await storedFueling({ id: 'g3_0000000000000000000000cc', wsId: 'g3', vehicleId: 'g3_gone' });
       await open({ initial: stored });
       type('Litres', '33');
       save();
       await saved();
       expect(await rows()).toEqual([expect.objectContaining({ id: stored.id, wsId: 'g3', vehicleId: 'g3_gone', volume: 33 })]);
-      expect(sync.runs).toEqual(['g3']);
+      expect(f.sync.runs).toEqual(['g3']);
     });
 
     it('deletes only after the question, and closes without a message', async () => {
-      c.store.set(garageModesProvider, new Map([['g1', 'family']]));
-      await t.db.syncState.saveMembership('g1', 'owner', '');
+      f.c.store.set(garageModesProvider, new Map([['g1', 'family']]));
+      await f.t.db.syncState.saveMembership('g1', 'owner', '');
       const stored = await storedFueling();
       const nav = await open({ initial: stored });
       fireEvent.click(await screen.findByRole('button', { name: 'Delete record' }));
@@ -217,12 +195,12 @@ describe('the fueling form', () => {
       fireEvent.click(within(dialog).getByRole('button', { name: 'Delete record' }));
       await waitFor(() => expect(nav.depth).toBe(0));
       expect(await rows()).toEqual([]);
-      expect(sync.runs).toEqual(['g1']);
+      expect(f.sync.runs).toEqual(['g1']);
       expect(screen.queryByText('Saved. It will reach the server once you are online.')).toBeNull();
     });
 
     it('offers no deletion without the right to delete', async () => {
-      await t.db.syncState.saveMembership('g1', 'driver', '');
+      await f.t.db.syncState.saveMembership('g1', 'driver', '');
       await open({ initial: await storedFueling() });
       await screen.findByDisplayValue('Vesta');
       expect(screen.queryByRole('button', { name: 'Delete record' })).toBeNull();
@@ -230,9 +208,9 @@ describe('the fueling form', () => {
   });
 
   it('a failed save ends the saving state and shows why; a retry saves once', async () => {
-    const repo = c.read(fuelingsRepoProvider);
+    const repo = f.c.read(fuelingsRepoProvider);
     vi.spyOn(repo, 'save').mockRejectedValueOnce(new Error('Exception: database is locked'));
-    await open({ vehicle: car });
+    await open({ vehicle: f.car });
     type('Litres', '25');
     save();
     expect(await screen.findByText('database is locked')).toBeTruthy();

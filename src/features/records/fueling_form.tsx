@@ -1,21 +1,20 @@
 import { useState, type FormEvent } from 'react';
 import { useAtomValue } from 'jotai';
-import { Box, Button, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import { Box, Button, Stack, TextField, Typography } from '@mui/material';
 import { dateDdMmYyyy, parseDecimal, parseInteger, shortestDecimal } from '../../core/format/format';
 import { Place } from '../../core/place/place';
 import { containerProvider } from '../../core/ui/container';
 import { useNavigator } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
-import { popSaved } from '../../core/ui/saved';
 import type { Fueling, Vehicle } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
 import { VehiclePicker } from '../vehicles/vehicle_picker';
 import { DateField, withTimeOf } from './date_field';
 import { litresFromAmounts, priceFromAmounts, totalFromLitres } from './fueling_math';
 import { PlaceField } from './place_field';
-import { currentWsProvider, fuelingsRepoProvider, rightsProvider, syncEngineProvider } from './providers';
-import { confirmRecordRemoval, useFormWork, useRecordCar } from './record_form';
-import { digitsOnly, firstDay, FormBody, lastDay, SaveFailure, SwitchLine } from './form_parts';
+import { currentWsProvider, fuelingsRepoProvider, rightsProvider } from './providers';
+import { useRecordForm } from './record_form';
+import { firstDay, FormBody, lastDay, SaveFailure, SwitchLine, UnitField } from './form_parts';
 
 export interface FuelingFormProps {
   /** The car to start with; without one the record vehicle is used. */
@@ -34,7 +33,8 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
   const container = useAtomValue(containerProvider);
   const rights = useAtomValue(rightsProvider);
   const editing = initial !== null;
-  const car = useRecordCar(vehicle, initial);
+  const record = useRecordForm(vehicle, initial);
+  const { car, work } = record;
 
   const [volume, setVolume] = useState(() => (initial === null ? '' : shortestDecimal(initial.volume)));
   const [price, setPrice] = useState(() => printed(initial?.pricePerUnit ?? null));
@@ -46,7 +46,6 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
   const [missedBefore, setMissedBefore] = useState(() => initial?.missedBefore ?? false);
   const [place, setPlace] = useState<Place | null>(() => (initial === null ? null : Place.of(initial.placeLat, initial.placeLon)));
   const [litresError, setLitresError] = useState<string | null>(null);
-  const work = useFormWork();
   const { saving } = work;
 
   const litres = (): number | null => {
@@ -93,19 +92,12 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
       nav.showSnackBar(l.t('No workspace selected', 'Не выбрано рабочее пространство'));
       return;
     }
-    await work.run(async () => {
-      const typedPrice = number(price);
-      const typedTotal = number(total);
-      const target = await car.target();
-      if (target === null) {
-        work.release();
-        if (work.shown.current) nav.showSnackBar(l.t('Add a car', 'Добавьте автомобиль'));
-        return;
-      }
-      const trimmedStation = station.trim();
-      const id = await container.read(fuelingsRepoProvider).save({
-        vehicleId: target.id,
-        wsId: target.wsId,
+    const typedPrice = number(price);
+    const typedTotal = number(total);
+    const trimmedStation = station.trim();
+    await record.save((target) =>
+      container.read(fuelingsRepoProvider).save({
+        ...target,
         date,
         volume: v,
         pricePerUnit: typedPrice ?? priceFromAmounts(typedTotal, v),
@@ -115,23 +107,11 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
         missedBefore,
         stationName: trimmedStation === '' ? null : trimmedStation,
         place,
-        existingId: initial?.id ?? work.savedId.current ?? undefined,
-        baseRev: initial?.rev ?? 0,
-      });
-      work.savedId.current = id;
-      container.read(syncEngineProvider).run(target.wsId).catch(() => undefined);
-      if (work.shown.current) popSaved(nav);
-    });
+      }),
+    );
   };
 
-  const remove = async () => {
-    if (initial === null || saving || !(await confirmRecordRemoval(nav, l))) return;
-    await work.run(async () => {
-      await container.read(fuelingsRepoProvider).remove(initial.id, initial.wsId);
-      container.read(syncEngineProvider).run(initial.wsId).catch(() => undefined);
-      if (work.shown.current) nav.pop();
-    });
-  };
+  const remove = () => record.remove((r) => container.read(fuelingsRepoProvider).remove(r.id, r.wsId), false);
 
   const litresSuffix = l.t('L', 'л');
   return (
@@ -142,34 +122,32 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
           <>
             <Box>
               <Stack direction="row" spacing={1.5}>
-                <TextField
-                  fullWidth
+                <UnitField
                   label={l.t('Price per litre', 'Цена за литр')}
                   value={price}
-                  onChange={(e) => changePrice(e.target.value)}
+                  onChange={changePrice}
                   disabled={saving}
-                  slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { endAdornment: <InputAdornment position="end">₽</InputAdornment> } }}
+                  unit="₽"
                 />
-                <TextField
-                  fullWidth
+                <UnitField
                   label={l.t('Receipt total', 'Сумма чека')}
                   value={total}
-                  onChange={(e) => changeTotal(e.target.value)}
+                  onChange={changeTotal}
                   disabled={saving}
-                  slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { endAdornment: <InputAdornment position="end">₽</InputAdornment> } }}
+                  unit="₽"
                 />
               </Stack>
               <Typography variant="bodySmall" component="p" sx={{ mt: 0.5, color: 'text.secondary' }}>
                 {l.t('Fill in any two values — the third is calculated', 'Можно заполнить любые две величины — третья посчитается сама')}
               </Typography>
             </Box>
-            <TextField
-              fullWidth
+            <UnitField
               label={l.t('Odometer', 'Пробег')}
               value={odometer}
-              onChange={(e) => setOdometer(digitsOnly(e.target.value))}
+              onChange={setOdometer}
               disabled={saving}
-              slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <InputAdornment position="end">{l.t('km', 'км')}</InputAdornment> } }}
+              unit={l.t('km', 'км')}
+              digits
             />
             <TextField fullWidth label={l.t('Station', 'АЗС')} value={station} onChange={(e) => setStation(e.target.value)} disabled={saving} />
             <Box>
@@ -217,15 +195,13 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
           disabled={saving}
         />
         <Box>
-          <TextField
-            fullWidth
+          <UnitField
             label={l.t('Litres', 'Литры')}
             value={volume}
-            onChange={(e) => changeLitres(e.target.value)}
-            error={litresError !== null}
-            helperText={litresError ?? undefined}
+            onChange={changeLitres}
+            error={litresError}
             disabled={saving}
-            slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { endAdornment: <InputAdornment position="end">{litresSuffix}</InputAdornment> } }}
+            unit={litresSuffix}
           />
           <Typography variant="bodySmall" component="p" sx={{ mt: 0.5, color: 'text.secondary' }}>
             {l.t(

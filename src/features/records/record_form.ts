@@ -6,11 +6,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { confirmDestructive } from '../../core/ui/confirm';
 import { containerProvider } from '../../core/ui/container';
-import type { Navigator } from '../../core/ui/navigator';
+import { useNavigator, type Navigator } from '../../core/ui/navigator';
+import { popSaved } from '../../core/ui/saved';
 import type { Vehicle } from '../../data/db/tables';
 import type { AttachableObject, AttachmentsRepo } from '../../data/repo/attachments_repo';
 import type { L } from '../../l10n/app_localizations';
-import { recordVehicleProvider, vehiclesRepoProvider } from './providers';
+import { useL } from '../../l10n/l_context';
+import { attachmentsRepoProvider, recordVehicleProvider, syncEngineProvider, vehiclesRepoProvider } from './providers';
 
 /** The car and garage a save writes into. */
 export interface CarTarget {
@@ -188,4 +190,73 @@ export function confirmRecordRemoval(nav: Navigator, l: L): Promise<boolean> {
     l.t('Delete record', 'Удалить запись'),
     { cancel: l.t('Back', 'Назад') },
   );
+}
+
+/** What a save passes on to the repository besides the record's own fields. */
+export interface SaveTarget {
+  readonly vehicleId: string;
+  readonly wsId: string;
+  /** The edited record's id, or the one an earlier failed attempt stored the record under. */
+  readonly existingId: string | undefined;
+  readonly baseRev: number;
+}
+
+/** The newly picked files a save queues after the record, for the record's table. */
+export interface NewFiles {
+  readonly object: AttachableObject;
+  readonly items: readonly QueueableFile[];
+}
+
+export interface RecordForm {
+  readonly car: RecordCar;
+  readonly work: FormWork;
+  /**
+   * The save steps of a record with a car: the car's own garage, the record written through
+   * `write`, the new files queued one by one, a sync of that garage started and not awaited, and
+   * the page closed with the saved message. Without any car it says so and unlocks the form.
+   */
+  save(write: (target: SaveTarget) => Promise<string>, files?: NewFiles): Promise<void>;
+  /** Removes the edited record after the question; `farewell` closes with the saved message. */
+  remove(erase: (record: EditedRecord) => Promise<void>, farewell: boolean): Promise<void>;
+}
+
+export function useRecordForm(preset: Vehicle | null, edited: EditedRecord | null): RecordForm {
+  const l = useL();
+  const nav = useNavigator();
+  const container = useAtomValue(containerProvider);
+  const car = useRecordCar(preset, edited);
+  const work = useFormWork();
+
+  const save = (write: (target: SaveTarget) => Promise<string>, files?: NewFiles) =>
+    work.run(async () => {
+      const target = await car.target();
+      if (target === null) {
+        work.release();
+        if (work.shown.current) nav.showSnackBar(l.t('Add a car', 'Добавьте автомобиль'));
+        return;
+      }
+      const id = await write({
+        vehicleId: target.id,
+        wsId: target.wsId,
+        existingId: edited?.id ?? work.savedId.current ?? undefined,
+        baseRev: edited?.rev ?? 0,
+      });
+      work.savedId.current = id;
+      if (files !== undefined) await queueNewFiles(container.read(attachmentsRepoProvider), files.items, files.object, id, target.wsId, work.queued);
+      container.read(syncEngineProvider).run(target.wsId).catch(() => undefined);
+      if (work.shown.current) popSaved(nav);
+    });
+
+  const remove = async (erase: (record: EditedRecord) => Promise<void>, farewell: boolean) => {
+    if (edited === null || work.saving || !(await confirmRecordRemoval(nav, l))) return;
+    await work.run(async () => {
+      await erase(edited);
+      container.read(syncEngineProvider).run(edited.wsId).catch(() => undefined);
+      if (!work.shown.current) return;
+      if (farewell) popSaved(nav);
+      else nav.pop();
+    });
+  };
+
+  return { car, work, save, remove };
 }
