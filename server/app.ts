@@ -7,8 +7,8 @@ import { corsHeaders, sendJson } from './http_util';
 import { LiveHub } from './live';
 import { resolveSettings, type ServerOptions } from './settings';
 import { Store } from './store';
-import { authenticate } from './users';
-import { garageOf, memberOf } from './access';
+import { authenticateToken } from './users';
+import { garageOf, memberOf, scopeOf, sees } from './access';
 import { syncObject } from './objects/sync';
 import { filesObject, filesRoutes } from './objects/files';
 import { plannedVisitsObject } from './objects/planned_visits';
@@ -20,6 +20,9 @@ import { authControlRoutes, authObject, authRoutes } from './objects/auth';
 import { withAccountCommands } from './objects/account';
 import { notifyObject } from './objects/notify';
 import { wsObject } from './objects/ws';
+import { serviceAccessObject } from './objects/service_access';
+import { serviceInvitesObject } from './objects/service_invites';
+import { serviceControlRoutes } from './objects/service_control';
 import { controlRoutes } from './control';
 import type { HttpRoute } from './routes';
 
@@ -36,7 +39,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let port = 0;
   // The hub needs the store to check tokens and the store announces changes to the hub.
   let live: LiveHub | null = null;
-  const store = new Store(settings.dataDir, (ws, rev) => live?.changed(ws, rev));
+  const store = new Store(settings.dataDir, (ws, rev, audiences) => live?.changed(ws, rev, audiences));
   const ctx: Context = {
     settings,
     store,
@@ -52,11 +55,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     warn: (line) => console.error(line),
   };
-  live = new LiveHub((token, ws) => {
-    const user = authenticate(store, settings, token, ctx.now());
-    if (user === null || garageOf(store, ws) === null || memberOf(store, ws, user.id) === null) return null;
-    return user.id;
-  });
+  live = new LiveHub(
+    (token, ws) => {
+      const session = authenticateToken(store, settings, token, ctx.now());
+      if (session === null || garageOf(store, ws) === null || memberOf(store, ws, session.user.id) === null) return null;
+      return { userId: session.user.id, expiresAt: session.expiresAt };
+    },
+    (ws, userId, audiences) => {
+      const member = memberOf(store, ws, userId);
+      if (member === null) return null;
+      const scope = scopeOf(store, member);
+      return audiences.some((audience) => {
+        if (audience.kind === 'all') return true;
+        if (audience.kind === 'member') return audience.userId === userId;
+        return sees(scope, audience.entity, audience.cars);
+      });
+    },
+    () => ctx.now(),
+  );
 
   const exec = new ExecRouter();
   exec.register(syncObject);
@@ -66,9 +82,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   exec.register(withAccountCommands(authObject));
   exec.register(notifyObject);
   exec.register(wsObject);
-  for (const module of [catalogObject, invitationsObject, vehiclesObject, wsMembersObject, wsProfilesObject]) exec.register(module);
+  for (const module of [catalogObject, invitationsObject, vehiclesObject, wsMembersObject, wsProfilesObject, serviceAccessObject, serviceInvitesObject]) {
+    exec.register(module);
+  }
   // Module control routes go first: the general ones answer everything under /test/.
-  const routes: HttpRoute[] = [...filesRoutes, ...authRoutes, ...(settings.test ? [...authControlRoutes, ...catalogControlRoutes, ...visitsControlRoutes, ...controlRoutes] : [])];
+  const routes: HttpRoute[] = [
+    ...filesRoutes,
+    ...authRoutes,
+    ...(settings.test ? [...authControlRoutes, ...catalogControlRoutes, ...visitsControlRoutes, ...serviceControlRoutes, ...controlRoutes] : []),
+  ];
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');

@@ -5,13 +5,13 @@ import { newId } from './ids';
 import { isInteger, isObject, isText, parseObject, textList, type JsonObject } from './json';
 import { createGarage, garageOf, memberOf, memberRowForm, modes, profileRowForm, putMember, putProfile, removeMember } from './access';
 import { buryRecord, isSyncEntity, mergeDoc, putRecord, readRecord, rowForm } from './records';
-import { createUser, expireToken, userById } from './users';
+import { createUser, expireToken, tokenGeneration, userById } from './users';
 import { issuePair } from './tokens';
 import type { FaultInput } from './faults';
 import type { HttpRoute } from './routes';
 
 /** A mistake in a test's request to the control interface. */
-class BadRequest extends Error {}
+export class BadRequest extends Error {}
 
 function text(body: JsonObject, key: string): string {
   const value = body[key];
@@ -34,7 +34,13 @@ function optionalInteger(body: JsonObject, key: string): number | null {
 }
 
 function pairFor(ctx: Context, userId: string, ttl: number | null): JsonObject {
-  const pair = issuePair(ctx.settings.key, userId, ctx.now(), ttl ?? ctx.settings.accessTtlSeconds, ctx.settings.refreshTtlSeconds);
+  const pair = issuePair(ctx.settings.key, {
+    userId,
+    nowMs: ctx.now(),
+    accessTtlSeconds: ttl ?? ctx.settings.accessTtlSeconds,
+    refreshTtlSeconds: ctx.settings.refreshTtlSeconds,
+    gen: tokenGeneration(ctx.store, userId),
+  });
   return { ...pair };
 }
 
@@ -56,7 +62,8 @@ function memberInput(ctx: Context, ws: string, body: JsonObject): { userId: stri
   };
 }
 
-type Action = (ctx: Context, body: JsonObject, url: URL) => JsonObject | Promise<JsonObject>;
+export type ControlAction = (ctx: Context, body: JsonObject, url: URL) => JsonObject | Promise<JsonObject>;
+type Action = ControlAction;
 
 const actions: Readonly<Record<string, Action>> = {
   'POST /test/users': async (ctx, body) => {
@@ -194,21 +201,26 @@ export async function readControlBody(ctx: Context, req: IncomingMessage, res: S
   return parsed;
 }
 
-async function handleControl(ctx: Context, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-  const action = actions[`${req.method ?? ''} ${url.pathname}`];
-  if (action === undefined) {
-    sendJson(res, 404, { error: `no control route ${req.method ?? ''} ${url.pathname}` });
-    return;
-  }
-  const body = await readControlBody(ctx, req, res);
-  if (body === null) return;
-  try {
-    sendJson(res, 200, await action(ctx, body, url));
-  } catch (error) {
-    if (!(error instanceof BadRequest)) throw error;
-    sendJson(res, 400, { error: error.message });
-  }
+/** Answers control requests from a table of "METHOD /path" to action; a BadRequest becomes HTTP 400. */
+export function controlHandler(table: Readonly<Record<string, ControlAction>>): HttpRoute['handle'] {
+  return async (ctx, req, res, url) => {
+    const action = table[`${req.method ?? ''} ${url.pathname}`];
+    if (action === undefined) {
+      sendJson(res, 404, { error: `no control route ${req.method ?? ''} ${url.pathname}` });
+      return;
+    }
+    const body = await readControlBody(ctx, req, res);
+    if (body === null) return;
+    try {
+      sendJson(res, 200, await action(ctx, body, url));
+    } catch (error) {
+      if (!(error instanceof BadRequest)) throw error;
+      sendJson(res, 400, { error: error.message });
+    }
+  };
 }
+
+const handleControl = controlHandler(actions);
 
 /** The control interface for tests; mounted only when the server runs with the test flag. */
 export const controlRoutes: readonly HttpRoute[] = [

@@ -147,6 +147,16 @@ describe('the session rule', () => {
     expect(rejected()).toBe(rejects ? 1 : 0);
   });
 
+  it.each<[string, boolean, number]>([
+    ['that names a garage is a refusal', true, 0],
+    ['without a garage ends the session', false, 1],
+  ])('a 403 on a call saying nothing of rule refusals %s', async (_name, garage, rejections) => {
+    await server.control('faults', { object: 'ws', command: 'probe', code: 403, times: 1 });
+    const { api, rejected } = client();
+    expect((await api.call('probe', 'ws', garage ? { ws } : {})).code).toBe(403);
+    expect(rejected()).toBe(rejections);
+  });
+
   it('rejects the session for a real expired token, through the callback, before the call returns', async () => {
     const short = await server.control('tokens', { user_id: owner.id, access_ttl_s: 0 });
     const order: string[] = [];

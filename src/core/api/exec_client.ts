@@ -65,7 +65,10 @@ export interface CallOptions {
   readonly data?: JsonObject;
   readonly objectParams?: JsonObject;
   readonly query?: JsonObject;
-  /** The operation may be refused by a garage rule: a 403 then leaves the session alone. */
+  /**
+   * The operation may be refused by a garage rule: a 403 then leaves the session alone. A call
+   * that names a garage counts as such unless it says otherwise, so no caller can forget it.
+   */
   readonly ruleRefusals?: boolean;
   readonly ws?: string;
 }
@@ -177,7 +180,8 @@ export class ExecClient {
     if (!isObject(json)) throw new TypeError('Ответ сервера не объект');
     const result = ExecResult.fromJson(json);
 
-    const rejected = result.code === 401 || (result.code === 403 && !options.ruleRefusals);
+    const ruleRefusals = options.ruleRefusals ?? options.ws !== undefined;
+    const rejected = result.code === 401 || (result.code === 403 && !ruleRefusals);
     if (rejected && object !== 'auth' && this.onUnauthorized) await this.onUnauthorized(token);
     return result;
   }

@@ -272,6 +272,35 @@ describe('atomic batches', () => {
 });
 
 describe('watched queries', () => {
+  it('a listener that throws reaches the error path, and the watch goes on', async () => {
+    t = tempDatabase();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    const errors: unknown[] = [];
+    const seen: number[] = [];
+    const boom = new Error('listener broke');
+    const off = t.db.fuelings.watch().subscribe(
+      (rows) => {
+        seen.push(rows.length);
+        if (rows.length === 1) throw boom;
+      },
+      (e) => errors.push(e),
+    );
+    await until(() => seen.length === 1);
+    await t.db.fuelings.insert(fueling('f1'));
+    await until(() => errors.length === 1);
+    await t.db.fuelings.insert(fueling('f2'));
+    await until(() => seen.length === 3);
+    await new Promise((r) => setTimeout(r, 0));
+    process.off('unhandledRejection', onUnhandled);
+    off();
+    expect(errors).toEqual([boom]);
+    expect(seen).toEqual([0, 1, 2]);
+    expect(unhandled).toEqual([]);
+  });
+
+
   it('re-emit after a committed write, also when the result is equal', async () => {
     t = tempDatabase();
     const seen: (string | null)[] = [];

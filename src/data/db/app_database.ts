@@ -71,6 +71,59 @@ const wipedTables = [
   'outbox', 'pending_files', 'sync_state', 'moves', 'totals', 'recommendations',
 ] as const;
 
+/** Told of a wipe before it starts: the garage, or null when everything goes. */
+export type WipeListener = (wsId: string | null) => Promise<void>;
+
+function guardedExecutor(inner: Executor, check: () => void): Executor {
+  const guard = <T>(run: () => Promise<T>): Promise<T> => {
+    try {
+      check();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return run();
+  };
+  return {
+    query: (sql, params) => guard(() => inner.query(sql, params)),
+    change: (sql, params, tables) => guard(() => inner.change(sql, params, tables)),
+    exec: (sql) => guard(() => inner.exec(sql)),
+    watch: (sql, params, tables, map) => {
+      check();
+      return inner.watch(sql, params, tables, map);
+    },
+  };
+}
+
+/**
+ * A view of the database whose statements and transactions are refused once `check` throws. A
+ * transaction already begun runs to its end: it is ordered before anything asked after it.
+ */
+export class GuardedDatabase extends Tables {
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly check: () => void,
+  ) {
+    super(guardedExecutor(db.executor, check));
+  }
+
+  transaction<T>(body: (tx: Tables) => Promise<T>): Promise<T> {
+    try {
+      this.check();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return this.db.transaction(body);
+  }
+
+  pref(name: string): Promise<string | null> {
+    return this.prefs.valueNamed(name);
+  }
+
+  setPref(name: string, value: string): Promise<void> {
+    return this.prefs.put(name, value);
+  }
+}
+
 /** The application's one database object; nothing is opened until the first statement. */
 export class AppDatabase extends Tables {
   readonly schemaVersion = schemaVersion;
@@ -106,9 +159,44 @@ export class AppDatabase extends Tables {
     return this.prefs.put(name, value);
   }
 
+  private readonly wipeListeners = new Set<WipeListener>();
+  private readonly wipes = new Set<{ readonly wsId: string | null; readonly done: Promise<void> }>();
+
+  /**
+   * `listener` hears of every wipe before it starts (the garage, or null for all of them) and the
+   * wipe waits for it: the sync engine stops and awaits the runs the wipe would pull the rows from under.
+   */
+  beforeWipe(listener: WipeListener): () => void {
+    this.wipeListeners.add(listener);
+    return () => this.wipeListeners.delete(listener);
+  }
+
+  /** Settles once no wipe of the garage, nor of everything, is under way. */
+  async wipesSettled(wsId: string): Promise<void> {
+    for (;;) {
+      const wipe = [...this.wipes].find((w) => w.wsId === null || w.wsId === wsId);
+      if (wipe === undefined) return;
+      await wipe.done.catch(() => undefined);
+    }
+  }
+
+  private wipe(wsId: string | null, body: (tx: Tables) => Promise<void>): Promise<void> {
+    const done = (async () => {
+      await Promise.all([...this.wipeListeners].map((listener) => listener(wsId)));
+      await this.transaction(body);
+    })();
+    const entry = { wsId, done };
+    this.wipes.add(entry);
+    const forget = () => {
+      this.wipes.delete(entry);
+    };
+    done.then(forget, forget);
+    return done;
+  }
+
   /** Empties an account's data for the next owner; nothing is queued for the server. */
   wipeForNewOwner(): Promise<void> {
-    return this.transaction(async (tx) => {
+    return this.wipe(null, async (tx) => {
       for (const name of wipedTables) await tx.change(`DELETE FROM "${name}"`, [], [name]);
       await tx.prefs.delete();
     });
@@ -116,12 +204,17 @@ export class AppDatabase extends Tables {
 
   /** Removes one garage's rows; prefs, the server-written tables and the catalogue stay. */
   wipeGarage(wsId: string): Promise<void> {
-    return this.transaction(async (tx) => {
+    return this.wipe(wsId, async (tx) => {
       for (const name of wipedTables) {
         const where = eq('ws_id', wsId);
         await tx.change(`DELETE FROM "${name}" WHERE ${where.sql}`, where.params, [name]);
       }
     });
+  }
+
+  /** The database as one task sees it: once `check` throws, none of the task's statements is issued. */
+  guarded(check: () => void): GuardedDatabase {
+    return new GuardedDatabase(this, check);
   }
 
   close(): Promise<void> {

@@ -272,6 +272,6 @@ export class CatalogRepo {
     const data: JsonObject = { kind, text };
     if (extra.makeId !== undefined && extra.makeId !== '') data['make_id'] = extra.makeId;
     if (extra.make !== undefined && extra.make.trim() !== '') data['make'] = extra.make.trim();
-    await this.exec.call('suggest', 'catalog', { ws, data });
+    await this.exec.call('suggest', 'catalog', { ws, data, ruleRefusals: true });
   }
 }

@@ -202,12 +202,17 @@ describe('rebuildGarage', () => {
     // that save's own rebuild run before the read's result comes back to the rebuild under test.
     let armed = true;
     let raced: Promise<void> = Promise.resolve();
-    const racing = (): Promise<void> => {
-      const save = db.transaction((tx) => tx.expenses.insert(ExpensesCompanion.insert({ id: 'new', wsId: 'w1', vehicleId: 'v1', ...dated(feb20), amount: 50 })));
-      raced = save.then(() => repo().rebuildGarage('w1'));
-      // Wait for the save as long as it can finish; held behind our own transaction, it cannot.
-      return Promise.race([raced, new Promise<void>((resolve) => setTimeout(resolve, 300))]);
-    };
+    // The save comes from another task, as a form's would: a transaction asked from inside the
+    // rebuild's own body would be refused as nested.
+    const racing = (): Promise<void> =>
+      new Promise<void>((done) =>
+        setTimeout(() => {
+          const save = db.transaction((tx) => tx.expenses.insert(ExpensesCompanion.insert({ id: 'new', wsId: 'w1', vehicleId: 'v1', ...dated(feb20), amount: 50 })));
+          raced = save.then(() => repo().rebuildGarage('w1'));
+          // Wait for the save as long as it can finish; held behind our own transaction, it cannot.
+          void Promise.race([raced, new Promise<void>((resolve) => setTimeout(resolve, 300))]).then(done, done);
+        }, 0),
+      );
     const hook = (executor: Executor): Executor => ({
       query: async (sql, params) => {
         const rows = await executor.query(sql, params);

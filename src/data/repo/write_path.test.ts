@@ -201,12 +201,12 @@ describe('removal', () => {
     expect(queued[0]).toMatchObject({ action: 'remove', payload: '{}', baseRev: 0, entity: 'expenses', wsId: 'w1', createdAt: NOW });
   });
 
-  it('drops a record whose create is still queued without queueing anything', async () => {
+  it('replaces a create that is still queued by a remove: the create may have reached the server', async () => {
     const id = await expenses.save(expense());
     await expenses.save(expense({ existingId: id, amount: 300 }));
     await db.outbox.insert({ opId: 'attach', wsId: 'w1', entity: 'expenses', docId: id, action: 'save', payload: JSON.stringify({ _id: id }), createdAt: 1 });
     await expenses.remove(id, 'w1');
-    expect(await ops(id)).toEqual([]);
+    expect((await ops(id)).map((op) => op.action)).toEqual(['remove']);
     expect(await db.expenses.select()).toEqual([]);
   });
 

@@ -1,7 +1,6 @@
 import type { Place } from '../../core/place/place';
 import { localFields } from '../calc/local_time';
 import type { AppDatabase, Tables } from '../db/app_database';
-import { eq } from '../db/sql';
 
 /** The rebuild of a garage's moves and totals, as the repositories need it. */
 export interface GarageRebuilder {
@@ -116,15 +115,6 @@ export interface RemoveSpec<F extends StoredRecord> {
   readonly erase: (tx: Tables, id: string) => Promise<unknown>;
 }
 
-function carriesClientId(payload: string): boolean {
-  try {
-    const parsed: unknown = JSON.parse(payload);
-    return typeof parsed === 'object' && parsed !== null && typeof (parsed as Payload).client_id === 'string';
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The one road of a record change: the row and its single queued operation in one transaction, then
  * the derived data. Nothing here talks to the server.
@@ -186,27 +176,27 @@ export class WritePath {
     });
   }
 
-  /** Returns the row as it was before the removal, or null when there was none. */
+  /**
+   * Returns the row as it was before the removal, or null when there was none. A "remove" is queued
+   * also for a record whose create is still queued: that create may have been applied by the server
+   * with its answer lost, and the record would come back with the next pull. The server takes the
+   * removal of a record it does not know as done.
+   */
   async remove<F extends StoredRecord>(request: RemoveSpec<F>): Promise<F | null> {
     return this.db.transaction(async (tx) => {
       const former = await request.read(tx, request.id);
-      const queued = await tx.outbox.select({ where: eq('doc_id', request.id) });
       await request.erase(tx, request.id);
       await tx.outbox.deleteOfDoc(request.id);
-      // A record whose create never reached the server simply vanishes with it: there is nothing to remove there.
-      const neverSent = former !== null && former.rev === 0 && queued.some((op) => op.action === 'save' && carriesClientId(op.payload));
-      if (!neverSent) {
-        await tx.outbox.insert({
-          opId: crypto.randomUUID(),
-          wsId: request.wsId,
-          entity: request.entity,
-          docId: request.id,
-          action: 'remove',
-          payload: '{}',
-          baseRev: 0,
-          createdAt: this.now(),
-        });
-      }
+      await tx.outbox.insert({
+        opId: crypto.randomUUID(),
+        wsId: request.wsId,
+        entity: request.entity,
+        docId: request.id,
+        action: 'remove',
+        payload: '{}',
+        baseRev: 0,
+        createdAt: this.now(),
+      });
       return former;
     });
   }

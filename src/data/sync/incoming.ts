@@ -78,7 +78,7 @@ export async function writeIncoming(tables: Tables, writes: readonly IncomingWri
  * Returns how many were written.
  */
 export async function writeIncomingBatch(
-  db: AppDatabase,
+  db: Pick<AppDatabase, 'transaction'>,
   writes: readonly IncomingWrite[],
   onError: (write: IncomingWrite, error: unknown) => void,
 ): Promise<number> {

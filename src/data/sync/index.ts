@@ -1,4 +1,5 @@
 export { SyncEngine } from './sync_engine';
+export { SyncStoppedException } from './run_stop';
 export { GarageLostException, SyncReport } from './sync_types';
 export type {
   AttachmentsQueue, CatalogSync, ConsumptionRecalc, Membership, MovesRebuild, SyncApi, SyncEngineOptions, SyncProfile, SyncRights,

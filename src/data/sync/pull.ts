@@ -3,6 +3,7 @@ import { accessChanged, applyMembership, applyProfiles, resetData } from './acce
 import { prepareIncoming, skippedLine, writeIncomingBatch } from './incoming';
 import type { IncomingWrite } from './row_forms';
 import { isObject } from './row_reader';
+import type { RunStop } from './run_stop';
 import type { SyncContext } from './sync_context';
 import { GarageLostException, type Membership } from './sync_types';
 
@@ -87,7 +88,7 @@ function restartsExceeded(): ExecException {
 }
 
 /** Brings the server's changes of a garage in, page by page; returns the rows applied. */
-export async function pull(ctx: SyncContext, ws: string): Promise<number> {
+export async function pull(ctx: SyncContext, ws: string, stop?: RunStop): Promise<number> {
   const me = (await ctx.owner()) ?? '';
   let count = 0;
   const touched = new Set<string>();
@@ -128,10 +129,18 @@ export async function pull(ctx: SyncContext, ws: string): Promise<number> {
     }
   }
 
+  // The recalculations write through their own repositories: a stopped run starts none of them.
+  stop?.check();
   if (ctx.fuelings !== undefined) {
     if (touched.size === 0) await ctx.fuelings.recalcAll(ws);
-    else for (const vehicleId of touched) await ctx.fuelings.recalc(vehicleId, ws);
+    else {
+      for (const vehicleId of touched) {
+        stop?.check();
+        await ctx.fuelings.recalc(vehicleId, ws);
+      }
+    }
   }
+  stop?.check();
   await ctx.moves?.rebuildGarage(ws);
   return count;
 }

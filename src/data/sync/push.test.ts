@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Seeded, TestServer } from '../../../server/test_support';
 import type { JsonObject } from '../../core/api/exec_client';
 import { eq } from '../db/sql';
+import { ExpensesRepo } from '../repo/expenses_repo';
+import { VehiclesRepo } from '../repo/vehicles_repo';
 import { backOffMs, pushBatchSize } from './push';
 import { clientId, harness, localHarness, newFueling, queue, scriptedApi, startServer, until, type Harness, type LocalHarness } from './sync_testing';
 import { GarageLostException } from './sync_types';
@@ -154,10 +156,11 @@ describe('push', () => {
 
 describe('a record removed while its create is on the way', () => {
   it('is removed on the server as well and does not come back on the device', async () => {
-    const { db, ws, engine } = await ownGarage();
+    const { db, ws, engine, clock } = await ownGarage();
     const id = `${ws}_c9`;
     await db.vehicles.insert({ id, wsId: ws, name: 'Short-lived', dirty: true });
-    await queue(db, ws, { entity: 'vehicles', docId: id, payload: vehicle('c9', 'Short-lived') });
+    // Queued before the removal, as on a device whose clock moves on.
+    await queue(db, ws, { entity: 'vehicles', docId: id, payload: vehicle('c9', 'Short-lived'), createdAt: clock.ms - 1 });
     await server.control('faults', { object: 'sync', command: 'push', delay_ms: 400, times: 1 });
 
     const pushing = engine().push(ws);
@@ -174,6 +177,48 @@ describe('a record removed while its create is on the way', () => {
     expect(await db.outbox.select()).toEqual([]);
     const onServer = await serverRows(ws, 'vehicles');
     expect(onServer.filter((r) => r['_id'] === id && !r['deleted_at'])).toEqual([]);
+  });
+});
+
+describe('a record removed after its create was sent', () => {
+  const noRebuild = { rebuildGarage: () => Promise.resolve() };
+  it.each<[string, (db: Harness['db'], ws: string) => { save: () => Promise<string>; remove: (id: string) => Promise<void>; entity: string }]>([
+    ['a car', (db, ws) => {
+      const repo = new VehiclesRepo(db);
+      return { entity: 'vehicles', save: () => repo.save({ name: 'Lost reply', ownership: 'own', archived: false, wsId: ws, baseRev: 0 }), remove: (id) => repo.remove(id, ws) };
+    }],
+    ['an expense', (db, ws) => {
+      const repo = new ExpensesRepo(db, noRebuild);
+      const input = { date: new Date(1_700_000_000_000), amount: 500, category: 'wash', note: '', place: '', vehicleId: 'car1', wsId: ws, baseRev: 0 };
+      return { entity: 'expenses', save: () => repo.save(input), remove: (id) => repo.remove(id, ws) };
+    }],
+  ])('%s whose create the server applied with the answer lost stays removed on both sides', async (_name, make) => {
+    const { db, ws, engine } = await ownGarage();
+    const repo = make(db, ws);
+    const id = await repo.save();
+    await server.control('faults', { object: 'sync', command: 'push', drop: 'after', times: 1 });
+    const e = engine();
+    await expect(e.run(ws)).rejects.toThrow();
+    expect((await db.query(`SELECT rev FROM "${repo.entity}" WHERE id = ?`, [id]))[0]).toMatchObject({ rev: 0 });
+
+    await repo.remove(id);
+    await e.run(ws);
+    await e.run(ws);
+    expect(await db.query(`SELECT id FROM "${repo.entity}" WHERE id = ?`, [id])).toEqual([]);
+    expect(await db.outbox.select()).toEqual([]);
+    const onServer = await serverRows(ws, repo.entity);
+    expect(onServer.filter((r) => r['_id'] === id && !r['deleted_at'])).toEqual([]);
+  });
+
+  it('a create that never left the device is removed as well, and the removal is answered', async () => {
+    const { db, ws, engine } = await ownGarage();
+    const repo = new VehiclesRepo(db);
+    const id = await repo.save({ name: 'Never sent', ownership: 'own', archived: false, wsId: ws, baseRev: 0 });
+    await repo.remove(id, ws);
+    expect(await db.outbox.select()).toMatchObject([{ docId: id, action: 'remove' }]);
+    expect((await engine().run(ws)).pushed).toBe(1);
+    expect(await db.outbox.select()).toEqual([]);
+    expect((await serverRows(ws, 'vehicles')).filter((r) => r['_id'] === id && !r['deleted_at'])).toEqual([]);
   });
 });
 

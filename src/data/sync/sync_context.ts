@@ -1,9 +1,12 @@
-import type { AppDatabase } from '../db/app_database';
+import type { AppDatabase, Tables } from '../db/app_database';
 import type { AttachmentsQueue, CatalogSync, ConsumptionRecalc, MovesRebuild, SyncApi, SyncRightsModel } from './sync_types';
 
-/** Everything the engine's steps share; fixed when the engine is built. */
+/** What a run's steps use of the database. */
+export type SyncDatabase = Tables & Pick<AppDatabase, 'transaction' | 'pref' | 'setPref'>;
+
+/** Everything the steps of one run share. */
 export interface SyncContext {
-  readonly db: AppDatabase;
+  readonly db: SyncDatabase;
   readonly api: SyncApi;
   /** The user id of the account that signed in last on this device. */
   readonly owner: () => Promise<string | null>;

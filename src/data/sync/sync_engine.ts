@@ -6,6 +6,7 @@ import { prepareIncoming, writeIncomingBatch } from './incoming';
 import { postpone, push, retryFailed } from './push';
 import { pull } from './pull';
 import { RunGate } from './run_gate';
+import { RunStop, SyncStoppedException } from './run_stop';
 import type { SyncContext } from './sync_context';
 import { errorText, SyncReport, type Membership, type SyncApi, type SyncEngineOptions } from './sync_types';
 
@@ -17,6 +18,7 @@ import { errorText, SyncReport, type Membership, type SyncApi, type SyncEngineOp
 export class SyncEngine {
   private readonly ctx: SyncContext;
   private readonly gate = new RunGate<SyncReport>();
+  private readonly runs = new Set<RunStop>();
 
   constructor(
     readonly db: AppDatabase,
@@ -36,6 +38,28 @@ export class SyncEngine {
       now: options.now ?? Date.now,
       log: options.log ?? ((line) => console.debug(line)),
     };
+    db.beforeWipe((ws) => this.stopRuns(ws));
+  }
+
+  /**
+   * Stops the runs of the garage (of every garage for null) and waits until they have ended. A
+   * stopped run writes nothing more, so no page or reply that arrives late lands in wiped tables,
+   * and no record the wipe removed is taken for one the user removed.
+   */
+  async stopRuns(ws: string | null): Promise<void> {
+    const stopping = [...this.runs].filter((run) => ws === null || run.wsId === ws);
+    for (const run of stopping) run.stop();
+    await Promise.all(stopping.map((run) => run.done));
+  }
+
+  /** The steps' view of the world for one run: its database and server calls end with its stop. */
+  private runContext(stop: RunStop): SyncContext {
+    const api = this.ctx.api;
+    return {
+      ...this.ctx,
+      db: this.db.guarded(() => stop.check()),
+      api: { call: (command, object, options) => stop.race(api.call(command, object, options)) },
+    };
   }
 
   /**
@@ -47,18 +71,35 @@ export class SyncEngine {
   }
 
   private async runOnce(ws: string): Promise<SyncReport> {
-    await this.retryFailed(ws);
-    let pushed = await this.push(ws);
+    const stop = new RunStop(ws);
+    this.runs.add(stop);
     try {
-      const sent = (await this.ctx.attachments?.sendAll(ws)) ?? 0;
-      if (sent >= 1) pushed += await this.push(ws);
-    } catch {
+      // A run asked for during a wipe starts on the wiped tables, not on what is being removed.
+      await stop.race(this.db.wipesSettled(ws));
+      return await this.steps(ws, stop, this.runContext(stop));
+    } finally {
+      this.runs.delete(stop);
+      stop.ended();
+    }
+  }
+
+  private async steps(ws: string, stop: RunStop, ctx: SyncContext): Promise<SyncReport> {
+    await retryFailed(ctx, ws);
+    let pushed = await push(ctx, ws, () => this._deviceId());
+    try {
+      stop.check();
+      const sent = (await stop.race(this.ctx.attachments?.sendAll(ws) ?? Promise.resolve(0))) ?? 0;
+      if (sent >= 1) pushed += await push(ctx, ws, () => this._deviceId());
+    } catch (error) {
+      if (error instanceof SyncStoppedException) throw error;
       // Files wait for the next run; the attachment queue keeps their state itself.
     }
-    await this.pull(ws);
+    await pull(ctx, ws, stop);
     try {
-      await this.ctx.catalog?.sync();
+      stop.check();
+      await stop.race(this.ctx.catalog?.sync() ?? Promise.resolve(0));
     } catch (error) {
+      if (error instanceof SyncStoppedException) throw error;
       this.ctx.log(`справочник не догнался: ${errorText(error)}`);
     }
     return new SyncReport(pushed);

@@ -33,6 +33,11 @@ export class RecordingApi implements SyncApi {
     }
   }
 
+  /** Calls whose answer has not come back yet. */
+  get pending(): number {
+    return this.inFlight;
+  }
+
   of(command: string): RecordedCall[] {
     return this.calls.filter((c) => c.command === command);
   }

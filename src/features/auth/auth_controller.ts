@@ -12,6 +12,10 @@ import { SessionStore } from './session_store';
 const authState = atom<boolean | null>(null);
 authState.debugLabel = 'authState';
 
+/** Counts the changes of the signed-in state, so that values of one session are never taken for the next one's. */
+const sessionRound = atom(0);
+sessionRound.debugLabel = 'sessionRound';
+
 function report(what: string): (error: unknown) => void {
   return (error) => console.error(`auth: ${what}`, error);
 }
@@ -30,6 +34,7 @@ export class AuthController {
   }
 
   private set state(value: boolean) {
+    if (this.container.store.get(authState) !== value) this.container.store.set(sessionRound, (n) => n + 1);
     this.container.store.set(authState, value);
   }
 
@@ -131,6 +136,16 @@ export const authProvider: Atom<boolean | null> = atom((get) => {
   return get(authState);
 });
 authProvider.debugLabel = 'authProvider';
+
+/**
+ * A number that changes whenever someone signs in or out. Values read for one session and kept
+ * while nobody watched them (another account may have signed in meanwhile) depend on it.
+ */
+export const sessionRoundProvider: Atom<number> = atom((get) => {
+  get(authControllerProvider);
+  return get(sessionRound);
+});
+sessionRoundProvider.debugLabel = 'sessionRoundProvider';
 
 export function useAuthController(): AuthController {
   return useAtomValue(authControllerProvider);

@@ -256,6 +256,25 @@ describe('adopting a sign-in', () => {
     expect(s.db.prefs.get('last_owner')).toBe('u1');
   });
 
+  it.each([
+    ['a sign-in of the deleted account keeps its records', 'u1', (s: Setup) => s.repo.login('a@example.com', 'pw'), 'login', 0],
+    ['a restore of the deleted account keeps its records', 'u1', (s: Setup) => s.repo.restoreAccount('restore-1'), 'restore_account', 0],
+    ['a sign-in of another account finishes the wipe first', 'u9', (s: Setup) => s.repo.login('a@example.com', 'pw'), 'login', 1],
+    ['a sign-in when nobody knows whose the records are finishes the wipe', null, (s: Setup) => s.repo.login('a@example.com', 'pw'), 'login', 1],
+  ] as const)('with a wipe pending from an account deletion, %s and drops the flag', async (_what, owner, signIn, command, wipes) => {
+    const s = setup();
+    if (owner !== null) {
+      await s.sessions.rememberOwner(owner);
+      await s.db.setPref('last_owner', owner);
+    }
+    await s.storage.write('korvel_pending_wipe', '1');
+    s.server.answer(command, pairReply('u1', { now: t0 }));
+    await signIn(s);
+    expect(s.db.wipes).toBe(wipes);
+    expect(await s.storage.read('korvel_pending_wipe')).toBeNull();
+    expect((await stored(s))?.userId).toBe('u1');
+  });
+
   it('keeps the earlier session and last owner when the wipe fails', async () => {
     const s = setup();
     const earlier = new SessionTokens(tokenFor('u9'), 'r9', t0, 'u9');

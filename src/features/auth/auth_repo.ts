@@ -365,11 +365,17 @@ export class AuthRepo {
     const tokens = new SessionTokens(access, refresh, this.expiryOf(data), userIdFromToken(access));
     try {
       const owners = [await this.sessions.lastOwner(), await this.db.pref(lastOwnerPref)];
-      if (owners.some((owner) => owner !== null && owner !== '' && owner !== tokens.userId)) {
+      const known = owners.filter((owner): owner is string => owner !== null && owner !== '');
+      // A wipe left over from an account deletion belongs to that account: done now when another
+      // one signs in, or when nobody knows whose the data is; dropped when that very account is
+      // restored or signs in again, since the records are its own.
+      const wipePending = await this.sessions.wipePending();
+      if (known.some((owner) => owner !== tokens.userId) || (wipePending && known.length === 0)) {
         await this.db.wipeForNewOwner();
         // The garage, car and directory held in memory belong to the previous owner as well.
         await this.onOwnerChanged();
       }
+      if (wipePending) await this.sessions.clearPendingWipe();
       // The wipe takes the prefs with it; the mark goes back at once.
       await this.db.setPref(lastOwnerPref, tokens.userId);
       await this.sessions.rememberOwner(tokens.userId);

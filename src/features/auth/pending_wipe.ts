@@ -1,12 +1,9 @@
 import { platform } from '../../core/platform/platform';
 import type { Container } from '../../core/ui/container';
 import { databaseProvider } from '../records/providers';
+import { pendingWipeKey } from './session_store';
 
-/**
- * Set in the secure storage while a deleted account's local records still wait to be wiped.
- * The secure storage and not the database: the flag must survive the very database failing.
- */
-export const pendingWipeKey = 'korvel_pending_wipe';
+export { pendingWipeKey };
 
 /**
  * Finishes the wipe of a deleted account that failed last time. Run once at start, before anyone

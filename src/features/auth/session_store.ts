@@ -2,6 +2,11 @@ import type { SecureStorage } from '../../core/platform/secure_storage';
 
 export const sessionKey = 'korvel_session';
 export const lastOwnerKey = 'korvel_last_owner';
+/**
+ * Set while a deleted account's local records still wait to be wiped. In the secure storage and
+ * not the database: the flag must survive the very database failing.
+ */
+export const pendingWipeKey = 'korvel_pending_wipe';
 
 /** A token with fewer whole seconds than this left is renewed before it is used. */
 export const staleAfterSeconds = 180;
@@ -79,5 +84,13 @@ export class SessionStore {
 
   lastOwner(): Promise<string | null> {
     return this.storage.read(lastOwnerKey);
+  }
+
+  async wipePending(): Promise<boolean> {
+    return (await this.storage.read(pendingWipeKey)) !== null;
+  }
+
+  clearPendingWipe(): Promise<void> {
+    return this.storage.delete(pendingWipeKey);
   }
 }

@@ -6,8 +6,10 @@ import { FakeConnectivity } from '../../core/platform/connectivity';
 import { Container } from '../../core/ui/container';
 import { AppDatabase } from '../../data/db/app_database';
 import {
-  DocumentsCompanion, OdometerCompanion, OutboxCompanion, PrefsCompanion, SyncStateCompanion, VehiclesCompanion,
+  DocumentsCompanion, FuelingsCompanion, MaintenanceCompanion, OdometerCompanion, OutboxCompanion, PrefsCompanion, SyncStateCompanion,
+  VehiclesCompanion,
 } from '../../data/db/tables';
+import { AttentionRepo } from '../service/attention/attention_repo';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import { GarageRights } from '../../data/repo/rights_store';
 import {
@@ -139,18 +141,22 @@ describe('the watched lists', () => {
     expect((await valueOf(recordVehicleProvider, (v) => v?.id !== 'w1_b'))?.id).toBe('w1_a');
   });
 
-  it('loads the due items again after a document is added, not after an odometer reading', async () => {
-    const load = vi.fn((_ws: string) => Promise.resolve([]));
-    const c = make([[attentionRepoProvider, { load }]]);
+  it.each<[string, (db: AppDatabase) => Promise<unknown>]>([
+    ['an odometer reading', (db) => db.odometer.insert(OdometerCompanion.insert({ id: 'o1', wsId: 'w1', vehicleId: 'v1', date: 1, dateLocal: '2024-01-01', tz: 'UTC', value: 10 }))],
+    ['a fueling', (db) => db.fuelings.insert(FuelingsCompanion.insert({ id: 'f1', wsId: 'w1', vehicleId: 'v1', date: 1, dateLocal: '2024-01-01', tz: 'UTC', volume: 30, odometer: 1200 }))],
+    ['a change of a car', (db) => db.vehicles.insert(VehiclesCompanion.insert({ id: 'v2', wsId: 'w1', name: 'Нива' }))],
+    ['a document', (db) => db.documents.insert(DocumentsCompanion.insert({ id: 'd1', wsId: 'w1', vehicleId: 'v1', type: 'osago', expiresAt: 2 }))],
+    ['a plan', (db) => db.maintenance.insert(MaintenanceCompanion.insert({ id: 'm1', wsId: 'w1', vehicleId: 'v1', title: 'Масло' }))],
+  ])('loads the due items of the current garage again after %s', async (_name, write) => {
+    const repo = new AttentionRepo(t.db);
+    const load = vi.spyOn(repo, 'load').mockResolvedValue([]);
+    const c = make([[attentionRepoProvider, repo]]);
     c.store.set(currentWsProvider, 'w1');
     await valueOf(attentionProvider);
-    expect(load).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
 
-    await t.db.odometer.insert(OdometerCompanion.insert({ id: 'o1', wsId: 'w1', vehicleId: 'v1', date: 1, dateLocal: '2024-01-01', tz: 'UTC', value: 10 }));
-    await t.db.documents.insert(DocumentsCompanion.insert({ id: 'd1', wsId: 'w1', vehicleId: 'v1', type: 'osago', expiresAt: 2 }));
+    await write(t.db);
     await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(2));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(load).toHaveBeenCalledTimes(2);
     expect(load).toHaveBeenLastCalledWith('w1');
   });
 

@@ -401,50 +401,14 @@ export const windowTotalSumProvider = atomFamily(
   (a, b) => a.from === b.from && a.vehicleId === b.vehicleId && a.ws === b.ws,
 );
 
-/** Any write to either table, whatever the count, makes the due items load again. */
-export const attentionTriggerSql = 'SELECT (SELECT COUNT(*) FROM maintenance) + (SELECT COUNT(*) FROM documents) AS c';
-
-/** Each emission of `trigger` starts `load`; the results are emitted one after another in that order. */
-function inTurn<T>(trigger: Source<unknown>, load: () => Promise<T>): Observable<T> {
-  return {
-    subscribe(observer) {
-      let stopped = false;
-      let chain: Promise<void> = Promise.resolve();
-      const stop = trigger.subscribe(
-        () => {
-          chain = chain.then(async () => {
-            if (stopped) return;
-            let value: T;
-            try {
-              value = await load();
-            } catch (error) {
-              if (!stopped) observer.error?.(error);
-              return;
-            }
-            if (!stopped) observer.next?.(value);
-          });
-        },
-        (error) => {
-          if (!stopped) observer.error?.(error);
-        },
-      );
-      return {
-        unsubscribe: () => {
-          stopped = true;
-          stop();
-        },
-      };
-    },
-  };
-}
-
-/** 23. The garage's due items, loaded again after every change of plans or documents. */
+/**
+ * 23. The garage's due items, loaded again after every change of what they are computed from: plans
+ * and documents, and the odometer readings, fuelings and cars that give the current mileage.
+ */
 export const attentionProvider: StreamProvider<AttentionItem[]> = streamProvider('attentionProvider', (get) => {
   const ws = get(currentWsProvider);
   if (ws === null) return nothing;
-  const db = get(databaseProvider);
-  const repo = get(attentionRepoProvider);
-  return inTurn(db.watch(attentionTriggerSql, [], ['maintenance', 'documents'], () => null), () => repo.load(ws));
+  return fromSource(get(attentionRepoProvider).watch(ws));
 });
 
 /** 24. */

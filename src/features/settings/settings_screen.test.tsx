@@ -103,11 +103,12 @@ describe('the settings screen', () => {
     expect(await screen.findByText('Beta')).toBeTruthy();
   });
 
-  it('opens a page of its own for the screens still to come', async () => {
+  it('opens the members screen from its row, loaded on first use', async () => {
     show();
     fireEvent.click(await screen.findByText('Members'));
-    expect(await screen.findByRole('heading', { name: 'Members' })).toBeTruthy();
-    expect(screen.getByText('This part of Korvel is on its way.')).toBeTruthy();
+    // The screen's code loads on this first tap.
+    expect(await screen.findByRole('heading', { name: 'Members' }, { timeout: 15_000 })).toBeTruthy();
+    expect(await screen.findByText(/The owner and administrators run the members/)).toBeTruthy();
   });
 
   it('hides the queue tile while nothing waits, counts waiting records of every garage, and sends the current garage', async () => {

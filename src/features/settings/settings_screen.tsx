@@ -23,6 +23,7 @@ import {
   currentWsNameProvider, currentWsProvider, filesCacheProvider, localeProvider, queueStateProvider, recordVehicleProvider, syncEngineProvider,
   type QueueState,
 } from '../records/providers';
+import { MembersPage } from '../members/lazy_pages';
 import { pickVehicle } from '../vehicles/vehicle_pages';
 import { GaragesScreen } from '../workspace/garages_screen';
 import { DeleteAccountScreen } from './delete_account_screen';
@@ -222,7 +223,7 @@ export function SettingsScreen() {
             'Кто вместе с вами ведёт этот гараж. Роли и машины меняет владелец или администратор.',
           )}
           chevron
-          onClick={() => open(<ComingSoonPage title={l.t('Members', 'Участники')} />)}
+          onClick={() => open(<MembersPage />)}
         />
         <Row
           icon={PersonAddOutlined}

@@ -43,6 +43,34 @@ export class TransactionEndedError extends Error {
   override name = 'TransactionEndedError';
 }
 
+/** A statement or transaction asked of the database from inside a transaction body, which must use its `tx`. */
+export class NestedTransactionError extends Error {
+  override name = 'NestedTransactionError';
+}
+
+/*
+ * A transaction body runs under this name, so that a statement can tell from its async stack trace
+ * (V8 keeps the chain of awaiting functions: Chromium, the Android web view and Node) whether the
+ * body is waiting for it. Held until the body ends, such a statement would wait for ever. A quoted
+ * key keeps the name through minification.
+ */
+const bodyMarker = 'korvelTransactionBody';
+const bodyRunner = {
+  async [bodyMarker]<T>(body: (tx: Executor) => Promise<T>, tx: Executor): Promise<T> {
+    return await body(tx);
+  },
+};
+
+function calledFromBody(): boolean {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 200;
+  const stack = new Error().stack ?? '';
+  Error.stackTraceLimit = limit;
+  return stack.includes(bodyMarker);
+}
+
+const nestedMessage = 'Внутри транзакции запросы идут только через её tx';
+
 function joinPath(dir: string, name: string): string {
   return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
 }
@@ -143,12 +171,14 @@ export class DatabaseConnection implements Executor {
           let result: T;
           try {
             await this.send({ sql: 'BEGIN', params: [], mode: 'exec' });
-            result = await body(tx);
+            result = await bodyRunner[bodyMarker](body, tx);
           } catch (e) {
             ended = true;
             await this.send({ sql: 'ROLLBACK', params: [], mode: 'exec' }).catch(() => undefined);
             this.endTransaction();
-            reject(e instanceof Error ? e : new Error(String(e)));
+            // Whatever the body threw reaches the caller as it was, an Error or not.
+            // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+            reject(e);
             return;
           }
           ended = true;
@@ -169,7 +199,8 @@ export class DatabaseConnection implements Executor {
       if (this.state === 'closed') {
         reject(new Error('База данных закрыта'));
       } else if (this.txActive) {
-        this.held.push({ start });
+        if (calledFromBody()) reject(new NestedTransactionError(`Вложенная транзакция. ${nestedMessage}`));
+        else this.held.push({ start });
       } else {
         start();
       }
@@ -262,8 +293,9 @@ export class DatabaseConnection implements Executor {
     if (this.state === 'closed' || this.state === 'failed') return Promise.reject(this.failure ?? new Error('База данных закрыта'));
     return new Promise((resolve, reject) => {
       const p: Pending = { statement, resolve, reject };
-      if (this.txActive) this.held.push(p);
-      else this.enqueue(p);
+      if (!this.txActive) this.enqueue(p);
+      else if (calledFromBody()) reject(new NestedTransactionError(nestedMessage));
+      else this.held.push(p);
     });
   }
 

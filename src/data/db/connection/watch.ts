@@ -55,10 +55,16 @@ export class WatchedQuery<T> {
     this.run()
       .then(
         (value) => {
-          if (!this.stopped) this.listener(value);
+          if (this.stopped) return;
+          // A listener that throws is the watcher's failure, told on its error path like a failed query.
+          try {
+            this.listener(value);
+          } catch (error) {
+            this.fail(error);
+          }
         },
         (error: unknown) => {
-          if (!this.stopped) this.onError?.(error);
+          if (!this.stopped) this.fail(error);
         },
       )
       .finally(() => {
@@ -72,5 +78,18 @@ export class WatchedQuery<T> {
 
   stop(): void {
     this.stopped = true;
+  }
+
+  /** Never a rejection nobody handles: without an error path, or when it throws too, the console hears of it. */
+  private fail(error: unknown): void {
+    if (this.onError === undefined) {
+      console.error('наблюдаемый запрос не удался', error);
+      return;
+    }
+    try {
+      this.onError(error);
+    } catch (again) {
+      console.error('обработчик ошибки наблюдаемого запроса не удался', again);
+    }
   }
 }

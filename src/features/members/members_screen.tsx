@@ -1,0 +1,153 @@
+import { useCallback, useEffect, useState } from 'react';
+import { useAtomValue } from 'jotai';
+import { Box, Button, Card, CardActionArea, CardContent, Stack, Typography } from '@mui/material';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import { containerProvider } from '../../core/ui/container';
+import { useNavigator } from '../../core/ui/navigator';
+import { PageFrame } from '../../core/ui/page_frame';
+import type { GarageVehicle, MemberRow } from '../../data/repo/members_repo';
+import { useL } from '../../l10n/l_context';
+import { currentWsProvider, garageModeProvider, rightsProvider } from '../records/providers';
+import { MemberCard } from './member_card';
+import { ProfilesScreen } from './profiles_screen';
+import { membersRepoProvider } from './providers';
+import { Progress, useCachedProfiles, useMyUserId, useShown, WhenNear } from './view_helpers';
+
+/** The members as last loaded, with the garage they belong to. */
+interface Loaded {
+  readonly ws: string;
+  readonly members: readonly MemberRow[];
+}
+
+/**
+ * The people of the current garage; those who run it change roles, profiles and cars here. The
+ * screen acts on the garage it loaded: another current garage starts it afresh.
+ */
+export function MembersScreen() {
+  const ws = useAtomValue(currentWsProvider);
+  return <MembersOfGarage key={ws ?? ''} />;
+}
+
+function MembersOfGarage() {
+  const l = useL();
+  const nav = useNavigator();
+  const container = useAtomValue(containerProvider);
+  const shown = useShown();
+  const rights = useAtomValue(rightsProvider);
+  const mode = useAtomValue(garageModeProvider);
+  const myUserId = useMyUserId();
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [vehicles, setVehicles] = useState<readonly GarageVehicle[]>([]);
+  const [error, setError] = useState(false);
+  const [notice, setNotice] = useState<string | null>(null);
+  const profiles = useCachedProfiles(loaded?.ws ?? null);
+
+  const load = useCallback((): Promise<void> => {
+    const garage = container.read(currentWsProvider);
+    if (garage === null) return Promise.resolve();
+    const repo = container.read(membersRepoProvider);
+    // A list of a garage that is no longer current is dropped: the screen starts afresh for the new one.
+    const current = () => shown.current && container.read(currentWsProvider) === garage;
+    const read = async () => ({ members: await repo.members(garage), cars: await repo.garageVehicles(garage) });
+    return read().then(
+      ({ members, cars }) => {
+        if (!current()) return;
+        setLoaded({ ws: garage, members });
+        setVehicles(cars);
+        setError(false);
+      },
+      () => {
+        if (!current()) return;
+        setLoaded({ ws: garage, members: [] });
+        setError(true);
+      },
+    );
+  }, [container, shown]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const onSaved = useCallback(
+    async (text: string) => {
+      if (!shown.current) return;
+      setNotice(text);
+      await load();
+    },
+    [load, shown],
+  );
+
+  const members = loaded?.members ?? null;
+  return (
+    <PageFrame title={l.t('Members', 'Участники')}>
+      <Stack spacing={2} sx={{ p: 2, maxWidth: 720, boxSizing: 'border-box' }}>
+        <Typography variant="bodyLarge" component="p">
+          {rights.canManage
+            ? l.t(
+                'Who runs this garage together with you. Roles and cars are changed by the owner or an administrator.',
+                'Кто вместе с вами ведёт этот гараж. Роли и машины меняет владелец или администратор.',
+              )
+            : l.t(
+                'The owner and administrators run the members. Here you can see who else is in the garage.',
+                'Состав гаража ведут владелец и администратор. Здесь видно, кто ещё с вами в гараже.',
+              )}
+        </Typography>
+        {mode === 'org' && rights.canManage ? (
+          <Card variant="outlined">
+            <CardActionArea onClick={() => void nav.push(<ProfilesScreen />)}>
+              <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                <Box sx={{ flex: 1 }}>
+                  <Typography variant="titleMedium" component="p">
+                    {l.t('Rights profiles', 'Профили прав')}
+                  </Typography>
+                  <Typography variant="bodySmall" component="p">
+                    {l.t('Custom rights groups for an organisation garage', 'Настраиваемые группы прав для гаража организации')}
+                  </Typography>
+                </Box>
+                <ChevronRight aria-hidden />
+              </CardContent>
+            </CardActionArea>
+          </Card>
+        ) : null}
+        {!error ? null : (
+          <Box>
+            <Typography variant="bodySmall" component="p">
+              {l.t('That did not work. Check your connection and try again.', 'Не получилось. Проверьте связь и попробуйте снова.')}
+            </Typography>
+            <Button variant="text" onClick={() => void load()}>
+              {l.t('Try again', 'Повторить')}
+            </Button>
+          </Box>
+        )}
+        {notice === null ? null : (
+          <Typography variant="bodySmall" component="p" role="status">
+            {notice}
+          </Typography>
+        )}
+        {members === null || loaded === null ? (
+          <Progress />
+        ) : members.length === 0 && !error ? (
+          <Typography variant="bodyLarge" component="p">
+            {l.t('You are still alone in this garage.', 'В гараже пока только вы.')}
+          </Typography>
+        ) : (
+          members.map((member) => (
+            <WhenNear key={`${member.id}:${member.updated}`} minHeight={96}>
+              <MemberCard
+                member={member}
+                isMe={myUserId !== '' && myUserId === member.userId}
+                viewerIsOwner={rights.role === 'owner'}
+                canManage={rights.canManage}
+                vehicles={vehicles}
+                profiles={profiles}
+                mode={mode}
+                ws={loaded.ws}
+                onSaved={onSaved}
+              />
+            </WhenNear>
+          ))
+        )}
+      </Stack>
+    </PageFrame>
+  );
+}
