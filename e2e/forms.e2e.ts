@@ -72,6 +72,22 @@ async function onServer(account: Account, entity: string, matches: (row: Record<
   }
 }
 
+/** A small JPEG made by the browser itself, as a phone's gallery would hand one over. */
+async function photo(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#c0392b';
+    g.fillRect(0, 0, 64, 48);
+    g.fillStyle = '#fff';
+    g.fillText('чек', 10, 28);
+    return canvas.toDataURL('image/jpeg', 0.8).split(',')[1]!;
+  });
+  return Buffer.from(data, 'base64');
+}
+
 async function openFromAdd(page: Page, t: Texts, entry: string): Promise<void> {
   await page.getByRole('banner').getByRole('button', { name: t.add, exact: true }).click();
   await page.getByRole('list').getByRole('button', { name: entry }).click();
@@ -88,7 +104,7 @@ describe('the record forms', () => {
     await browser?.close();
   });
 
-  it('a fuel-up saved offline from Add reaches the server once back online, with its place, without a tap', async () => {
+  it('a fuel-up saved offline from Add reaches the server once back online, with its place and photo, without a tap', async () => {
     const { page, account } = await signedIn(browser, en, 1000);
     try {
       await openFromAdd(page, en, 'Fuel-up');
@@ -102,6 +118,9 @@ describe('the record forms', () => {
       await page.getByLabel('Station').fill('Лукойл');
       await page.getByRole('button', { name: 'Attach my coordinates' }).click();
       await page.getByText('59.938600, 30.314100').waitFor();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Add a file' }).click();
+      await (await chooser).setFiles({ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: await photo(page) });
       await page.screenshot({ path: `${shots}/fueling-form-en-1000.png`, fullPage: true });
 
       await page.getByRole('button', { name: 'Save', exact: true }).click();
@@ -110,7 +129,7 @@ describe('the record forms', () => {
       await page.screenshot({ path: `${shots}/fueling-saved-offline-en-1000.png` });
 
       await page.context().setOffline(false);
-      const row = await onServer(account, 'fuelings', () => true);
+      const row = await onServer(account, 'fuelings', (r) => Array.isArray(r['attachment_ids']) && (r['attachment_ids'] as unknown[]).length === 1);
       expect(row).toMatchObject({ volume: 38.24, price_per_unit: 52.3, total: 2000, odometer: 15200, place_lat: 59.9386, place_lon: 30.3141, vehicle_id: account.car });
       expect(row['_id']).toMatch(new RegExp(`^${account.ws}_[0-9a-f]{24}$`));
       // Exactly one fuel-up went out: the return of the connection synced once.

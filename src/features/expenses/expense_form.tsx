@@ -7,6 +7,8 @@ import { containerProvider } from '../../core/ui/container';
 import { PageFrame } from '../../core/ui/page_frame';
 import type { Expense, Vehicle } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
+import { storedAttachments, type Attachment } from '../records/attachment';
+import { AttachmentsField } from '../records/attachments_field';
 import { DateField, withTimeOf } from '../records/date_field';
 import { firstDay, FormBody, lastDay, SaveFailure, UnitField } from '../records/form_parts';
 import { PlaceField } from '../records/place_field';
@@ -38,6 +40,7 @@ export function ExpenseForm({ vehicle = null, initial = null }: ExpenseFormProps
   const [note, setNote] = useState(() => initial?.note ?? '');
   const [date, setDate] = useState(() => (initial === null ? new Date() : new Date(initial.date)));
   const [coords, setCoords] = useState<Place | null>(() => (initial === null ? null : Place.of(initial.placeLat, initial.placeLon)));
+  const [attachments, setAttachments] = useState<readonly Attachment[]>(() => storedAttachments(initial?.attachmentIds));
   const [amountError, setAmountError] = useState<string | null>(null);
   const { saving } = work;
 
@@ -62,6 +65,7 @@ export function ExpenseForm({ vehicle = null, initial = null }: ExpenseFormProps
         place: where,
         coords,
       }),
+      { object: 'expenses', items: attachments, storedIds: initial?.attachmentIds ?? null },
     );
   };
 
@@ -98,6 +102,15 @@ export function ExpenseForm({ vehicle = null, initial = null }: ExpenseFormProps
             <TextField fullWidth label={l.t('Where', 'Где')} value={where} onChange={(e) => setWhere(e.target.value)} disabled={saving} />
             <TextField fullWidth label={l.t('Note', 'Примечание')} value={note} onChange={(e) => setNote(e.target.value)} disabled={saving} />
             <PlaceField place={coords} onChanged={setCoords} enabled={!saving} />
+            <AttachmentsField
+              object="expenses"
+              recordId={initial?.id ?? null}
+              ws={initial?.wsId ?? null}
+              items={attachments}
+              onChanged={setAttachments}
+              enabled={!saving}
+              maxFiles={5}
+            />
             <SaveFailure text={work.failure} />
             <Button type="submit" variant="contained" size="large" disabled={saving}>
               {saving ? l.t('Saving…', 'Сохраняю…') : editing ? l.t('Save', 'Сохранить') : l.t('Save expense', 'Записать расход')}

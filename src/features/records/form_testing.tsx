@@ -1,8 +1,10 @@
 import { useEffect, type ReactNode } from 'react';
 import { act, cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, expect } from 'vitest';
+import { FakeMedia } from '../../core/platform/media_fake';
 import { MemoryFileSystem } from '../../core/platform/memory_file_system';
 import { nodeDirectories } from '../../core/platform/node_directories';
+import { setPlatform } from '../../core/platform/platform';
 import { Container } from '../../core/ui/container';
 import { useNavigator, type Navigator } from '../../core/ui/navigator';
 import { renderInRoot } from '../../core/ui/testing';
@@ -82,6 +84,8 @@ export async function chooseCar(name: string): Promise<void> {
 
 export interface FormFixture {
   readonly t: TempDatabase;
+  /** The picker of photos: a test sets what it hands over. */
+  readonly media: FakeMedia;
   readonly sync: FakeSync;
   readonly c: Container;
   /** The car "Vesta" of garage g1, the current garage. */
@@ -92,8 +96,11 @@ export interface FormFixture {
 export function formFixture(): FormFixture {
   // The database's first statement starts a worker thread and migrates; on a busy machine that takes a while.
   configure({ asyncUtilTimeout: 5000 });
-  const f = {} as { t: TempDatabase; sync: FakeSync; c: Container; car: Vehicle };
+  const f = {} as { t: TempDatabase; media: FakeMedia; sync: FakeSync; c: Container; car: Vehicle };
+  let undo = () => undefined as void;
   beforeEach(async () => {
+    f.media = new FakeMedia();
+    undo = setPlatform({ media: f.media });
     f.t = tempDatabase();
     f.sync = new FakeSync();
     f.c = formContainer(f.t, f.sync);
@@ -101,9 +108,13 @@ export function formFixture(): FormFixture {
   });
   afterEach(async () => {
     cleanup();
+    undo();
     await settle(f.t.db);
     await f.c.dispose();
     await f.t.dispose();
   });
   return f;
 }
+
+/** A photo as the gallery hands it over. */
+export const photo = (n: number): File => new File([new Uint8Array([0xff, 0xd8, n])], `IMG_${n}.jpg`, { type: 'image/jpeg' });

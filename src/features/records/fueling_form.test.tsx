@@ -3,9 +3,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { Navigator } from '../../core/ui/navigator';
 import { FuelingsCompanion, type Fueling, type Vehicle } from '../../data/db/tables';
-import { addCar, pushPage, formFixture } from './form_testing';
+import { addCar, pushPage, formFixture, photo } from './form_testing';
 import { FuelingForm } from './fueling_form';
-import { currentVehicleProvider, currentWsProvider, fuelingsRepoProvider, garageModesProvider, vehiclesRepoProvider } from './providers';
+import { attachmentsRepoProvider, currentVehicleProvider, currentWsProvider, fuelingsRepoProvider, garageModesProvider, vehiclesRepoProvider } from './providers';
 
 const f = formFixture();
 
@@ -219,4 +219,54 @@ describe('the fueling form', () => {
     await saved();
     expect(await rows()).toHaveLength(1);
   });
+
+  describe('files', () => {
+    const pendingRows = () => f.t.db.pendingFiles.select({});
+
+    it('queues the picked photos after the fuel-up, each under the record’s id and garage', async () => {
+      f.media.images = [photo(1), photo(2)];
+      await open({ vehicle: f.car });
+      type('Litres', '30');
+      fireEvent.click(screen.getByRole('button', { name: 'Add a file' }));
+      await waitFor(() => expect(screen.getAllByRole('button', { name: 'Remove file' })).toHaveLength(2));
+      save();
+      await saved();
+      const [row] = await rows();
+      const pending = await pendingRows();
+      expect(pending.map((p) => [p.object, p.recordId, p.wsId, p.name, p.contentType])).toEqual([
+        ['fuelings', row!.id, 'g1', 'IMG_1.jpg', 'image/jpeg'],
+        ['fuelings', row!.id, 'g1', 'IMG_2.jpg', 'image/jpeg'],
+      ]);
+    });
+
+    it('a file that failed to queue is queued on the retry, the one before it not again, under the same record', async () => {
+      f.media.images = [photo(1), photo(2)];
+      const repo = f.c.read(attachmentsRepoProvider);
+      const enqueue = repo.enqueue.bind(repo);
+      let calls = 0;
+      vi.spyOn(repo, 'enqueue').mockImplementation((...args) => (++calls === 2 ? Promise.reject(new Error('No space left on device')) : enqueue(...args)));
+      await open({ vehicle: f.car });
+      type('Litres', '30');
+      fireEvent.click(screen.getByRole('button', { name: 'Add a file' }));
+      await waitFor(() => expect(screen.getAllByRole('button', { name: 'Remove file' })).toHaveLength(2));
+      save();
+      expect(await screen.findByText('No space left on device')).toBeTruthy();
+      save();
+      await saved();
+      expect(await rows()).toHaveLength(1);
+      expect((await pendingRows()).map((p) => p.name)).toEqual(['IMG_1.jpg', 'IMG_2.jpg']);
+      expect(await f.t.db.outbox.select({})).toHaveLength(1);
+    });
+
+    it('a stored photo taken off in an edit leaves the record and is queued for removal', async () => {
+      const stored = await storedFueling({ attachmentIds: 'f1,f2' });
+      await open({ initial: stored });
+      fireEvent.click(screen.getAllByRole('button', { name: 'Remove file' })[0]!);
+      save();
+      await saved();
+      expect((await f.t.db.fuelings.byId(stored.id))!.attachmentIds).toBe('f2');
+      expect((await pendingRows()).map((p) => [p.action, p.fileId, p.recordId])).toEqual([['delete', 'f1', stored.id]]);
+    });
+  });
 });
+

@@ -9,6 +9,8 @@ import { PageFrame } from '../../core/ui/page_frame';
 import type { Fueling, Vehicle } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
 import { VehiclePicker } from '../vehicles/vehicle_picker';
+import { storedAttachments, type Attachment } from './attachment';
+import { AttachmentsField } from './attachments_field';
 import { DateField, withTimeOf } from './date_field';
 import { litresFromAmounts, priceFromAmounts, totalFromLitres } from './fueling_math';
 import { PlaceField } from './place_field';
@@ -45,6 +47,7 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
   const [fullTank, setFullTank] = useState(() => initial?.isFullTank ?? true);
   const [missedBefore, setMissedBefore] = useState(() => initial?.missedBefore ?? false);
   const [place, setPlace] = useState<Place | null>(() => (initial === null ? null : Place.of(initial.placeLat, initial.placeLon)));
+  const [attachments, setAttachments] = useState<readonly Attachment[]>(() => storedAttachments(initial?.attachmentIds));
   const [litresError, setLitresError] = useState<string | null>(null);
   const { saving } = work;
 
@@ -108,6 +111,7 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
         stationName: trimmedStation === '' ? null : trimmedStation,
         place,
       }),
+      { object: 'fuelings', items: attachments, storedIds: initial?.attachmentIds ?? null },
     );
   };
 
@@ -167,6 +171,15 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
               />
             </Box>
             <PlaceField place={place} onChanged={setPlace} enabled={!saving} />
+            <AttachmentsField
+              object="fuelings"
+              recordId={initial?.id ?? null}
+              ws={initial?.wsId ?? null}
+              items={attachments}
+              onChanged={setAttachments}
+              enabled={!saving}
+              maxFiles={5}
+            />
             <SaveFailure text={work.failure} />
             <Button type="submit" variant="contained" size="large" disabled={saving}>
               {saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}

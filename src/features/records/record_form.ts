@@ -6,12 +6,15 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { confirmDestructive } from '../../core/ui/confirm';
 import { containerProvider } from '../../core/ui/container';
+import { useShown } from '../../core/ui/shown';
 import { useNavigator, type Navigator } from '../../core/ui/navigator';
 import { popSaved } from '../../core/ui/saved';
 import type { Vehicle } from '../../data/db/tables';
 import type { AttachableObject, AttachmentsRepo } from '../../data/repo/attachments_repo';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
+import type { Attachment } from './attachment';
+import { queueRemovedFiles } from './attachment_removals';
 import { attachmentsRepoProvider, recordVehicleProvider, syncEngineProvider, vehiclesRepoProvider } from './providers';
 
 /** The car and garage a save writes into. */
@@ -141,26 +144,23 @@ export interface FormWork {
   readonly savedId: { current: string | null };
   /** The files already queued by an earlier attempt. */
   readonly queued: Set<QueueableFile>;
+  /** The stored files whose removal an earlier attempt already queued. */
+  readonly removed: Set<string>;
 }
 
 export function useFormWork(): FormWork {
   const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const busy = useRef(false);
-  const shown = useRef(true);
+  const shown = useShown();
   const savedId = useRef<string | null>(null);
   const [queued] = useState(() => new Set<QueueableFile>());
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const [removed] = useState(() => new Set<string>());
 
   const release = useCallback(() => {
     busy.current = false;
     if (shown.current) setSaving(false);
-  }, []);
+  }, [shown]);
 
   const run = useCallback(
     async (work: () => Promise<void>) => {
@@ -175,10 +175,10 @@ export function useFormWork(): FormWork {
         if (shown.current) setFailure(failureText(error));
       }
     },
-    [release],
+    [release, shown],
   );
 
-  return { saving, failure, shown, run, release, savedId, queued };
+  return { saving, failure, shown, run, release, savedId, queued, removed };
 }
 
 /** The one question before a fuel-up or an expense is deleted. */
@@ -201,10 +201,12 @@ export interface SaveTarget {
   readonly baseRev: number;
 }
 
-/** The newly picked files a save queues after the record, for the record's table. */
-export interface NewFiles {
+/** The form's files: the new ones are queued after the record, the stored ones it no longer holds are removed. */
+export interface RecordFiles {
   readonly object: AttachableObject;
-  readonly items: readonly QueueableFile[];
+  readonly items: readonly Attachment[];
+  /** The edited record's stored list; none for a new record. */
+  readonly storedIds: string | null;
 }
 
 export interface RecordForm {
@@ -212,10 +214,10 @@ export interface RecordForm {
   readonly work: FormWork;
   /**
    * The save steps of a record with a car: the car's own garage, the record written through
-   * `write`, the new files queued one by one, a sync of that garage started and not awaited, and
+   * `write`, the new files queued one by one and the stored ones taken off queued for removal, a sync of that garage started and not awaited, and
    * the page closed with the saved message. Without any car it says so and unlocks the form.
    */
-  save(write: (target: SaveTarget) => Promise<string>, files?: NewFiles): Promise<void>;
+  save(write: (target: SaveTarget) => Promise<string>, files?: RecordFiles): Promise<void>;
   /** Removes the edited record after the question; `farewell` closes with the saved message. */
   remove(erase: (record: EditedRecord) => Promise<void>, farewell: boolean): Promise<void>;
 }
@@ -227,7 +229,7 @@ export function useRecordForm(preset: Vehicle | null, edited: EditedRecord | nul
   const car = useRecordCar(preset, edited);
   const work = useFormWork();
 
-  const save = (write: (target: SaveTarget) => Promise<string>, files?: NewFiles) =>
+  const save = (write: (target: SaveTarget) => Promise<string>, files?: RecordFiles) =>
     work.run(async () => {
       const target = await car.target();
       if (target === null) {
@@ -242,7 +244,11 @@ export function useRecordForm(preset: Vehicle | null, edited: EditedRecord | nul
         baseRev: edited?.rev ?? 0,
       });
       work.savedId.current = id;
-      if (files !== undefined) await queueNewFiles(container.read(attachmentsRepoProvider), files.items, files.object, id, target.wsId, work.queued);
+      if (files !== undefined) {
+        const repo = container.read(attachmentsRepoProvider);
+        await queueNewFiles(repo, files.items, files.object, id, target.wsId, work.queued);
+        if (files.storedIds !== null) await queueRemovedFiles(repo, files.storedIds, files.items, files.object, id, target.wsId, work.removed);
+      }
       container.read(syncEngineProvider).run(target.wsId).catch(() => undefined);
       if (work.shown.current) popSaved(nav);
     });
