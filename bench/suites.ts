@@ -1,5 +1,6 @@
 import { dbBench } from './db_bench';
 import { formsBench } from './forms_bench';
+import { journalBench } from './journal_bench';
 import { reposBench } from './repos_bench';
 import { syncBench } from './sync_bench';
 import { uiBench } from './ui_bench';
@@ -13,6 +14,7 @@ export const suites: Record<string, () => Promise<void>> = {
   db: dbBench,
   sync: syncBench,
   repos: reposBench,
+  journal: journalBench,
   ui: uiBench,
   forms: formsBench,
 };

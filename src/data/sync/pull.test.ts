@@ -50,6 +50,7 @@ function recalcSpy(): ConsumptionRecalc & { calls: string[] } {
     calls,
     recalc: (vehicleId) => Promise.resolve(calls.push(`recalc ${vehicleId}`)),
     recalcAll: (ws) => Promise.resolve(calls.push(`all ${ws}`)),
+    recalcVehicles: (_ws, ids) => Promise.resolve(calls.push(...ids.map((id) => `recalc ${id}`))),
   };
 }
 
