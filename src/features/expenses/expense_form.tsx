@@ -10,7 +10,7 @@ import { useL } from '../../l10n/l_context';
 import { storedAttachments, type Attachment } from '../records/attachment';
 import { AttachmentsField } from '../records/attachments_field';
 import { DateField, withTimeOf } from '../records/date_field';
-import { firstDay, FormBody, lastDay, SaveFailure, UnitField } from '../records/form_parts';
+import { firstDay, FormBody, lastDay, OdometerField, SaveFailure, UnitField } from '../records/form_parts';
 import { PlaceField } from '../records/place_field';
 import { currentWsProvider, expensesRepoProvider, rightsProvider } from '../records/providers';
 import { useRecordForm } from '../records/record_form';
@@ -91,13 +91,10 @@ export function ExpenseForm({ vehicle = null, initial = null }: ExpenseFormProps
                 </MenuItem>
               ))}
             </TextField>
-            <UnitField
-              label={l.t('Odometer', 'Пробег')}
+            <OdometerField
               value={odometer}
               onChange={setOdometer}
               disabled={saving}
-              unit={l.t('km', 'км')}
-              digits
             />
             <TextField fullWidth label={l.t('Where', 'Где')} value={where} onChange={(e) => setWhere(e.target.value)} disabled={saving} />
             <TextField fullWidth label={l.t('Note', 'Примечание')} value={note} onChange={(e) => setNote(e.target.value)} disabled={saving} />

@@ -9,7 +9,7 @@ import { PageFrame } from '../../core/ui/page_frame';
 import { popSaved } from '../../core/ui/saved';
 import type { Vehicle } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
-import { FormBody, SaveFailure, UnitField } from '../records/form_parts';
+import { FormBody, OdometerField, SaveFailure } from '../records/form_parts';
 import { PlaceField } from '../records/place_field';
 import { currentWsProvider, odometerRepoProvider, recordVehicleProvider, syncEngineProvider } from '../records/providers';
 import { useFormWork } from '../records/record_form';
@@ -115,7 +115,6 @@ export function OdometerForm({ vehicle: preset = null }: OdometerFormProps) {
     });
   };
 
-  const km = l.t('km', 'км');
   return (
     <PageFrame title={l.t('Update odometer', 'Обновить пробег')}>
       <FormBody
@@ -144,15 +143,12 @@ export function OdometerForm({ vehicle: preset = null }: OdometerFormProps) {
             </Typography>
           )}
         </Box>
-        <UnitField
+        <OdometerField
           autoFocus
-          label={l.t('Odometer', 'Пробег')}
           value={reading}
           onChange={setReading}
           error={readingError}
           disabled={saving}
-          unit={km}
-          digits
         />
       </FormBody>
     </PageFrame>

@@ -1,6 +1,7 @@
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { Box, InputAdornment, ListItem, ListItemText, Stack, Switch, TextField, Typography } from '@mui/material';
 import { formPagePadding } from '../../core/ui/layout';
+import { useL } from '../../l10n/l_context';
 
 /** The first day a record's calendar offers. */
 export const firstDay = new Date(2000, 0, 1);
@@ -43,6 +44,12 @@ export function UnitField({ label, unit, value, onChange, disabled, digits = fal
       slotProps={{ htmlInput: { inputMode: digits ? 'numeric' : 'decimal' }, input: { endAdornment: <InputAdornment position="end">{unit}</InputAdornment> } }}
     />
   );
+}
+
+/** The odometer field of a record form: kilometres, digits only. */
+export function OdometerField(props: Omit<UnitFieldProps, 'label' | 'unit' | 'digits'>) {
+  const l = useL();
+  return <UnitField {...props} label={l.t('Odometer', 'Пробег')} unit={l.t('km', 'км')} digits />;
 }
 
 export interface SwitchLineProps {

@@ -16,7 +16,7 @@ import { litresFromAmounts, priceFromAmounts, totalFromLitres } from './fueling_
 import { PlaceField } from './place_field';
 import { currentWsProvider, fuelingsRepoProvider, rightsProvider } from './providers';
 import { useRecordForm } from './record_form';
-import { firstDay, FormBody, lastDay, SaveFailure, SwitchLine, UnitField } from './form_parts';
+import { firstDay, FormBody, lastDay, SaveFailure, SwitchLine, UnitField, OdometerField } from './form_parts';
 
 export interface FuelingFormProps {
   /** The car to start with; without one the record vehicle is used. */
@@ -145,13 +145,10 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
                 {l.t('Fill in any two values — the third is calculated', 'Можно заполнить любые две величины — третья посчитается сама')}
               </Typography>
             </Box>
-            <UnitField
-              label={l.t('Odometer', 'Пробег')}
+            <OdometerField
               value={odometer}
               onChange={setOdometer}
               disabled={saving}
-              unit={l.t('km', 'км')}
-              digits
             />
             <TextField fullWidth label={l.t('Station', 'АЗС')} value={station} onChange={(e) => setStation(e.target.value)} disabled={saving} />
             <Box>
