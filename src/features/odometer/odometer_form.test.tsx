@@ -50,7 +50,7 @@ describe('the odometer form', () => {
     expect((await rows()).filter((r) => r.value === 950)).toEqual([expect.objectContaining({ suspect: false }), expect.objectContaining({ suspect: false })]);
   });
 
-  it('a f.car without readings shows none, and no reading is suspect', async () => {
+  it('a car without readings shows none, and no reading is suspect', async () => {
     await pushPage(f.c, <OdometerForm vehicle={f.car} />);
     expect(await screen.findByText('Odometer not set')).toBeTruthy();
     saveReading('10');
@@ -74,7 +74,7 @@ describe('the odometer form', () => {
     expect(await rows()).toEqual([]);
   });
 
-  it('without a f.car asks for one and stays editable', async () => {
+  it('without a car asks for one and stays editable', async () => {
     f.c.store.set(currentWsProvider, 'g-empty');
     await pushPage(f.c, <OdometerForm />);
     saveReading('100');
@@ -82,7 +82,7 @@ describe('the odometer form', () => {
     expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Save' }).disabled).toBe(false);
   });
 
-  it('without a f.car of its own resolves the record vehicle and its mileage', async () => {
+  it('without a car of its own resolves the record vehicle and its mileage', async () => {
     const other = await addCar(f.t, 'g1_van', 'g1', 'Transit');
     f.c.store.set(currentVehicleProvider, other.id);
     await reading950('g1_van', 1200);
@@ -93,7 +93,7 @@ describe('the odometer form', () => {
     expect((await rows()).find((r) => r.value === 1300)).toMatchObject({ vehicleId: 'g1_van' });
   });
 
-  it('a mileage read for an earlier f.car never replaces the f.car picked since', async () => {
+  it('a mileage read for an earlier car never replaces the car picked since', async () => {
     await addCar(f.t, 'g1_van', 'g1', 'Transit');
     await reading950('g1_van', 5000);
     const repo = f.c.read(odometerRepoProvider);

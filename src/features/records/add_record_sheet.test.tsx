@@ -37,7 +37,7 @@ describe('the add-record sheet', () => {
     expect(entries(sheet)).toEqual(['Fuel-up', 'Expense', 'Update odometer', 'Add vehicle']);
   });
 
-  it('closes and opens the chosen form with the sheet’s f.car, even when another f.car is current', async () => {
+  it('closes and opens the chosen form with the sheet’s car, even when another car is current', async () => {
     const { nav, sheet } = await openSheet('owner', f.car);
     fireEvent.click(within(sheet).getByText('Fuel-up'));
     expect(await screen.findByRole('heading', { name: 'New fuel-up' })).toBeTruthy();
@@ -46,7 +46,7 @@ describe('the add-record sheet', () => {
     expect(screen.getByLabelText<HTMLInputElement>('Car', { selector: 'input' }).value).toBe('Vesta');
   });
 
-  it('opened without a f.car, the forms start with the current car', async () => {
+  it('opened without a car, the forms start with the current car', async () => {
     const { sheet } = await openSheet('owner');
     fireEvent.click(within(sheet).getByText('Update odometer'));
     expect(await screen.findByRole('heading', { name: 'Update odometer' })).toBeTruthy();

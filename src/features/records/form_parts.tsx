@@ -115,3 +115,16 @@ function useAfterFirstPaint(): boolean {
   }, []);
   return ready;
 }
+
+/** In place of Save on a form the user may not change. */
+export function ReadOnlyNote() {
+  const l = useL();
+  return (
+    <Typography variant="bodyMedium" component="p" sx={{ color: 'text.secondary' }}>
+      {l.t(
+        'Read-only here: only the garage owner or an administrator can change this.',
+        'Здесь только чтение: изменять это может владелец гаража или администратор.',
+      )}
+    </Typography>
+  );
+}

@@ -102,7 +102,7 @@ describe('the fueling form', () => {
     expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Save' }).disabled).toBe(false);
   });
 
-  it('without any f.car asks for one and stays editable', async () => {
+  it('without any car asks for one and stays editable', async () => {
     f.c.store.set(currentWsProvider, 'g-empty');
     await open();
     type('Litres', '20');
@@ -112,7 +112,7 @@ describe('the fueling form', () => {
     expect(await rows()).toEqual([]);
   });
 
-  it('without a f.car of its own saves to the record vehicle', async () => {
+  it('without a car of its own saves to the record vehicle', async () => {
     await addCar(f.t, 'g1_other', 'g1', 'Aveo');
     f.c.store.set(currentVehicleProvider, 'g1_other');
     await open();
@@ -154,7 +154,7 @@ describe('the fueling form', () => {
       expect(JSON.parse(op!.payload)).toMatchObject({ _id: stored.id, base_rev: 4 });
     });
 
-    it('waits for the record’s own f.car before saving, even in another garage than the current one', async () => {
+    it('waits for the record’s own car before saving, even in another garage than the current one', async () => {
       await addCar(f.t, 'g2_van', 'g2', 'Transit');
       const stored = await storedFueling({ id: 'g2_0000000000000000000000bb', wsId: 'g2', vehicleId: 'g2_van' });
       let release!: () => void;
@@ -170,7 +170,7 @@ describe('the fueling form', () => {
       expect(f.sync.runs).toEqual(['g2']);
     });
 
-    it('keeps the record’s f.car and garage when that f.car is no longer stored', async () => {
+    it('keeps the record’s car and garage when that car is no longer stored', async () => {
       const stored = await storedFueling({ id: 'g3_0000000000000000000000cc', wsId: 'g3', vehicleId: 'g3_gone' });
       await open({ initial: stored });
       type('Litres', '33');
