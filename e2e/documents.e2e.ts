@@ -1,18 +1,14 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, control, launchBrowser, newPage, serverUrl, signInWithPassword } from './harness';
+import { appUrl, control, launchBrowser, newPage, serverExec, signInWithPassword, type PasswordSignInTexts } from './harness';
 
 const shots = '.tmp/e2e/shots';
 mkdirSync(shots, { recursive: true });
 const jpeg = readFileSync('e2e/fixtures/photo.jpg');
 
-interface Texts {
+interface Texts extends PasswordSignInTexts {
   readonly locale: string;
-  readonly signInWithPassword: string;
-  readonly email: string;
-  readonly password: string;
-  readonly signIn: string;
   readonly car: string;
   readonly documents: string;
   readonly addDocument: string;
@@ -56,18 +52,9 @@ interface Seeded {
   readonly access_token: string;
 }
 
-async function exec(token: string, object: string, command: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${serverUrl()}/api/exec`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-authorization': `Bearer ${token}` },
-    body: JSON.stringify({ service: 'core', object, command, params: { external: true, ...params } }),
-  });
-  return (await reply.json()) as Record<string, unknown>;
-}
-
 /** The garage's live documents as the server holds them. */
 async function serverDocuments(user: Seeded, ws: string): Promise<Record<string, unknown>[]> {
-  const reply = await exec(user.access_token, 'sync', 'pull', { ws, data: { cursor: 0 }, query: { limit: 500 } });
+  const reply = await serverExec(user.access_token, 'sync', 'pull', { ws, data: { cursor: 0 }, query: { limit: 500 } });
   const changes = ((reply['data'] as Record<string, unknown>)['changes'] as Record<string, Record<string, unknown>[]>)['documents'] ?? [];
   return changes.filter((row) => row['deleted_at'] === null || row['deleted_at'] === undefined);
 }
@@ -186,9 +173,9 @@ describe.each(languages)('documents with photos, in %s at %d px', (_language, wi
 
     const [after] = await waitFor(() => serverDocuments(user, ws), (docs) => (docs[0]?.['attachment_ids'] as unknown[]).length === 4, 'the removal on the server');
     expect(after!['attachment_ids']).toEqual(ids.slice(1));
-    const link = await exec(user.access_token, 'files', 'link', { ws, data: { id: ids[0], object: 'documents', record_id: id } });
+    const link = await serverExec(user.access_token, 'files', 'link', { ws, data: { id: ids[0], object: 'documents', record_id: id } });
     expect(link['code']).toBe(404);
-    const kept = await exec(user.access_token, 'files', 'link', { ws, data: { id: ids[1], object: 'documents', record_id: id } });
+    const kept = await serverExec(user.access_token, 'files', 'link', { ws, data: { id: ids[1], object: 'documents', record_id: id } });
     expect(kept['code']).toBe(0);
   });
 });

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { ALL_FORMATS, BufferSource, Input } from 'mediabunny';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, control, launchBrowser, newPage, serverUrl } from './harness';
+import { appUrl, control, launchBrowser, newPage, serverExec } from './harness';
 
 const shots = '.tmp/e2e/shots';
 mkdirSync(shots, { recursive: true });
@@ -18,15 +18,6 @@ const languages = [
   ['English', 390, { locale: 'en-US', pick: 'Pick a video', trim: 'Trim video', start: 'Segment start', end: 'Segment end', attach: 'Attach the segment', segment: 'Segment 00:01–00:03', file: 'File 1' }],
   ['Russian', 1000, { locale: 'ru-RU', pick: 'Выбрать видео', trim: 'Обрезка видео', start: 'Начало отрезка', end: 'Конец отрезка', attach: 'Приложить отрезок', segment: 'Отрезок 00:01–00:03', file: 'Файл 1' }],
 ] as const;
-
-async function exec(token: string, object: string, command: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${serverUrl()}/api/exec`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-authorization': `Bearer ${token}` },
-    body: JSON.stringify({ service: 'core', object, command, params: { external: true, ...params } }),
-  });
-  return (await reply.json()) as Record<string, unknown>;
-}
 
 describe.each(languages)('a picked video, in %s at %d px', (_language, width, t) => {
   let browser: Browser;
@@ -72,7 +63,7 @@ describe.each(languages)('a picked video, in %s at %d px', (_language, width, t)
     const stored = await control<{ object: { attachment_ids: string[] } | null }>(`/test/records?ws=${ws}&entity=documents&id=${encodeURIComponent(recordId)}`);
     const [fileId] = stored.object?.attachment_ids ?? [];
     expect(fileId).toMatch(/^[0-9a-f]{24}$/);
-    const link = await exec(user.access_token, 'files', 'link', { ws, data: { id: fileId, object: 'documents', record_id: recordId } });
+    const link = await serverExec(user.access_token, 'files', 'link', { ws, data: { id: fileId, object: 'documents', record_id: recordId } });
     const url = (link['data'] as { url: string }).url;
     const download = await fetch(url);
     expect(download.headers.get('content-type')).toContain('video/mp4');
