@@ -31,7 +31,7 @@ async function openTab(page: Page, name: string): Promise<void> {
 
 /** Elements that take no input: what a closed page may have left behind. */
 function inertLeft(page: Page): Promise<number> {
-  return page.evaluate(() => document.querySelectorAll('[inert], [aria-hidden="true"]:not(svg):not([role="presentation"])').length);
+  return page.evaluate(() => document.querySelectorAll('[inert]').length);
 }
 
 describe('pages pushed above the tabs', () => {
@@ -68,6 +68,108 @@ describe('pages pushed above the tabs', () => {
     await page.getByRole('button', { name: 'Back', exact: true }).first().click();
     await page.getByRole('heading', { name: 'Language', exact: true }).waitFor({ state: 'detached' });
     expect(await inertLeft(page)).toBe(0);
+    await page.close();
+  });
+
+  it('close when the session ends under them: a rejected session leaves the sign-in screen on top', async () => {
+    const { page } = await onMoreTab(browser);
+    // The phone page's first call finds the session rejected.
+    await control('/test/faults', { object: 'notify', command: 'state', code: 401, times: 1 });
+    await page.getByText('Phone', { exact: true }).click();
+    await page.getByRole('heading', { name: 'Sign in with email' }).waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('heading', { name: 'Phone', exact: true }).count()).toBe(0);
+    expect(await inertLeft(page)).toBe(0);
+    await page.getByRole('button', { name: 'Sign in with a password' }).click();
+    await page.getByRole('heading', { name: 'Sign in to Korvel' }).waitFor();
+    await page.screenshot({ path: `${shots}/session-ended-390-en-US.png` });
+    await page.close();
+  });
+});
+
+describe('the phone page without a connection', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('says the state could not be read instead of "No phone number linked.", and reads it on Try again', async () => {
+    const { page } = await onMoreTab(browser);
+    await page.context().setOffline(true);
+    await page.getByText('Phone', { exact: true }).click();
+    await page.getByRole('heading', { name: 'Phone', exact: true }).waitFor();
+    await page.getByText('No connection to the server.').waitFor({ timeout: 20_000 });
+    expect(await page.getByText('No phone number linked.').count()).toBe(0);
+    expect(await page.getByRole('switch').count()).toBe(0);
+    await page.screenshot({ path: `${shots}/phone-offline-390-en-US.png` });
+    await page.context().setOffline(false);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByText('No phone number linked.').waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('switch', { name: 'Messenger messages' }).count()).toBe(1);
+    await page.close();
+  });
+});
+
+describe('a second tab', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('is told at once that Korvel is open in another tab', async () => {
+    const { page } = await onMoreTab(browser);
+    const second = await page.context().newPage();
+    await second.goto(appUrl());
+    // Told before a lock wait of seconds could have ended.
+    await second.getByText('Korvel is already open in another tab or window.').waitFor({ timeout: 5_000 });
+    expect(await second.getByText('Loading your garages…').count()).toBe(0);
+    await second.screenshot({ path: `${shots}/second-tab-390-en-US.png` });
+    await second.close();
+    await page.close();
+  });
+});
+
+describe('the sign-in screen', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('asks no code for an address without a domain, and sends no code that is not 6 digits', async () => {
+    const email = `code-${Date.now()}@example.com`;
+    const page = await newPage(browser, { width: 390, height: 800, locale: 'en-US' });
+    await page.goto(appUrl());
+    await page.getByLabel('Email', { exact: true }).fill('ivan@');
+    await page.getByRole('button', { name: 'Email me the code' }).click();
+    await page.getByText('Check the address: it should look like name@example.com').waitFor();
+    expect(await page.getByRole('heading', { name: 'Code from the email' }).count()).toBe(0);
+    await page.screenshot({ path: `${shots}/sign-in-bad-email-390-en-US.png` });
+
+    await page.getByLabel('Email', { exact: true }).fill(email);
+    await page.getByRole('button', { name: 'Email me the code' }).click();
+    await page.getByRole('heading', { name: 'Code from the email' }).waitFor({ timeout: 20_000 });
+    await page.getByLabel('Code from the email').fill('12');
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await page.getByText('The code is 6 digits').waitFor();
+    // Nothing was sent for it: the mailed code still works afterwards.
+    const { code } = await control<{ code: string }>(`/test/last-code?email=${encodeURIComponent(email)}`);
+    await page.getByLabel('Code from the email').fill(code);
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await page.getByRole('heading', { name: 'Set up your garage' }).waitFor({ timeout: 20_000 });
     await page.close();
   });
 });

@@ -66,7 +66,7 @@ async function open(language: 'en' | 'ru' = 'en') {
 const messengerRows = () => screen.queryAllByRole('button').map((b) => b.textContent).filter((text) => text === 'Telegram' || text === 'MAX');
 
 async function startLink() {
-  fireEvent.click(screen.getByRole('button', { name: 'Link a phone number' }));
+  fireEvent.click(await screen.findByRole('button', { name: 'Link a phone number' }));
   await screen.findByText('Confirm the number in the messenger — the same way you sign in by phone.');
 }
 
@@ -106,7 +106,7 @@ describe('the phone page', () => {
     ['ru', ['MAX', 'Telegram']],
   ] as const)('offers the messengers in the order of %s', async (language, order) => {
     await open(language);
-    fireEvent.click(screen.getByRole('button', { name: language === 'en' ? 'Link a phone number' : 'Привязать телефон' }));
+    fireEvent.click(await screen.findByRole('button', { name: language === 'en' ? 'Link a phone number' : 'Привязать телефон' }));
     await waitFor(() => expect(messengerRows()).toEqual(order));
   });
 
@@ -201,7 +201,7 @@ describe('the phone page', () => {
   it('shows the server’s refusal to start a confirmation', async () => {
     server.answer('start', { code: 503, message: 'Exception: Провайдер недоступен' });
     await open();
-    fireEvent.click(screen.getByRole('button', { name: 'Link a phone number' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Link a phone number' }));
     expect(await screen.findByText('Провайдер недоступен')).toBeTruthy();
   });
 
