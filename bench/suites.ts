@@ -1,4 +1,5 @@
 import { dbBench } from './db_bench';
+import { journalBench } from './journal_bench';
 import { reposBench } from './repos_bench';
 import { syncBench } from './sync_bench';
 import { uiBench } from './ui_bench';
@@ -12,5 +13,6 @@ export const suites: Record<string, () => Promise<void>> = {
   db: dbBench,
   sync: syncBench,
   repos: reposBench,
+  journal: journalBench,
   ui: uiBench,
 };

@@ -1,18 +1,23 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { TestServer, saveOp, type Seeded } from '../server/test_support';
 import type { Json } from '../server/json';
 import { ExecClient, ExecResult, type JsonObject } from '../src/core/api/exec_client';
 import { Tables } from '../src/data/db/app_database';
-import type { Columns } from '../src/data/db/columns';
 import type { Executor } from '../src/data/db/sql';
-import { createTableSql, type TableDef } from '../src/data/db/table';
-import { OutboxCompanion, tableDefs } from '../src/data/db/tables';
+import { OutboxCompanion } from '../src/data/db/tables';
+import { FuelingsRepo } from '../src/data/repo/fuelings_repo';
+import { MovesRepo } from '../src/data/repo/moves_repo';
+import { GarageProfile, GarageRights, RightsStore } from '../src/data/repo/rights_store';
 import { tempDatabase } from '../src/data/db/testing';
 import { prepareIncoming, tableFor } from '../src/data/sync/incoming';
 import { SyncEngine } from '../src/data/sync/sync_engine';
 import type { SyncApi } from '../src/data/sync/sync_types';
-import { addFigure, ratioOf } from './figures';
+import { interleaved } from './figures';
+import { schemaDdl } from './db_bench';
 import { median, report, time } from './report';
 
 const ROWS = 5_000;
@@ -81,43 +86,71 @@ function replay(pages: Map<number, JsonObject>): SyncApi {
   };
 }
 
-/** The same rows, read the same way, upserted by better-sqlite3 in this process, one transaction per page. */
-function rawApply(file: string, pages: Map<number, JsonObject>): number {
-  const db = new Database(file);
-  for (const d of tableDefs) db.exec(createTableSql(d as unknown as TableDef<Columns>));
-  const cache = new Map<string, Database.Statement<unknown[]>>();
-  const began = performance.now();
+/** The rows of the pages as the anchor binds them: each page's upserts by table, values in arrays. */
+interface RawPage {
+  readonly groups: { readonly table: string; readonly columns: string[]; readonly values: unknown[][] }[];
+  readonly cursor: number;
+}
+
+/** Reads and checks the rows with the project's own code, before any timer: the anchor only writes. */
+function rawPages(pages: Map<number, JsonObject>): RawPage[] {
+  const tables = new Tables(null as unknown as Executor);
+  const out: RawPage[] = [];
   for (const reply of pages.values()) {
-    const recorded: { sql: string; params: unknown[] }[] = [];
-    const spy: Executor = {
-      query: () => Promise.resolve([]),
-      change: (sql, params) => {
-        recorded.push({ sql, params: [...params] });
-        return Promise.resolve({ changes: 1, lastInsertRowid: 0 });
-      },
-      exec: () => Promise.resolve(),
-      watch: () => {
-        throw new Error('no');
-      },
-    };
-    const tables = new Tables(spy);
-    const changes = ((reply['data'] as JsonObject)['changes'] ?? {}) as { [entity: string]: JsonObject[] };
+    const data = reply['data'] as JsonObject;
+    const changes = (data['changes'] ?? {}) as { [entity: string]: JsonObject[] };
+    const groups = new Map<string, RawPage['groups'][number]>();
     for (const [entity, rows] of Object.entries(changes)) {
       for (const row of rows) {
         const write = prepareIncoming(tables, entity, row);
-        if (write?.record) void tableFor(tables, write.entity).upsert(write.record);
+        if (!write?.checked) continue;
+        const table = tableFor(tables, write.entity).tableName;
+        const columns = write.checked.columns.map((c) => c.sql);
+        const key = `${table}:${columns.join(',')}`;
+        let group = groups.get(key);
+        if (!group) groups.set(key, (group = { table, columns, values: [] }));
+        group.values.push(write.checked.values);
       }
     }
-    db.transaction(() => {
-      for (const s of recorded) {
-        let st = cache.get(s.sql);
-        if (!st) cache.set(s.sql, (st = db.prepare<unknown[]>(s.sql)));
-        st.run(...s.params);
-      }
-    })();
+    out.push({ groups: [...groups.values()], cursor: Number(data['cursor'] ?? 0) });
   }
+  return out;
+}
+
+/**
+ * The raw limit of applying the pages: better-sqlite3 in this process, the same schema and
+ * indexes, the bind-once upserts and the cursor's save prepared before the timer, one transaction
+ * per page.
+ */
+function rawApply(pages: readonly RawPage[]): number {
+  const s = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
+  const db = new Database(join(s, 'raw.sqlite'));
+  for (const ddl of schemaDdl()) db.exec(ddl);
+  const statements = new Map<string, Database.Statement<unknown[]>>();
+  for (const page of pages) {
+    for (const g of page.groups) {
+      const key = `${g.table}:${g.columns.join(',')}`;
+      if (statements.has(key)) continue;
+      const names = g.columns.map((c) => `"${c}"`);
+      statements.set(
+        key,
+        db.prepare(`INSERT INTO "${g.table}" (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) ON CONFLICT("id") DO UPDATE SET ${names.map((n) => `${n} = excluded.${n}`).join(', ')}`),
+      );
+    }
+  }
+  const cursor = db.prepare<unknown[]>('INSERT INTO "sync_state" ("ws_id", "cursor", "last_sync_at") VALUES (?, ?, ?) ON CONFLICT("ws_id") DO UPDATE SET "cursor" = excluded."cursor", "last_sync_at" = excluded."last_sync_at"');
+  const apply = db.transaction((page: RawPage) => {
+    for (const g of page.groups) {
+      const statement = statements.get(`${g.table}:${g.columns.join(',')}`) as Database.Statement<unknown[]>;
+      for (const v of g.values) statement.run(v);
+    }
+    cursor.run(['w', page.cursor, 0]);
+  });
+  const began = performance.now();
+  for (const page of pages) apply(page);
   const ms = performance.now() - began;
   db.close();
+  rmSync(s, { recursive: true, force: true });
   return ms;
 }
 
@@ -152,23 +185,20 @@ export async function syncBench(): Promise<void> {
     report('sync: pulled rows per second', (applied / median(pulls)) * 1000, 'rows/s');
 
     // 2. Applying the same pages without the network, against the same rows upserted in-process.
-    const ours: number[] = [];
-    const raw: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    const prepared = rawPages(pages);
+    const pullOnce = async (wired: boolean): Promise<number> => {
       const t = tempDatabase();
       await t.db.pref('open');
-      const engine = new SyncEngine(t.db, replay(pages), () => Promise.resolve(owner.id), silent);
-      ours.push(await time(() => engine.pull(ws)));
+      const moves = new MovesRepo(t.db);
+      // As the application wires it: consumption recalculated and the moves rebuilt after the pages.
+      const options = wired ? { log: silent.log, fuelings: new FuelingsRepo(t.db, moves), moves, rights: { store: new RightsStore(t.db), GarageProfile, GarageRights } } : silent;
+      const engine = new SyncEngine(t.db, replay(pages), () => Promise.resolve(owner.id), options);
+      const ms = await time(() => engine.pull(ws));
       await t.dispose();
-      const r = tempDatabase();
-      raw.push(rawApply(r.file.replace('/documents/korvel.sqlite', '/raw.sqlite'), pages));
-      await r.dispose();
-    }
-    const o = median(ours);
-    const w = median(raw);
-    report('sync: apply the pages through the engine (AppDatabase, worker)', o, 'ms');
-    report('sync: the same upserts on better-sqlite3 in-process', w, 'ms');
-    addFigure({ name: 'apply 5,000 pulled rows', project: o, anchor: w, ratio: ratioOf(ours, raw), goal: 2 });
+      return ms;
+    };
+    await interleaved(`apply ${ROWS.toLocaleString('en')} pulled rows (${pages.size} pages), Node`, () => pullOnce(false), () => rawApply(prepared), { goal: 2, warmup: 1 });
+    await interleaved(`pull of ${ROWS.toLocaleString('en')} rows as the application wires it (recalculation, moves rebuild), Node`, () => pullOnce(true), () => rawApply(prepared), { goal: 3, warmup: 1 });
 
     // 3. Pushing a queue of new records.
     const pushes: number[] = [];

@@ -199,7 +199,7 @@ export function putMember(store: Store, ws: string, input: MemberInput, now: num
     const before = memberOf(store, ws, input.userId);
     if (before !== null) restampWidened(store, ws, [[scopeOf(store, before), scopeOf(store, { wsId: ws, ...input })]]);
     // The member's own row comes after the records it opened up, so it reaches the device last.
-    const rev = store.bump(ws);
+    const rev = store.bump(ws, { kind: 'member', userId: input.userId });
     store.sql
       .prepare(
         `INSERT INTO members (id, ws_id, user_id, role, vehicle_ids, profile_id, rev, updated) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
@@ -216,7 +216,7 @@ export function putMember(store: Store, ws: string, input: MemberInput, now: num
 export function removeMember(store: Store, ws: string, userId: string): boolean {
   return store.tx(() => {
     const removed = store.sql.prepare('DELETE FROM members WHERE ws_id = ? AND user_id = ?').run(ws, userId).changes > 0;
-    if (removed) store.bump(ws);
+    if (removed) store.bump(ws, { kind: 'member', userId });
     return removed;
   });
 }

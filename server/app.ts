@@ -7,8 +7,8 @@ import { corsHeaders, sendJson } from './http_util';
 import { LiveHub } from './live';
 import { resolveSettings, type ServerOptions } from './settings';
 import { Store } from './store';
-import { authenticate } from './users';
-import { garageOf, memberOf } from './access';
+import { authenticateToken } from './users';
+import { garageOf, memberOf, scopeOf, sees } from './access';
 import { syncObject } from './objects/sync';
 import { filesObject, filesRoutes } from './objects/files';
 import { plannedVisitsObject } from './objects/planned_visits';
@@ -39,7 +39,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let port = 0;
   // The hub needs the store to check tokens and the store announces changes to the hub.
   let live: LiveHub | null = null;
-  const store = new Store(settings.dataDir, (ws, rev) => live?.changed(ws, rev));
+  const store = new Store(settings.dataDir, (ws, rev, audiences) => live?.changed(ws, rev, audiences));
   const ctx: Context = {
     settings,
     store,
@@ -55,11 +55,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     warn: (line) => console.error(line),
   };
-  live = new LiveHub((token, ws) => {
-    const user = authenticate(store, settings, token, ctx.now());
-    if (user === null || garageOf(store, ws) === null || memberOf(store, ws, user.id) === null) return null;
-    return user.id;
-  });
+  live = new LiveHub(
+    (token, ws) => {
+      const session = authenticateToken(store, settings, token, ctx.now());
+      if (session === null || garageOf(store, ws) === null || memberOf(store, ws, session.user.id) === null) return null;
+      return { userId: session.user.id, expiresAt: session.expiresAt };
+    },
+    (ws, userId, audiences) => {
+      const member = memberOf(store, ws, userId);
+      if (member === null) return null;
+      const scope = scopeOf(store, member);
+      return audiences.some((audience) => {
+        if (audience.kind === 'all') return true;
+        if (audience.kind === 'member') return audience.userId === userId;
+        return sees(scope, audience.entity, audience.cars);
+      });
+    },
+    () => ctx.now(),
+  );
 
   const exec = new ExecRouter();
   exec.register(syncObject);

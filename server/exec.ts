@@ -27,6 +27,8 @@ export interface Call {
   readonly query: JsonObject | null;
   /** Always set for commands that are not anonymous. */
   readonly user: User | null;
+  /** The client's network address, for limits on failed tries. */
+  readonly remote: string;
 }
 
 export interface Reply {
@@ -156,7 +158,7 @@ export class ExecRouter {
       if (user === null) return refuse(401, 'Сессия недействительна');
     }
 
-    const call: Call = { object, command, ws: isText(ws) ? ws : null, data, objectParams, query, user };
+    const call: Call = { object, command, ws: isText(ws) ? ws : null, data, objectParams, query, user, remote: req.socket.remoteAddress ?? '' };
     try {
       return { reply: await handler.run(ctx, call), extra: {} };
     } catch (error) {

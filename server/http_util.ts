@@ -15,8 +15,8 @@ export function sendJson(res: ServerResponse, status: number, body: JsonObject, 
   res.end(text);
 }
 
-export function sendBytes(res: ServerResponse, status: number, bytes: Buffer, contentType: string): void {
-  res.writeHead(status, { ...corsHeaders, 'content-type': contentType, 'content-length': bytes.length });
+export function sendBytes(res: ServerResponse, status: number, bytes: Buffer, contentType: string, extra: Record<string, string> = {}): void {
+  res.writeHead(status, { ...corsHeaders, ...extra, 'content-type': contentType, 'content-length': bytes.length });
   res.end(bytes);
 }
 

@@ -1,15 +1,25 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { Audience } from './store';
 
-/** Decides whether a token may listen to a garage; gives the user id or null. */
-export type LiveGate = (token: string, ws: string) => string | null;
+/** Decides whether a token may listen to a garage; gives the user and the token's expiry (ms), or null. */
+export type LiveGate = (token: string, ws: string) => { userId: string; expiresAt: number } | null;
+
+/**
+ * Whether a change concerns a listener: true, false, or null when the user is no longer a member
+ * of the garage (the socket is then closed).
+ */
+export type LiveAudienceCheck = (ws: string, userId: string, audiences: readonly Audience[]) => boolean | null;
 
 interface Listener {
   readonly socket: WebSocket;
   readonly ws: string;
   readonly userId: string;
 }
+
+/** The close code of a socket whose token ran out; the device reconnects with a fresh one. */
+export const tokenExpiredCode = 4001;
 
 /**
  * The live channel: one web socket per listening device and garage. It carries no data, only
@@ -19,7 +29,11 @@ export class LiveHub {
   private readonly server = new WebSocketServer({ noServer: true });
   private readonly listeners = new Set<Listener>();
 
-  constructor(private readonly gate: LiveGate) {}
+  constructor(
+    private readonly gate: LiveGate,
+    private readonly concerns: LiveAudienceCheck,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -29,24 +43,38 @@ export class LiveHub {
     }
     const token = url.searchParams.get('access_token') ?? '';
     const ws = url.searchParams.get('ws') ?? '';
-    const userId = token === '' || ws === '' ? null : this.gate(token, ws);
-    if (userId === null) {
+    const admitted = token === '' || ws === '' ? null : this.gate(token, ws);
+    if (admitted === null) {
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n');
       return;
     }
     this.server.handleUpgrade(req, socket, head, (client) => {
-      const listener: Listener = { socket: client, ws, userId };
+      const listener: Listener = { socket: client, ws, userId: admitted.userId };
       this.listeners.add(listener);
-      client.on('close', () => this.listeners.delete(listener));
+      // A socket lives no longer than the token it was opened with.
+      const expiry = setTimeout(() => {
+        this.listeners.delete(listener);
+        client.close(tokenExpiredCode, 'token expired');
+      }, Math.max(0, admitted.expiresAt - this.now()));
+      expiry.unref();
+      client.on('close', () => {
+        clearTimeout(expiry);
+        this.listeners.delete(listener);
+      });
       client.on('error', () => client.terminate());
       client.send(JSON.stringify({ event: 'ready' }));
     });
   }
 
-  changed(ws: string, cursor: number): void {
+  changed(ws: string, cursor: number, audiences: readonly Audience[]): void {
     const message = JSON.stringify({ event: 'changed', ws, cursor });
     for (const listener of this.listeners) {
-      if (listener.ws === ws && listener.socket.readyState === listener.socket.OPEN) listener.socket.send(message);
+      if (listener.ws !== ws || listener.socket.readyState !== listener.socket.OPEN) continue;
+      const concerned = this.concerns(ws, listener.userId, audiences);
+      if (concerned === null) {
+        this.listeners.delete(listener);
+        listener.socket.terminate();
+      } else if (concerned) listener.socket.send(message);
     }
   }
 

@@ -48,6 +48,8 @@ export interface StoredRecord {
   /** The cars the record belongs to; empty for a record of the whole garage. */
   readonly cars: readonly string[];
   readonly doc: JsonObject;
+  /** The device's time of the last edit applied, where a device wrote it. */
+  readonly editedAt: number | null;
 }
 
 interface RecordRow {
@@ -59,6 +61,7 @@ interface RecordRow {
   deleted_at: number | null;
   cars: string;
   doc: string;
+  edited_at: number | null;
 }
 
 function fromRow(row: RecordRow): StoredRecord {
@@ -72,12 +75,19 @@ function fromRow(row: RecordRow): StoredRecord {
     deletedAt: row.deleted_at,
     cars: textList(JSON.parse(row.cars) as Json),
     doc: isObject(doc) ? doc : {},
+    editedAt: row.edited_at,
   };
 }
 
 export function readRecord(store: Store, ws: string, entity: string, id: string): StoredRecord | null {
   const row = store.sql.prepare('SELECT * FROM records WHERE ws_id = ? AND entity = ? AND id = ?').get(ws, entity, id) as RecordRow | undefined;
   return row === undefined ? null : fromRow(row);
+}
+
+/** Every stored copy of an entity in a garage, tombstones included, oldest revision first. */
+export function listRecords(store: Store, ws: string, entity: string): StoredRecord[] {
+  const rows = store.sql.prepare('SELECT * FROM records WHERE ws_id = ? AND entity = ? ORDER BY rev').all(ws, entity) as RecordRow[];
+  return rows.map(fromRow);
 }
 
 /** The live copy of a record in whatever garage holds it now (a record may move between garages). */
@@ -133,35 +143,45 @@ export function mergeDoc(stored: JsonObject | null, incoming: JsonObject): JsonO
 }
 
 export function missingKeys(entity: SyncEntity, doc: JsonObject): string[] {
-  return requiredKeys[entity].filter((key) => doc[key] === undefined || doc[key] === null);
+  // An empty car would make the record everyone's, so it counts as missing.
+  return requiredKeys[entity].filter((key) => doc[key] === undefined || doc[key] === null || (key === 'vehicle_id' && doc[key] === ''));
 }
 
 /** Stores a live copy under a new revision, replacing any earlier copy or tombstone in that garage. */
-export function putRecord(store: Store, ws: string, entity: string, id: string, doc: JsonObject, now: number): StoredRecord {
+/**
+ * Stores a live copy under a new revision, replacing any earlier copy or tombstone in that garage.
+ * `editedAt` is the device's time of the edit that wrote it, for last-writer-wins; null keeps the
+ * stored one (server-side writes).
+ */
+export function putRecord(store: Store, ws: string, entity: string, id: string, doc: JsonObject, now: number, editedAt: number | null = null): StoredRecord {
   const cars = carsOf(store, ws, entity, id, doc);
-  const rev = store.bump(ws);
+  const before = readRecord(store, ws, entity, id);
+  // Members who saw the record under its old cars hear that it left them; no cars is everyone's.
+  const wholeGarage = cars.length === 0 || (before !== null && before.cars.length === 0);
+  const reach = wholeGarage ? [] : [...new Set([...(before?.cars ?? []), ...cars])];
+  const rev = store.bump(ws, { kind: 'record', entity, cars: reach });
   store.sql
     .prepare(
-      `INSERT INTO records (ws_id, entity, id, rev, updated, deleted_at, cars, doc) VALUES (?, ?, ?, ?, ?, NULL, ?, ?)
+      `INSERT INTO records (ws_id, entity, id, rev, updated, deleted_at, cars, doc, edited_at) VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?)
        ON CONFLICT (ws_id, entity, id) DO UPDATE SET rev = excluded.rev, updated = excluded.updated,
-         deleted_at = NULL, cars = excluded.cars, doc = excluded.doc`,
+         deleted_at = NULL, cars = excluded.cars, doc = excluded.doc, edited_at = coalesce(excluded.edited_at, records.edited_at)`,
     )
-    .run(ws, entity, id, rev, now, JSON.stringify(cars), JSON.stringify(doc));
-  return { wsId: ws, entity, id, rev, updated: now, deletedAt: null, cars, doc };
+    .run(ws, entity, id, rev, now, JSON.stringify(cars), JSON.stringify(doc), editedAt);
+  return { wsId: ws, entity, id, rev, updated: now, deletedAt: null, cars, doc, editedAt: editedAt ?? before?.editedAt ?? null };
 }
 
 /** Turns a record into a tombstone; it keeps its cars so that only members who saw it hear of it. */
-export function buryRecord(store: Store, record: StoredRecord, now: number): StoredRecord {
-  const rev = store.bump(record.wsId);
+export function buryRecord(store: Store, record: StoredRecord, now: number, editedAt: number | null = null): StoredRecord {
+  const rev = store.bump(record.wsId, { kind: 'record', entity: record.entity, cars: record.cars });
   store.sql
-    .prepare('UPDATE records SET rev = ?, updated = ?, deleted_at = ? WHERE ws_id = ? AND entity = ? AND id = ?')
-    .run(rev, now, now, record.wsId, record.entity, record.id);
-  return { ...record, rev, updated: now, deletedAt: now };
+    .prepare('UPDATE records SET rev = ?, updated = ?, deleted_at = ?, edited_at = coalesce(?, edited_at) WHERE ws_id = ? AND entity = ? AND id = ?')
+    .run(rev, now, now, editedAt, record.wsId, record.entity, record.id);
+  return { ...record, rev, updated: now, deletedAt: now, editedAt: editedAt ?? record.editedAt };
 }
 
 /** Gives a record a new revision without changing it, so that the next pulls carry it again. */
 export function restampRecord(store: Store, record: StoredRecord): void {
-  const rev = store.bump(record.wsId);
+  const rev = store.bump(record.wsId, { kind: 'record', entity: record.entity, cars: record.cars });
   store.sql.prepare('UPDATE records SET rev = ? WHERE ws_id = ? AND entity = ? AND id = ?').run(rev, record.wsId, record.entity, record.id);
 }
 

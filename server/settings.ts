@@ -27,7 +27,8 @@ export interface Settings {
   readonly log: boolean;
 }
 
-export const defaultMaxUploadBytes = 50 * 1024 * 1024;
+/** The attachment limit of the application (128 MiB): a video cut to fit it must get through. */
+export const defaultMaxUploadBytes = 134_217_728;
 const keyFile = 'server.key';
 
 /**

@@ -81,6 +81,20 @@ const migrations: readonly string[] = [
     exp INTEGER NOT NULL
   );
   `,
+  // Last-writer-wins needs the edit time of the last applied operation; files belong to the
+  // garage and record they were first attached to; a user's token generation ends every earlier
+  // session at once (password change, account deletion).
+  `
+  ALTER TABLE records ADD COLUMN edited_at INTEGER;
+  ALTER TABLE files ADD COLUMN ws_id TEXT;
+  ALTER TABLE files ADD COLUMN entity TEXT;
+  ALTER TABLE files ADD COLUMN record_id TEXT;
+  ALTER TABLE users ADD COLUMN token_gen INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE ended_sessions (
+    sid TEXT PRIMARY KEY,
+    exp INTEGER NOT NULL
+  );
+  `,
 ];
 
 function migrate(sql: Sql): void {
@@ -94,6 +108,22 @@ function migrate(sql: Sql): void {
 }
 
 /**
+ * Who a change concerns, so that the live channel tells only members who may read it: a record's
+ * section and cars, one member's own row, or everyone in the garage.
+ */
+export type Audience =
+  | { readonly kind: 'record'; readonly entity: string; readonly cars: readonly string[] }
+  | { readonly kind: 'member'; readonly userId: string }
+  | { readonly kind: 'all' };
+
+export const everyone: Audience = { kind: 'all' };
+
+interface Touched {
+  rev: number;
+  readonly audiences: Audience[];
+}
+
+/**
  * The server's SQLite file with its one revision counter per garage. Writes that bump a
  * garage's counter are announced to the listener only after the outermost transaction commits,
  * so a live client never pulls before the change is visible.
@@ -101,11 +131,11 @@ function migrate(sql: Sql): void {
 export class Store {
   readonly sql: Sql;
   private depth = 0;
-  private touched = new Map<string, number>();
+  private touched = new Map<string, Touched>();
 
   constructor(
     dataDir: string,
-    private readonly onChange: (ws: string, rev: number) => void,
+    private readonly onChange: (ws: string, rev: number, audiences: readonly Audience[]) => void,
   ) {
     this.sql = new Database(join(dataDir, 'korvel.sqlite'));
     this.sql.pragma('journal_mode = WAL');
@@ -127,17 +157,25 @@ export class Store {
     if (this.depth === 0) {
       const touched = this.touched;
       this.touched = new Map();
-      for (const [ws, rev] of touched) this.onChange(ws, rev);
+      for (const [ws, change] of touched) this.onChange(ws, change.rev, change.audiences);
     }
     return result;
   }
 
   /** The garage's next revision; every stored change takes one of its own. */
-  bump(ws: string): number {
+  bump(ws: string, audience: Audience = everyone): number {
     const row = this.sql.prepare('UPDATE garages SET rev = rev + 1 WHERE id = ? RETURNING rev').get(ws) as { rev: number } | undefined;
     if (row === undefined) throw new Error(`unknown garage ${ws}`);
-    if (this.depth === 0) this.onChange(ws, row.rev);
-    else this.touched.set(ws, row.rev);
+    if (this.depth === 0) {
+      this.onChange(ws, row.rev, [audience]);
+      return row.rev;
+    }
+    const change = this.touched.get(ws);
+    if (change === undefined) this.touched.set(ws, { rev: row.rev, audiences: [audience] });
+    else {
+      change.rev = row.rev;
+      change.audiences.push(audience);
+    }
     return row.rev;
   }
 

@@ -8,6 +8,10 @@ export interface TokenClaims {
   readonly jti?: string;
   /** Present only on refresh tokens, so that one can never pass for an access token. */
   readonly typ?: 'refresh';
+  /** The user's token generation when it was made; a newer generation ends it. */
+  readonly gen?: number;
+  /** The sign-in session the pair belongs to; a refresh keeps it, a sign-out ends it. */
+  readonly sid?: string;
 }
 
 const header = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
@@ -39,7 +43,16 @@ export function verifySignature(key: Buffer, token: string): TokenClaims | null 
   if (!isObject(claims) || !isText(claims['_id']) || !isInteger(claims['exp'])) return null;
   const typ = claims['typ'];
   if (typ !== undefined && typ !== 'refresh') return null;
-  return { _id: claims['_id'], exp: claims['exp'], ...(typ === 'refresh' ? { typ } : {}) };
+  const gen = claims['gen'];
+  const sid = claims['sid'];
+  if ((gen !== undefined && !isInteger(gen)) || (sid !== undefined && !isText(sid))) return null;
+  return {
+    _id: claims['_id'],
+    exp: claims['exp'],
+    ...(typ === 'refresh' ? { typ } : {}),
+    ...(gen === undefined ? {} : { gen }),
+    ...(sid === undefined ? {} : { sid }),
+  };
 }
 
 export interface TokenPair {
@@ -50,13 +63,25 @@ export interface TokenPair {
   readonly access_expires_at: number;
 }
 
-export function issuePair(key: Buffer, userId: string, nowMs: number, accessTtlSeconds: number, refreshTtlSeconds: number): TokenPair {
-  const now = Math.floor(nowMs / 1000);
-  const exp = now + accessTtlSeconds;
+export interface PairInput {
+  readonly userId: string;
+  readonly nowMs: number;
+  readonly accessTtlSeconds: number;
+  readonly refreshTtlSeconds: number;
+  readonly gen: number;
+  /** The session a refreshed pair continues; a new sign-in gets a new one. */
+  readonly sid?: string;
+}
+
+export function issuePair(key: Buffer, input: PairInput): TokenPair {
+  const { userId, gen } = input;
+  const now = Math.floor(input.nowMs / 1000);
+  const exp = now + input.accessTtlSeconds;
+  const sid = input.sid ?? randomBytes(12).toString('base64url');
   return {
     user_id: userId,
-    access_token: signToken(key, { _id: userId, exp, jti: randomBytes(8).toString('base64url') }),
-    refresh_token: signToken(key, { _id: userId, exp: now + refreshTtlSeconds, jti: randomBytes(8).toString('base64url'), typ: 'refresh' }),
+    access_token: signToken(key, { _id: userId, exp, jti: randomBytes(8).toString('base64url'), gen, sid }),
+    refresh_token: signToken(key, { _id: userId, exp: now + input.refreshTtlSeconds, jti: randomBytes(8).toString('base64url'), typ: 'refresh', gen, sid }),
     access_expires_at: exp * 1000,
   };
 }

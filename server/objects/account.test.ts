@@ -100,7 +100,7 @@ describe('phone_attach', () => {
 describe('delete_account', () => {
   const signInByPassword = (login: string) => server.exec(null, 'auth', 'login', { data: { email: login, password: 'secret-1', device: {} } });
 
-  it('closes the account: no sign-in and no refresh, a second deletion is refused, and the restore brings it back', async () => {
+  it('closes the account: no sign-in, no refresh and no access with its tokens, a second deletion is refused, and the restore brings it back', async () => {
     const login = `leaving${++people}@example.com`;
     const user = await server.user({ login, password: 'secret-1' });
     const deleted = await server.exec(user.access_token, 'auth', 'delete_account', { data: { locale: 'en' } });
@@ -110,7 +110,10 @@ describe('delete_account', () => {
     const refresh = await server.exec(null, 'auth', 'refresh', { data: { refresh_token: user.refresh_token, device: {} } });
     expect(refresh['code']).toBe(401);
 
-    const again = await server.exec(user.access_token, 'auth', 'delete_account', { data: { locale: 'en' } });
+    // The deleted account's sessions end with their access tokens, not only their refresh tokens.
+    expect((await server.exec(user.access_token, 'auth', 'delete_account', { data: { locale: 'en' } }))['code']).toBe(401);
+    const later = (await server.control('tokens', { user_id: user.id })) as unknown as { access_token: string };
+    const again = await server.exec(later.access_token, 'auth', 'delete_account', { data: { locale: 'en' } });
     expect(again).toMatchObject({ code: 409, message: 'The account is already being deleted', data: { reason: 'account_pending_deletion' } });
 
     const signIn = await signInByPassword(login);

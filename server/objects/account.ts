@@ -3,6 +3,7 @@ import { ok, signedIn, type Call, type Command, type ObjectModule, type Reply } 
 import { isText, type JsonObject } from '../json';
 import type { Store } from '../store';
 import { authSql, signInSession, signInSessionTtlSeconds } from './auth';
+import { endAllSessions } from '../users';
 
 /** A closed account can be restored for this long. */
 export const deletionGraceMs = 30 * 24 * 3600 * 1000;
@@ -123,6 +124,7 @@ const deleteAccount: Command = {
       `INSERT INTO auth_user_state (user_id, sessions_after, deletion_due, restore_hash) VALUES (?, ?, ?, NULL)
        ON CONFLICT (user_id) DO UPDATE SET sessions_after = excluded.sessions_after, deletion_due = excluded.deletion_due, restore_hash = NULL`,
     ).run(user.id, Math.floor(now / 1000), due);
+    endAllSessions(ctx.store, user.id);
     return ok({ data: { due_at: due } });
   },
 };

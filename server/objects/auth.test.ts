@@ -236,8 +236,10 @@ describe('messenger sign-in', () => {
       const id = dataOf(await auth('start', { locale: 'ru' }))['session_id'] as string;
       const page = await fetch(`${server.url}/confirm/${id}?messenger=max`);
       expect(page.status).toBe(200);
-      expect(await page.text()).toContain(`action="/confirm/${id}"`);
-      const done = await fetch(`${server.url}/confirm/${id}`, { method: 'POST', body: new URLSearchParams({ messenger: 'max', account: '<b>Оля</b>' }) });
+      const html = await page.text();
+      expect(html).toContain(`action="/confirm/${id}"`);
+      const formToken = /name="form_token" value="([^"]+)"/.exec(html)?.[1] ?? '';
+      const done = await fetch(`${server.url}/confirm/${id}`, { method: 'POST', body: new URLSearchParams({ messenger: 'max', account: '<b>Оля</b>', form_token: formToken }) });
       expect(await done.text()).toContain('&#60;b&#62;Оля&#60;/b&#62;');
       return dataOf(await auth('session', { session_id: id, device: {} }))['user_id'];
     };

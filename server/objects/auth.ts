@@ -2,14 +2,15 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context } from '../context';
 import { ok, type Call, type Command, type ObjectModule, type Reply } from '../exec';
-import { BodyTooLarge, corsHeaders, readBody, sendJson, sendTooLarge } from '../http_util';
+import { BodyTooLarge, readBody, sendJson, sendTooLarge } from '../http_util';
 import { isInteger, isText, type JsonObject } from '../json';
 import { hashPassword, verifyPassword } from '../passwords';
 import type { Store } from '../store';
 import { issuePair, verifySignature } from '../tokens';
-import { createUser, expireToken, userById, type User } from '../users';
+import { claimsCurrent, createUser, endAllSessions, endSession, expireToken, tokenGeneration, userById, type User } from '../users';
 import type { HttpRoute } from '../routes';
 import { readControlBody } from '../control';
+import { FailureLimiter } from '../attempts';
 
 /** How long a mailed code is good for, and how soon another may be asked for. */
 export const codeTtlSeconds = 600;
@@ -44,6 +45,23 @@ const schema = `
     account TEXT NOT NULL,
     user_id TEXT NOT NULL,
     PRIMARY KEY (messenger, account)
+  );
+  CREATE TABLE IF NOT EXISTS auth_registrations (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    name TEXT,
+    password_hash TEXT,
+    expires INTEGER NOT NULL,
+    resend_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    created INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS auth_registrations_by_email ON auth_registrations (email, created);
+  CREATE TABLE IF NOT EXISTS auth_confirm_forms (
+    token_hash TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL,
+    expires INTEGER NOT NULL
   );
   CREATE TABLE IF NOT EXISTS auth_user_state (
     user_id TEXT PRIMARY KEY,
@@ -110,8 +128,8 @@ function stateOf(ctx: Context, userId: string): UserState {
   return { sessionsAfter: row?.sessions_after ?? 0, deletionDue: row?.deletion_due ?? null };
 }
 
-/** The session pair, or the refusal of an account whose deletion is under way. */
-function signIn(ctx: Context, userId: string): Reply {
+/** The session pair, or the refusal of an account whose deletion is under way; a refresh passes its session on. */
+function signIn(ctx: Context, userId: string, sid?: string): Reply {
   const state = stateOf(ctx, userId);
   if (state.deletionDue !== null) {
     // A fresh restore token with every refusal: only its digest is kept, so it cannot be shown again.
@@ -119,7 +137,14 @@ function signIn(ctx: Context, userId: string): Reply {
     db(ctx).prepare('UPDATE auth_user_state SET restore_hash = ? WHERE user_id = ?').run(digest(token), userId);
     return refusal(403, 'account_pending_deletion', 'Аккаунт удаляется', { due_at: state.deletionDue, restore_token: token });
   }
-  const pair = issuePair(ctx.settings.key, userId, ctx.now(), ctx.settings.accessTtlSeconds, ctx.settings.refreshTtlSeconds);
+  const pair = issuePair(ctx.settings.key, {
+    userId,
+    nowMs: ctx.now(),
+    accessTtlSeconds: ctx.settings.accessTtlSeconds,
+    refreshTtlSeconds: ctx.settings.refreshTtlSeconds,
+    gen: tokenGeneration(ctx.store, userId),
+    ...(sid === undefined ? {} : { sid }),
+  });
   return ok({ data: { ...pair } });
 }
 
@@ -142,16 +167,22 @@ function pendingCode(ctx: Context, email: string, purpose: Purpose): CodeRow | n
   return (db(ctx).prepare('SELECT * FROM auth_codes WHERE email = ? AND purpose = ?').get(email, purpose) as CodeRow | undefined) ?? null;
 }
 
-function tooSoon(ctx: Context, row: CodeRow | null): Reply | null {
+function tooSoon(ctx: Context, row: { resend_at: number } | null): Reply | null {
   if (row === null || row.resend_at <= ctx.now()) return null;
   const retryAfterSeconds = Math.ceil((row.resend_at - ctx.now()) / 1000);
   return refusal(429, 'verification_resend_too_soon', 'Код уже отправлен', { details: { retryAfterSeconds } });
 }
 
-/**
- * Mails a new code: here the mailbox is the console, and the test control interface can read
- * the last one. Only the code's digest is stored.
- */
+/** Sends a code: here the mailbox is the console, and the test control interface can read the last one. */
+function mail(ctx: Context, email: string, purpose: Purpose, code: string): Reply {
+  let codes = lastCodes.get(ctx.store);
+  if (codes === undefined) lastCodes.set(ctx.store, (codes = new Map<string, { code: string; purpose: Purpose }>()));
+  codes.set(email, { code, purpose });
+  console.log(`mail to ${email}: the ${purpose === 'reset' ? 'password change' : 'sign-in'} code is ${code}`);
+  return ok({ data: { resend_after: resendAfterSeconds, expires_in: codeTtlSeconds } });
+}
+
+/** Mails a new password-change code; only its digest is stored. */
 function mailCode(ctx: Context, email: string, purpose: Purpose, keep: { name: string | null; passwordHash: string | null }): Reply {
   const code = newCode();
   const now = ctx.now();
@@ -163,11 +194,61 @@ function mailCode(ctx: Context, email: string, purpose: Purpose, keep: { name: s
          password_hash = excluded.password_hash, expires = excluded.expires, resend_at = excluded.resend_at, attempts = 0`,
     )
     .run(email, purpose, digest(code), keep.name, keep.passwordHash, now + codeTtlSeconds * 1000, now + resendAfterSeconds * 1000);
-  let codes = lastCodes.get(ctx.store);
-  if (codes === undefined) lastCodes.set(ctx.store, (codes = new Map<string, { code: string; purpose: Purpose }>()));
-  codes.set(email, { code, purpose });
-  console.log(`mail to ${email}: the ${purpose === 'reset' ? 'password change' : 'sign-in'} code is ${code}`);
-  return ok({ data: { resend_after: resendAfterSeconds, expires_in: codeTtlSeconds } });
+  return mail(ctx, email, purpose, code);
+}
+
+interface RegistrationRow {
+  id: string;
+  email: string;
+  code_hash: string;
+  name: string | null;
+  password_hash: string | null;
+  expires: number;
+  resend_at: number;
+  attempts: number;
+}
+
+/**
+ * The registrations waiting for a code, newest first. Each keeps the name and password it was
+ * made with and its own code, so a later registration of the same address can never lend its
+ * password to the code of an earlier one.
+ */
+function registrations(ctx: Context, email: string): RegistrationRow[] {
+  return db(ctx).prepare('SELECT * FROM auth_registrations WHERE email = ? ORDER BY created DESC, rowid DESC').all(email) as RegistrationRow[];
+}
+
+/** Mails a registration its code: a new registration, or a new code for the one given. */
+function mailRegistration(ctx: Context, email: string, keep: { name: string | null; passwordHash: string | null } | RegistrationRow): Reply {
+  const code = newCode();
+  const now = ctx.now();
+  if ('id' in keep) {
+    db(ctx)
+      .prepare('UPDATE auth_registrations SET code_hash = ?, expires = ?, resend_at = ?, attempts = 0 WHERE id = ?')
+      .run(digest(code), now + codeTtlSeconds * 1000, now + resendAfterSeconds * 1000, keep.id);
+  } else {
+    db(ctx).prepare('DELETE FROM auth_registrations WHERE email = ? AND expires <= ?').run(email, now);
+    db(ctx)
+      .prepare('INSERT INTO auth_registrations (id, email, code_hash, name, password_hash, expires, resend_at, attempts, created) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)')
+      .run(randomBytes(12).toString('hex'), email, digest(code), keep.name, keep.passwordHash, now + codeTtlSeconds * 1000, now + resendAfterSeconds * 1000, now);
+  }
+  return mail(ctx, email, 'register', code);
+}
+
+/** Finds the registration a code was sent for; a right code spends every registration of the address. */
+function takeRegistration(ctx: Context, email: string, code: string): { row: RegistrationRow } | { refused: Reply } {
+  const all = registrations(ctx, email);
+  const newest = all[0];
+  if (newest === undefined) return { refused: refusal(404, 'pending_registration_not_found', 'Заявка не найдена') };
+  const live = all.filter((row) => row.expires > ctx.now());
+  if (live.length === 0) return { refused: refusal(410, 'verification_code_expired', 'Срок действия кода истёк') };
+  if (live.some((row) => row.attempts >= maxCodeAttempts)) return { refused: refusal(429, 'verification_attempts_exceeded', 'Слишком много попыток') };
+  const row = live.find((candidate) => sameDigest(code, candidate.code_hash));
+  if (row === undefined) {
+    db(ctx).prepare('UPDATE auth_registrations SET attempts = attempts + 1 WHERE email = ?').run(email);
+    return { refused: refusal(400, 'verification_code_invalid', 'Неверный код') };
+  }
+  db(ctx).prepare('DELETE FROM auth_registrations WHERE email = ?').run(email);
+  return { row };
 }
 
 /** Checks a code against the pending one; a right code is spent at once. */
@@ -186,6 +267,15 @@ function takeCode(ctx: Context, email: string, purpose: Purpose, code: string): 
 
 // A password check costs the same whether or not the login exists.
 let dummyHash: Promise<string> | null = null;
+
+// Wrong passwords: a few free tries per address, more per client (one person mistyping several
+// accounts), then a delay that doubles with every further failure.
+const loginLimits = new WeakMap<Store, { byEmail: FailureLimiter; byClient: FailureLimiter }>();
+function limitsOf(ctx: Context): { byEmail: FailureLimiter; byClient: FailureLimiter } {
+  let limits = loginLimits.get(ctx.store);
+  if (limits === undefined) loginLimits.set(ctx.store, (limits = { byEmail: new FailureLimiter(5), byClient: new FailureLimiter(20) }));
+  return limits;
+}
 
 const methods: Command = {
   anonymous: true,
@@ -207,9 +297,9 @@ const register: Command = {
       if (password === '') return passwordRequired();
       if (userByLogin(ctx, email) !== null) return refusal(409, 'email_already_exists', 'Этот адрес уже занят');
     }
-    const waiting = tooSoon(ctx, pendingCode(ctx, email, 'register'));
+    const waiting = tooSoon(ctx, registrations(ctx, email)[0] ?? null);
     if (waiting !== null) return waiting;
-    return mailCode(ctx, email, 'register', withPassword ? { name, passwordHash: await hashPassword(password) } : { name: null, passwordHash: null });
+    return mailRegistration(ctx, email, withPassword ? { name, passwordHash: await hashPassword(password) } : { name: null, passwordHash: null });
   },
 };
 
@@ -218,9 +308,9 @@ const registerResend: Command = {
   run(ctx, call) {
     const email = emailOf(call);
     if (email === '') return emailRequired();
-    const row = pendingCode(ctx, email, 'register');
-    if (row === null) return refusal(404, 'pending_registration_not_found', 'Заявка не найдена');
-    return tooSoon(ctx, row) ?? mailCode(ctx, email, 'register', { name: row.name, passwordHash: row.password_hash });
+    const row = registrations(ctx, email)[0];
+    if (row === undefined) return refusal(404, 'pending_registration_not_found', 'Заявка не найдена');
+    return tooSoon(ctx, row) ?? mailRegistration(ctx, email, row);
   },
 };
 
@@ -231,7 +321,7 @@ const registerVerify: Command = {
     const code = field(call, 'code').trim();
     if (email === '') return emailRequired();
     if (code === '') return codeRequired();
-    const taken = takeCode(ctx, email, 'register', code);
+    const taken = takeRegistration(ctx, email, code);
     if ('refused' in taken) return taken.refused;
     const known = userByLogin(ctx, email);
     if (known !== null) {
@@ -255,10 +345,20 @@ const login: Command = {
     const password = field(call, 'password');
     if (email === '') return emailRequired();
     if (password === '') return passwordRequired();
+    const limits = limitsOf(ctx);
+    const wait = Math.max(limits.byEmail.waitMs(email, ctx.now()), limits.byClient.waitMs(call.remote, ctx.now()));
+    if (wait > 0) {
+      return refusal(429, 'too_many_attempts', 'Слишком много попыток входа: попробуйте позже', { details: { retryAfterSeconds: Math.ceil(wait / 1000) } });
+    }
     const user = userByLogin(ctx, email);
     const stored = user?.passwordHash ?? (await (dummyHash ??= hashPassword(randomBytes(16).toString('hex'))));
     const right = await verifyPassword(password, stored);
-    if (user === null || user.passwordHash === null || !right) return refusal(401, 'invalid_credentials', 'Неверная почта или пароль');
+    if (user === null || user.passwordHash === null || !right) {
+      limits.byEmail.fail(email, ctx.now());
+      limits.byClient.fail(call.remote, ctx.now());
+      return refusal(401, 'invalid_credentials', 'Неверная почта или пароль');
+    }
+    limits.byEmail.succeed(email);
     return signIn(ctx, user.id);
   },
 };
@@ -294,6 +394,8 @@ const passwordReset: Command = {
       db(ctx)
         .prepare('INSERT INTO auth_user_state (user_id, sessions_after) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET sessions_after = excluded.sessions_after')
         .run(user.id, now);
+      // Access tokens too, not only refresh tokens, and those of this very second.
+      endAllSessions(ctx.store, user.id);
     });
     return ok();
   },
@@ -325,13 +427,14 @@ const refresh: Command = {
     const now = ctx.now();
     const rejected = (): Reply => refusal(401, 'session_expired', 'Сессия недействительна');
     if (claims === null || claims.typ !== 'refresh' || claims.exp <= Math.floor(now / 1000) || isWithdrawn(ctx, token)) return rejected();
+    if (!claimsCurrent(ctx.store, claims)) return rejected();
     if (userById(ctx.store, claims._id) === null) return rejected();
     const state = stateOf(ctx, claims._id);
     const issuedAt = claims.exp - ctx.settings.refreshTtlSeconds;
     if (issuedAt < state.sessionsAfter || state.deletionDue !== null) return rejected();
     // Each refresh token serves once; the new pair replaces it.
     expireToken(ctx.store, ctx.settings, token);
-    return signIn(ctx, claims._id);
+    return signIn(ctx, claims._id, claims.sid);
   },
 };
 
@@ -339,7 +442,11 @@ const logout: Command = {
   anonymous: true,
   run(ctx, call) {
     const token = field(call, 'refresh_token');
-    if (token !== '') expireToken(ctx.store, ctx.settings, token);
+    if (token === '') return ok();
+    expireToken(ctx.store, ctx.settings, token);
+    // The session's access tokens end with it, not only at their expiry.
+    const claims = verifySignature(ctx.settings.key, token);
+    if (claims?.typ === 'refresh' && claims.sid !== undefined) endSession(ctx.store, claims.sid, claims.exp);
     return ok();
   },
 };
@@ -416,15 +523,43 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/**
+ * The page belongs to this origin alone: no CORS, no framing, so another page can neither read
+ * its form token nor make a person confirm inside a frame.
+ */
 function sendHtml(res: ServerResponse, status: number, body: string): void {
   const html = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Korvel</title></head><body style="font-family: sans-serif; max-width: 28rem; margin: 2rem auto; padding: 0 1rem">${body}</body></html>`;
   res.writeHead(status, {
-    ...corsHeaders,
     'content-type': 'text/html; charset=utf-8',
     'content-length': Buffer.byteLength(html),
-    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    'x-frame-options': 'DENY',
+    'cache-control': 'no-store',
   });
   res.end(html);
+}
+
+/** A one-time token for the form of one page load; only its digest is kept. */
+function newFormToken(ctx: Context, sessionId: string): string {
+  const token = randomBytes(24).toString('base64url');
+  const now = ctx.now();
+  db(ctx).prepare('DELETE FROM auth_confirm_forms WHERE expires <= ?').run(now);
+  db(ctx).prepare('INSERT INTO auth_confirm_forms (token_hash, session_id, expires) VALUES (?, ?, ?)').run(digest(token), sessionId, now + signInSessionTtlSeconds * 1000);
+  return token;
+}
+
+/** Spends the form token: true only for a token given with this session's page, once. */
+function takeFormToken(ctx: Context, sessionId: string, token: string): boolean {
+  if (token === '') return false;
+  const taken = db(ctx).prepare('DELETE FROM auth_confirm_forms WHERE token_hash = ? AND session_id = ? AND expires > ?').run(digest(token), sessionId, ctx.now());
+  return taken.changes > 0;
+}
+
+/** A form sent from another origin, as a browser tells: refused whatever it carries. */
+function crossOrigin(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined || origin === 'null') return origin === 'null';
+  return origin !== `http://${req.headers.host ?? ''}`;
 }
 
 function messengerOf(value: string | null): string {
@@ -458,6 +593,7 @@ const confirmPage: HttpRoute = {
       `<h1>Вход в Korvel</h1><p>Локальный сервер не связан с мессенджером: подтвердите вход здесь, затем вернитесь в приложение.</p>
        <form method="post" action="/confirm/${id}">
          <input type="hidden" name="messenger" value="${escapeHtml(messenger)}">
+         <input type="hidden" name="form_token" value="${newFormToken(ctx, id)}">
          <label>Имя в мессенджере<br><input name="account" required maxlength="64" autofocus></label>
          <p><button type="submit">Подтвердить вход</button></p>
        </form>`,
@@ -475,18 +611,26 @@ const confirmSubmit: HttpRoute = {
       sendTooLarge(res);
       return;
     }
+    const sessionId = match[1] ?? '';
+    if (crossOrigin(req) || !takeFormToken(ctx, sessionId, form.get('form_token') ?? '')) {
+      sendHtml(res, 403, '<h1>Форма устарела</h1><p>Откройте ссылку из приложения ещё раз.</p>');
+      return;
+    }
     const account = (form.get('account') ?? '').trim().slice(0, 64);
     if (account === '') {
       sendHtml(res, 400, '<h1>Укажите имя</h1>');
       return;
     }
-    const userId = await confirmSignIn(ctx, match[1] ?? '', messengerOf(form.get('messenger')), account);
+    const userId = await confirmSignIn(ctx, sessionId, messengerOf(form.get('messenger')), account);
     if (userId === null) sendHtml(res, 404, '<h1>Сессия входа не найдена</h1><p>Начните вход в приложении заново.</p>');
     else sendHtml(res, 200, `<h1>Вход подтверждён</h1><p>${escapeHtml(account)}, вернитесь в приложение Korvel.</p>`);
   },
 };
 
-/** The confirmation page; it stands in for the messenger, so it is there without the test flag too. */
+/**
+ * The confirmation page; it stands in for the messenger, so it is there without the test flag too,
+ * but only for a person at this server's own page: no other origin can read or post its form.
+ */
 export const authRoutes: readonly HttpRoute[] = [confirmPage, confirmSubmit];
 
 // ---- the test control interface ----
@@ -494,6 +638,17 @@ export const authRoutes: readonly HttpRoute[] = [confirmPage, confirmSubmit];
 type ControlAction = (ctx: Context, body: JsonObject, url: URL) => { status: number; body: JsonObject } | Promise<{ status: number; body: JsonObject }>;
 
 const bad = (error: string) => ({ status: 400, body: { error } });
+
+/** Sets a time of every code of the body's address (both kinds) to now; gives how many changed. */
+function codesOfAddressNow(ctx: Context, body: JsonObject, column: 'expires' | 'resend_at'): number | { status: number; body: JsonObject } {
+  const email = body['email'];
+  if (!isText(email)) return bad('"email" must be a text');
+  const key = email.trim().toLowerCase();
+  return (['auth_codes', 'auth_registrations'] as const).reduce(
+    (sum, table) => sum + db(ctx).prepare(`UPDATE ${table} SET ${column} = ? WHERE email = ?`).run(ctx.now(), key).changes,
+    0,
+  );
+}
 
 const controls: Readonly<Record<string, ControlAction>> = {
   'GET /test/last-code': (ctx, _body, url) => {
@@ -512,10 +667,13 @@ const controls: Readonly<Record<string, ControlAction>> = {
   },
 
   'POST /test/auth/expire-code': (ctx, body) => {
-    const email = body['email'];
-    if (!isText(email)) return bad('"email" must be a text');
-    const changed = db(ctx).prepare('UPDATE auth_codes SET expires = ? WHERE email = ?').run(ctx.now(), email.trim().toLowerCase()).changes;
-    return { status: 200, body: { expired: changed } };
+    const changed = codesOfAddressNow(ctx, body, 'expires');
+    return typeof changed === 'number' ? { status: 200, body: { expired: changed } } : changed;
+  },
+
+  'POST /test/auth/resend-now': (ctx, body) => {
+    const changed = codesOfAddressNow(ctx, body, 'resend_at');
+    return typeof changed === 'number' ? { status: 200, body: { changed } } : changed;
   },
 
   'POST /test/auth/pending-deletion': (ctx, body) => {
@@ -542,7 +700,7 @@ async function handleControl(ctx: Context, req: IncomingMessage, res: ServerResp
   sendJson(res, answer.status, answer.body);
 }
 
-const controlPaths = /^\/test\/(last-code|confirm|auth\/expire-code|auth\/pending-deletion)$/;
+const controlPaths = /^\/test\/(last-code|confirm|auth\/expire-code|auth\/resend-now|auth\/pending-deletion)$/;
 
 /** Mounted only with the test flag, ahead of the general control routes. */
 export const authControlRoutes: readonly HttpRoute[] = [

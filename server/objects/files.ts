@@ -3,21 +3,37 @@ import type { ServerResponse } from 'node:http';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Context } from '../context';
-import { membership, ok, Refusal, signedIn, type Call, type Command, type ObjectModule, type Reply } from '../exec';
+import { ok, Refusal, signedIn, type Call, type Command, type ObjectModule, type Reply } from '../exec';
 import { BodyTooLarge, readBody, sendBytes, sendJson, sendTooLarge } from '../http_util';
 import { idPattern, newId } from '../ids';
 import { isObject, isText, textList, type JsonObject } from '../json';
-import { rightsOf, scopeOf, sees, type Garage, type Member } from '../access';
+import { garageOf, memberOf, rightsOf, scopeOf, sees, type Garage, type Member } from '../access';
 import { putRecord, readRecord, type StoredRecord } from '../records';
 import { authenticate, bearer } from '../users';
 import { sleep } from '../faults';
 import type { HttpRoute } from '../routes';
 
-interface FileRow { id: string; user_id: string; name: string; content_type: string; size: number }
+interface FileRow {
+  id: string;
+  user_id: string;
+  name: string;
+  content_type: string;
+  size: number;
+  /** The garage and record the file was first attached to; null until then. */
+  ws_id: string | null;
+  entity: string | null;
+  record_id: string | null;
+}
 
-// Attachments are photos and videos of records, and scanned papers.
+// Attachments are photos and videos of records, and scanned papers. SVG is no photo: it carries scripts.
+const acceptedTypes: ReadonlySet<string> = new Set([
+  'image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/heic', 'image/heif', 'image/avif', 'image/bmp',
+  'video/mp4', 'video/quicktime', 'video/webm', 'video/3gpp', 'video/x-matroska',
+  'application/pdf',
+]);
+
 function acceptedType(type: string): boolean {
-  return type.startsWith('image/') || type.startsWith('video/') || type === 'application/pdf';
+  return acceptedTypes.has(type);
 }
 
 function filesDir(ctx: Context): string {
@@ -127,50 +143,48 @@ const download: HttpRoute = {
       sendJson(res, 404, { code: 404, message: 'Файл не найден' });
       return Promise.resolve();
     }
-    sendBytes(res, 200, readFileSync(path), row.content_type);
+    // Anything stored before the type check counts as a download, never as a page of this origin.
+    const known = acceptedType(row.content_type);
+    sendBytes(res, 200, readFileSync(path), known ? row.content_type : 'application/octet-stream', {
+      'x-content-type-options': 'nosniff',
+      ...(known ? {} : { 'content-disposition': 'attachment' }),
+    });
     return Promise.resolve();
   },
 };
 
 interface FileTarget {
-  readonly garage: Garage;
-  readonly member: Member;
   readonly file: FileRow;
-  readonly record: StoredRecord | null;
+  /** The garage, membership and record the file belongs to; null for a file not attached yet. */
+  readonly home: { readonly garage: Garage; readonly member: Member; readonly record: StoredRecord } | null;
 }
 
-function listsFile(record: StoredRecord, id: string): boolean {
-  return textList(record.doc['attachment_ids']).includes(id) || record.doc['photo_attachment_id'] === id;
-}
+const notFound = (): Refusal => new Refusal(404, 'Файл не найден');
 
 /**
- * The file and the record it is asked for. These calls are not marked as ones a garage rule may
- * refuse, so the client would take a 403 for a dead session: whatever the caller may not reach is
- * answered as not found.
+ * The file asked for, as the caller may reach it: a file not attached yet only by its uploader,
+ * an attached one only by a member of its garage who sees its record. Whatever the caller may not
+ * reach is answered as not found, whichever garage the call names.
  */
 function target(ctx: Context, call: Call): FileTarget {
-  let caller: ReturnType<typeof membership>;
-  try {
-    caller = membership(ctx, call);
-  } catch (error) {
-    if (error instanceof Refusal && error.code === 403) throw new Refusal(404, 'Файл не найден');
-    throw error;
-  }
+  const user = signedIn(call);
   const id = call.data?.['id'];
   const file = isText(id) ? fileRow(ctx, id) : null;
-  if (file === null) throw new Refusal(404, 'Файл не найден');
-  const object = call.data?.['object'];
-  const recordId = call.data?.['record_id'];
-  let record = isText(object) && isText(recordId) ? readRecord(ctx.store, caller.garage.id, object, recordId) : null;
-  if (record !== null && (record.deletedAt !== null || !sees(scopeOf(ctx.store, caller.member), record.entity, record.cars))) record = null;
-  const attached = record !== null && listsFile(record, file.id);
-  if (file.user_id !== caller.user.id && !attached) throw new Refusal(404, 'Файл не найден');
-  return { garage: caller.garage, member: caller.member, file, record: attached ? record : null };
+  if (file === null) throw notFound();
+  if (file.ws_id === null || file.entity === null || file.record_id === null) {
+    if (file.user_id !== user.id) throw notFound();
+    return { file, home: null };
+  }
+  const garage = garageOf(ctx.store, file.ws_id);
+  const member = garage === null ? null : memberOf(ctx.store, garage.id, user.id);
+  const record = readRecord(ctx.store, file.ws_id, file.entity, file.record_id);
+  if (garage === null || member === null || record === null || record.deletedAt !== null) throw notFound();
+  if (!sees(scopeOf(ctx.store, member), record.entity, record.cars)) throw notFound();
+  return { file, home: { garage, member, record } };
 }
 
 const link: Command = {
   run(ctx, call): Reply {
-    signedIn(call);
     const { file } = target(ctx, call);
     const exp = Math.floor(ctx.now() / 1000) + ctx.settings.linkTtlSeconds;
     const url = `${ctx.baseUrl()}/api/files/${file.id}?exp=${exp}&sig=${linkSignature(ctx, file.id, exp)}`;
@@ -180,11 +194,11 @@ const link: Command = {
 
 const remove: Command = {
   run(ctx, call): Reply {
-    signedIn(call);
-    const { garage, member, file, record } = target(ctx, call);
+    const { file, home } = target(ctx, call);
     ctx.store.tx(() => {
-      if (record !== null) {
-        if (!rightsOf(ctx.store, garage, member).save.has(record.entity)) throw new Refusal(404, 'Файл не найден');
+      if (home !== null) {
+        const { garage, member, record } = home;
+        if (!rightsOf(ctx.store, garage, member).save.has(record.entity)) throw notFound();
         const doc: JsonObject = { ...record.doc, attachment_ids: textList(record.doc['attachment_ids']).filter((item) => item !== file.id) };
         if (doc['photo_attachment_id'] === file.id) doc['photo_attachment_id'] = null;
         const types = doc['attachment_types'];

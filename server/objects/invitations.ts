@@ -110,11 +110,17 @@ function incoming(ctx: Context, call: Call): Reply {
   return ok({ data: { items } });
 }
 
+/** Whether the user runs the garage now; what they could do before does not count. */
+function managesNow(store: Store, ws: string, userId: string): boolean {
+  const member = memberOf(store, ws, userId);
+  return member !== null && isManagerRole(member.role);
+}
+
 function sent(ctx: Context, call: Call): Reply {
   const user = signedIn(call);
   const store = invitationStore(ctx.store);
   const rows = store.sql.prepare('SELECT * FROM invitations WHERE invited_by = ? ORDER BY created DESC, rowid DESC').all(user.id) as InvitationRow[];
-  return ok({ data: { items: rows.map((row) => wireForm(store, row)) } });
+  return ok({ data: { items: rows.filter((row) => managesNow(store, row.ws_id, user.id)).map((row) => wireForm(store, row)) } });
 }
 
 function invitationIn(ctx: Context, call: Call): { user: User; row: InvitationRow } {
@@ -139,13 +145,10 @@ function addressed(ctx: Context, call: Call): { user: User; row: InvitationRow }
   return found;
 }
 
-/** The inviting side: the person who sent it, or whoever runs its garage now. */
+/** The inviting side: whoever runs its garage now, the person who sent it included only while they do. */
 function owned(ctx: Context, call: Call): InvitationRow {
   const { user, row } = invitationIn(ctx, call);
-  const member = memberOf(ctx.store, row.ws_id, user.id);
-  if (row.invited_by !== user.id && (member === null || !isManagerRole(member.role))) {
-    throw new ReasonRefusal(403, 'Это приглашение не вам', 'invitation_not_yours');
-  }
+  if (!managesNow(ctx.store, row.ws_id, user.id)) throw new ReasonRefusal(403, 'Это приглашение не вам', 'invitation_not_yours');
   return row;
 }
 

@@ -156,8 +156,8 @@ describe('push', () => {
     const mine = await server.garage(owner);
     const created = await saveOne(other.access_token, theirs, 'vehicles', { client_id: 'v4', base_rev: 0, name: 'Theirs' });
     const [result] = results(await server.push(owner.access_token, mine, [saveOp('vehicles', { _id: created['_id'] as string, base_rev: 1, name: 'Mine' })]));
-    // The id is new in this garage, so the save makes a record of its own; theirs stays untouched.
-    expect(result).toMatchObject({ code: 0, object: { ws_id: mine, name: 'Mine' } });
+    // Neither taken nor shadowed by a copy of the same id here.
+    expect(result).toMatchObject({ code: 403, reason: 'record_foreign' });
     const { rows } = await server.pullAll(other.access_token, theirs);
     expect(rows.find((r) => r.entity === 'vehicles')?.row).toMatchObject({ name: 'Theirs' });
   });

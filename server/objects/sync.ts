@@ -1,6 +1,6 @@
 import type { Context } from '../context';
 import { membership, ok, Refusal, type Command, type ObjectModule } from '../exec';
-import { isInteger, isObject, isText, type Json, type JsonObject } from '../json';
+import { isInteger, isObject, isText, textList, type Json, type JsonObject } from '../json';
 import {
   garageOf, memberOf, memberRowForm, profileRowForm, profilesSince, reaches, rightsOf, scopeOf, sees,
   type Garage, type Member,
@@ -9,10 +9,17 @@ import {
   buryRecord, carsOf, clientEntities, findLive, isSyncEntity, mergeDoc, missingKeys, putRecord, readRecord,
   recordsSince, rowForm, type StoredRecord,
 } from '../records';
+import { typeProblem } from '../record_types';
 import { userById, type User } from '../users';
 
 export const defaultPullLimit = 500;
 const maxPullLimit = 1000;
+/** A pull page stops before this many bytes of rows (but always carries one), so any garage can be pulled. */
+export const maxPageBytes = 8 * 1024 * 1024;
+/** One record's stored size at most; the devices never write anything near it. */
+export const maxRecordBytes = 1024 * 1024;
+/** Operations in one push at most; devices send 100 at a time. */
+export const maxPushOps = 1000;
 
 interface Op {
   readonly opId: string;
@@ -20,6 +27,8 @@ interface Op {
   readonly action: string;
   readonly id: string | null;
   readonly object: JsonObject | null;
+  /** A removal's edit time; a save carries its own in the object. */
+  readonly editedAt: Json | undefined;
 }
 
 function parseOp(value: Json): Op | null {
@@ -34,6 +43,7 @@ function parseOp(value: Json): Op | null {
     action: isText(action) ? action : '',
     id: isText(id) && id !== '' ? id : null,
     object: isObject(object) ? object : null,
+    editedAt: value['edited_at'],
   };
 }
 
@@ -50,9 +60,37 @@ class OpRefused extends Error {
   constructor(
     readonly code: number,
     message: string,
+    readonly reason: string | null = null,
   ) {
     super(message);
   }
+}
+
+/** The device's time of an edit; operations without one always apply. */
+function editTime(value: Json | undefined): number | null {
+  return isInteger(value) ? value : null;
+}
+
+/** An edit made before the one the record last took loses: last writer wins by edit time. */
+function isStale(record: StoredRecord | null, editedAt: number | null): boolean {
+  return record !== null && record.editedAt !== null && editedAt !== null && editedAt < record.editedAt;
+}
+
+/** An id held in a garage the caller is not a member of may never be taken over, copied or shadowed. */
+function refuseForeignId(ctx: Context, caller: Caller, entity: string, id: string): void {
+  const holders = ctx.store.sql.prepare('SELECT DISTINCT ws_id FROM records WHERE entity = ? AND id = ?').all(entity, id) as { ws_id: string }[];
+  for (const { ws_id: ws } of holders) {
+    if (ws !== caller.garage.id && memberOf(ctx.store, ws, caller.user.id) === null) throw new OpRefused(403, 'Нет доступа к записи', 'record_foreign');
+  }
+}
+
+/** Files the uploader attaches for the first time become the record's, in its garage. */
+function bindFiles(ctx: Context, caller: Caller, record: StoredRecord): void {
+  const ids = new Set(textList(record.doc['attachment_ids']));
+  const photo = record.doc['photo_attachment_id'];
+  if (isText(photo) && photo !== '') ids.add(photo);
+  const bind = ctx.store.sql.prepare('UPDATE files SET ws_id = ?, entity = ?, record_id = ? WHERE id = ? AND ws_id IS NULL AND user_id = ?');
+  for (const id of ids) bind.run(record.wsId, record.entity, record.id, id, caller.user.id);
 }
 
 /** Where a record lives now, as this user may see it: its live copy, else what is left here. */
@@ -95,35 +133,59 @@ function save(ctx: Context, caller: Caller, op: Op, now: number): StoredRecord {
   else throw new OpRefused(400, 'Нет _id и client_id');
 
   if (!rightsOf(ctx.store, garage, member).save.has(entity)) throw new OpRefused(403, 'Нет права изменять эти записи');
+  const problem = typeProblem(entity, object);
+  if (problem !== null) throw new OpRefused(400, `Неверный тип поля: ${problem}`, 'field_type');
+  refuseForeignId(ctx, caller, entity, id);
   const scope = scopeOf(ctx.store, member);
   const live = liveFor(ctx, caller, entity, id);
-  // A record may move to the caller's garage (its car changed garage); the garage it leaves must allow that too.
+  const editedAt = editTime(object['edited_at']);
+  const here = readRecord(ctx.store, garage.id, entity, id);
+  const moving = live !== null && live.wsId !== garage.id;
   if (live !== null) {
     const origin = standingIn(ctx, caller, live.wsId);
-    if (!rightsOf(ctx.store, origin.garage, origin.member).save.has(entity)) throw new OpRefused(403, 'Нет права изменять эти записи');
+    const originRights = rightsOf(ctx.store, origin.garage, origin.member);
+    // Moving a record takes it out of its garage, which is removing it there.
+    if (!(moving ? originRights.remove : originRights.save).has(entity)) {
+      throw new OpRefused(403, moving ? 'Нет права удалять эти записи в их гараже' : 'Нет права изменять эти записи');
+    }
     if (!reaches(scopeOf(ctx.store, origin.member), live.cars)) throw new OpRefused(403, 'Нет доступа к автомобилю');
   }
+  // A late operation older than the last applied edit changes nothing; the device gets today's copy.
+  const current = live ?? here;
+  if (current !== null && isStale(current, editedAt)) return current;
   // A record deleted meanwhile comes back with its last keys under the ones this save carries.
-  const base = live ?? readRecord(ctx.store, garage.id, entity, id);
+  const base = live ?? here;
   const doc = mergeDoc(base?.doc ?? null, object);
   const missing = missingKeys(entity, doc);
-  if (missing.length > 0) throw new OpRefused(400, `Не хватает полей: ${missing.join(', ')}`);
+  if (missing.length > 0) throw new OpRefused(400, `Не хватает полей: ${missing.join(', ')}`, 'field_missing');
+  if (Buffer.byteLength(JSON.stringify(doc)) > maxRecordBytes) {
+    throw new OpRefused(413, `Запись слишком большая: не больше ${maxRecordBytes / 1024 / 1024} МБ`, 'record_too_large');
+  }
   if (!reaches(scope, carsOf(ctx.store, garage.id, entity, id, doc))) throw new OpRefused(403, 'Нет доступа к автомобилю');
 
-  if (live !== null && live.wsId !== garage.id) buryRecord(ctx.store, live, now);
-  return putRecord(ctx.store, garage.id, entity, id, doc, now);
+  if (moving) {
+    buryRecord(ctx.store, live, now, editedAt);
+    ctx.store.sql.prepare('UPDATE files SET ws_id = ? WHERE ws_id = ? AND entity = ? AND record_id = ?').run(garage.id, live.wsId, entity, id);
+  }
+  const stored = putRecord(ctx.store, garage.id, entity, id, doc, now, editedAt);
+  bindFiles(ctx, caller, stored);
+  return stored;
 }
 
-function remove(ctx: Context, caller: Caller, op: Op, now: number): void {
+/** Removes the record; gives the copy that stays when the removal is older than its last edit. */
+function remove(ctx: Context, caller: Caller, op: Op, now: number): StoredRecord | null {
   if (!isSyncEntity(op.entity)) throw new OpRefused(400, 'Неизвестный вид записи');
   if (op.id === null) throw new OpRefused(400, 'Нет _id');
   const live = liveFor(ctx, caller, op.entity, op.id);
   // Removing what is not there is done already: the device may remove a record it never sent.
-  if (live === null) return;
+  if (live === null) return null;
   const origin = standingIn(ctx, caller, live.wsId);
   if (!rightsOf(ctx.store, origin.garage, origin.member).remove.has(op.entity)) throw new OpRefused(403, 'Нет права удалять эти записи');
   if (!reaches(scopeOf(ctx.store, origin.member), live.cars)) throw new OpRefused(403, 'Нет доступа к автомобилю');
-  buryRecord(ctx.store, live, now);
+  const editedAt = editTime(op.editedAt);
+  if (isStale(live, editedAt)) return live;
+  buryRecord(ctx.store, live, now, editedAt);
+  return null;
 }
 
 function applyOp(ctx: Context, caller: Caller, op: Op): JsonObject {
@@ -132,7 +194,7 @@ function applyOp(ctx: Context, caller: Caller, op: Op): JsonObject {
   if (seen !== undefined) {
     // Answered again, never applied again; the copy is today's, so a late answer cannot roll the device back.
     const result: JsonObject = { op_id: op.opId, code: seen.code };
-    if (seen.action === 'save' && seen.record_id !== null) {
+    if (seen.record_id !== null) {
       const copy = currentCopy(ctx, caller.user, seen.record_ws ?? ws, seen.entity, seen.record_id);
       if (copy !== null) result['object'] = copy;
     }
@@ -142,10 +204,9 @@ function applyOp(ctx: Context, caller: Caller, op: Op): JsonObject {
   try {
     return ctx.store.tx(() => {
       if (isSyncEntity(op.entity) && !clientEntities.has(op.entity)) throw new OpRefused(403, 'Эти записи ведёт сервер');
-      let stored: StoredRecord | null = null;
-      if (op.action === 'save') stored = save(ctx, caller, op, now);
-      else if (op.action === 'remove') remove(ctx, caller, op, now);
-      else throw new OpRefused(400, 'Неизвестное действие');
+      if (op.action !== 'save' && op.action !== 'remove') throw new OpRefused(400, 'Неизвестное действие');
+      // A removal gives a copy only when it lost to a later edit, so the device takes the record back.
+      const stored = op.action === 'save' ? save(ctx, caller, op, now) : remove(ctx, caller, op, now);
       // Only accepted operations are remembered: a refused one was not applied and may pass once rights change.
       ctx.store.sql
         .prepare('INSERT INTO ops (ws_id, op_id, user_id, entity, action, record_ws, record_id, code, message, created) VALUES (?, ?, ?, ?, ?, ?, ?, 0, NULL, ?)')
@@ -153,7 +214,9 @@ function applyOp(ctx: Context, caller: Caller, op: Op): JsonObject {
       return stored === null ? { op_id: op.opId, code: 0 } : { op_id: op.opId, code: 0, object: rowForm(stored) };
     });
   } catch (error) {
-    if (error instanceof OpRefused) return { op_id: op.opId, code: error.code, message: error.message };
+    if (error instanceof OpRefused) {
+      return { op_id: op.opId, code: error.code, message: error.message, ...(error.reason === null ? {} : { reason: error.reason }) };
+    }
     throw error;
   }
 }
@@ -163,6 +226,10 @@ const push: Command = {
     const caller = membership(ctx, call);
     const ops = call.data?.['ops'];
     if (!Array.isArray(ops)) throw new Refusal(400, 'Нет списка операций');
+    // One push holds the garage's write lock; an endless batch would hold it for everyone.
+    if (ops.length > maxPushOps) {
+      return { code: 413, message: `Слишком много операций в одном запросе: не больше ${maxPushOps}`, data: { reason: 'too_many_ops', limit: maxPushOps } };
+    }
     const parsed = ops.map(parseOp);
     if (parsed.some((op) => op === null)) throw new Refusal(400, 'Операция без op_id');
     const results = ctx.store.tx(() => (parsed as Op[]).map((op) => applyOp(ctx, caller, op)));
@@ -176,8 +243,8 @@ interface Change {
   readonly row: JsonObject;
 }
 
-/** The next `count` changes the member may see, oldest first, from the records and the garage's own rows. */
-function collect(ctx: Context, caller: Caller, cursor: number, count: number): Change[] {
+/** The changes the member may see, oldest first, from the records and the garage's own rows, read lazily. */
+function* changesSince(ctx: Context, caller: Caller, cursor: number): Generator<Change> {
   const { garage, member } = caller;
   const scope = scopeOf(ctx.store, member);
   const own: Change[] = profilesSince(ctx.store, garage.id, cursor).map((p) => ({ rev: p.rev, entity: 'ws_profiles', row: profileRowForm(p) }));
@@ -186,19 +253,25 @@ function collect(ctx: Context, caller: Caller, cursor: number, count: number): C
   }
   own.sort((a, b) => a.rev - b.rev);
 
-  const out: Change[] = [];
   let next = 0;
-  const takeOwnBefore = (rev: number): void => {
-    while (out.length < count && next < own.length && (own[next]?.rev ?? 0) < rev) out.push(own[next++] as Change);
-  };
   for (const record of recordsSince(ctx.store, garage.id, cursor)) {
-    takeOwnBefore(record.rev);
-    if (out.length >= count) break;
-    if (sees(scope, record.entity, record.cars)) out.push({ rev: record.rev, entity: record.entity, row: rowForm(record) });
-    if (out.length >= count) break;
+    while (next < own.length && (own[next]?.rev ?? 0) < record.rev) yield own[next++] as Change;
+    if (sees(scope, record.entity, record.cars)) yield { rev: record.rev, entity: record.entity, row: rowForm(record) };
   }
-  takeOwnBefore(Number.POSITIVE_INFINITY);
-  return out;
+  while (next < own.length) yield own[next++] as Change;
+}
+
+/** A page of at most `limit` changes and about `maxPageBytes` of rows, never empty while changes remain. */
+function pageOf(changes: Iterable<Change>, limit: number): { page: Change[]; hasMore: boolean } {
+  const page: Change[] = [];
+  let bytes = 0;
+  for (const change of changes) {
+    const size = Buffer.byteLength(JSON.stringify(change.row));
+    if (page.length >= limit || (page.length > 0 && bytes + size > maxPageBytes)) return { page, hasMore: true };
+    page.push(change);
+    bytes += size;
+  }
+  return { page, hasMore: false };
 }
 
 const pull: Command = {
@@ -212,9 +285,7 @@ const pull: Command = {
     // A cursor this garage never gave out (the server's data was replaced): the device starts over.
     if (cursor > garage.rev) return ok({ data: { reset: true } });
 
-    const changes = collect(ctx, caller, cursor, limit + 1);
-    const hasMore = changes.length > limit;
-    const page = hasMore ? changes.slice(0, limit) : changes;
+    const { page, hasMore } = pageOf(changesSince(ctx, caller, cursor), limit);
     const grouped: Record<string, Json[]> = {};
     for (const change of page) {
       const list = Object.hasOwn(grouped, change.entity) ? grouped[change.entity] : (grouped[change.entity] = []);

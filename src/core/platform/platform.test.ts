@@ -14,12 +14,14 @@ import { FakeDeepLinks } from './deep_links_fake';
 import { webExternalLinks } from './external_links';
 import { FakeExternalLinks } from './external_links_fake';
 import { webLocation } from './location';
+import { webMedia } from './media';
+import { webVideo } from '../video/video';
 import { WebNotifications } from './notifications';
 import { FakeNotifications } from './notifications_fake';
 import { capacitorMakers, native, platform, setPlatform, webMakers, type Platform } from './platform';
 import { EncryptedSecureStorage } from './secure_storage';
 
-const names: readonly (keyof Platform)[] = ['secureStorage', 'externalLinks', 'appLifecycle', 'connectivity', 'notifications', 'deepLinks', 'location', 'clipboard'];
+const names: readonly (keyof Platform)[] = ['secureStorage', 'externalLinks', 'appLifecycle', 'connectivity', 'notifications', 'deepLinks', 'location', 'media', 'video', 'clipboard'];
 
 describe('the platform services', () => {
   it('are the web set outside the Android shell', () => {
@@ -33,6 +35,8 @@ describe('the platform services', () => {
       expect(platform.notifications).toBeInstanceOf(WebNotifications);
       expect(platform.deepLinks).toBe(webDeepLinks);
       expect(platform.location).toBe(webLocation);
+      expect(platform.media).toBe(webMedia);
+      expect(platform.video).toBe(webVideo);
       expect(platform.clipboard).toBe(webClipboard);
     } finally {
       undo();
@@ -59,6 +63,8 @@ describe('the platform services', () => {
     expect(capacitorMakers.notifications()).toBeInstanceOf(CapacitorNotifications);
     expect(capacitorMakers.deepLinks()).toBe(capacitorDeepLinks);
     expect(capacitorMakers.location()).toBeInstanceOf(CapacitorLocation);
+    expect(capacitorMakers.media()).toBe(webMedia);
+    expect(capacitorMakers.video()).toBe(webVideo);
     expect(capacitorMakers.clipboard()).toBe(webClipboard);
   });
 

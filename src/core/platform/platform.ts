@@ -12,8 +12,10 @@ import { webConnectivity, type Connectivity } from './connectivity';
 import { webDeepLinks, type DeepLinks } from './deep_links';
 import { webExternalLinks, type ExternalLinks } from './external_links';
 import { webLocation, type Location } from './location';
+import { webMedia, type Media } from './media';
 import { WebNotifications, type Notifications } from './notifications';
 import { webSecureStorage, type SecureStorage } from './secure_storage';
+import { webVideo, type VideoService } from '../video/video';
 
 /** The platform services the application uses; each sits behind its own small interface. */
 export interface Platform {
@@ -24,6 +26,8 @@ export interface Platform {
   readonly notifications: Notifications;
   readonly deepLinks: DeepLinks;
   readonly location: Location;
+  readonly media: Media;
+  readonly video: VideoService;
   readonly clipboard: Clipboard;
 }
 
@@ -38,6 +42,8 @@ export const webMakers: PlatformMakers = {
   notifications: () => new WebNotifications(),
   deepLinks: () => webDeepLinks,
   location: () => webLocation,
+  media: () => webMedia,
+  video: () => webVideo,
   clipboard: () => webClipboard,
 };
 
@@ -50,6 +56,10 @@ export const capacitorMakers: PlatformMakers = {
   notifications: () => new CapacitorNotifications(),
   deepLinks: () => capacitorDeepLinks,
   location: () => new CapacitorLocation(),
+  // The web view's own file chooser serves the picker, camera included; no native trim service
+  // exists, so the web view cuts videos as the browser does.
+  media: () => webMedia,
+  video: () => webVideo,
   // The web view's own clipboard serves: writing from a tap needs no plugin there.
   clipboard: () => webClipboard,
 };
@@ -93,6 +103,12 @@ export const platform: Platform = {
   },
   get location() {
     return service('location');
+  },
+  get media() {
+    return service('media');
+  },
+  get video() {
+    return service('video');
   },
   get clipboard() {
     return service('clipboard');

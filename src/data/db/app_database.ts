@@ -115,6 +115,15 @@ export class GuardedDatabase extends Tables {
     return this.db.transaction(body);
   }
 
+  atomic(body: (tx: Tables) => unknown): Promise<void> {
+    try {
+      this.check();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return this.db.atomic(body);
+  }
+
   pref(name: string): Promise<string | null> {
     return this.prefs.valueNamed(name);
   }

@@ -14,6 +14,8 @@ export interface TableDef<Cs extends Columns> {
   readonly bySql: ReadonlyMap<string, AnyColumn>;
   /** Insert and upsert texts by the shape of the record (see `shapeKey`), built once per shape. */
   readonly statements: Map<number, string>;
+  /** Guarded upserts by their condition's text, then by shape. */
+  readonly guarded: Map<string, Map<number, string>>;
 }
 
 /** A record that passed the checks: the columns it carries, their stored values, and its shape. */
@@ -51,6 +53,7 @@ export function defineTable<const Cs extends Columns>(options: {
     createRow: defineRow(options.rowName, options.columns),
     bySql: new Map(options.columns.map((c) => [c.sql, c])),
     statements: new Map(),
+    guarded: new Map(),
   };
 }
 
@@ -187,16 +190,23 @@ export class Table<Cs extends Columns> {
     return r.rowid === undefined ? { columns, values, mask } : { columns, values, mask, rowid: r.rowid as number };
   }
 
-  private statementFor(checked: CheckedRecord, kind: Shape): string {
+  private statementFor(checked: CheckedRecord, kind: Shape, where?: Cond): string {
     const key = shapeKey(checked, kind);
-    let sql = this.def.statements.get(key);
+    let cache = this.def.statements;
+    if (where !== undefined) {
+      let byShape = this.def.guarded.get(where.sql);
+      if (byShape === undefined) this.def.guarded.set(where.sql, (byShape = new Map<number, string>()));
+      cache = byShape;
+    }
+    let sql = cache.get(key);
     if (sql === undefined) {
       const names = checked.columns.map((c) => q(c.sql));
       if (checked.rowid !== undefined) names.push(q('rowid'));
-      sql = `INSERT INTO ${q(this.def.name)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+      const marks = names.map(() => '?').join(', ');
+      sql = `INSERT INTO ${q(this.def.name)} (${names.join(', ')}) ${where === undefined ? `VALUES (${marks})` : `SELECT ${marks} WHERE ${where.sql}`}`;
       // excluded."col" is the value the insert carried: each value is bound once.
       if (kind === Shape.Upsert) sql += ` ON CONFLICT(${q(this.def.key)}) DO UPDATE SET ${names.map((n) => `${n} = excluded.${n}`).join(', ')}`;
-      this.def.statements.set(key, sql);
+      cache.set(key, sql);
     }
     return sql;
   }
@@ -219,6 +229,12 @@ export class Table<Cs extends Columns> {
   /** The upsert of a record `validateIntegrity(record, true)` has already passed. */
   upsertChecked(checked: CheckedRecord): Promise<void> {
     return this.executor.change(this.statementFor(checked, Shape.Upsert), this.params(checked), [this.def.name]).then(() => undefined);
+  }
+
+  /** The upsert of a checked record that happens only where `where` holds; its parameters follow the record's. */
+  upsertCheckedWhere(checked: CheckedRecord, where: Cond, params: readonly SqlValue[]): Promise<void> {
+    const sql = this.statementFor(checked, Shape.Upsert, where);
+    return this.executor.change(sql, [...this.params(checked), ...where.params, ...params], [this.def.name]).then(() => undefined);
   }
 
   /** Many upserts issued at once, so the connection sends them together. */

@@ -353,6 +353,38 @@ describe('rows that ask the server to forget a file', () => {
   });
 });
 
+describe('taking a stored file off its record', () => {
+  it('drops the id from the record at once and deletes the file on the server with the next run', async () => {
+    const id = await fueling();
+    const r = repo();
+    await r.enqueue(jpeg(1), 'image/jpeg', 'a.jpg', 'fuelings', id, ws);
+    await r.enqueue(jpeg(2), 'image/jpeg', 'b.jpg', 'fuelings', id, ws);
+    expect(await r.sendAll(ws)).toBe(2);
+    await pushed();
+    await db.outbox.delete({ sql: '1 = 1', params: [] });
+    const [first, second] = (await db.fuelings.byId(id))?.attachmentIds.split(',') ?? [];
+
+    await r.queueRemoval(first!, 'fuelings', id, ws);
+    expect((await db.fuelings.byId(id))?.attachmentIds).toBe(second);
+    // A removal is no file of the record: the field shows nothing waiting.
+    expect((await pending(id)).map((row) => [row.action, row.fileId, row.path])).toEqual([['delete', first, '']]);
+
+    expect(await r.sendAll(ws)).toBe(1);
+    expect(await db.pendingFiles.select()).toEqual([]);
+    const link = await server.exec(owner.access_token, 'files', 'link', { ws, data: { id: first!, object: 'fuelings', record_id: id } });
+    expect(link['code']).toBe(404);
+    const { rows } = await server.pullAll(owner.access_token, ws);
+    expect(rows.find((row) => row.row['_id'] === id)?.row['attachment_ids']).toEqual([second]);
+  });
+
+  it("takes a visit's type of the file off as well", async () => {
+    const id = localId();
+    await db.visits.insert({ id, wsId: ws, vehicleId: 'v1', date: NOW, dateLocal: '2023-11-14', tz: 'UTC', attachmentIds: 'f1,f2', attachmentTypes: 'f1=video/mp4,f2=image/jpeg', updatedAt: 1 });
+    await repo().queueRemoval('f1', 'visits', id, ws);
+    expect(await db.visits.byId(id)).toMatchObject({ attachmentIds: 'f2', attachmentTypes: 'f2=image/jpeg', dirty: true });
+  });
+});
+
 describe('attachment types', () => {
   it.each([
     ['', []],

@@ -146,6 +146,35 @@ export class AttachmentsRepo {
     }
   }
 
+  /**
+   * Takes a stored file off its record: the id leaves the record's list at once (and a visit's
+   * types), and a queued removal asks the server to delete the file with the next sync. A
+   * removal row is no file of the record, so the field never shows it.
+   */
+  async queueRemoval(fileId: string, object: AttachableObject, recordId: string, ws: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const target = await readTarget(tx, object, recordId);
+      if (target !== null) {
+        const ids = splitIds(target.attachmentIds).filter((id) => id !== fileId);
+        const types = object === 'visits' ? parseAttachmentTypes(target.attachmentTypes ?? '') : null;
+        types?.delete(fileId);
+        await writeTarget(tx, object, recordId, ids.join(','), types === null ? '' : joinAttachmentTypes(types));
+      }
+      await tx.pendingFiles.insert({
+        id: crypto.randomUUID(),
+        wsId: ws,
+        object,
+        recordId,
+        path: '',
+        name: '',
+        contentType: '',
+        createdAt: this.now(),
+        action: 'delete',
+        fileId,
+      });
+    });
+  }
+
   /** Sends the garage's queued files; concurrent callers of one garage share one run. Resolves to the number sent. */
   sendAll(ws: string): Promise<number> {
     const running = this.inFlight.get(ws);

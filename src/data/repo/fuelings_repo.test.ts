@@ -86,16 +86,30 @@ describe('consumption', () => {
     expect((await row('other-garage')).unknownReason).toBeNull();
   });
 
-  it('recalculates every vehicle with live fuelings in the garage, and nothing in a garage without any', async () => {
-    const recalc = vi.spyOn(repo, 'recalc');
-    await stored('a', { vehicleId: 'v1' });
-    await stored('b', { vehicleId: 'v2' });
+  it('recalculates every vehicle with live fuelings in the garage, each on its own chain, and nothing in a garage without any', async () => {
+    await stored('a1', { vehicleId: 'v1', date: NOW - DAY, odometer: 10_000 });
+    await stored('b1', { vehicleId: 'v2', date: NOW - DAY / 2, odometer: 50_000 });
+    await stored('a2', { vehicleId: 'v1', date: NOW, odometer: 10_500, volume: 40 });
+    await stored('b2', { vehicleId: 'v2', date: NOW, odometer: 50_200, volume: 20 });
     await stored('gone', { vehicleId: 'v3', deletedAt: new Date(NOW) });
     await repo.recalcAll('w1');
-    expect(recalc.mock.calls.map((c) => c[0]).sort()).toEqual(['v1', 'v2']);
-    recalc.mockClear();
+    expect(await row('a2')).toMatchObject({ consumption: 8, unknownReason: null });
+    expect(await row('b2')).toMatchObject({ consumption: 10, unknownReason: null });
+    expect(await row('a1')).toMatchObject({ consumption: null, unknownReason: 'first_record' });
+    expect(await row('gone')).toMatchObject({ consumption: null, unknownReason: null });
+    const before = await totalChanges();
     await repo.recalcAll('empty');
-    expect(recalc).not.toHaveBeenCalled();
+    expect(await totalChanges()).toBe(before);
+  });
+
+  it('recalculates several vehicles at once and leaves the others as they are', async () => {
+    await stored('a1', { vehicleId: 'v1', date: NOW - DAY, odometer: 10_000 });
+    await stored('a2', { vehicleId: 'v1', date: NOW, odometer: 10_500, volume: 40 });
+    await stored('c1', { vehicleId: 'v3', date: NOW - DAY, odometer: 1000 });
+    await stored('c2', { vehicleId: 'v3', date: NOW, odometer: 1100, volume: 5 });
+    await repo.recalcVehicles('w1', ['v1', 'v2']);
+    expect((await row('a2')).consumption).toBe(8);
+    expect(await row('c2')).toMatchObject({ consumption: null, unknownReason: null });
   });
 
   it('computes the new fueling consumption as part of its save', async () => {

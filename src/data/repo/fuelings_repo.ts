@@ -1,7 +1,7 @@
 import { calculateConsumption } from '../calc/consumption';
 import type { AppDatabase, Tables } from '../db/app_database';
 import { eq, type Source } from '../db/sql';
-import type { Fueling } from '../db/tables';
+import type { ConsumptionRow, Fueling } from '../db/tables';
 import { clean, placeKeys, WritePath, type GarageRebuilder, type Payload, type Place, type RepoOptions } from './write_path';
 
 export interface FuelingInput {
@@ -103,22 +103,38 @@ export class FuelingsRepo {
 
   /** Writes the consumption pair only where it changed, and marks nothing as changed for the server. */
   recalc(vehicleId: string, wsId: string): Promise<void> {
-    return this.db.transaction(async (tx) => {
-      const fuelings = await tx.fuelings.ofVehicle(wsId, vehicleId);
-      const results = calculateConsumption(fuelings);
-      const writes: Promise<number>[] = [];
-      for (const f of fuelings) {
-        const result = results.get(f.id);
-        if (result === undefined) continue;
-        if (f.consumption === result.value && f.unknownReason === result.reason) continue;
-        writes.push(tx.fuelings.setConsumption(f.id, result.value, result.reason));
-      }
-      await Promise.all(writes);
-    });
+    return this.recalcOf(wsId, [vehicleId]);
   }
 
-  async recalcAll(wsId: string): Promise<void> {
-    for (const vehicleId of await this.db.fuelings.vehicleIdsOf(wsId)) await this.recalc(vehicleId, wsId);
+  recalcAll(wsId: string): Promise<void> {
+    return this.recalcOf(wsId, null);
+  }
+
+  recalcVehicles(wsId: string, vehicleIds: readonly string[]): Promise<void> {
+    return vehicleIds.length === 0 ? Promise.resolve() : this.recalcOf(wsId, vehicleIds);
+  }
+
+  /** One read of the vehicles' fuelings, each vehicle's chain in memory, one statement for what changed. */
+  private recalcOf(wsId: string, vehicleIds: readonly string[] | null): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      const byVehicle = new Map<string, ConsumptionRow[]>();
+      for (const row of await tx.fuelings.consumptionRows(wsId, vehicleIds)) {
+        let list = byVehicle.get(row.vehicleId);
+        if (list === undefined) byVehicle.set(row.vehicleId, (list = []));
+        list.push(row);
+      }
+      const changed: [string, number | null, string | null][] = [];
+      for (const fuelings of byVehicle.values()) {
+        const results = calculateConsumption(fuelings);
+        for (const f of fuelings) {
+          const result = results.get(f.id);
+          if (result === undefined) continue;
+          if (f.consumption === result.value && f.unknownReason === result.reason) continue;
+          changed.push([f.id, result.value, result.reason]);
+        }
+      }
+      await tx.fuelings.setConsumptions(changed);
+    });
   }
 
   watchRecent(vehicleId: string): Source<Fueling[]> {

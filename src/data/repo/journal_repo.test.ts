@@ -86,6 +86,20 @@ describe('JournalRepo.watch', () => {
     expect(listStatement('w1', filter(all), 10)).toEqual(listStatement('w1', filter(), 10));
   });
 
+  it.each<[string, JournalFilter]>([
+    ['the whole garage', filter()],
+    ['one car', filter([], 'v1')],
+    ['a start', filter([], null, d(3))],
+    ['a car, a start and kinds', filter(['carDocument', 'fueling'], 'v1', d(3))],
+  ])('reads each kind of %s newest first through its index, so only the union is sorted', async (_name, f) => {
+    const { sql, params } = listStatement('w1', f, 50);
+    const plan = (await db.query(`EXPLAIN QUERY PLAN ${sql}`, params)).map((row) => String(row.detail));
+    expect(plan.filter((line) => line.includes('TEMP B-TREE'))).toEqual(['USE TEMP B-TREE FOR ORDER BY']);
+    const scans = plan.filter((line) => /^(SCAN|SEARCH) (fuelings|expenses|services|odometer|visits|documents)\b/.test(line));
+    expect(scans).toHaveLength(f.kinds.size === 0 ? 6 : f.kinds.size);
+    for (const line of scans) expect(line).toMatch(/USING INDEX idx_/);
+  });
+
   it('never lists a deleted record', async () => {
     await garage();
     await db.change("UPDATE services SET deleted_at = 1700000000 WHERE id = 's'", [], ['services']);

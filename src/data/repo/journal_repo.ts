@@ -108,8 +108,9 @@ function hashText(s: string): number {
   return h | 0;
 }
 
-// One fixed SELECT per kind, all bringing their table to the same twelve columns; the garage is
-// filtered before the union so each table's index on it can be used.
+// One fixed SELECT per kind, all bringing their table to the same twelve columns. Every condition
+// is applied inside each kind's SELECT, so each table's index on (garage, date) or (garage, car,
+// date) serves it.
 const selects: Readonly<Record<JournalKind, string>> = {
   fueling:
     "SELECT 'fueling' AS kind, id AS id, vehicle_id AS vehicle_id, date AS date, total AS amount, volume AS volume, odometer AS odometer, consumption AS consumption, station_name AS title, NULL AS category, NULL AS doc_type, dirty AS dirty FROM fuelings WHERE ws_id = ? AND deleted_at IS NULL",
@@ -125,6 +126,16 @@ const selects: Readonly<Record<JournalKind, string>> = {
     "SELECT 'car_document' AS kind, id AS id, vehicle_id AS vehicle_id, expires_at AS date, amount AS amount, NULL AS volume, NULL AS odometer, NULL AS consumption, type AS title, NULL AS category, type AS doc_type, dirty AS dirty FROM documents WHERE ws_id = ? AND deleted_at IS NULL",
 };
 
+/** The column each kind is dated by; a car document stands at its expiry. */
+const dateColumn: Readonly<Record<JournalKind, string>> = {
+  fueling: 'date',
+  expense: 'date',
+  service: 'date',
+  odometer: 'date',
+  visit: 'date',
+  carDocument: 'expires_at',
+};
+
 const journalTables = ['fuelings', 'expenses', 'services', 'odometer', 'visits', 'documents'] as const;
 
 /** A statement and its values, bound in the order of their placeholders. */
@@ -137,36 +148,41 @@ function chosenKinds(filter: JournalFilter): JournalKind[] {
   return allKinds(filter) ? [...journalKinds] : journalKinds.filter((k) => filter.kinds.has(k));
 }
 
-export function _union(filter: JournalFilter): string {
-  return chosenKinds(filter)
-    .map((k) => selects[k])
-    .join('\nUNION ALL\n');
+/** One kind's SELECT with the filter's car and start; its values follow the garage's. */
+function filtered(kind: JournalKind, filter: JournalFilter): string {
+  let sql = selects[kind];
+  if (filter.vehicleId !== null) sql += ' AND vehicle_id = ?';
+  if (filter.from !== null) sql += ` AND ${dateColumn[kind]} >= ?`;
+  return sql;
 }
 
-export function _where(filter: JournalFilter): string {
-  const conditions: string[] = [];
-  if (filter.vehicleId !== null) conditions.push('vehicle_id = ?');
-  if (filter.from !== null) conditions.push('date >= ?');
-  return conditions.length === 0 ? '' : `WHERE ${conditions.join(' AND ')}`;
-}
-
-/** The garage once per chosen kind, then the vehicle, the start and the limit, as far as they are set. */
-export function _variables(ws: string, filter: JournalFilter, limit?: number): SqlValue[] {
-  const values: SqlValue[] = chosenKinds(filter).map(() => ws);
+function kindValues(ws: string, filter: JournalFilter): SqlValue[] {
+  const values: SqlValue[] = [ws];
   if (filter.vehicleId !== null) values.push(filter.vehicleId);
   if (filter.from !== null) values.push(filter.from);
-  if (limit !== undefined) values.push(limit);
   return values;
 }
 
+/**
+ * The newest `limit` entries. Each kind brings at most its own newest `limit` through its index,
+ * so the union sorts at most `limit` rows per kind, however many records the garage keeps.
+ */
 export function listStatement(ws: string, filter: JournalFilter, limit: number): JournalStatement {
-  const sql = `SELECT * FROM (\n${_union(filter)}\n)\n${_where(filter)}\nORDER BY date DESC\nLIMIT ?\n`;
-  return { sql, params: _variables(ws, filter, limit) };
+  const kinds = chosenKinds(filter);
+  const union = kinds
+    .map((k) => `SELECT * FROM (${filtered(k, filter)} ORDER BY ${dateColumn[k]} DESC LIMIT ?)`)
+    .join('\nUNION ALL\n');
+  const params = kinds.flatMap((): SqlValue[] => [...kindValues(ws, filter), limit]);
+  return { sql: `SELECT * FROM (\n${union}\n)\nORDER BY date DESC\nLIMIT ?\n`, params: [...params, limit] };
 }
 
 export function totalsStatement(ws: string, filter: JournalFilter): JournalStatement {
-  const sql = `SELECT COALESCE(SUM(amount), 0) AS total, COUNT(*) AS count FROM (\n  SELECT * FROM (\n${_union(filter)}\n  )\n  ${_where(filter)}\n)\n`;
-  return { sql, params: _variables(ws, filter) };
+  const kinds = chosenKinds(filter);
+  const union = kinds.map((k) => filtered(k, filter)).join('\nUNION ALL\n');
+  return {
+    sql: `SELECT COALESCE(SUM(amount), 0) AS total, COUNT(*) AS count FROM (\n${union}\n)\n`,
+    params: kinds.flatMap(() => kindValues(ws, filter)),
+  };
 }
 
 function kindOf(text: unknown): JournalKind {

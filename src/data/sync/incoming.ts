@@ -1,8 +1,8 @@
 import type { JsonObject } from '../../core/api/exec_client';
 import type { AppDatabase, Tables } from '../db/app_database';
 import type { Columns, CompanionOf } from '../db/columns';
-import { eq, inList } from '../db/sql';
-import type { Table } from '../db/table';
+import { inList, q, type Cond } from '../db/sql';
+import type { CheckedRecord, Table } from '../db/table';
 import { isTableEntity, readIncoming, tableOfEntity, type IncomingWrite, type TableEntity } from './row_forms';
 import { errorText } from './sync_types';
 
@@ -10,15 +10,18 @@ export function tableFor(tables: Tables, entity: TableEntity): Table<Columns> {
   return tables[tableOfEntity[entity]] as unknown as Table<Columns>;
 }
 
+/** A server row read and checked against its table, ready to be written without checking again. */
+export type CheckedWrite = IncomingWrite & { readonly checked: CheckedRecord | null };
+
 /**
  * Reads a server row and checks it against its table, so that a bad value is caught here and not
  * by a statement in the middle of a batch. Null for an entity that is not a table.
  */
-export function prepareIncoming(tables: Tables, entity: string, row: JsonObject): IncomingWrite | null {
+export function prepareIncoming(tables: Tables, entity: string, row: JsonObject): CheckedWrite | null {
   if (!isTableEntity(entity)) return null;
   const write = readIncoming(entity, row);
-  if (write.record !== null) tableFor(tables, entity).validateIntegrity(write.record, true);
-  return write;
+  const checked = write.record === null ? null : tableFor(tables, entity).validateIntegrity(write.record, true);
+  return { ...write, checked };
 }
 
 // SQLite takes at most 32766 parameters in a statement; pages are far below, pushes too.
@@ -36,66 +39,100 @@ export async function queuedDocIds(tables: Tables, ids: readonly string[]): Prom
   return found;
 }
 
+// The documents with a queued operation, noted once per batch inside its transaction, so that the
+// writes can spare them without a round trip to ask first.
+const queued = 'temp."sync_queued"';
+const noteQueued = [
+  `CREATE TEMP TABLE IF NOT EXISTS ${queued} ("doc_id" TEXT PRIMARY KEY) WITHOUT ROWID`,
+  `DELETE FROM ${queued}`,
+  `INSERT OR IGNORE INTO ${queued} SELECT "doc_id" FROM "outbox" WHERE "state" = 'queued'`,
+];
+const notQueued: Cond = { sql: `NOT EXISTS (SELECT 1 FROM ${queued} WHERE "doc_id" = ?)`, params: [] };
+
 /**
- * Writes server rows with a few statements per table, all issued at once. The server's copy wins,
- * except over a record that still has a queued operation: its local values are an edit the server
- * has not seen yet, and overwriting them would lose it at the next save, so such a record only
- * takes the server's revision. A deletion of it waits for that operation's answer, and a record
- * removed here is not brought back.
+ * Issues the writes of server rows, all at once and without awaiting, so that they can travel in
+ * one atomic batch. The server's copy wins, except over a record that still has a queued
+ * operation: its local values are an edit the server has not seen yet, and overwriting them would
+ * lose it at the next save, so such a record only takes the server's revision. A deletion of it
+ * waits for that operation's answer, and a record removed here is not brought back.
  */
-export async function writeIncoming(tables: Tables, writes: readonly IncomingWrite[]): Promise<void> {
-  if (writes.length === 0) return;
-  const queued = await queuedDocIds(tables, writes.map((w) => w.id));
+export function issueIncoming(tables: Tables, writes: readonly (IncomingWrite | CheckedWrite)[]): Promise<unknown> {
+  if (writes.length === 0) return Promise.resolve();
+  const work: Promise<unknown>[] = noteQueued.map((sql) => tables.change(sql, [], []));
   // Applied in order, the last row of a record is what stays; keep only that one.
-  const last = new Map<string, IncomingWrite>();
+  const last = new Map<string, IncomingWrite | CheckedWrite>();
   for (const w of writes) {
     const key = `${w.entity}\u0000${w.id}`;
     last.delete(key);
     last.set(key, w);
   }
-  const byEntity = new Map<TableEntity, { deletes: string[]; upserts: CompanionOf<Columns>[]; revs: [string, number][] }>();
+  const byEntity = new Map<TableEntity, { deletes: string[]; upserts: (IncomingWrite | CheckedWrite)[]; revs: Record<string, number>; revCount: number }>();
   for (const w of last.values()) {
     let group = byEntity.get(w.entity);
-    if (group === undefined) byEntity.set(w.entity, (group = { deletes: [], upserts: [], revs: [] }));
-    if (queued.has(w.id)) {
-      if (w.record !== null && w.rev !== null) group.revs.push([w.id, w.rev]);
-    } else if (w.record === null) group.deletes.push(w.id);
-    else group.upserts.push(w.record);
+    if (group === undefined) byEntity.set(w.entity, (group = { deletes: [], upserts: [], revs: {}, revCount: 0 }));
+    if (w.record === null) group.deletes.push(w.id);
+    else {
+      group.upserts.push(w);
+      if (w.rev !== null) {
+        group.revs[w.id] = w.rev;
+        group.revCount++;
+      }
+    }
   }
-  const work: Promise<unknown>[] = [];
   for (const [entity, group] of byEntity) {
     const table = tableFor(tables, entity);
-    if (group.deletes.length > 0) work.push(table.delete(inList('id', group.deletes)));
-    if (group.upserts.length > 0) work.push(table.upsertAll(group.upserts));
-    for (const [id, rev] of group.revs) work.push(table.update({ rev }, eq('id', id)));
+    const name = q(table.tableName);
+    for (let i = 0; i < group.deletes.length; i += idsPerQuery) {
+      const ids = inList('id', group.deletes.slice(i, i + idsPerQuery));
+      work.push(tables.change(`DELETE FROM ${name} WHERE ${ids.sql} AND "id" NOT IN (SELECT "doc_id" FROM ${queued})`, ids.params, [table.tableName]));
+    }
+    for (const w of group.upserts) {
+      const checked = 'checked' in w && w.checked !== null ? w.checked : table.validateIntegrity(w.record as CompanionOf<Columns>, true);
+      work.push(table.upsertCheckedWhere(checked, notQueued, [w.id]));
+    }
+    // A record with a queued operation keeps its values and takes only the server's revision.
+    if (group.revCount > 0 && table.def.bySql.has('rev')) {
+      work.push(
+        tables.change(
+          `UPDATE ${name} SET "rev" = j."value" FROM json_each(?) AS j WHERE ${name}."id" = j."key" AND j."key" IN (SELECT "doc_id" FROM ${queued})`,
+          [JSON.stringify(group.revs)],
+          [table.tableName],
+        ),
+      );
+    }
   }
-  await Promise.all(work);
+  return Promise.all(work);
 }
 
 /**
- * Writes a batch in one transaction. Should the database refuse one of them, the batch is written
- * again one row at a time, so that only that row is lost; `onError` hears of each one that failed.
- * Returns how many were written.
+ * Writes a batch in one transaction, sent to the database in one message. Should the database
+ * refuse one of them, the batch is written again one row at a time, so that only that row is
+ * lost; `onError` hears of each one that failed. `also` adds statements to every such
+ * transaction that succeeds first (the page's cursor). Returns how many were written.
  */
 export async function writeIncomingBatch(
-  db: Pick<AppDatabase, 'transaction'>,
-  writes: readonly IncomingWrite[],
+  db: Pick<AppDatabase, 'atomic'>,
+  writes: readonly (IncomingWrite | CheckedWrite)[],
   onError: (write: IncomingWrite, error: unknown) => void,
+  also?: (tx: Tables) => unknown,
 ): Promise<number> {
-  if (writes.length === 0) return 0;
   try {
-    await db.transaction((tx) => writeIncoming(tx, writes));
+    await db.atomic((tx) => [issueIncoming(tx, writes), also?.(tx)]);
     return writes.length;
   } catch {
     let written = 0;
+    let pending = also;
     for (const write of writes) {
       try {
-        await db.transaction((tx) => writeIncoming(tx, [write]));
+        const extra = pending;
+        await db.atomic((tx) => [issueIncoming(tx, [write]), extra?.(tx)]);
+        pending = undefined;
         written++;
       } catch (error) {
         onError(write, error);
       }
     }
+    if (pending) await db.atomic(pending);
     return written;
   }
 }

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { results, saveOp, removeOp, type Seeded, type TestServer } from '../../../server/test_support';
+import type { JsonObject as ServerObject } from '../../../server/json';
 import { ExecException, type JsonObject } from '../../core/api/exec_client';
 import { asc, eq } from '../db/sql';
 import { FuelingsRepo } from '../repo/fuelings_repo';
@@ -49,6 +50,7 @@ function recalcSpy(): ConsumptionRecalc & { calls: string[] } {
     calls,
     recalc: (vehicleId) => Promise.resolve(calls.push(`recalc ${vehicleId}`)),
     recalcAll: (ws) => Promise.resolve(calls.push(`all ${ws}`)),
+    recalcVehicles: (_ws, ids) => Promise.resolve(calls.push(...ids.map((id) => `recalc ${id}`))),
   };
 }
 
@@ -150,7 +152,9 @@ describe('pull from the server', () => {
   it('logs and skips a row it cannot read, counts its car as touched, and still moves the cursor past it', async () => {
     const ws = await server.garage(owner);
     const a = await car(ws, 'A');
-    const [bad] = await save(ws, 'fuelings', [newFueling(clientId(), a, { odometer: 1000.5 })]);
+    // The server refuses such a row on push; one stored before that check still reaches devices.
+    const seeded = await server.control('records', { ws, entity: 'fuelings', object: newFueling(clientId(), a, { odometer: 1000.5 }) as ServerObject });
+    const bad = seeded['object'] as JsonObject | undefined;
     const [good] = await save(ws, 'fuelings', [newFueling(clientId(), a)]);
     h = harness(server, owner, ws);
     const fuelings = recalcSpy();

@@ -1,7 +1,7 @@
-import { ExecException, type JsonObject } from '../../core/api/exec_client';
+import { ExecException, type ExecResult, type JsonObject } from '../../core/api/exec_client';
 import { accessChanged, applyMembership, applyProfiles, resetData } from './access';
-import { prepareIncoming, skippedLine, writeIncomingBatch } from './incoming';
-import type { IncomingWrite } from './row_forms';
+import type { Tables } from '../db/app_database';
+import { prepareIncoming, skippedLine, writeIncomingBatch, type CheckedWrite } from './incoming';
 import { isObject } from './row_reader';
 import type { RunStop } from './run_stop';
 import type { SyncContext } from './sync_context';
@@ -24,18 +24,21 @@ export interface PageOutcome {
   readonly membership: Membership | null;
 }
 
-/**
- * Applies one page of changes: its profiles first, then every table's rows in one transaction,
- * then the own membership row. Whatever cannot be read is logged and skipped, so that the page
- * still counts as applied and the cursor moves past it.
- */
-export async function applyPage(ctx: SyncContext, ws: string, changes: unknown, me: string, touched: Set<string>): Promise<PageOutcome> {
+/** A page's rows read and checked, not yet written. */
+export interface ReadPage {
+  readonly profiles: unknown;
+  readonly writes: readonly CheckedWrite[];
+  readonly members: readonly JsonObject[];
+  /** Rows that need no write (entities no table takes). */
+  readonly unwritten: number;
+}
+
+/** Reads and checks a page's rows; whatever cannot be read is logged and left out. */
+export function readPage(ctx: SyncContext, changes: unknown, touched: Set<string>): ReadPage {
   if (changes !== undefined && changes !== null && !isObject(changes)) ctx.log(`${skipped}changes: не объект`);
   const entries: JsonObject = isObject(changes) ? changes : {};
-  await applyProfiles(ctx, ws, entries['ws_profiles']);
-  let applied = 0;
-
-  const writes: IncomingWrite[] = [];
+  let unwritten = 0;
+  const writes: CheckedWrite[] = [];
   const members: JsonObject[] = [];
   for (const [entity, list] of Object.entries(entries)) {
     if (entity === 'ws_profiles') continue;
@@ -55,17 +58,29 @@ export async function applyPage(ctx: SyncContext, ws: string, changes: unknown, 
       }
       try {
         const write = prepareIncoming(ctx.db, entity, row);
-        if (write === null) applied++;
+        if (write === null) unwritten++;
         else writes.push(write);
       } catch (error) {
         ctx.log(skippedLine(skipped, entity, row, error));
       }
     }
   }
-  applied += await writeIncomingBatch(ctx.db, writes, (write, error) => ctx.log(skippedLine(skipped, write.entity, { _id: write.id }, error)));
+  return { profiles: entries['ws_profiles'], writes, members, unwritten };
+}
+
+/**
+ * Writes a read page: its profiles first, then every table's rows in one transaction (with
+ * `save`, the page's cursor), then the own membership row. Rows that fail are logged and skipped,
+ * so that the page still counts as applied and the cursor moves past it.
+ */
+export async function writePage(ctx: SyncContext, ws: string, page: ReadPage, me: string, save?: (tx: Tables) => unknown): Promise<PageOutcome> {
+  await applyProfiles(ctx, ws, page.profiles);
+  // The rows and the page's cursor go to the database together, in one message.
+  let applied = page.unwritten;
+  applied += await writeIncomingBatch(ctx.db, page.writes, (write, error) => ctx.log(skippedLine(skipped, write.entity, { _id: write.id }, error)), save);
 
   let membership: Membership | null = null;
-  for (const row of members) {
+  for (const row of page.members) {
     try {
       membership = (await applyMembership(ctx, row, me)) ?? membership;
       applied++;
@@ -74,6 +89,11 @@ export async function applyPage(ctx: SyncContext, ws: string, changes: unknown, 
     }
   }
   return { applied, membership };
+}
+
+/** Reads and writes one page of changes. */
+export function applyPage(ctx: SyncContext, ws: string, changes: unknown, me: string, touched: Set<string>, save?: (tx: Tables) => unknown): Promise<PageOutcome> {
+  return writePage(ctx, ws, readPage(ctx, changes, touched), me, save);
 }
 
 function readCursor(ctx: SyncContext, value: unknown): number | null {
@@ -87,58 +107,82 @@ function restartsExceeded(): ExecException {
   return new ExecException('Синхронизация гаража раз за разом начинается заново');
 }
 
-/** Brings the server's changes of a garage in, page by page; returns the rows applied. */
+interface Fetched {
+  readonly reply: ExecResult;
+  /** The page's rows read while the previous page was still being written; null for a reset or a refusal. */
+  readonly page: ReadPage | null;
+}
+
+/**
+ * Brings the server's changes of a garage in, page by page; returns the rows applied. The next
+ * page is requested and read while the worker writes the current one, so that the network, the
+ * reading and the database overlap; pages are still written one after another, in order.
+ */
 export async function pull(ctx: SyncContext, ws: string, stop?: RunStop): Promise<number> {
   const me = (await ctx.owner()) ?? '';
   let count = 0;
   const touched = new Set<string>();
   let membership: Membership | null = null;
   let restarts = 0;
+  const fetch = (cursor: number): Promise<Fetched> =>
+    ctx.api.call('pull', 'sync', { ws, data: { cursor }, query: { limit: pullPageLimit }, ruleRefusals: true }).then(async (reply) => {
+      const data = reply.data ?? {};
+      const readable = reply.code === 0 && data['reset'] !== true;
+      // Read in a task of its own, so that the page being written has reached the worker first.
+      if (readable) await new Promise((resolve) => setTimeout(resolve, 0));
+      return { reply, page: readable ? readPage(ctx, data['changes'], touched) : null };
+    });
+  const stored = async (): Promise<number> => (await ctx.db.syncState.byWsId(ws))?.cursor ?? 0;
+
+  let cursor = await stored();
+  let fetched = await fetch(cursor);
   for (;;) {
-    const state = await ctx.db.syncState.byWsId(ws);
-    const cursor = state?.cursor ?? 0;
-    const reply = await ctx.api.call('pull', 'sync', { ws, data: { cursor }, query: { limit: pullPageLimit }, ruleRefusals: true });
+    const { reply } = fetched;
     if (reply.code === 403) throw new GarageLostException(ws);
     if (reply.code !== 0) throw new ExecException(reply.message ?? 'Не удалось получить изменения');
     const data = reply.data ?? {};
 
-    if (data['reset'] === true) {
+    if (data['reset'] === true || fetched.page === null) {
       await resetData(ctx, ws);
       if (++restarts > maxRestarts) throw restartsExceeded();
+      cursor = await stored();
+      fetched = await fetch(cursor);
       continue;
     }
 
-    const page = await applyPage(ctx, ws, data['changes'], me, touched);
+    const next: number = readCursor(ctx, data['cursor']) ?? cursor;
+    const more = data['has_more'] === true;
+    const writing = writePage(ctx, ws, fetched.page, me, (tx) => tx.syncState.savePage(ws, next, ctx.now()));
+    const ahead = more && next !== cursor ? fetch(next) : null;
+    // Should this page end the pull, nobody waits for the page read ahead.
+    ahead?.catch(() => undefined);
+    const page = await writing;
     count += page.applied;
     membership = page.membership ?? membership;
     const startOver = membership !== null && (await accessChanged(ctx, ws, membership));
-
-    const next = readCursor(ctx, data['cursor']) ?? cursor;
-    await ctx.db.syncState.savePage(ws, next, ctx.now());
     if (startOver) {
       // Written before giving up too: the memo already holds the new access, so only cursor 0 remembers the start-over.
       await ctx.db.syncState.resetCursor(ws);
       if (++restarts > maxRestarts) throw restartsExceeded();
+      cursor = await stored();
+      fetched = await fetch(cursor);
       continue;
     }
-    if (data['has_more'] !== true) break;
-    if (next === cursor) {
+    if (!more) break;
+    if (ahead === null) {
       // Asking again from the same cursor would get the same page for ever.
       ctx.log(`страница с has_more не сдвинула курсор ${cursor}`);
       break;
     }
+    cursor = next;
+    fetched = await ahead;
   }
 
   // The recalculations write through their own repositories: a stopped run starts none of them.
   stop?.check();
   if (ctx.fuelings !== undefined) {
     if (touched.size === 0) await ctx.fuelings.recalcAll(ws);
-    else {
-      for (const vehicleId of touched) {
-        stop?.check();
-        await ctx.fuelings.recalc(vehicleId, ws);
-      }
-    }
+    else await ctx.fuelings.recalcVehicles(ws, [...touched]);
   }
   stop?.check();
   await ctx.moves?.rebuildGarage(ws);

@@ -156,10 +156,11 @@ describe('push', () => {
 
 describe('a record removed while its create is on the way', () => {
   it('is removed on the server as well and does not come back on the device', async () => {
-    const { db, ws, engine } = await ownGarage();
+    const { db, ws, engine, clock } = await ownGarage();
     const id = `${ws}_c9`;
     await db.vehicles.insert({ id, wsId: ws, name: 'Short-lived', dirty: true });
-    await queue(db, ws, { entity: 'vehicles', docId: id, payload: vehicle('c9', 'Short-lived') });
+    // Queued before the removal, as on a device whose clock moves on.
+    await queue(db, ws, { entity: 'vehicles', docId: id, payload: vehicle('c9', 'Short-lived'), createdAt: clock.ms - 1 });
     await server.control('faults', { object: 'sync', command: 'push', delay_ms: 400, times: 1 });
 
     const pushing = engine().push(ws);

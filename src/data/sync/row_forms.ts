@@ -270,14 +270,17 @@ export function readIncoming(entity: TableEntity, row: JsonObject): IncomingWrit
   if (r.has('deleted_at')) return { entity, id, record: null, rev: null };
   const takesRev = !withoutRev.has(entity);
   const rev = takesRev ? r.integerOr('rev', 0) : null;
-  const common = {
-    id,
-    wsId: r.requiredText('ws_id'),
-    ...(rev === null ? {} : { rev }),
-    syncVersion: r.integerOr('sync_version', 0),
-    updatedAt: r.integerOr('updated', 0),
-    dirty: false,
-  };
-  const own = forms[entity](r);
-  return { entity, id, record: { ...own, ...common }, rev };
+  const wsId = r.requiredText('ws_id');
+  const syncVersion = r.integerOr('sync_version', 0);
+  const updatedAt = r.integerOr('updated', 0);
+  // The common keys are set on the entity's own object rather than spread into a new one: a page
+  // holds hundreds of rows, and a spread of two objects this wide costs more than the reading.
+  const record = forms[entity](r) as Record<string, unknown>;
+  record['id'] = id;
+  record['wsId'] = wsId;
+  if (rev !== null) record['rev'] = rev;
+  record['syncVersion'] = syncVersion;
+  record['updatedAt'] = updatedAt;
+  record['dirty'] = false;
+  return { entity, id, record: record, rev };
 }

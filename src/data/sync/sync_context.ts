@@ -2,7 +2,7 @@ import type { AppDatabase, Tables } from '../db/app_database';
 import type { AttachmentsQueue, CatalogSync, ConsumptionRecalc, MovesRebuild, SyncApi, SyncRightsModel } from './sync_types';
 
 /** What a run's steps use of the database. */
-export type SyncDatabase = Tables & Pick<AppDatabase, 'transaction' | 'pref' | 'setPref'>;
+export type SyncDatabase = Tables & Pick<AppDatabase, 'transaction' | 'atomic' | 'pref' | 'setPref'>;
 
 /** Everything the steps of one run share. */
 export interface SyncContext {

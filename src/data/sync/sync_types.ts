@@ -25,6 +25,8 @@ export interface AttachmentsQueue {
 export interface ConsumptionRecalc {
   recalc(vehicleId: string, wsId: string): Promise<unknown>;
   recalcAll(wsId: string): Promise<unknown>;
+  /** Several vehicles of a garage at once. */
+  recalcVehicles(wsId: string, vehicleIds: readonly string[]): Promise<unknown>;
 }
 
 export interface CatalogSync {

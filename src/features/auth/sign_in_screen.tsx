@@ -36,6 +36,8 @@ export function reasonText(failure: SignInFailure, l: L): string {
       return l.t('The code has expired. Please request a new one.', 'Срок действия кода истёк. Запросите новый.');
     case 'verification_attempts_exceeded':
       return l.t('Too many attempts. Please request a new code.', 'Слишком много попыток. Запросите новый код.');
+    case 'too_many_attempts':
+      return l.t('Too many sign-in attempts. Please try again a little later.', 'Слишком много попыток входа. Попробуйте чуть позже.');
     case 'verification_resend_too_soon':
       return l.t('The code has already been sent. Please wait a moment.', 'Код уже отправлен. Подождите немного.');
     case 'pending_registration_not_found':

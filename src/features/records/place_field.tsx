@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Button, Stack, Typography } from '@mui/material';
 import MyLocation from '@mui/icons-material/MyLocation';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import { currentPlace } from '../../core/place/current_place';
 import { PlaceException, type Place, type PlaceFailure } from '../../core/place/place';
 import type { L } from '../../l10n/app_localizations';
+import { useShown } from '../../core/ui/shown';
 import { useL } from '../../l10n/l_context';
 
 export function placeFailureText(l: L, failure: PlaceFailure): string {
@@ -35,13 +36,7 @@ export function PlaceField({ place, onChanged, enabled }: PlaceFieldProps) {
   const l = useL();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<PlaceFailure | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const take = async () => {
     setBusy(true);

@@ -601,11 +601,16 @@ function latest<T>(provider: StreamProvider<T>): Atom<T | null> {
 const latestRole = atomFamily((ws: string) => latest(syncRoleProvider(ws)));
 const latestRights = atomFamily((ws: string) => latest(garageRightsProvider(ws)));
 
+/** The rights in a garage of the directory, current or not, as far as the device knows them. */
+export const garageRightsOfProvider = atomFamily((ws: string) =>
+  atom((get) => WorkspaceRights.of(get(latestRole(ws)), get(garageModesProvider).get(ws) ?? null, get(latestRights(ws)))),
+);
+
 /** The rights in the current garage; every flag false without one. */
 export const rightsProvider: Atom<WorkspaceRights> = atom((get) => {
   const ws = get(currentWsProvider);
   if (ws === null) return WorkspaceRights.none;
-  return WorkspaceRights.of(get(latestRole(ws)), get(garageModeProvider), get(latestRights(ws)));
+  return get(garageRightsOfProvider(ws));
 });
 rightsProvider.debugLabel = 'rightsProvider';
 

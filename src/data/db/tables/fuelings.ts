@@ -34,6 +34,19 @@ export const FuelingsCompanion = companionOf(fuelingsDef);
 
 const live = (...c: Cond[]): Cond => and(...c, isNull('deleted_at'));
 
+/** What consumption reads of a live fueling, with the pair it has stored. */
+export interface ConsumptionRow {
+  readonly id: string;
+  readonly vehicleId: string;
+  readonly date: number;
+  readonly odometer: number | null;
+  readonly volume: number;
+  readonly isFullTank: boolean;
+  readonly missedBefore: boolean;
+  readonly consumption: number | null;
+  readonly unknownReason: string | null;
+}
+
 export class FuelingsTable extends Table<typeof fuelingsColumns> {
   byId(id: string): Promise<Fueling | null> {
     return this.selectOne({ where: eq('id', id) });
@@ -60,6 +73,40 @@ export class FuelingsTable extends Table<typeof fuelingsColumns> {
   async vehicleIdsOf(wsId: string): Promise<string[]> {
     const rows = await this.executor.query('SELECT DISTINCT "vehicle_id" FROM "fuelings" WHERE "ws_id" = ? AND "deleted_at" IS NULL', [wsId]);
     return rows.map((r) => String(r.vehicle_id));
+  }
+
+  /** The consumption rows of some vehicles of a garage, or of all its vehicles when `vehicleIds` is null. */
+  async consumptionRows(wsId: string, vehicleIds: readonly string[] | null): Promise<ConsumptionRow[]> {
+    const some = vehicleIds === null ? '' : ' AND "vehicle_id" IN (SELECT "value" FROM json_each(?))';
+    const rows = await this.executor.query(
+      `SELECT "id", "vehicle_id", "date", "odometer", "volume", "is_full_tank", "missed_before", "consumption", "unknown_reason" FROM "fuelings" WHERE "ws_id" = ? AND "deleted_at" IS NULL${some}`,
+      vehicleIds === null ? [wsId] : [wsId, JSON.stringify(vehicleIds)],
+    );
+    return rows.map((r) => ({
+      id: String(r.id),
+      vehicleId: String(r.vehicle_id),
+      date: Number(r.date),
+      odometer: r.odometer === null ? null : Number(r.odometer),
+      volume: Number(r.volume),
+      isFullTank: Number(r.is_full_tank) !== 0,
+      missedBefore: Number(r.missed_before) !== 0,
+      consumption: r.consumption === null ? null : Number(r.consumption),
+      unknownReason: r.unknown_reason === null ? null : String(r.unknown_reason),
+    }));
+  }
+
+  /** Writes many consumption pairs with one statement; nothing is marked changed for the server. */
+  setConsumptions(pairs: readonly (readonly [id: string, consumption: number | null, unknownReason: string | null])[]): Promise<number> {
+    if (pairs.length === 0) return Promise.resolve(0);
+    const byId: Record<string, [number | null, string | null]> = {};
+    for (const [id, consumption, reason] of pairs) byId[id] = [consumption, reason];
+    return this.executor
+      .change(
+        `UPDATE "fuelings" SET "consumption" = j."value" ->> '$[0]', "unknown_reason" = j."value" ->> '$[1]' FROM json_each(?) AS j WHERE "fuelings"."id" = j."key"`,
+        [JSON.stringify(byId)],
+        ['fuelings'],
+      )
+      .then((r) => r.changes);
   }
 
   setConsumption(id: string, consumption: number | null, unknownReason: string | null): Promise<number> {

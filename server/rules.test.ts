@@ -1,0 +1,295 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { opId, removeOp, results, saveOp, TestServer, type Seeded } from './test_support';
+import type { JsonObject } from './json';
+import { maxPageBytes, maxPushOps } from './objects/sync';
+
+let server: TestServer;
+let people = 0;
+
+beforeAll(async () => {
+  server = await TestServer.start();
+});
+afterAll(() => server.stop());
+
+const person = (body: JsonObject = {}): Promise<Seeded> => server.user({ login: `rules${++people}@example.com`, password: 'right-pw', ...body });
+const dataOf = (reply: JsonObject): JsonObject => (reply['data'] ?? {}) as JsonObject;
+const reasonOf = (reply: JsonObject): unknown => dataOf(reply)['reason'];
+
+async function saved(token: string, ws: string, entity: string, object: JsonObject, editedAt = 1): Promise<JsonObject> {
+  const [result] = results(await server.push(token, ws, [{ op_id: opId(), entity, action: 'save', object: { ...object, edited_at: editedAt } }]));
+  return result as JsonObject;
+}
+
+async function upload(token: string, type: string, bytes = Buffer.from('bytes')): Promise<JsonObject> {
+  const res = await fetch(`${server.url}/api/files`, {
+    method: 'POST',
+    headers: { 'content-type': type, 'x-file-name': 'f', 'x-authorization': `Bearer ${token}` },
+    body: new Uint8Array(bytes),
+  });
+  return (await res.json()) as JsonObject;
+}
+
+describe('files belong to the garage and record they were attached for', () => {
+  it('refuses link and remove to someone who lists another garage’s file id in a record of their own', async () => {
+    const owner = await person();
+    const home = await server.garage(owner);
+    const fileId = dataOf(await upload(owner.access_token, 'image/jpeg'))['id'] as string;
+    const record = (await saved(owner.access_token, home, 'expenses', { client_id: 'e1', vehicle_id: 'car', date: 1, amount: 5, attachment_ids: [fileId] }))['object'] as JsonObject;
+
+    const outsider = await person();
+    const theirs = await server.garage(outsider);
+    const copied = (await saved(outsider.access_token, theirs, 'expenses', { client_id: 'e2', vehicle_id: 'car', date: 1, amount: 5, attachment_ids: [fileId] }))['object'] as JsonObject;
+    for (const command of ['link', 'remove']) {
+      const reply = await server.exec(outsider.access_token, 'files', command, { ws: theirs, data: { id: fileId, object: 'expenses', record_id: copied['_id'] as string } });
+      expect(reply['code'], command).toBe(404);
+    }
+    const link = await server.exec(owner.access_token, 'files', 'link', { ws: home, data: { id: fileId, object: 'expenses', record_id: record['_id'] as string } });
+    expect(link['code']).toBe(0);
+    expect((await fetch(dataOf(link)['url'] as string)).status).toBe(200);
+  });
+
+  it('lets only the uploader reach a file that is not attached yet', async () => {
+    const owner = await person();
+    const other = await person();
+    const ws = await server.garage(owner, { members: [{ user_id: other.id, role: 'admin' }] });
+    const fileId = dataOf(await upload(owner.access_token, 'image/png'))['id'] as string;
+    expect((await server.exec(other.access_token, 'files', 'link', { ws, data: { id: fileId } }))['code']).toBe(404);
+    expect((await server.exec(owner.access_token, 'files', 'link', { ws, data: { id: fileId } }))['code']).toBe(0);
+  });
+});
+
+describe('moving a record to another garage', () => {
+  it('needs the remove right where the record is, and never takes it without', async () => {
+    const owner = await person();
+    const driver = await person();
+    const fleet = await server.garage(owner, { members: [{ user_id: driver.id, role: 'driver', vehicle_ids: ['c1'] }] });
+    const own = await server.garage(driver);
+    const record = (await saved(owner.access_token, fleet, 'fuelings', { client_id: 'f1', vehicle_id: 'c1', date: 1, volume: 40 }))['object'] as JsonObject;
+
+    const moved = await saved(driver.access_token, own, 'fuelings', { _id: record['_id'] as string, vehicle_id: 'c1', date: 1, volume: 40 });
+    expect(moved['code']).toBe(403);
+    const stays = (await fetch(`${server.url}/test/records?ws=${fleet}&entity=fuelings&id=${record['_id'] as string}`).then((r) => r.json())) as JsonObject;
+    expect(stays['object']).toMatchObject({ ws_id: fleet, volume: 40 });
+  });
+});
+
+describe('last writer wins by the edit time', () => {
+  it('accepts a late older save or removal with today’s copy and changes nothing', async () => {
+    const owner = await person();
+    const ws = await server.garage(owner);
+    const first = (await saved(owner.access_token, ws, 'odometer', { client_id: 'o1', vehicle_id: 'car', date: 1, value: 100 }, 1_000))['object'] as JsonObject;
+    const id = first['_id'] as string;
+    await saved(owner.access_token, ws, 'odometer', { _id: id, value: 300 }, 3_000);
+
+    const lateSave = await saved(owner.access_token, ws, 'odometer', { _id: id, value: 200 }, 2_000);
+    expect(lateSave).toMatchObject({ code: 0, object: { _id: id, value: 300 } });
+    const [lateRemove] = results(await server.push(owner.access_token, ws, [{ ...removeOp('odometer', id), edited_at: 2_500 }]));
+    expect(lateRemove).toMatchObject({ code: 0, object: { _id: id, value: 300 } });
+
+    const { rows } = await server.pullAll(owner.access_token, ws);
+    expect(rows.filter((r) => r.entity === 'odometer').map((r) => r.row)).toEqual([expect.objectContaining({ _id: id, value: 300 }) as unknown]);
+    const [newer] = results(await server.push(owner.access_token, ws, [{ ...removeOp('odometer', id), edited_at: 4_000 }]));
+    expect(newer).toMatchObject({ code: 0 });
+    expect(newer).not.toHaveProperty('object');
+  });
+});
+
+describe('what a push may carry', () => {
+  it.each([
+    ['a vehicle name that is a number', 'vehicles', { client_id: 'v', name: 12345 }, 'field_type'],
+    ['a fueling whose car is a list', 'fuelings', { client_id: 'f', vehicle_id: ['v1'], date: 1 }, 'field_type'],
+    ['a fueling dated by a word', 'fuelings', { client_id: 'g', vehicle_id: 'v1', date: 'yesterday' }, 'field_type'],
+    ['an expense of an empty car', 'expenses', { client_id: 'e', vehicle_id: '', date: 1, amount: 1 }, 'field_missing'],
+    ['a record over a megabyte', 'expenses', { client_id: 'big', vehicle_id: 'v1', date: 1, amount: 1, note: 'x'.repeat(1024 * 1024 + 1) }, 'record_too_large'],
+  ])('refuses %s with a reason and stores nothing', async (_case, entity, object, reason) => {
+    const owner = await person();
+    const ws = await server.garage(owner);
+    const result = await saved(owner.access_token, ws, entity, object);
+    expect(result).toMatchObject({ reason });
+    expect(result['code']).not.toBe(0);
+    expect((await server.pullAll(owner.access_token, ws)).rows.filter((r) => r.entity === entity)).toEqual([]);
+  });
+
+  it('refuses a batch above the operation limit as a whole, applying none of it', async () => {
+    const owner = await person();
+    const ws = await server.garage(owner);
+    const ops = Array.from({ length: maxPushOps + 1 }, (_, i) => saveOp('odometer', { client_id: `o${i}`, vehicle_id: 'car', date: i, value: i }));
+    const reply = await server.push(owner.access_token, ws, ops);
+    expect(reply).toMatchObject({ code: 413, data: { reason: 'too_many_ops', limit: maxPushOps } });
+    expect((await server.pullAll(owner.access_token, ws)).rows.filter((r) => r.entity === 'odometer')).toEqual([]);
+  });
+
+  it('sizes pull pages by bytes too, so large rows still come page by page', async () => {
+    const owner = await person();
+    const ws = await server.garage(owner);
+    const note = 'x'.repeat(Math.ceil(maxPageBytes / 3));
+    for (let i = 0; i < 4; i++) await server.control('records', { ws, entity: 'expenses', object: { vehicle_id: 'car', date: i, amount: i, note } });
+    const first = dataOf(await server.pull(owner.access_token, ws, 0));
+    expect(first['has_more']).toBe(true);
+    expect(((first['changes'] as JsonObject)['expenses'] as unknown[]).length).toBeLessThan(4);
+    const all = await server.pullAll(owner.access_token, ws);
+    expect(all.rows.filter((r) => r.entity === 'expenses')).toHaveLength(4);
+    expect(all.pages).toBeGreaterThan(1);
+  });
+});
+
+describe('uploaded types', () => {
+  it.each(['image/svg+xml', 'image/../text/html', 'text/html', 'application/javascript'])('refuses %s', async (type) => {
+    const owner = await person();
+    expect(await upload(owner.access_token, type)).toMatchObject({ code: 400, reason: 'file_type' });
+  });
+
+  it('serves a photo with nosniff, under its own type', async () => {
+    const owner = await person();
+    const ws = await server.garage(owner);
+    const fileId = dataOf(await upload(owner.access_token, 'image/webp'))['id'] as string;
+    const url = dataOf(await server.exec(owner.access_token, 'files', 'link', { ws, data: { id: fileId } }))['url'] as string;
+    const res = await fetch(url);
+    expect(res.headers.get('content-type')).toBe('image/webp');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+describe('sessions end when they should', () => {
+  const call = (token: string) => server.exec(token, 'ws', 'list');
+
+  it('ends access tokens and same-second refresh tokens at a password change', async () => {
+    const user = await person();
+    const email = `rules${people}@example.com`;
+    expect((await call(user.access_token))['code']).toBe(0);
+    await server.exec(null, 'auth', 'password_forgot', { data: { email } });
+    const code = ((await fetch(`${server.url}/test/last-code?email=${email}`).then((r) => r.json())) as { code: string }).code;
+    expect((await server.exec(null, 'auth', 'password_reset', { data: { email, code, password: 'new-pw' } }))['code']).toBe(0);
+    expect((await call(user.access_token))['code']).toBe(401);
+    expect((await server.exec(null, 'auth', 'refresh', { data: { refresh_token: user.refresh_token, device: {} } }))['code']).toBe(401);
+    const fresh = dataOf(await server.exec(null, 'auth', 'login', { data: { email, password: 'new-pw', device: {} } }));
+    expect((await call(fresh['access_token'] as string))['code']).toBe(0);
+  });
+
+  it('ends the signed-out session’s access token, and only that session', async () => {
+    const user = await person();
+    const other = dataOf(await server.exec(null, 'auth', 'login', { data: { email: `rules${people}@example.com`, password: 'right-pw', device: {} } }));
+    expect((await server.exec(null, 'auth', 'logout', { data: { refresh_token: user.refresh_token } }))['code']).toBe(0);
+    expect((await call(user.access_token))['code']).toBe(401);
+    expect((await call(other['access_token'] as string))['code']).toBe(0);
+  });
+});
+
+describe('password sign-in', () => {
+  it('slows down wrong passwords for an address, even for the right one, while others may still sign in', async () => {
+    await person();
+    const email = `rules${people}@example.com`;
+    const login = (password: string, address = email) => server.exec(null, 'auth', 'login', { data: { email: address, password, device: {} } });
+    for (let i = 0; i < 5; i++) expect(reasonOf(await login('wrong'))).toBe('invalid_credentials');
+    expect(reasonOf(await login('wrong'))).toBe('invalid_credentials');
+    const blocked = await login('right-pw');
+    expect(blocked).toMatchObject({ code: 429, data: { reason: 'too_many_attempts' } });
+    expect(((dataOf(blocked)['details'] as JsonObject)['retryAfterSeconds'] as number)).toBeGreaterThan(0);
+    await person();
+    expect((await login('right-pw', `rules${people}@example.com`))['code']).toBe(0);
+  });
+});
+
+describe('registration', () => {
+  it('binds a code to the registration it was sent for', async () => {
+    const email = `pending${++people}@example.com`;
+    const lastCode = async () => ((await fetch(`${server.url}/test/last-code?email=${email}`).then((r) => r.json())) as { code: string }).code;
+    expect((await server.exec(null, 'auth', 'register', { data: { email, name: 'First', password: 'first-pw' } }))['code']).toBe(0);
+    const firstCode = await lastCode();
+    await server.control('auth/resend-now', { email });
+    expect((await server.exec(null, 'auth', 'register', { data: { email, name: 'Second', password: 'second-pw' } }))['code']).toBe(0);
+    expect(await lastCode()).not.toBe(firstCode);
+
+    expect((await server.exec(null, 'auth', 'register_verify', { data: { email, code: firstCode, device: {} } }))['code']).toBe(0);
+    const login = (password: string) => server.exec(null, 'auth', 'login', { data: { email, password, device: {} } });
+    expect((await login('first-pw'))['code']).toBe(0);
+    expect((await login('second-pw'))['code']).toBe(401);
+  });
+});
+
+describe('the messenger confirmation page', () => {
+  async function openPage(): Promise<{ id: string; token: string; res: Response }> {
+    const id = dataOf(await server.exec(null, 'auth', 'start', { data: { locale: 'en' } }))['session_id'] as string;
+    const res = await fetch(`${server.url}/confirm/${id}`);
+    const token = /name="form_token" value="([^"]+)"/.exec(await res.clone().text())?.[1] ?? '';
+    return { id, token, res };
+  }
+  const post = (id: string, fields: Record<string, string>, headers: Record<string, string> = {}) =>
+    fetch(`${server.url}/confirm/${id}`, { method: 'POST', headers, body: new URLSearchParams({ account: 'someone', ...fields }) });
+
+  it('is served to its own origin only: no CORS, no frames', async () => {
+    const { res } = await openPage();
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it.each([
+    ['without the form token', () => ({ fields: {}, headers: {} })],
+    ['with a made-up form token', () => ({ fields: { form_token: 'made-up' }, headers: {} })],
+    ['from another origin', (token: string) => ({ fields: { form_token: token }, headers: { origin: 'http://evil.example' } })],
+  ] as [string, (token: string) => { fields: Record<string, string>; headers: Record<string, string> }][])('refuses a confirmation %s', async (_case, make) => {
+    const { id, token } = await openPage();
+    const { fields, headers } = make(token);
+    expect((await post(id, fields, headers)).status).toBe(403);
+    expect((await server.exec(null, 'auth', 'session', { data: { session_id: id, device: {} } }))['code']).toBe(401);
+  });
+
+  it('takes a form token once', async () => {
+    const { id, token } = await openPage();
+    expect((await post(id, { form_token: token })).status).toBe(200);
+    expect((await post(id, { form_token: token })).status).toBe(403);
+  });
+});
+
+describe('the live channel', () => {
+  function listen(token: string, ws: string): { next(): Promise<JsonObject>; closed: Promise<number>; socket: WebSocket } {
+    const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/api/live?access_token=${encodeURIComponent(token)}&ws=${ws}`);
+    const queue: JsonObject[] = [];
+    const waiting: ((m: JsonObject) => void)[] = [];
+    socket.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString('utf8')) as JsonObject;
+      const waiter = waiting.shift();
+      if (waiter) waiter(message);
+      else queue.push(message);
+    });
+    const closed = new Promise<number>((resolve) => socket.on('close', (code: number) => resolve(code)));
+    return { socket, closed, next: () => (queue.length > 0 ? Promise.resolve(queue.shift() as JsonObject) : new Promise((resolve) => waiting.push(resolve))) };
+  }
+
+  it('closes a socket when its token expires', async () => {
+    const user = await person();
+    const ws = await server.garage(user);
+    const short = (await server.control('tokens', { user_id: user.id, access_ttl_s: 1 })) as unknown as Seeded;
+    const live = listen(short.access_token, ws);
+    expect(await live.next()).toEqual({ event: 'ready' });
+    expect(await live.closed).toBe(4001);
+  });
+
+  it('tells a member limited to some cars only of the changes they may read', async () => {
+    const owner = await person();
+    const driver = await person();
+    const ws = await server.garage(owner, { members: [{ user_id: driver.id, role: 'driver', vehicle_ids: ['c1'] }] });
+    const live = listen(driver.access_token, ws);
+    await live.next();
+    await server.control('records', { ws, entity: 'fuelings', object: { vehicle_id: 'c2', date: 1 } });
+    const { cursor } = await server.control('records', { ws, entity: 'fuelings', object: { vehicle_id: 'c1', date: 2 } });
+    expect(await live.next()).toEqual({ event: 'changed', ws, cursor });
+    live.socket.close();
+  });
+});
+
+describe('invitations of a garage', () => {
+  it('are out of reach of an administrator once removed', async () => {
+    const owner = await person();
+    const admin = await person();
+    const ws = await server.garage(owner, { members: [{ user_id: admin.id, role: 'admin' }] });
+    const invited = await server.exec(admin.access_token, 'invitations', 'invite', { ws, data: { login: 'someone@example.com', role: 'member' } });
+    expect(invited['code']).toBe(0);
+    const id = dataOf(invited)['id'] as string;
+    await server.control('members/remove', { ws, user_id: admin.id });
+    expect((dataOf(await server.exec(admin.access_token, 'invitations', 'sent'))['items'] as unknown[]).length).toBe(0);
+    expect(reasonOf(await server.exec(admin.access_token, 'invitations', 'withdraw', { data: { id } }))).toBe('invitation_not_yours');
+    expect((await server.exec(owner.access_token, 'invitations', 'withdraw', { data: { id } }))['code']).toBe(0);
+  });
+});
