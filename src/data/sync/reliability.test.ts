@@ -46,7 +46,8 @@ class Device {
   constructor(
     readonly user: Seeded,
     readonly ws: string,
-    timeoutMs = 30_000,
+    /** How long the client waits for an answer; the late-reply rounds shorten it. */
+    public timeoutMs = 30_000,
   ) {
     this.token = user.access_token;
     // A client per call, so a restarted server on a new port is found again.
@@ -58,7 +59,7 @@ class Device {
           onUnauthorized: async () => {
             this.token = ((await server.control('tokens', { user_id: user.id })) as { access_token: string }).access_token;
           },
-          timeoutMs,
+          timeoutMs: this.timeoutMs,
         }).call(command, object, options),
     });
     this.engine = new SyncEngine(this.temp.db, this.api, () => Promise.resolve(user.id), { now: this.clock.now, log: () => undefined });
@@ -121,6 +122,7 @@ async function serverCars(d: Device): Promise<Map<string, JsonObject>> {
 /** Runs until nothing waits to be sent, the server being healthy again. */
 async function settleDevice(d: Device): Promise<void> {
   await server.control('faults/reset');
+  d.timeoutMs = 30_000;
   for (let i = 0; i < 5; i++) {
     d.clock.advance(600_000);
     await d.engine.run(d.ws).catch(() => undefined);
