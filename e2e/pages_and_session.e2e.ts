@@ -34,17 +34,17 @@ function inertLeft(page: Page): Promise<number> {
   return page.evaluate(() => document.querySelectorAll('[inert]').length);
 }
 
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
 describe('pages pushed above the tabs', () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   it('leave the tabs answering after Switch garage, Add a garage, Personal and every back arrow', async () => {
     const { page } = await onMoreTab(browser);
     await page.getByText('Switch garage', { exact: true }).click();
@@ -87,16 +87,6 @@ describe('pages pushed above the tabs', () => {
 });
 
 describe('the phone page without a connection', () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   it('says the state could not be read instead of "No phone number linked.", and reads it on Try again', async () => {
     const { page } = await onMoreTab(browser);
     await page.context().setOffline(true);
@@ -115,16 +105,6 @@ describe('the phone page without a connection', () => {
 });
 
 describe('a second tab', () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   it('is told at once that Korvel is open in another tab', async () => {
     const { page } = await onMoreTab(browser);
     const second = await page.context().newPage();
@@ -139,16 +119,6 @@ describe('a second tab', () => {
 });
 
 describe('the sign-in screen', () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   it('asks no code for an address without a domain, and sends no code that is not 6 digits', async () => {
     const email = `code-${Date.now()}@example.com`;
     const page = await newPage(browser, { width: 390, height: 800, locale: 'en-US' });
