@@ -143,7 +143,7 @@ describe('the phone page', () => {
   it('says when the number was already linked', async () => {
     server.answer('phone_attach', { code: 0, data: { already: true } });
     await open('ru');
-    fireEvent.click(screen.getByRole('button', { name: 'Привязать телефон' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Привязать телефон' }));
     fireEvent.click(await screen.findByRole('button', { name: 'MAX' }));
     expect(await screen.findByText('Этот телефон уже был привязан.')).toBeTruthy();
   });
