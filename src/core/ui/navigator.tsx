@@ -63,6 +63,11 @@ export function useRoute(): PageRoute {
   return route;
 }
 
+/** The pushed page this view belongs to, or none on the home page. */
+export function usePushedRoute(): PageRoute | null {
+  return useContext(RouteContext);
+}
+
 /** Pages cover the home page and each other; dialogs and snack bars stay above them. */
 const pageLayer = 1250;
 
