@@ -21,6 +21,8 @@ export interface Navigator {
   pop(result?: unknown): boolean;
   /** What the back button does: closes the top page without a result. */
   back(): boolean;
+  /** Closes every page without a result, as when the session ends under them. */
+  readonly clear: () => void;
   /** A short message at the bottom of the window, which outlives the page that asked for it. */
   showSnackBar(message: string): void;
 }
@@ -35,6 +37,7 @@ export interface PageRoute {
 export interface BackHistory {
   pushState(data: unknown, unused: string): void;
   back(): void;
+  go(delta: number): void;
 }
 
 interface Route {
@@ -107,6 +110,10 @@ export function NavigatorHost({ children, history }: { children: ReactNode; hist
   const nextKey = useRef(1);
   // History steps that this host took itself, whose popstate must not close another page.
   const ownBacks = useRef(0);
+  // Entries pushed while such a step is on its way. The browser steps back later, from wherever the
+  // history is then: an entry added before it lands would be stepped over, and closing that page
+  // would then leave the application. They are added once the step has landed.
+  const waitingEntries = useRef(new Map<number, () => void>());
 
   const commit = useCallback((next: readonly Route[]) => {
     routesRef.current = next;
@@ -119,6 +126,8 @@ export function NavigatorHost({ children, history }: { children: ReactNode; hist
       if (!route) return false;
       commit(routesRef.current.filter((r) => r !== route));
       route.resolve(result);
+      // A page closed before its entry was added has no step of its own to take back.
+      if (waitingEntries.current.delete(key)) return true;
       if (!fromHistory && backHistory) {
         ownBacks.current += 1;
         backHistory.back();
@@ -133,6 +142,11 @@ export function NavigatorHost({ children, history }: { children: ReactNode; hist
     const onPop = () => {
       if (ownBacks.current > 0) {
         ownBacks.current -= 1;
+        if (ownBacks.current === 0) {
+          const adds = [...waitingEntries.current.values()];
+          waitingEntries.current.clear();
+          for (const add of adds) add();
+        }
         return;
       }
       const top = routesRef.current.at(-1);
@@ -147,7 +161,10 @@ export function NavigatorHost({ children, history }: { children: ReactNode; hist
       new Promise<T | undefined>((resolve) => {
         const key = nextKey.current++;
         commit([...routesRef.current, { key, element, dialog: options.dialog === true, resolve: resolve as (r: unknown) => void }]);
-        backHistory?.pushState({ korvelPage: key }, '');
+        if (!backHistory) return;
+        const add = () => backHistory.pushState({ korvelPage: key }, '');
+        if (ownBacks.current > 0) waitingEntries.current.set(key, add);
+        else add();
       }),
     [backHistory, commit],
   );
@@ -157,14 +174,26 @@ export function NavigatorHost({ children, history }: { children: ReactNode; hist
     return top ? remove(top.key, result, false) : false;
   }, [remove]);
 
+  const clear = useCallback(() => {
+    const open = routesRef.current;
+    if (open.length === 0) return;
+    commit([]);
+    for (const route of open) route.resolve(undefined);
+    if (backHistory) {
+      // One step over all of the pages' entries: one popstate, which is ours.
+      ownBacks.current += 1;
+      backHistory.go(-open.length);
+    }
+  }, [backHistory, commit]);
+
   const showSnackBar = useCallback((message: string) => {
     const key = nextKey.current++;
     setSnacks((queue) => [...queue, { key, message }]);
   }, []);
 
   const nav = useMemo<Navigator>(
-    () => ({ l, depth: routes.length, push, pop, back: () => pop(), showSnackBar }),
-    [l, routes.length, push, pop, showSnackBar],
+    () => ({ l, depth: routes.length, push, pop, back: () => pop(), clear, showSnackBar }),
+    [l, routes.length, push, pop, clear, showSnackBar],
   );
 
   const lastPage = routes.findLastIndex((r) => !r.dialog);
