@@ -71,6 +71,8 @@ export function EditAccessSheet({ row, ws }: { row: ServiceAccessRow; ws: string
       anchor="bottom"
       open
       onClose={() => route.close()}
+      // Above the pushed page it was opened from, as dialogs are.
+      sx={(theme) => ({ zIndex: theme.zIndex.modal })}
       slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90vh' } } }}
     >
       <Box role="dialog" aria-label={shopName(l, row)} sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', maxWidth: 720, mx: 'auto', width: '100%', boxSizing: 'border-box' }}>
