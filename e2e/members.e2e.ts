@@ -91,6 +91,9 @@ describe('members and invitations', () => {
     await ownerPage.getByRole('option', { name: 'Fleet driver' }).click();
     await peter.getByRole('checkbox', { name: 'Vesta' }).click();
     await ownerPage.screenshot({ path: `${shots}/members-screen-390-en.png`, fullPage: true });
+    await ownerPage.setViewportSize({ width: 1000, height: 800 });
+    await ownerPage.screenshot({ path: `${shots}/members-screen-1000-en.png` });
+    await ownerPage.setViewportSize({ width: 390, height: 844 });
     await peter.getByRole('button', { name: 'Save' }).click();
     await ownerPage.getByText('Saved.').waitFor();
 

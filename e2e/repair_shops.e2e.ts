@@ -97,6 +97,9 @@ describe('repair-shop invite links', () => {
     expect(await shop.getByText('Машин: 1').isVisible()).toBe(true);
     expect(await shop.getByText(/^Доступ открыт \d\d\.\d\d\.\d{4}$/).isVisible()).toBe(true);
     await page.screenshot({ path: `${shots}/shops-access-390-ru.png` });
+    await page.setViewportSize({ width: 1000, height: 800 });
+    await page.screenshot({ path: `${shots}/shops-access-1000-ru.png` });
+    await page.setViewportSize({ width: 390, height: 844 });
 
     await shop.getByRole('button', { name: 'Изменить' }).click();
     const sheet = page.getByRole('dialog', { name: 'Мотор-Сервис' });

@@ -91,7 +91,7 @@ export function EditAccessSheet({ row, ws }: { row: ServiceAccessRow; ws: string
           {cars === null ? (
             <Progress />
           ) : cars.length === 0 ? (
-            <Typography variant="bodyMedium" sx={{ color: 'error.main' }}>
+            <Typography variant="bodyMedium" component="p" sx={{ color: 'error.main' }}>
               {l.t('Tick at least one car.', 'Отметьте хотя бы одну машину.')}
             </Typography>
           ) : (
@@ -99,7 +99,7 @@ export function EditAccessSheet({ row, ws }: { row: ServiceAccessRow; ws: string
           )}
           <WriteSwitch checked={canWrite} onChange={setCanWrite} />
           {error === null ? null : (
-            <Typography variant="bodyMedium" sx={{ color: 'error.main' }}>
+            <Typography variant="bodyMedium" component="p" sx={{ color: 'error.main' }}>
               {error}
             </Typography>
           )}
