@@ -40,15 +40,15 @@ export async function buildApp(outDir: string, serverUrl: string): Promise<Outpu
   );
 }
 
-/** The one-button page under bench/ui/bare, with the application's own Vite configuration. */
-export async function buildBare(outDir: string): Promise<Output> {
+/** The one-button page under bench/ui/bare (or another page folder), with the application's own Vite configuration. */
+export async function buildBare(outDir: string, root: string = BARE): Promise<Output> {
   return withEnv({ KORVEL_E2E_PAGES: undefined }, async () =>
     mainOutput(
       await build({
         configFile: CONFIG,
-        root: BARE,
+        root,
         logLevel: 'error',
-        build: { outDir, emptyOutDir: true, rollupOptions: { input: { main: join(BARE, 'index.html') } } },
+        build: { outDir, emptyOutDir: true, rollupOptions: { input: { main: join(root, 'index.html') } } },
       }),
     ),
   );
