@@ -6,7 +6,7 @@ import { serveStatic, type StaticServer } from '../e2e/static_server';
 import { startServer } from '../server/main';
 import { interleaved } from './figures';
 import { openProfile, phone } from './ui/browser';
-import { buildApp, buildBare, ROOT } from './ui/bundle';
+import { buildApp, buildPage, ROOT } from './ui/bundle';
 
 const MEMBERS = 200;
 const CARS = 200;
@@ -75,7 +75,7 @@ export async function membersBench(): Promise<void> {
   let cards: StaticServer | undefined;
   try {
     await buildApp(join(work, 'app'), server.url);
-    await buildBare(join(work, 'cards'), join(ROOT, 'bench', 'members', 'cards'));
+    await buildPage(join(ROOT, 'bench', 'ui', 'members_cards'), join(work, 'cards'));
     app = await serveStatic(join(work, 'app'));
     cards = await serveStatic(join(work, 'cards'));
     const who = await seed(server.url);
