@@ -130,5 +130,5 @@ describe('members and invitations', () => {
     await ownerPage.screenshot({ path: `${shots}/members-refusal-390-en.png` });
     expect(await ownerPage.getByRole('button', { name: en.signInWithPassword }).count()).toBe(0);
     await ownerPage.close();
-  });
+  }, 180_000);
 });

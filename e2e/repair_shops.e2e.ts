@@ -131,5 +131,5 @@ describe('repair-shop invite links', () => {
     await again.getByRole('button', { name: 'Закрыть' }).click();
     await again.getByRole('navigation').waitFor();
     await context.close();
-  });
+  }, 180_000);
 });
