@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { Navigator } from '../../core/ui/navigator';
 import type { Vehicle } from '../../data/db/tables';
-import { showAddRecordSheet } from './add_record_sheet';
+import { showAddRecordSheet } from './add_record';
 import { addCar, homePage, formFixture } from './form_testing';
 import { currentVehicleProvider, garageModesProvider, rightsProvider } from './providers';
 

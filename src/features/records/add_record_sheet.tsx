@@ -126,12 +126,3 @@ export function AddRecordSheet({ entries, vehicle, opener }: AddRecordSheetProps
     </SwipeableDrawer>
   );
 }
-
-/**
- * Opens the add-record sheet over the caller's page; `vehicle` is the car the forms start with
- * (none: each form takes the record vehicle). Returns at once, without waiting for the sheet.
- */
-export function showAddRecordSheet(nav: Navigator, vehicle: Vehicle | null = null): Promise<void> {
-  void nav.push(<AddRecordSheet entries={addRecordEntries} vehicle={vehicle} opener={nav} />, { dialog: true });
-  return Promise.resolve();
-}
