@@ -28,7 +28,7 @@ import { schemeOf, statusOf } from '../../theme/theme';
 import { documentTypeName } from '../documents/document_type_name';
 import { openDocumentsScreen } from '../documents/document_pages';
 import { categoryName } from '../expenses/expense_categories';
-import { showAddRecordSheet } from '../records/add_record_sheet';
+import { showAddRecordSheet } from '../records/add_record';
 import {
   attentionProvider, currentWsProvider, garagesProvider, monthTotalSumProvider, recentExpensesProvider, recentFuelingsProvider,
   recentWorksProvider, syncEngineProvider, windowTotalSumProvider, wsSyncedProvider,

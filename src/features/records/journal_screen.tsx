@@ -30,7 +30,7 @@ import { OfflineException } from '../auth/auth_repo';
 import { documentTypeName } from '../documents/document_type_name';
 import { categoryName } from '../expenses/expense_categories';
 import { pickVehicle } from '../vehicles/vehicle_pages';
-import { showAddRecordSheet } from './add_record_sheet';
+import { showAddRecordSheet } from './add_record';
 import { currentWsProvider, JournalQuery, journalProvider, journalTotalsProvider, syncEngineProvider } from './providers';
 import { openJournalEntry } from './record_pages';
 

@@ -23,7 +23,7 @@ import { SettingsScreen } from '../settings/settings_screen';
 import { VehiclesTab } from '../vehicles/vehicle_pages';
 import { HomeTab } from '../dashboard/dashboard_pages';
 import { JournalTab } from '../records/journal_pages';
-import { showAddRecordSheet } from '../records/add_record_sheet';
+import { showAddRecordSheet } from '../records/add_record';
 import { connectivityProvider } from '../records/providers';
 import { SyncIndicator } from './sync_indicator';
 import { syncOnReturn } from './sync_on_return';
