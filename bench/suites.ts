@@ -1,5 +1,6 @@
 import { dbBench } from './db_bench';
 import { journalBench } from './journal_bench';
+import { plansBench } from './plans_bench';
 import { reposBench } from './repos_bench';
 import { syncBench } from './sync_bench';
 import { uiBench } from './ui_bench';
@@ -15,4 +16,5 @@ export const suites: Record<string, () => Promise<void>> = {
   repos: reposBench,
   journal: journalBench,
   ui: uiBench,
+  plans: plansBench,
 };

@@ -5,7 +5,7 @@ import { build, type Rolldown } from 'vite';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 const CONFIG = join(ROOT, 'vite.config.ts');
-const BARE = join(ROOT, 'bench', 'ui', 'bare');
+const pageDir = (page: string): string => join(ROOT, 'bench', 'ui', page);
 
 type Output = Rolldown.RolldownOutput;
 
@@ -40,15 +40,16 @@ export async function buildApp(outDir: string, serverUrl: string): Promise<Outpu
   );
 }
 
-/** The one-button page under bench/ui/bare, with the application's own Vite configuration. */
-export async function buildBare(outDir: string): Promise<Output> {
+/** A page of bench/ui (the one-button page under bare by default), with the application's own Vite configuration. */
+export async function buildBare(outDir: string, page = 'bare'): Promise<Output> {
+  const root = pageDir(page);
   return withEnv({ KORVEL_E2E_PAGES: undefined }, async () =>
     mainOutput(
       await build({
         configFile: CONFIG,
-        root: BARE,
+        root,
         logLevel: 'error',
-        build: { outDir, emptyOutDir: true, rollupOptions: { input: { main: join(BARE, 'index.html') } } },
+        build: { outDir, emptyOutDir: true, rollupOptions: { input: { main: join(root, 'index.html') } } },
       }),
     ),
   );
