@@ -6,7 +6,7 @@ import { serveStatic, type StaticServer } from '../e2e/static_server';
 import { startServer } from '../server/main';
 import { interleaved } from './figures';
 import { openProfile, phone } from './ui/browser';
-import { buildApp, buildBare } from './ui/bundle';
+import { buildApp, buildPage, ROOT } from './ui/bundle';
 import { seedGarage } from './ui/seed';
 import { signInAndSync } from './ui_bench';
 
@@ -101,7 +101,7 @@ export async function plansBench(): Promise<void> {
     const appDir = join(work, 'app');
     const plainDir = join(work, 'plain');
     await buildApp(appDir, server.url);
-    await buildBare(plainDir, 'plain_list');
+    await buildPage(join(ROOT, 'bench', 'ui', 'plain_list'), plainDir);
     app = await serveStatic(appDir);
     plain = await serveStatic(plainDir);
 

@@ -5,7 +5,7 @@ import { build, type Rolldown } from 'vite';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 const CONFIG = join(ROOT, 'vite.config.ts');
-const pageDir = (page: string): string => join(ROOT, 'bench', 'ui', page);
+const BARE = join(ROOT, 'bench', 'ui', 'bare');
 
 type Output = Rolldown.RolldownOutput;
 
@@ -40,19 +40,23 @@ export async function buildApp(outDir: string, serverUrl: string): Promise<Outpu
   );
 }
 
-/** A page of bench/ui (the one-button page under bare by default), with the application's own Vite configuration. */
-export async function buildBare(outDir: string, page = 'bare'): Promise<Output> {
-  const root = pageDir(page);
+/** A page of its own under bench/ui (its index.html and what it imports), with the application's own Vite configuration. */
+export async function buildPage(pageDir: string, outDir: string): Promise<Output> {
   return withEnv({ KORVEL_E2E_PAGES: undefined }, async () =>
     mainOutput(
       await build({
         configFile: CONFIG,
-        root,
+        root: pageDir,
         logLevel: 'error',
-        build: { outDir, emptyOutDir: true, rollupOptions: { input: { main: join(root, 'index.html') } } },
+        build: { outDir, emptyOutDir: true, rollupOptions: { input: { main: join(pageDir, 'index.html') } } },
       }),
     ),
   );
+}
+
+/** The one-button page under bench/ui/bare. */
+export function buildBare(outDir: string): Promise<Output> {
+  return buildPage(BARE, outDir);
 }
 
 export const gzipSize = (data: string | Uint8Array): number => gzipSync(data, { level: 9 }).length;
