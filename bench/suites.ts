@@ -1,6 +1,7 @@
 import { dbBench } from './db_bench';
 import { formsBench } from './forms_bench';
 import { journalBench } from './journal_bench';
+import { membersBench } from './members_bench';
 import { plansBench } from './plans_bench';
 import { reposBench } from './repos_bench';
 import { syncBench } from './sync_bench';
@@ -19,4 +20,5 @@ export const suites: Record<string, () => Promise<void>> = {
   ui: uiBench,
   plans: plansBench,
   forms: formsBench,
+  members: membersBench,
 };
