@@ -2,6 +2,7 @@ import { dbBench } from './db_bench';
 import { formsBench } from './forms_bench';
 import { journalBench } from './journal_bench';
 import { membersBench } from './members_bench';
+import { plansBench } from './plans_bench';
 import { reposBench } from './repos_bench';
 import { syncBench } from './sync_bench';
 import { uiBench } from './ui_bench';
@@ -17,6 +18,7 @@ export const suites: Record<string, () => Promise<void>> = {
   repos: reposBench,
   journal: journalBench,
   ui: uiBench,
+  plans: plansBench,
   forms: formsBench,
   members: membersBench,
 };

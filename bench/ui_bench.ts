@@ -48,7 +48,7 @@ async function starts(label: string, site: Site, screen: Screen, profile: () => 
 }
 
 /** Signs in through the sign-in screen at tablet width, where the top bar's sync button is, and runs one sync. */
-async function signInAndSync(profile: string, url: string, who: SeededGarage): Promise<number> {
+export async function signInAndSync(profile: string, url: string, who: SeededGarage): Promise<number> {
   const context = await openProfile(profile, { width: 700, height: 800 });
   try {
     const page = context.pages()[0] ?? (await context.newPage());

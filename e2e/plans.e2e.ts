@@ -232,6 +232,9 @@ describe('the plan tab', () => {
     const oil = planRow(page, 'Oil');
     await oil.getByText('Overdue', { exact: true }).waitFor({ timeout: 20_000 });
     await oil.getByText(/^1000 km overdue · \d+ days left$/).waitFor();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: `${shots}/plan-tab-overdue-390-en-US-dark.png` });
+    await page.emulateMedia({ colorScheme: 'light' });
     // The work is recorded on another device: its form writes the plan again from the work's date and odometer.
     await control('/test/records', { ws, entity: 'maintenance', object: { _id: `${ws}_oil`, vehicle_id: car, last_date: Date.now() - 2 * DAY_MS, last_odometer: 60900 } });
     await pull(page);

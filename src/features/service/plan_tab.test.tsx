@@ -2,13 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Container } from '../../core/ui/container';
+import type { Navigator } from '../../core/ui/navigator';
 import { renderInRoot } from '../../core/ui/testing';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import { eq, type Source } from '../../data/db/sql';
 import { currentWsProvider, databaseProvider, garageModesProvider, serviceRepoProvider } from '../records/providers';
 import { settle } from '../workspace/testing';
 import { ServiceScreen } from './plan_tab';
-import { car, DAY_MS, plan, reading, recommendation } from './service_testing';
+import { car, DAY_MS, Grab, plan, reading, recommendation } from './service_testing';
 
 configure({ asyncUtilTimeout: 5000 });
 
@@ -100,6 +101,18 @@ describe('the plan tab', () => {
     expect(await screen.findByText('Read-only here: only the garage owner or an administrator can change this.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Add replacement' })).toBeNull();
+  });
+
+  it('pushed as a page, as a reminder opens it, has a way back', async () => {
+    await car(t.db, 'v1', 'g1', 'Octavia');
+    c.store.set(currentWsProvider, 'g1');
+    let nav: Navigator | null = null;
+    renderInRoot(<Grab onNavigator={(n) => (nav = n)} />, { container: c });
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    act(() => void nav!.push(<ServiceScreen />));
+    fireEvent.click(await screen.findByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Plan' })).toBeNull());
+    expect(screen.getByText('home')).toBeTruthy();
   });
 
   it('shows a failed read of the plans with its retry, which reads them again', async () => {
