@@ -48,8 +48,8 @@ afterAll(async () => {
 });
 
 describe('pages pushed above the tabs', () => {
-  it('leave the tabs answering after Switch garage, Add a garage, Personal and every back arrow', async () => {
-    const { page } = await onMoreTab(browser);
+  it.each([390, 1000])('at %i px leave the tabs answering after Switch garage, Add a garage, Personal and every back arrow', async (width) => {
+    const { page } = await onMoreTab(browser, width);
     await page.getByText('Switch garage', { exact: true }).click();
     await page.getByRole('heading', { name: 'Choose a garage' }).waitFor();
     await page.getByRole('button', { name: 'Add a garage' }).click();
