@@ -3,6 +3,7 @@ import { journalBench } from './journal_bench';
 import { reposBench } from './repos_bench';
 import { syncBench } from './sync_bench';
 import { uiBench } from './ui_bench';
+import { visitsBench } from './visits_bench';
 
 /**
  * The suites `npm run bench` runs, in this order (`npm run bench -- db ui` picks some). A suite
@@ -15,4 +16,5 @@ export const suites: Record<string, () => Promise<void>> = {
   repos: reposBench,
   journal: journalBench,
   ui: uiBench,
+  visits: visitsBench,
 };
