@@ -13,6 +13,8 @@ interface Texts {
   readonly password: string;
   readonly signIn: string;
   readonly add: string;
+  readonly notSent: RegExp;
+  readonly sent: RegExp;
   readonly recordWork: string;
   readonly newRequest: string;
   readonly plan: string;
@@ -49,6 +51,8 @@ const en: Texts = {
   password: 'Password',
   signIn: 'Sign in',
   add: 'Add',
+  notSent: /^Not sent yet/,
+  sent: /^Sent \d/,
   recordWork: 'Record what was done',
   newRequest: 'New request',
   plan: 'Oil and filter',
@@ -85,6 +89,8 @@ const ru: Texts = {
   password: 'Пароль',
   signIn: 'Войти',
   add: 'Добавить',
+  notSent: /^Ещё не отправлялось/,
+  sent: /^Отправлено \d/,
   recordWork: 'Записать, что сделали',
   newRequest: 'Новый запрос',
   plan: 'Масло и фильтр',
@@ -168,18 +174,27 @@ async function eventually<T>(check: () => Promise<T | null | undefined>, timeout
   }
 }
 
-function signedIn(browser: Browser, t: Texts, width: number, email: string): Promise<Page> {
+function signedIn(browser: Browser, t: Texts, email: string): Promise<Page> {
   // The copied link lands in a fake clipboard the test can read.
-  return signedInPage(browser, { width, height: 900, locale: t.locale }, t, email, 'visit secret', (page) =>
+  return signedInPage(browser, { width: 1000, height: 900, locale: t.locale }, t, email, 'visit secret', (page) =>
     page.addInitScript(() => {
       (window as unknown as { korvelFakes: object }).korvelFakes = { clipboard: {} };
     }),
   );
 }
 
-async function openFromSheet(page: Page, t: Texts, entry: string): Promise<void> {
-  await page.getByRole('button', { name: t.add, exact: true }).first().click();
+/**
+ * Brings the garage to the device with the top bar's send button, then opens a form from the
+ * add-record sheet. Both live in the top bar of a tablet or wider window: the page opens that wide
+ * and takes the test's width once the form is shown.
+ */
+async function openFromSheet(page: Page, t: Texts, width: number, entry: string): Promise<void> {
+  const banner = page.getByRole('banner');
+  await banner.getByRole('button', { name: t.notSent }).click();
+  await banner.getByRole('button', { name: t.sent }).waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: t.add, exact: true }).click();
   await page.getByText(entry, { exact: true }).click();
+  await page.setViewportSize({ width, height: 900 });
 }
 
 const cases = [
@@ -200,8 +215,8 @@ describe('service works and repair-shop visits', () => {
 
   it.each(cases)('at %i px in %s a work with two lines and its order total closes the car’s plan', async (width, _language, t) => {
     const seeded = await garage(t);
-    const page = await signedIn(browser, t, width, seeded.email);
-    await openFromSheet(page, t, t.recordWork);
+    const page = await signedIn(browser, t, seeded.email);
+    await openFromSheet(page, t, width, t.recordWork);
     await page.getByRole('button', { name: t.plan }).click({ timeout: 20_000 });
     const first = page.getByTestId('work-line-0');
     expect(await first.getByLabel(t.whatExactly).inputValue()).toBe(t.plan);
@@ -228,8 +243,8 @@ describe('service works and repair-shop visits', () => {
 
   it.each(cases)('at %i px in %s a cost request with a photo and a trimmed video is shared with a shop, answered and revoked', async (width, _language, t) => {
     const seeded = await garage(t);
-    const page = await signedIn(browser, t, width, seeded.email);
-    await openFromSheet(page, t, t.newRequest);
+    const page = await signedIn(browser, t, seeded.email);
+    await openFromSheet(page, t, width, t.newRequest);
     await page.getByLabel(t.complaints).fill('Knocks at the front\n\nSqueaks when braking');
 
     const photo = page.waitForEvent('filechooser');
@@ -257,7 +272,7 @@ describe('service works and repair-shop visits', () => {
     await page.getByRole('button', { name: t.create, exact: true }).click();
     const card = page.locator('[data-testid^="visit-link-"]').first();
     await card.getByText('Motor', { exact: true }).waitFor();
-    expect(await page.getByLabel(t.shopName).inputValue()).toBe('');
+    await expect.poll(() => page.getByLabel(t.shopName).inputValue()).toBe('');
     const [link] = await pulled(seeded.token, seeded.ws, 'visit_links');
     expect(link).toMatchObject({ service_name: 'Motor', state: 'active' });
 
@@ -275,7 +290,7 @@ describe('service works and repair-shop visits', () => {
     await card.getByRole('button', { name: t.send }).click();
     const own = card.locator('[data-author="owner"]').getByText('5W-30, please');
     await own.waitFor();
-    expect(await card.getByLabel(t.reply).inputValue()).toBe('');
+    await expect.poll(() => card.getByLabel(t.reply).inputValue()).toBe('');
     await page.screenshot({ path: `${shots}/visit-screen-${width}-${t.locale}.png`, fullPage: true });
 
     // A refusal shows the server's words, keeps the typed name and signs nobody out.
