@@ -81,8 +81,13 @@ const instrument = `(() => {
 interface Round {
   readonly total: number;
   readonly event: number;
+  /** From the event until the pull's answer: the sync's steps before the pull, and the pull itself. */
   readonly pull: number;
+  readonly beforePull: number;
+  readonly pullCall: number;
   readonly render: number;
+  /** The server calls of the round, in the order they were answered. */
+  readonly calls: string;
 }
 
 /** Posts one offer as the shop and times it until the open visit screen has painted it. */
@@ -102,8 +107,18 @@ async function round(page: Page, serverUrl: string, token: string, price: number
   const painted = marks.paintedAt ?? Number.NaN;
   const heard = marks.events[0] ?? Number.NaN;
   // The pull the event started: the first one sent after the event was heard.
-  const pulled = marks.calls.filter((c) => c.command === 'sync.pull' && c.began >= heard).sort((a, b) => a.at - b.at)[0]?.at ?? Number.NaN;
-  return { total: painted - posted, event: heard - posted, pull: pulled - heard, render: painted - pulled };
+  const pull = marks.calls.filter((c) => c.command === 'sync.pull' && c.began >= heard).sort((a, b) => a.at - b.at)[0];
+  const pulled = pull?.at ?? Number.NaN;
+  const calls = [...marks.calls].sort((a, b) => a.at - b.at).map((c) => `${c.command} ${c.at - c.began}`).join(', ');
+  return {
+    total: painted - posted,
+    event: heard - posted,
+    pull: pulled - heard,
+    beforePull: (pull?.began ?? Number.NaN) - heard,
+    pullCall: pulled - (pull?.began ?? Number.NaN),
+    render: painted - pulled,
+    calls,
+  };
 }
 
 /**
@@ -133,7 +148,8 @@ export async function visitsBench(): Promise<void> {
       object: { _id: `${seeded.ws}_link`, visit_id: visitId, service_name: 'Мотор', token, state: 'active', created: Date.now() },
     });
 
-    const context = await openProfile(join(work, 'profile'), phone);
+    // Tablet width first: its top bar holds the send button that brings the garage to the device.
+    const context = await openProfile(join(work, 'profile'), { width: 700, height: phone.height });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.addInitScript({ content: instrument });
@@ -143,6 +159,10 @@ export async function visitsBench(): Promise<void> {
       await page.getByLabel('Password', { exact: true }).fill(seeded.password);
       await page.getByRole('button', { name: 'Sign in', exact: true }).click();
       await page.getByRole('navigation').waitFor({ timeout: 30_000 });
+      const banner = page.getByRole('banner');
+      await banner.getByRole('button', { name: /^(Not sent yet|Sent \d)/ }).click();
+      await banner.getByRole('button', { name: /^Sent \d/ }).waitFor({ timeout: 180_000 });
+      await page.setViewportSize(phone);
       // The way a person goes: the Plan tab, its cost requests, the request.
       await page.getByRole('navigation').getByRole('button', { name: 'Plan' }).click();
       await page.getByText('Cost requests', { exact: true }).click({ timeout: 30_000 });
@@ -156,7 +176,10 @@ export async function visitsBench(): Promise<void> {
       const of = (pick: (r: Round) => number) => median(rounds.map(pick));
       report(`visits: the live event reaches the page (median of ${ROUNDS})`, of((r) => r.event), 'ms');
       report(`visits: the sync it starts, until its pull has answered (median of ${ROUNDS})`, of((r) => r.pull), 'ms');
+      report(`visits:   of which its steps before the pull (median)`, of((r) => r.beforePull), 'ms');
+      report(`visits:   and the pull call itself (median)`, of((r) => r.pullCall), 'ms');
       report(`visits: the pulled rows written and the screen redrawn (median of ${ROUNDS})`, of((r) => r.render), 'ms');
+      console.log(`visits: the server calls of the last round (command, ms): ${rounds.at(-1)?.calls ?? ''}`);
       const totals = rounds.map((r) => r.total).sort((a, b) => a - b);
       console.log(`visits: offer to painted, each round (ms, sorted): ${totals.map((n) => n.toFixed(0)).join(', ')}`);
       addFigure({ name: `a shop's offer painted on the open visit screen, ${YEARS}-year garage, 390 px (median of ${ROUNDS})`, project: of((r) => r.total), goal: GOAL_MS });
