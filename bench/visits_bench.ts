@@ -91,7 +91,7 @@ interface Round {
 }
 
 /** Posts one offer as the shop and times it until the open visit screen has painted it. */
-async function round(page: Page, serverUrl: string, token: string, price: number): Promise<Round> {
+async function round(page: Page, serverUrl: string, token: string, price: number, settle = true): Promise<Round> {
   const expected = `Price: ${price}.0 ₽`;
   await page.evaluate((text) => {
     const marks = (window as unknown as { __visitBench: Marks }).__visitBench;
@@ -103,6 +103,18 @@ async function round(page: Page, serverUrl: string, token: string, price: number
   const posted = Date.now();
   await control(serverUrl, '/test/visits/offer', { token, price, days: 2 });
   await page.waitForFunction(() => (window as unknown as { __visitBench: Marks }).__visitBench.paintedAt !== null, undefined, { timeout: 30_000 });
+  // The run goes on after the paint (derived data, the catalogue); a lone answer comes once it has
+  // ended. Back-to-back answers (`settle` false) queue behind it, as runs of a garage never overlap.
+  if (settle) await page.waitForFunction(
+    () => {
+      const m = (window as unknown as { __visitBench: Marks }).__visitBench;
+      const heard = m.events[0] ?? Number.POSITIVE_INFINITY;
+      const pull = m.calls.find((c) => c.command === 'sync.pull' && c.began >= heard);
+      return m.paintedAt !== null && pull !== undefined && m.calls.some((c) => c.command.startsWith('catalog.') && c.began >= pull.at);
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
   const marks = await page.evaluate(() => (window as unknown as { __visitBench: Marks }).__visitBench);
   const painted = marks.paintedAt ?? Number.NaN;
   const heard = marks.events[0] ?? Number.NaN;
@@ -183,6 +195,15 @@ export async function visitsBench(): Promise<void> {
       const totals = rounds.map((r) => r.total).sort((a, b) => a - b);
       console.log(`visits: offer to painted, each round (ms, sorted): ${totals.map((n) => n.toFixed(0)).join(', ')}`);
       addFigure({ name: `a shop's offer painted on the open visit screen, ${YEARS}-year garage, 390 px (median of ${ROUNDS})`, project: of((r) => r.total), goal: GOAL_MS });
+
+      const pressed: Round[] = [];
+      for (let i = 1; i <= ROUNDS; i++) pressed.push(await round(page, server.url, token, 5000 + i, false));
+      report(`visits: back to back, the sync's steps before its pull, waiting for the run before (median)`, median(pressed.map((r) => r.beforePull)), 'ms');
+      addFigure({
+        name: `a shop's offers back to back, each painted, ${YEARS}-year garage, 390 px (median of ${ROUNDS})`,
+        project: median(pressed.map((r) => r.total)),
+        goal: GOAL_MS,
+      });
     } finally {
       await context.close();
     }
