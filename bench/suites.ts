@@ -1,4 +1,5 @@
 import { dbBench } from './db_bench';
+import { formsBench } from './forms_bench';
 import { journalBench } from './journal_bench';
 import { reposBench } from './repos_bench';
 import { syncBench } from './sync_bench';
@@ -16,5 +17,6 @@ export const suites: Record<string, () => Promise<void>> = {
   repos: reposBench,
   journal: journalBench,
   ui: uiBench,
+  forms: formsBench,
   visits: visitsBench,
 };
