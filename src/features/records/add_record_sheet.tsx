@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useStore } from 'jotai';
 import { Box, List, ListItemButton, ListItemIcon, ListItemText, SwipeableDrawer } from '@mui/material';
+import BuildOutlined from '@mui/icons-material/BuildOutlined';
 import DirectionsCarOutlined from '@mui/icons-material/DirectionsCarOutlined';
+import HandymanOutlined from '@mui/icons-material/HandymanOutlined';
 import LocalGasStationOutlined from '@mui/icons-material/LocalGasStationOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import SpeedOutlined from '@mui/icons-material/SpeedOutlined';
@@ -26,7 +28,7 @@ export interface SheetEntry {
 
 const always = () => true;
 
-/** The entries in their order; the service and repair-request entries come with their forms. */
+/** The entries in their order; the car document's comes with its form. */
 export const addRecordEntries: readonly SheetEntry[] = [
   {
     key: 'fueling',
@@ -48,6 +50,20 @@ export const addRecordEntries: readonly SheetEntry[] = [
     label: (l) => l.t('Update odometer', 'Обновить пробег'),
     shown: always,
     load: () => import('../odometer/odometer_form').then(({ OdometerForm }) => (vehicle) => <OdometerForm vehicle={vehicle} />),
+  },
+  {
+    key: 'work',
+    icon: HandymanOutlined,
+    label: (l) => l.t('Record what was done', 'Записать, что сделали'),
+    shown: (rights) => rights.canWriteHousehold,
+    load: () => import('../service/work_form').then(({ WorkForm }) => (vehicle) => <WorkForm vehicle={vehicle} />),
+  },
+  {
+    key: 'visit',
+    icon: BuildOutlined,
+    label: (l) => l.t('New request', 'Новый запрос'),
+    shown: (rights) => rights.canWriteHousehold,
+    load: () => import('../visits/visit_form').then(({ VisitForm }) => (vehicle) => <VisitForm vehicle={vehicle} />),
   },
   {
     key: 'vehicle',
