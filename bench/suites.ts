@@ -1,6 +1,7 @@
 import { dbBench } from './db_bench';
 import { formsBench } from './forms_bench';
 import { journalBench } from './journal_bench';
+import { membersBench } from './members_bench';
 import { reposBench } from './repos_bench';
 import { syncBench } from './sync_bench';
 import { uiBench } from './ui_bench';
@@ -18,5 +19,6 @@ export const suites: Record<string, () => Promise<void>> = {
   journal: journalBench,
   ui: uiBench,
   forms: formsBench,
+  members: membersBench,
   visits: visitsBench,
 };

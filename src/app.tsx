@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { Alert, Box, Container as Page, CssBaseline, Typography, useMediaQuery } from '@mui/material';
 import { enUS, ruRU } from '@mui/material/locale';
@@ -66,13 +66,15 @@ function adoptLink(store: Store, link: string | null): void {
  */
 function useInviteLinks(): void {
   const store = useStore();
+  // The start link is handed out once; an effect run again (as the strict mode does) must find the same one.
+  const initial = useRef<Promise<string | null> | null>(null);
   useEffect(() => {
     let live = true;
     let stop: (() => void) | null = null;
     const links = platform.deepLinks;
     const follow = async () => {
       try {
-        const link = await links.initialLink();
+        const link = await (initial.current ??= links.initialLink());
         if (live) adoptLink(store, link);
       } catch {
         // The application starts as if without a link.
