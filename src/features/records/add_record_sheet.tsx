@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 
 import { useStore } from 'jotai';
 import { Box, List, ListItemButton, ListItemIcon, ListItemText, SwipeableDrawer } from '@mui/material';
 import BuildOutlined from '@mui/icons-material/BuildOutlined';
+import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import DirectionsCarOutlined from '@mui/icons-material/DirectionsCarOutlined';
 import HandymanOutlined from '@mui/icons-material/HandymanOutlined';
 import LocalGasStationOutlined from '@mui/icons-material/LocalGasStationOutlined';
@@ -57,6 +58,13 @@ export const addRecordEntries: readonly SheetEntry[] = [
     label: (l) => l.t('Record what was done', 'Записать, что сделали'),
     shown: (rights) => rights.canWriteHousehold,
     load: () => import('../service/work_form').then(({ WorkForm }) => (vehicle) => <WorkForm vehicle={vehicle} />),
+  },
+  {
+    key: 'document',
+    icon: DescriptionOutlined,
+    label: (l) => l.t('Car document', 'Документ машины'),
+    shown: (rights) => rights.canWriteHousehold,
+    load: () => import('../documents/document_form').then(({ DocumentForm }) => (vehicle) => <DocumentForm initial={null} vehicle={vehicle} />),
   },
   {
     key: 'visit',
@@ -133,13 +141,4 @@ export function AddRecordSheet({ entries, vehicle, opener }: AddRecordSheetProps
       </List>
     </SwipeableDrawer>
   );
-}
-
-/**
- * Opens the add-record sheet over the caller's page; `vehicle` is the car the forms start with
- * (none: each form takes the record vehicle). Returns at once, without waiting for the sheet.
- */
-export function showAddRecordSheet(nav: Navigator, vehicle: Vehicle | null = null): Promise<void> {
-  void nav.push(<AddRecordSheet entries={addRecordEntries} vehicle={vehicle} opener={nav} />, { dialog: true });
-  return Promise.resolve();
 }
