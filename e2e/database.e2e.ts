@@ -7,6 +7,7 @@ import { appUrl, chromiumPath } from './harness';
 
 type Probe = {
   write(id: string): Promise<void>;
+  nested(): Promise<string>;
   read(): Promise<{ ids: string[]; pref: string | null; version: number }>;
 };
 
@@ -66,6 +67,19 @@ describe('the local database in the browser', () => {
     await first.evaluate(() => (window as unknown as { korvelProbe: Probe }).korvelProbe.write('w1_b'));
     const read = await first.evaluate(() => (window as unknown as { korvelProbe: Probe }).korvelProbe.read());
     expect(read.ids).toContain('w1_b');
+    await context.close();
+  });
+
+  it('a transaction body that asks the database itself fails at once in the built page, and the database goes on', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'korvel-profile-'));
+    profiles.push(profile);
+    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: ['--disable-background-networking', '--no-first-run'] });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(appUrl('/e2e/pages/db_probe.html'));
+    expect(await status(page)).toBe('ready');
+    expect(await page.evaluate(() => (window as unknown as { korvelProbe: Probe }).korvelProbe.nested())).toBe('NestedTransactionError');
+    await page.evaluate(() => (window as unknown as { korvelProbe: Probe }).korvelProbe.write('w1_c'));
+    expect((await page.evaluate(() => (window as unknown as { korvelProbe: Probe }).korvelProbe.read())).pref).toBe('w1_c');
     await context.close();
   });
 });

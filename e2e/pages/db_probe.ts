@@ -13,6 +13,18 @@ const probe = {
       await tx.prefs.put('probe', id);
     });
   },
+  /** A body that asks the database itself instead of its tx: the name of what it fails with. */
+  async nested(): Promise<string> {
+    try {
+      await db.transaction(async (tx) => {
+        await tx.prefs.put('nested', '1');
+        await db.pref('nested');
+      });
+      return 'resolved';
+    } catch (e) {
+      return e instanceof Error ? e.name : String(e);
+    }
+  },
   async read(): Promise<{ ids: string[]; pref: string | null; version: number }> {
     const rows = await db.fuelings.select();
     const v = await db.query('PRAGMA user_version');

@@ -109,6 +109,36 @@ describe('the page stack', () => {
     expect(nav(got).depth).toBe(0);
   });
 
+  it.each([
+    ['with every entry in the history', false],
+    ['right after a page was closed by code, its entry still to come', true],
+  ])('clears every page %s, back to where the application stood', async (_case, closedJustBefore) => {
+    window.history.pushState({ mark: 'start' }, '');
+    const got: { nav?: Navigator } = {};
+    render(
+      <TestRoot history={window.history}>
+        <Grab onNav={(n) => (got.nav = n)} />
+      </TestRoot>,
+    );
+    let pages!: Promise<unknown>[];
+    act(() => {
+      pages = [nav(got).push(<p>Phone</p>), nav(got).push(<p>Sheet</p>, { dialog: true })];
+    });
+    act(() => {
+      if (closedJustBefore) {
+        nav(got).pop();
+        pages.push(nav(got).push(<p>Form</p>));
+      }
+      nav(got).clear();
+    });
+    expect(await Promise.all(pages)).toEqual(pages.map(() => undefined));
+    expect(nav(got).depth).toBe(0);
+    expect(screen.queryByText('Phone')).toBeNull();
+    await waitFor(() => expect(window.history.state).toEqual({ mark: 'start' }));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(window.history.state).toEqual({ mark: 'start' });
+  });
+
   it('says false when there is nothing to close', () => {
     const got: { nav?: Navigator } = {};
     renderInRoot(<Grab onNav={(n) => (got.nav = n)} />);

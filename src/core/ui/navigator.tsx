@@ -179,11 +179,17 @@ export function NavigatorHost({ children, history }: { children: ReactNode; hist
     if (open.length === 0) return;
     commit([]);
     for (const route of open) route.resolve(undefined);
-    if (backHistory) {
-      // One step over all of the pages' entries: one popstate, which is ours.
+    // Pages whose entries wait for a step on its way have none to take back.
+    const steps = open.filter((route) => !waitingEntries.current.delete(route.key)).length;
+    if (!backHistory || steps === 0) return;
+    // One step over all of the pages' entries: one popstate, which is ours. Taken from where a
+    // step already on its way lands, like the entries that wait for it.
+    const stepBack = () => {
       ownBacks.current += 1;
-      backHistory.go(-open.length);
-    }
+      backHistory.go(-steps);
+    };
+    if (ownBacks.current > 0) waitingEntries.current.set(-nextKey.current++, stepBack);
+    else stepBack();
   }, [backHistory, commit]);
 
   const showSnackBar = useCallback((message: string) => {
