@@ -6,6 +6,7 @@ import { plansBench } from './plans_bench';
 import { reposBench } from './repos_bench';
 import { syncBench } from './sync_bench';
 import { uiBench } from './ui_bench';
+import { visitsBench } from './visits_bench';
 
 /**
  * The suites `npm run bench` runs, in this order (`npm run bench -- db ui` picks some). A suite
@@ -21,4 +22,5 @@ export const suites: Record<string, () => Promise<void>> = {
   plans: plansBench,
   forms: formsBench,
   members: membersBench,
+  visits: visitsBench,
 };

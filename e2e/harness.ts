@@ -90,9 +90,20 @@ export async function signInWithPassword(page: Page, t: PasswordSignInTexts, ema
   await page.getByRole('button', { name: t.signIn, exact: true }).click();
 }
 
-/** A fresh page at the application, signed in with a password, once the shell's navigation shows. */
-export async function signedInPage(browser: Browser, options: PageOptions, t: PasswordSignInTexts, email: string, password: string): Promise<Page> {
+/**
+ * A fresh page at the application, signed in with a password, once the shell's navigation shows.
+ * `prepare` runs before the first navigation, for init scripts such as the platform fakes.
+ */
+export async function signedInPage(
+  browser: Browser,
+  options: PageOptions,
+  t: PasswordSignInTexts,
+  email: string,
+  password: string,
+  prepare?: (page: Page) => Promise<unknown>,
+): Promise<Page> {
   const page = await newPage(browser, options);
+  await prepare?.(page);
   await page.goto(appUrl());
   await signInWithPassword(page, t, email, password);
   await page.getByRole('navigation').waitFor({ timeout: 20_000 });

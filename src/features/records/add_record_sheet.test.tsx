@@ -34,7 +34,7 @@ describe('the add-record sheet', () => {
 
   it('offers an owner every entry whose form exists, in order', async () => {
     const { sheet } = await openSheet('owner');
-    expect(entries(sheet)).toEqual(['Fuel-up', 'Expense', 'Update odometer', 'Car document', 'Add vehicle']);
+    expect(entries(sheet)).toEqual(['Fuel-up', 'Expense', 'Update odometer', 'Record what was done', 'Car document', 'New request', 'Add vehicle']);
   });
 
   it('closes and opens the chosen form with the sheet’s car, even when another car is current', async () => {
@@ -43,6 +43,16 @@ describe('the add-record sheet', () => {
     expect(await screen.findByRole('heading', { name: 'New fuel-up' })).toBeTruthy();
     expect(screen.queryByRole('list', { name: 'Add a record' })).toBeNull();
     expect(nav.depth).toBe(1);
+    expect(screen.getByLabelText<HTMLInputElement>('Car', { selector: 'input' }).value).toBe('Vesta');
+  });
+
+  it.each([
+    ['Record what was done', 'Record what was done'],
+    ['New request', 'New request'],
+  ])('opens “%s” with the sheet’s car', async (entry, heading) => {
+    const { sheet } = await openSheet('owner', f.car);
+    fireEvent.click(within(sheet).getByText(entry));
+    expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
     expect(screen.getByLabelText<HTMLInputElement>('Car', { selector: 'input' }).value).toBe('Vesta');
   });
 

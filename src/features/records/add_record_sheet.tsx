@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useStore } from 'jotai';
 import { Box, List, ListItemButton, ListItemIcon, ListItemText, SwipeableDrawer } from '@mui/material';
+import BuildOutlined from '@mui/icons-material/BuildOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import DirectionsCarOutlined from '@mui/icons-material/DirectionsCarOutlined';
+import HandymanOutlined from '@mui/icons-material/HandymanOutlined';
 import LocalGasStationOutlined from '@mui/icons-material/LocalGasStationOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import SpeedOutlined from '@mui/icons-material/SpeedOutlined';
@@ -27,7 +29,7 @@ export interface SheetEntry {
 
 const always = () => true;
 
-/** The entries in their order; the service and repair-request entries come with their forms. */
+/** The entries in their order; the car document's comes with its form. */
 export const addRecordEntries: readonly SheetEntry[] = [
   {
     key: 'fueling',
@@ -51,11 +53,25 @@ export const addRecordEntries: readonly SheetEntry[] = [
     load: () => import('../odometer/odometer_form').then(({ OdometerForm }) => (vehicle) => <OdometerForm vehicle={vehicle} />),
   },
   {
+    key: 'work',
+    icon: HandymanOutlined,
+    label: (l) => l.t('Record what was done', 'Записать, что сделали'),
+    shown: (rights) => rights.canWriteHousehold,
+    load: () => import('../service/work_form').then(({ WorkForm }) => (vehicle) => <WorkForm vehicle={vehicle} />),
+  },
+  {
     key: 'document',
     icon: DescriptionOutlined,
     label: (l) => l.t('Car document', 'Документ машины'),
     shown: (rights) => rights.canWriteHousehold,
     load: () => import('../documents/document_form').then(({ DocumentForm }) => (vehicle) => <DocumentForm initial={null} vehicle={vehicle} />),
+  },
+  {
+    key: 'visit',
+    icon: BuildOutlined,
+    label: (l) => l.t('New request', 'Новый запрос'),
+    shown: (rights) => rights.canWriteHousehold,
+    load: () => import('../visits/visit_form').then(({ VisitForm }) => (vehicle) => <VisitForm vehicle={vehicle} />),
   },
   {
     key: 'vehicle',

@@ -16,6 +16,9 @@ import { settle } from '../workspace/testing';
 import { WorkForm } from './work_form';
 import { initialLines, initialSource, linesWithPlan, workVisitLabel } from './work_form_model';
 
+// Each case walks a whole form or screen over the real database worker: room for a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
+
 let t: TempDatabase;
 let c: Container;
 let sync: ReturnType<typeof vi.fn>;

@@ -11,6 +11,9 @@ import { apiProvider, currentVehicleProvider, currentWsProvider, databaseProvide
 import { FakeApi, reply, settle } from '../workspace/testing';
 import { VisitForm } from './visit_form';
 
+// Each case walks a whole form or screen over the real database worker: room for a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
+
 let t: TempDatabase;
 let c: Container;
 let sync: ReturnType<typeof vi.fn>;

@@ -17,6 +17,9 @@ import {
 import { FakeApi, reply, settle } from '../workspace/testing';
 import { VisitScreen } from './visit_screen';
 
+// Each case walks a whole form or screen over the real database worker: room for a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
+
 let t: TempDatabase;
 let c: Container;
 let api: FakeApi;

@@ -38,7 +38,7 @@ function VisitBody({ visit }: { visit: Visit }) {
   const complaints = complaintLines(visit.complaints);
   const place = Place.of(visit.placeLat, visit.placeLon);
   return (
-    <Stack spacing={1.5} style={formPagePadding()}>
+    <Stack spacing={1.5} style={formPagePadding()} sx={{ maxWidth: 720, boxSizing: 'border-box' }}>
       <Typography variant="bodySmall" component="p" sx={{ color: 'text.secondary' }}>
         {dateDMmYyyy(visit.date)}
       </Typography>

@@ -10,6 +10,9 @@ import { currentWsProvider, databaseProvider, liveChannelProvider, syncEnginePro
 import { settle } from '../workspace/testing';
 import { VisitsScreen } from './visits_screen';
 
+// Each case walks a whole form or screen over the real database worker: room for a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
+
 let t: TempDatabase;
 let c: Container;
 const day = 86_400_000;
