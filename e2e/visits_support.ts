@@ -202,7 +202,7 @@ export function signedIn(browser: Browser, t: Texts, email: string): Promise<Pag
  */
 export async function openFromSheet(page: Page, t: Texts, width: number, entry: string): Promise<void> {
   await syncFromTopBar(page, t);
-  await page.getByRole('button', { name: t.add, exact: true }).click();
+  await page.getByRole('banner').getByRole('button', { name: t.add, exact: true }).click();
   await page.getByText(entry, { exact: true }).click();
   await page.setViewportSize({ width, height: 900 });
 }
