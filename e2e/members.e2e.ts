@@ -101,7 +101,8 @@ describe('members and invitations', () => {
     await returnToForeground(memberPage);
     await memberPage.getByRole('navigation').getByRole('button', { name: 'Car', exact: true }).click();
     await memberPage.getByText('Vesta', { exact: true }).first().waitFor({ timeout: 20_000 });
-    expect(await memberPage.getByText('Gazelle', { exact: true }).count()).toBe(0);
+    // The dashboard synced both cars when the person arrived; the sync after the profile drops one.
+    await expect.poll(() => memberPage.getByText('Gazelle', { exact: true }).count(), { timeout: 20_000 }).toBe(0);
     await memberPage.close();
 
     // A second invitation is withdrawn after its question.

@@ -179,6 +179,14 @@ export function buryRecord(store: Store, record: StoredRecord, now: number, edit
   return { ...record, rev, updated: now, deletedAt: now, editedAt: editedAt ?? record.editedAt };
 }
 
+/** A tombstone for an id this server never held, so that an older save of it loses. */
+export function buryUnknown(store: Store, ws: string, entity: string, id: string, now: number, editedAt: number): void {
+  const rev = store.bump(ws, { kind: 'record', entity, cars: [] });
+  store.sql
+    .prepare("INSERT INTO records (ws_id, entity, id, rev, updated, deleted_at, cars, doc, edited_at) VALUES (?, ?, ?, ?, ?, ?, '[]', '{}', ?)")
+    .run(ws, entity, id, rev, now, now, editedAt);
+}
+
 /** Gives a record a new revision without changing it, so that the next pulls carry it again. */
 export function restampRecord(store: Store, record: StoredRecord): void {
   const rev = store.bump(record.wsId, { kind: 'record', entity: record.entity, cars: record.cars });

@@ -95,6 +95,19 @@ describe('last writer wins by the edit time', () => {
   });
 });
 
+describe('a removal that overtakes its create', () => {
+  it('keeps the record removed when the create arrives later', async () => {
+    const owner = await person();
+    const ws = await server.garage(owner);
+    const id = `${ws}_late`;
+    const [removed] = results(await server.push(owner.access_token, ws, [{ ...removeOp('expenses', id), edited_at: 2_000 }]));
+    expect(removed).toMatchObject({ code: 0 });
+    const late = await saved(owner.access_token, ws, 'expenses', { client_id: 'late', vehicle_id: 'car', date: 1, amount: 5 }, 1_000);
+    expect(late).toMatchObject({ code: 0, object: { _id: id, deleted_at: expect.any(Number) as unknown } });
+    expect((await server.pullAll(owner.access_token, ws)).rows.filter((r) => r.entity === 'expenses' && r.row['deleted_at'] === undefined)).toEqual([]);
+  });
+});
+
 describe('what a push may carry', () => {
   it.each([
     ['a vehicle name that is a number', 'vehicles', { client_id: 'v', name: 12345 }, 'field_type'],

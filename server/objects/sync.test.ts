@@ -127,7 +127,11 @@ describe('push', () => {
     expect(removed).toMatchObject({ code: 0 });
     expect(unknown).toMatchObject({ code: 0 });
     const { rows } = await server.pullAll(owner.access_token, ws, cursor);
-    expect(rows).toEqual([{ entity: 'documents', row: { _id: created['_id'], ws_id: ws, rev: anyNumber, updated: anyNumber, deleted_at: anyNumber } }]);
+    // What was never there leaves a tombstone too, so that its create, should it come late, loses.
+    expect(rows).toEqual([
+      { entity: 'documents', row: { _id: created['_id'], ws_id: ws, rev: anyNumber, updated: anyNumber, deleted_at: anyNumber } },
+      { entity: 'documents', row: { _id: 'never-sent', ws_id: ws, rev: anyNumber, updated: anyNumber, deleted_at: anyNumber } },
+    ]);
   });
 
   it('brings a removed record back when a later save of it arrives, with its earlier keys', async () => {

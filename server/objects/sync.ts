@@ -6,7 +6,7 @@ import {
   type Garage, type Member,
 } from '../access';
 import {
-  buryRecord, carsOf, clientEntities, findLive, isSyncEntity, mergeDoc, missingKeys, putRecord, readRecord,
+  buryRecord, buryUnknown, carsOf, clientEntities, findLive, isSyncEntity, mergeDoc, missingKeys, putRecord, readRecord,
   recordsSince, rowForm, type StoredRecord,
 } from '../records';
 import { typeProblem } from '../record_types';
@@ -177,8 +177,16 @@ function remove(ctx: Context, caller: Caller, op: Op, now: number): StoredRecord
   if (!isSyncEntity(op.entity)) throw new OpRefused(400, 'Неизвестный вид записи');
   if (op.id === null) throw new OpRefused(400, 'Нет _id');
   const live = liveFor(ctx, caller, op.entity, op.id);
-  // Removing what is not there is done already: the device may remove a record it never sent.
-  if (live === null) return null;
+  if (live === null) {
+    // Removing what is not there is done already: the device may remove a record whose create is
+    // still on its way. A tombstone with the removal's time makes that late create lose.
+    const editedAt = editTime(op.editedAt);
+    const known = ctx.store.sql.prepare('SELECT 1 FROM records WHERE entity = ? AND id = ?').get(op.entity, op.id) !== undefined;
+    if (!known && editedAt !== null && rightsOf(ctx.store, caller.garage, caller.member).remove.has(op.entity)) {
+      buryUnknown(ctx.store, caller.garage.id, op.entity, op.id, now, editedAt);
+    }
+    return null;
+  }
   const origin = standingIn(ctx, caller, live.wsId);
   if (!rightsOf(ctx.store, origin.garage, origin.member).remove.has(op.entity)) throw new OpRefused(403, 'Нет права удалять эти записи');
   if (!reaches(scopeOf(ctx.store, origin.member), live.cars)) throw new OpRefused(403, 'Нет доступа к автомобилю');
@@ -284,6 +292,7 @@ const pull: Command = {
     const garage = caller.garage;
     // A cursor this garage never gave out (the server's data was replaced): the device starts over.
     if (cursor > garage.rev) return ok({ data: { reset: true } });
+
 
     const { page, hasMore } = pageOf(changesSince(ctx, caller, cursor), limit);
     const grouped: Record<string, Json[]> = {};
