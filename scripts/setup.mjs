@@ -22,7 +22,8 @@ export function ensureDependencies(root) {
     console.error('then run the command again.');
     process.exit(1);
   }
-  console.log(`The dependencies were installed in ${seconds} s.\n`);
+  console.log(`The dependencies were installed in ${seconds} s.`);
+  console.log('(An EBADENGINE warning for @sqlite.org/sqlite-wasm is expected: it declares Node 22, but it runs only in the browser.)\n');
 }
 
 /** better-sqlite3 loads its native part; without one, says how to build it. */
