@@ -46,6 +46,11 @@ function start(signedIn: boolean) {
 
 /** Lets the start link, the stored session and the pushes that follow come through. */
 const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
+/** The signed-in part loads on first use: waits until the shell is there (maybe under a page). */
+const shellShown = async () => {
+  await screen.findByRole('button', { name: 'Home', hidden: true });
+  await settle();
+};
 /** Every invite page on the stack, the covered ones too. */
 const pages = () => screen.queryAllByRole('heading', { name: title, hidden: true });
 
@@ -68,19 +73,20 @@ describe('deep links at the application root', () => {
   it('keeps the invite of a start link while signed out and opens it once after sign-in', async () => {
     links.initial = inviteLink;
     start(false);
+    await screen.findByText('sign-in screen');
     await settle();
     expect(records.prefs.get(serviceInvitePendingPref)).toBe(id);
     expect(screen.getByText('sign-in screen')).toBeTruthy();
     expect(pages()).toHaveLength(0);
     act(() => container.read(authControllerProvider).signedIn());
-    await settle();
+    await shellShown();
     expect(pages()).toHaveLength(1);
   });
 
   it('opens the invite of a start link over the shell, and forgets it when the page closes', async () => {
     links.initial = inviteLink;
     start(true);
-    await settle();
+    await shellShown();
     expect(pages()).toHaveLength(1);
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     await settle();
@@ -91,7 +97,7 @@ describe('deep links at the application root', () => {
 
   it('follows links that arrive while the application runs', async () => {
     start(true);
-    await settle();
+    await shellShown();
     expect(links.listening).toBe(1);
     act(() => links.open(`${inviteLink}?from=sms`));
     await settle();
@@ -102,7 +108,7 @@ describe('deep links at the application root', () => {
   it('pushes no second page when the same invite comes again on the stream', async () => {
     links.initial = inviteLink;
     start(true);
-    await settle();
+    await shellShown();
     act(() => links.open(inviteLink));
     await settle();
     expect(pages()).toHaveLength(1);
@@ -116,7 +122,7 @@ describe('deep links at the application root', () => {
   ])('ignores a link to %s, at start and later', async (_what, link) => {
     links.initial = link;
     start(true);
-    await settle();
+    await shellShown();
     act(() => links.open(link));
     await settle();
     expect(records.prefs.has(serviceInvitePendingPref)).toBe(false);
@@ -127,7 +133,7 @@ describe('deep links at the application root', () => {
   it('still follows later links when the start link cannot be read', async () => {
     links.initial = new Error('no launch intent');
     start(true);
-    await settle();
+    await shellShown();
     act(() => links.open(inviteLink));
     await settle();
     expect(pages()).toHaveLength(1);
@@ -135,7 +141,7 @@ describe('deep links at the application root', () => {
 
   it('stops listening when the root goes away', async () => {
     const { unmount } = start(true);
-    await settle();
+    await shellShown();
     expect(links.listening).toBe(1);
     unmount();
     expect(links.listening).toBe(0);
