@@ -4,6 +4,8 @@ declare module 'vitest' {
     korvelAppUrl: string;
     /** Empty when the run has no local server. */
     korvelServerUrl: string;
+    /** The product's web host the build was made with, where repair-shop invite links live. */
+    korvelWebHost: string;
   }
 }
 

@@ -10,6 +10,8 @@ import { serveStatic, type StaticServer } from './static_server';
 const ROOT = resolve(import.meta.dirname, '..');
 const LOGS = join(ROOT, '.tmp', 'e2e');
 const SERVER_ENTRY = join(ROOT, 'server', 'main.ts');
+/** The product's web host the test build knows; a test that serves the bundle there maps it to 127.0.0.1. */
+const webHost = 'korvel.test';
 // tsx compiles the server on its first start; a cold machine needs a while.
 const SERVER_READY_MS = 60_000;
 
@@ -54,6 +56,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
     project.provide('korvelAppUrl', site.url);
     project.provide('korvelServerUrl', hasServer ? serverUrl : '');
+    project.provide('korvelWebHost', webHost);
     return teardown;
   } catch (error) {
     await teardown();

@@ -89,3 +89,12 @@ export async function signInWithPassword(page: Page, t: PasswordSignInTexts, ema
   await page.getByLabel(t.password, { exact: true }).fill(password);
   await page.getByRole('button', { name: t.signIn, exact: true }).click();
 }
+
+/** A fresh page at the application, signed in with a password, once the shell's navigation shows. */
+export async function signedInPage(browser: Browser, options: PageOptions, t: PasswordSignInTexts, email: string, password: string): Promise<Page> {
+  const page = await newPage(browser, options);
+  await page.goto(appUrl());
+  await signInWithPassword(page, t, email, password);
+  await page.getByRole('navigation').waitFor({ timeout: 20_000 });
+  return page;
+}

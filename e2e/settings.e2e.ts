@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, control, launchBrowser, newPage, serverUrl, signInWithPassword } from './harness';
+import { control, launchBrowser, serverUrl, signedInPage } from './harness';
 
 const shots = '.tmp/e2e/shots';
 mkdirSync(shots, { recursive: true });
@@ -62,11 +62,8 @@ async function onMoreTab(browser: Browser, width: number, t: Texts): Promise<Pag
   const email = `settings-${Date.now()}-${++accounts}@example.com`;
   const user = await control<{ id: string }>('/test/users', { login: email, name: 'Вера', password: 'settings secret' });
   await control('/test/garages', { owner_id: user.id, name: 'Дом', mode: 'family' });
-  const page = await newPage(browser, { width, height: 800, locale: t.locale });
-  await page.goto(appUrl());
-  await signInWithPassword(page, t, email, 'settings secret');
+  const page = await signedInPage(browser, { width, height: 800, locale: t.locale }, t, email, 'settings secret');
   const nav = page.getByRole('navigation');
-  await nav.waitFor({ timeout: 20_000 });
   await nav.getByRole('button', { name: t.more }).click();
   await page.getByRole('heading', { name: t.more, exact: true }).waitFor();
   return page;

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, control, launchBrowser, newPage, signInWithPassword } from './harness';
+import { appUrl, control, launchBrowser, signedInPage } from './harness';
 
 const shots = '.tmp/e2e/shots';
 mkdirSync(shots, { recursive: true });
@@ -53,11 +53,7 @@ async function signedIn(browser: Browser, width: number, t: Texts): Promise<Page
   const email = `shell-${Date.now()}-${++accounts}@example.com`;
   const user = await control<{ id: string }>('/test/users', { login: email, name: 'Вера', password: 'shell secret' });
   await control('/test/garages', { owner_id: user.id, name: 'Дом', mode: 'family' });
-  const page = await newPage(browser, { width, height: 800, locale: t.locale });
-  await page.goto(appUrl());
-  await signInWithPassword(page, t, email, 'shell secret');
-  await page.getByRole('navigation').waitFor({ timeout: 20_000 });
-  return page;
+  return signedInPage(browser, { width, height: 800, locale: t.locale }, t, email, 'shell secret');
 }
 
 describe('the application shell', () => {

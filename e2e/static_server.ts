@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 
@@ -58,12 +59,21 @@ function plain(response: ServerResponse, status: number, text: string, headers: 
   response.end(text);
 }
 
-/** Serves a built single-page application from `root` on 127.0.0.1 (port 0 picks a free one). */
-export async function serveStatic(root: string, port = 0): Promise<StaticServer> {
+/** A certificate and its key, in PEM, for serving over https. */
+export interface Tls {
+  readonly key: string | Buffer;
+  readonly cert: string | Buffer;
+}
+
+/**
+ * Serves a built single-page application from `root` on 127.0.0.1 (port 0 picks a free one),
+ * over https when `tls` is given; `host` names the address it reports.
+ */
+export async function serveStatic(root: string, port = 0, tls?: Tls, host = '127.0.0.1'): Promise<StaticServer> {
   const base = resolve(root);
   const indexFile = resolve(base, 'index.html');
 
-  const server = createServer((request, response) => {
+  const handler: RequestListener = (request, response) => {
     void (async () => {
       if (request.method !== 'GET' && request.method !== 'HEAD') {
         plain(response, 405, 'method not allowed', { Allow: 'GET, HEAD' });
@@ -115,7 +125,8 @@ export async function serveStatic(root: string, port = 0): Promise<StaticServer>
       if (!response.headersSent) plain(response, 500, 'internal error');
       else response.destroy();
     });
-  });
+  };
+  const server = tls === undefined ? createServer(handler) : createTlsServer({ key: tls.key, cert: tls.cert }, handler);
 
   await new Promise<void>((ready, fail) => {
     server.once('error', fail);
@@ -124,7 +135,7 @@ export async function serveStatic(root: string, port = 0): Promise<StaticServer>
   const { port: chosen } = server.address() as AddressInfo;
 
   return {
-    url: `http://127.0.0.1:${chosen}`,
+    url: `${tls === undefined ? 'http' : 'https'}://${host}:${chosen}`,
     close: () =>
       new Promise<void>((done, fail) => {
         server.close((error) => (error ? fail(error) : done()));

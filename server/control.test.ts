@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { saveOp, results, TestServer, type Seeded, anyNumber, containing } from './test_support';
+import { removeOp, saveOp, results, TestServer, type Seeded, anyNumber, containing } from './test_support';
 import type { JsonObject } from './json';
 
 let server: TestServer;
@@ -82,5 +82,26 @@ describe('records written as the server would', () => {
     await server.control('records', { ws, entity: 'visit_links', object: { _id: 'link1' }, deleted: true });
     const gone = await server.pullAll(owner.access_token, ws, merged.cursor);
     expect(gone.rows).toEqual([{ entity: 'visit_links', row: containing({ _id: 'link1', deleted_at: anyNumber }) }]);
+  });
+});
+
+describe('reading records back', () => {
+  it('lists every copy of an entity in a garage, the cars a device made and removed included', async () => {
+    const garage = await server.garage(owner);
+    const car = {
+      client_id: 'c0ffee0000000000000000aa', base_rev: 0, name: 'Octavia', plate: 'A123BC', make: 'Skoda', model: 'Octavia', year: 2015, vin: '',
+      body_type: '', color_code: '', engine: '', fuel_type: '', tank_volume: 45.5, purchase_date: null, purchase_odometer: null, ownership: 'own', archived: false,
+    };
+    const other = { ...car, client_id: 'c0ffee0000000000000000bb', name: 'Granta' };
+    expect(results(await server.push(owner.access_token, garage, [saveOp('vehicles', car), saveOp('vehicles', other)])).map((r) => r['code'])).toEqual([0, 0]);
+    expect(results(await server.push(owner.access_token, garage, [removeOp('vehicles', `${garage}_c0ffee0000000000000000bb`)]))[0]).toMatchObject({ code: 0 });
+    const res = await fetch(`${server.url}/test/records?ws=${garage}&entity=vehicles`);
+    const { items } = (await res.json()) as { items: JsonObject[] };
+    expect(items).toEqual([
+      containing({ _id: `${garage}_c0ffee0000000000000000aa`, name: 'Octavia', make: 'Skoda', tank_volume: 45.5, archived: false }),
+      containing({ _id: `${garage}_c0ffee0000000000000000bb`, deleted_at: anyNumber }),
+    ]);
+    const none = await fetch(`${server.url}/test/records?ws=${garage}&entity=fuelings`);
+    expect(await none.json()).toEqual({ items: [] });
   });
 });

@@ -4,7 +4,7 @@ import { BodyTooLarge, readBody, sendJson, sendTooLarge } from './http_util';
 import { newId } from './ids';
 import { isInteger, isObject, isText, parseObject, textList, type JsonObject } from './json';
 import { createGarage, garageOf, memberOf, memberRowForm, modes, profileRowForm, putMember, putProfile, removeMember } from './access';
-import { buryRecord, isSyncEntity, mergeDoc, putRecord, readRecord, rowForm } from './records';
+import { buryRecord, isSyncEntity, listRecords, mergeDoc, putRecord, readRecord, rowForm } from './records';
 import { createUser, expireToken, tokenGeneration, userById } from './users';
 import { issuePair } from './tokens';
 import type { FaultInput } from './faults';
@@ -150,7 +150,12 @@ const actions: Readonly<Record<string, Action>> = {
   },
 
   'GET /test/records': (ctx, _body, url) => {
-    const record = readRecord(ctx.store, url.searchParams.get('ws') ?? '', url.searchParams.get('entity') ?? '', url.searchParams.get('id') ?? '');
+    const ws = url.searchParams.get('ws') ?? '';
+    const entity = url.searchParams.get('entity') ?? '';
+    const id = url.searchParams.get('id');
+    // Without an id a test reads every copy of the entity the garage holds, records made on a device included.
+    if (id === null) return { items: listRecords(ctx.store, ws, entity).map(rowForm) };
+    const record = readRecord(ctx.store, ws, entity, id);
     return { object: record === null ? null : rowForm(record) };
   },
 

@@ -84,6 +84,12 @@ export function readRecord(store: Store, ws: string, entity: string, id: string)
   return row === undefined ? null : fromRow(row);
 }
 
+/** Every stored copy of an entity in a garage, tombstones included, oldest revision first. */
+export function listRecords(store: Store, ws: string, entity: string): StoredRecord[] {
+  const rows = store.sql.prepare('SELECT * FROM records WHERE ws_id = ? AND entity = ? ORDER BY rev').all(ws, entity) as RecordRow[];
+  return rows.map(fromRow);
+}
+
 /** The live copy of a record in whatever garage holds it now (a record may move between garages). */
 export function findLive(store: Store, entity: string, id: string): StoredRecord | null {
   const row = store.sql

@@ -13,7 +13,7 @@ import { resizeWindow } from './core/ui/testing';
 import { authControllerProvider, sessionStoreProvider } from './features/auth/auth_controller';
 import { productWebHost } from './features/members/service_invite_link';
 import { serviceInvitePendingPref } from './features/members/service_invite_pending';
-import { connectivityProvider, databaseProvider, fileSystemProvider } from './features/records/providers';
+import { anonymousApiProvider, connectivityProvider, databaseProvider, fileSystemProvider } from './features/records/providers';
 import { FakeRecords } from './features/shell/testing';
 import { createAppContainer, KorvelApp } from './app';
 
@@ -36,6 +36,7 @@ function start(signedIn: boolean) {
     [connectivityProvider, new FakeConnectivity(['wifi'])],
     [fileSystemProvider, new MemoryFileSystem()],
     [sessionStoreProvider, { read: () => Promise.resolve(signedIn ? {} : null) }],
+    [anonymousApiProvider, { call: () => new Promise(() => undefined) }],
   ]);
   return render(
     <Provider store={container.store}>
@@ -88,7 +89,8 @@ describe('deep links at the application root', () => {
     start(true);
     await shellShown();
     expect(pages()).toHaveLength(1);
-    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    // The page's own back arrow: the invite itself is never answered here.
+    fireEvent.click(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
     await settle();
     expect(pages()).toHaveLength(0);
     expect(records.prefs.get(serviceInvitePendingPref)).toBe('');

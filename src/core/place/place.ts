@@ -1,3 +1,5 @@
+import { shortestDecimal } from '../format/format';
+
 declare global {
   interface ImportMetaEnv {
     readonly VITE_KORVEL_MAP_URL?: string;
@@ -12,11 +14,6 @@ export const mapBaseUrl: string = (() => {
   const configured = import.meta.env.VITE_KORVEL_MAP_URL?.trim() ?? '';
   return (configured === '' ? defaultMapBaseUrl : configured).replace(/\/+$/, '');
 })();
-
-/** The shortest decimal text of a number, with ".0" on whole ones (55 prints as 55.0). */
-export function shortestDecimal(value: number): string {
-  return Number.isInteger(value) ? `${value}.0` : String(value);
-}
 
 /** The coordinates of a record's place, as the user attached them. */
 export class Place {

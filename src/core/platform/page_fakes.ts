@@ -1,3 +1,4 @@
+import { FakeClipboard } from './clipboard_fake';
 import { FakeLocation } from './location_fake';
 import { setPlatform, type Platform } from './platform';
 
@@ -8,6 +9,7 @@ import { setPlatform, type Platform } from './platform';
  */
 export interface PageFakes {
   location?: Partial<FakeLocation>;
+  clipboard?: Partial<FakeClipboard>;
 }
 
 declare global {
@@ -24,6 +26,11 @@ export function installPageFakes(): void {
     const fake = Object.assign(new FakeLocation(), asked.location);
     services.location = fake;
     asked.location = fake;
+  }
+  if (asked.clipboard !== undefined) {
+    const fake = Object.assign(new FakeClipboard(), asked.clipboard);
+    services.clipboard = fake;
+    asked.clipboard = fake;
   }
   setPlatform(services);
 }

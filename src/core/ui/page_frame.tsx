@@ -36,8 +36,8 @@ export function TitleBar({ title, subtitle, actions, onBack }: TitleBarProps) {
               variant="bodySmall"
               component="p"
               noWrap
-              // Doubled, to outweigh the title style the bar gives every text inside it.
-              sx={(theme) => ({ '&&': { ...theme.korvel?.text.bodySmall } })}
+              // Tripled, to outweigh the title style the bar gives every text inside it.
+              sx={(theme) => ({ '&&&': { ...theme.korvel?.text.bodySmall } })}
             >
               {subtitle}
             </Typography>

@@ -5,19 +5,23 @@ import { renderInRoot } from '../../core/ui/testing';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import { profilesPref } from '../../data/repo/rights_store';
 import { authControllerProvider, sessionStoreProvider } from '../auth/auth_controller';
-import { apiProvider, currentWsProvider, databaseProvider, garageModesProvider } from '../records/providers';
+import { anonymousApiProvider, apiProvider, currentWsProvider, databaseProvider, garageModesProvider, syncEngineProvider } from '../records/providers';
 import { FakeApi } from '../workspace/testing';
 
 /** What the members screens' tests share: a real database, a fake server client and a signed-in person. */
 export class MembersWorld {
   readonly t: TempDatabase = tempDatabase();
   readonly api = new FakeApi();
+  /** The garages whose sync a screen started. */
+  readonly synced: string[] = [];
   readonly container: Container;
 
   constructor(readonly userId = 'u-me', extra: Override[] = []) {
     this.container = new Container([
       [databaseProvider, this.t.db],
       [apiProvider, this.api.client],
+      [anonymousApiProvider, this.api.client],
+      [syncEngineProvider, { run: (ws: string) => (this.synced.push(ws), Promise.resolve({ pushed: 0 })) }],
       [sessionStoreProvider, { read: () => Promise.resolve({ userId }) }],
       [authControllerProvider, {}],
       ...extra,

@@ -4,7 +4,7 @@ import { StrictMode, type ReactNode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Container } from '../../core/ui/container';
 import { TestRoot } from '../../core/ui/testing';
-import { databaseProvider } from '../records/providers';
+import { anonymousApiProvider, databaseProvider } from '../records/providers';
 import { FakeRecords } from '../shell/testing';
 import { ServiceInviteGate } from './service_invite_gate';
 import { serviceInvitePendingNotifierProvider, serviceInvitePendingPref, serviceInvitePendingProvider } from './service_invite_pending';
@@ -18,7 +18,11 @@ let container: Container;
 
 beforeEach(() => {
   records = new FakeRecords();
-  container = new Container([[databaseProvider, records.db]]);
+  // The invite is never answered here: the gate only cares when its page closes.
+  container = new Container([
+    [databaseProvider, records.db],
+    [anonymousApiProvider, { call: () => new Promise(() => undefined) }],
+  ]);
 });
 
 afterEach(cleanup);
@@ -43,7 +47,7 @@ function app(gated: boolean, language: 'en' | 'ru' = 'en'): ReactNode {
 const pages = () => screen.queryAllByRole('heading', { name: title, hidden: true });
 const pending = () => container.read(serviceInvitePendingProvider);
 const remember = (id: string) => act(() => container.read(serviceInvitePendingNotifierProvider).remember(id));
-async function closeTop(name = 'Close') {
+async function closeTop(name = 'Back') {
   fireEvent.click(screen.getByRole('button', { name }));
   // The gate forgets the invite after the page's close has come through.
   await act(() => Promise.resolve());
@@ -119,7 +123,7 @@ describe('ServiceInviteGate', () => {
     render(app(true, 'ru'));
     await remember(first);
     expect(screen.getByRole('heading', { name: 'Доступ автосервису' })).toBeTruthy();
-    await closeTop('Закрыть');
+    await closeTop('Назад');
     expect(pending()).toBeNull();
   });
 });

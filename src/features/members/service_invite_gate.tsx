@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { useNavigator } from '../../core/ui/navigator';
 import { serviceInvitePendingNotifierProvider, serviceInvitePendingProvider } from './service_invite_pending';
-import { ServiceInvitePlaceholderPage } from './service_invite_placeholder_page';
+import { ServiceInviteScreen } from './service_invite_screen';
 
 /**
  * Opens the pending repair-shop invite over the application once someone is signed in, and
@@ -30,7 +30,7 @@ export function ServiceInviteGate({ children }: { children: ReactNode }) {
     showing.current = true;
     const id = pending;
     const show = async () => {
-      await nav.push<boolean>(<ServiceInvitePlaceholderPage inviteId={id} />);
+      await nav.push<boolean>(<ServiceInviteScreen inviteId={id} />);
       // Signed out meanwhile: the id stays pending for the next sign-in.
       if (!mounted.current) return;
       const notifier = store.get(serviceInvitePendingNotifierProvider);

@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { atom, useAtomValue, type Atom } from 'jotai';
 import { atomFamily, loadable } from 'jotai/utils';
-import { Box, Chip, CircularProgress, Stack } from '@mui/material';
+import { Box, Chip, CircularProgress, FormControlLabel, Stack, Switch, Typography } from '@mui/material';
 import Check from '@mui/icons-material/Check';
 import type { GarageVehicle } from '../../data/repo/members_repo';
 import type { GarageProfile } from '../../data/repo/rights_store';
+import { useL } from '../../l10n/l_context';
 import { garageProfilesProvider } from '../records/providers';
 import { myUserIdProvider } from './providers';
 
@@ -123,4 +124,29 @@ export function toggled(set: ReadonlySet<string>, id: string, on: boolean): Set<
   if (on) next.add(id);
   else next.delete(id);
   return next;
+}
+
+/** Whether a repair shop may record its own jobs and the schedule, with what that means. */
+export function WriteSwitch({ checked, disabled = false, onChange }: { checked: boolean; disabled?: boolean; onChange: (checked: boolean) => void }) {
+  const l = useL();
+  return (
+    <Box>
+      <FormControlLabel
+        control={<Switch checked={checked} disabled={disabled} onChange={(e) => onChange(e.target.checked)} />}
+        label={l.t('Allow recording jobs and the schedule', 'Разрешить записывать работы и план')}
+      />
+      <Typography variant="bodySmall" component="p">
+        {l.t(
+          'The shop may record its own job and the next scheduled replacement. Amounts apply only to the jobs it recorded; your expenses and fuel-ups stay invisible.',
+          'Сервис сможет записать свою работу и следующую плановую замену. Суммы — только по тем работам, что он записал сам; расходов и заправок он не увидит.',
+        )}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The ticked ids with one added at the end or taken out, keeping the order they were ticked in. */
+export function tickedInOrder(list: readonly string[], id: string, on: boolean): string[] {
+  const rest = list.filter((x) => x !== id);
+  return on ? [...rest, id] : rest;
 }

@@ -1,4 +1,5 @@
 import { ListItem, ListItemText, Switch, Typography } from '@mui/material';
+import { useL } from '../../l10n/l_context';
 
 /** The first day a record's calendar offers. */
 export const firstDay = new Date(2000, 0, 1);
@@ -39,6 +40,19 @@ export function SaveFailure({ text }: { text: string | null }) {
   return (
     <Typography role="alert" variant="bodyMedium" component="p" sx={{ color: 'error.main' }}>
       {text}
+    </Typography>
+  );
+}
+
+/** In place of Save on a form the user may not change. */
+export function ReadOnlyNote() {
+  const l = useL();
+  return (
+    <Typography variant="bodyMedium" component="p" sx={{ color: 'text.secondary' }}>
+      {l.t(
+        'Read-only here: only the garage owner or an administrator can change this.',
+        'Здесь только чтение: изменять это может владелец гаража или администратор.',
+      )}
     </Typography>
   );
 }

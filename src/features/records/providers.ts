@@ -50,11 +50,11 @@ interface Observer<T> {
   next(value: T): void;
   error(error: unknown): void;
 }
-interface Observable<T> {
+export interface Observable<T> {
   subscribe(observer: Partial<Observer<T>>): { unsubscribe(): void };
 }
 
-function fromSource<T>(source: Source<T>): Observable<T> {
+export function fromSource<T>(source: Source<T>): Observable<T> {
   return {
     subscribe(observer) {
       const stop = source.subscribe(
@@ -67,7 +67,7 @@ function fromSource<T>(source: Source<T>): Observable<T> {
 }
 
 /** A stream that ends without a value: its watchers stay in the loading state. */
-const nothing: Observable<never> = { subscribe: () => ({ unsubscribe: () => undefined }) };
+export const nothing: Observable<never> = { subscribe: () => ({ unsubscribe: () => undefined }) };
 
 function just<T>(value: T): Observable<T> {
   return {
@@ -93,7 +93,7 @@ function failing(error: unknown): Observable<never> {
  */
 export type StreamProvider<T> = Atom<T | Promise<T>>;
 
-function streamProvider<T>(label: string, build: (get: Getter) => Observable<T>): StreamProvider<T> {
+export function streamProvider<T>(label: string, build: (get: Getter) => Observable<T>): StreamProvider<T> {
   // The library types its observables with a `Symbol.observable` key that TypeScript's own
   // library does not declare; ours have no such key, which the library accepts.
   const provider = atomWithObservable<T>(build as unknown as Parameters<typeof atomWithObservable<T>>[0]);
@@ -601,11 +601,16 @@ function latest<T>(provider: StreamProvider<T>): Atom<T | null> {
 const latestRole = atomFamily((ws: string) => latest(syncRoleProvider(ws)));
 const latestRights = atomFamily((ws: string) => latest(garageRightsProvider(ws)));
 
+/** The rights in a garage of the directory, current or not, as far as the device knows them. */
+export const garageRightsOfProvider = atomFamily((ws: string) =>
+  atom((get) => WorkspaceRights.of(get(latestRole(ws)), get(garageModesProvider).get(ws) ?? null, get(latestRights(ws)))),
+);
+
 /** The rights in the current garage; every flag false without one. */
 export const rightsProvider: Atom<WorkspaceRights> = atom((get) => {
   const ws = get(currentWsProvider);
   if (ws === null) return WorkspaceRights.none;
-  return WorkspaceRights.of(get(latestRole(ws)), get(garageModeProvider), get(latestRights(ws)));
+  return get(garageRightsOfProvider(ws));
 });
 rightsProvider.debugLabel = 'rightsProvider';
 

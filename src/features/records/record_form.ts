@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { confirmDestructive } from '../../core/ui/confirm';
+import { failureText } from '../../core/ui/states';
 import { containerProvider } from '../../core/ui/container';
 import type { Navigator } from '../../core/ui/navigator';
 import type { Vehicle } from '../../data/db/tables';
@@ -89,10 +90,7 @@ export function useRecordCar(preset: Vehicle | null, edited: EditedRecord | null
   return { vehicle, choose, target };
 }
 
-/** A failure as the form shows it: its own text, without a leading "Exception: ". */
-export function failureText(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).replace('Exception: ', '');
-}
+export { failureText } from '../../core/ui/states';
 
 /** The part of an attachment that queueing reads. */
 export interface QueueableFile {

@@ -85,7 +85,8 @@ describe('the reminders gate', () => {
     await waitFor(() => expect(service.scheduled).toHaveLength(2));
     act(() => void service.tap('documents:g1_doc'));
     expect(await screen.findByRole('heading', { name: 'Documents' })).toBeTruthy();
-    expect(screen.getByText('This part of Korvel is on its way.')).toBeTruthy();
+    expect(await screen.findByText('Insurance (OSAGO)')).toBeTruthy();
+    expect(screen.getByText('Expires soon')).toBeTruthy();
     act(() => screen.getByRole('button', { name: 'Back' }).click());
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Documents' })).toBeNull());
     act(() => void service.tap('service:g1_plan'));

@@ -23,12 +23,11 @@ import {
   currentWsNameProvider, currentWsProvider, filesCacheProvider, localeProvider, queueStateProvider, recordVehicleProvider, syncEngineProvider,
   type QueueState,
 } from '../records/providers';
-import { MembersPage } from '../members/lazy_pages';
+import { InvitationsPage, MembersPage, ServiceAccessPage } from '../members/lazy_pages';
 import { pickVehicle } from '../vehicles/vehicle_pages';
 import { GaragesScreen } from '../workspace/garages_screen';
 import { DeleteAccountScreen } from './delete_account_screen';
 import { languageChoiceLabel, LanguageScreen } from './language_screen';
-import { ComingSoonPage } from './page_frame';
 import { PhoneScreen } from './phone_screen';
 import { signOutAsking } from './confirmed_sign_out';
 
@@ -233,14 +232,14 @@ export function SettingsScreen() {
             'Позовите в гараж близкого или сотрудника по телефону или почте. Человек может быть ещё не заведён в Korvel: приглашение дождётся его.',
           )}
           chevron
-          onClick={() => open(<ComingSoonPage title={l.t('Invitations', 'Приглашения')} />)}
+          onClick={() => open(<InvitationsPage />)}
         />
         <Row
           icon={CarRepairOutlined}
           title={l.t('Repair shops', 'Автосервисы')}
           subtitle={l.t('Connected repair shops and vehicle access', 'Подключенные автосервисы и открытые машины')}
           chevron
-          onClick={() => open(<ComingSoonPage title={l.t('Repair shops', 'Автосервисы')} />)}
+          onClick={() => open(<ServiceAccessPage />)}
         />
         <Gap />
         <Row

@@ -3,6 +3,7 @@ import { useAtomValue, useSetAtom } from 'jotai';
 import { loadable } from 'jotai/utils';
 import { Box, Divider, Fab, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Stack, Tooltip, Typography, useTheme } from '@mui/material';
 import AddOutlined from '@mui/icons-material/AddOutlined';
+import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import Check from '@mui/icons-material/Check';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import DirectionsCarOutlined from '@mui/icons-material/DirectionsCarOutlined';
@@ -15,6 +16,7 @@ import type { Vehicle } from '../../data/db/tables';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
 import { schemeOf } from '../../theme/theme';
+import { openDocumentsScreen } from '../documents/document_pages';
 import { currentVehicleProvider, currentWsNameProvider, vehiclesStreamProvider, vehiclesStreamRetryProvider } from '../records/providers';
 import { GaragesScreen } from '../workspace/garages_screen';
 import { selectionProvider } from '../workspace/selection';
@@ -106,6 +108,20 @@ function SwitchGarage() {
   );
 }
 
+/** The documents of the garage's cars, from the Car tab's title bar. */
+function DocumentsAction() {
+  const l = useL();
+  const nav = useNavigator();
+  const label = l.t('Documents', 'Документы');
+  return (
+    <Tooltip title={label}>
+      <IconButton aria-label={label} onClick={() => void openDocumentsScreen(nav)}>
+        <BadgeOutlined />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
 /** "Add vehicle", for those who may edit cars; above the bottom bar when the list is a phone's tab. */
 function AddVehicle({ overBottomBar }: { overBottomBar: boolean }) {
   const l = useL();
@@ -136,7 +152,12 @@ function VehiclesTab() {
       <TitleBar
         title={l.t('Car', 'Авто')}
         subtitle={garage}
-        actions={<SwitchGarage />}
+        actions={
+          <>
+            <SwitchGarage />
+            <DocumentsAction />
+          </>
+        }
       />
       <VehiclesBody pick={false} onTap={(vehicle) => void openVehicleForm(nav, vehicle)} />
       <AddVehicle overBottomBar={layout === AppLayout.compact} />

@@ -87,7 +87,8 @@ describe('the workspace gate', () => {
     expect(screen.getByText('Personal')).toBeTruthy();
     expect(screen.getByText('Company')).toBeTruthy();
     expect(Object.fromEntries(c.read(garageModesProvider))).toEqual({ g1: 'family', g2: 'org' });
-    expect(await t.db.pref('garage_kinds')).toBe('{"g1":"own","g2":"leasing"}');
+    // The directory is written after the list shows.
+    await waitFor(async () => expect(await t.db.pref('garage_kinds')).toBe('{"g1":"own","g2":"leasing"}'));
 
     fireEvent.click(screen.getByRole('button', { name: /Create another garage/ }));
     fireEvent.click(await screen.findByRole('button', { name: 'Back to the list' }));

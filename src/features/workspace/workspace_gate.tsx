@@ -11,6 +11,7 @@ import { signOutAsking } from '../settings/confirmed_sign_out';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
 import { allVehiclesProvider, apiProvider, currentVehicleProvider, currentWsProvider, movesRepoProvider } from '../records/providers';
+import { IncomingInvitationsCard } from '../members/incoming_card';
 import { GarageWizard, type CreatedGarage } from './garage_wizard';
 import { defaultKind, DirectoryCorrupt, selectionProvider, type GarageEntry } from './selection';
 
@@ -225,13 +226,16 @@ export function WorkspaceGate({ children }: { children: ReactNode }) {
       };
       return (
         <Box sx={{ minHeight: '100vh' }}>
-          {/* The incoming invitations card belongs above the wizard once the members screens exist. */}
+          <IncomingInvitationsCard onAccepted={loadSpaces} />
           <GarageWizard onCreated={created} onBack={spaces.length === 0 ? undefined : () => setCreating(false)} />
         </Box>
       );
     }
     return (
       <Box sx={{ maxWidth: 640, mx: 'auto', p: 2, boxSizing: 'border-box' }}>
+        <Box sx={{ mx: -2, mt: -2, mb: 2 }}>
+          <IncomingInvitationsCard onAccepted={loadSpaces} />
+        </Box>
         <Typography variant="headlineSmall" component="h1" sx={{ minHeight: 48, display: 'flex', alignItems: 'center' }}>
           {l.t('Choose a garage', 'Выберите гараж')}
         </Typography>

@@ -1,9 +1,9 @@
 import type { L } from '../../l10n/app_localizations';
 
-/**
- * The label of a document type code; any other code, the empty one included, comes back as it
- * is. The documents area will own this once its screens exist; until then the reminders keep it.
- */
+/** The document types, in the order the form offers them. */
+export const documentTypes = ['osago', 'kasko', 'diagnostic', 'leasing', 'contract', 'other'] as const;
+
+/** The label of a document type code; any other code, the empty one included, comes back as it is. */
 export function documentTypeName(l: L, type: string): string {
   switch (type) {
     case 'osago':

@@ -1,0 +1,172 @@
+import { useRef, useState } from 'react';
+import { useAtomValue } from 'jotai';
+import { Button, InputAdornment, MenuItem, Stack, TextField, Typography } from '@mui/material';
+import { dateMMMEd, parseDecimal, shortestDecimal } from '../../core/format/format';
+import { containerProvider } from '../../core/ui/container';
+import { formPagePadding } from '../../core/ui/layout';
+import { useNavigator } from '../../core/ui/navigator';
+import { PageFrame } from '../../core/ui/page_frame';
+import { popSaved } from '../../core/ui/saved';
+import type { Document, Vehicle } from '../../data/db/tables';
+import { useL } from '../../l10n/l_context';
+import { storedAttachments, type Attachment } from '../records/attachment';
+import { queueRemovedFiles } from '../records/attachment_removals';
+import { AttachmentsField } from '../records/attachments_field';
+import { DateField } from '../records/date_field';
+import { SaveFailure } from '../records/form_parts';
+import { attachmentsRepoProvider, currentWsProvider, documentsRepoProvider, rightsProvider, syncEngineProvider } from '../records/providers';
+import { queueNewFiles, useFormWork, useRecordCar } from '../records/record_form';
+import { VehiclePicker } from '../vehicles/vehicle_picker';
+import { documentTypeName, documentTypes } from './document_type_name';
+
+export interface DocumentFormProps {
+  /** The stored document being edited; none for a new one. */
+  readonly initial: Document | null;
+  /** The car to preselect; none takes the record vehicle when saving. */
+  readonly vehicle: Vehicle | null;
+}
+
+const firstDay = new Date(2000, 0, 1);
+const lastDay = new Date(2100, 0, 1);
+const yearMs = 365 * 86_400_000;
+
+/** A car document kept for its expiry date. */
+export function DocumentForm({ initial, vehicle }: DocumentFormProps) {
+  const l = useL();
+  const nav = useNavigator();
+  const container = useAtomValue(containerProvider);
+  const rights = useAtomValue(rightsProvider);
+  const car = useRecordCar(vehicle, initial);
+  const work = useFormWork();
+  const [type, setType] = useState(initial?.type ?? 'osago');
+  const [expiresAt, setExpiresAt] = useState<Date | null>(initial === null ? null : new Date(initial.expiresAt));
+  const [number, setNumber] = useState(initial?.number ?? '');
+  const [amount, setAmount] = useState(initial?.amount === null || initial?.amount === undefined ? '' : shortestDecimal(initial.amount));
+  const [items, setItems] = useState<Attachment[]>(() => storedAttachments(initial?.attachmentIds));
+  const [error, setError] = useState<string | null>(null);
+  // Stored files whose removal an earlier attempt already queued.
+  const removed = useRef(new Set<string>());
+  // A new document's calendar opens a year ahead of when the form opened.
+  const [openedAt] = useState(() => Date.now());
+
+  const save = async () => {
+    if (work.saving) return;
+    if (container.read(currentWsProvider) === null && initial === null) return;
+    if (expiresAt === null) {
+      setError(l.t('Enter the expiry date', 'Укажите, до какого числа действует'));
+      return;
+    }
+    await work.run(async () => {
+      const target = await car.target();
+      if (target === null) {
+        work.release();
+        if (work.shown.current) nav.showSnackBar(l.t('Add a car', 'Добавьте автомобиль'));
+        return;
+      }
+      const existingId = initial?.id ?? work.savedId.current ?? undefined;
+      const id = await container.read(documentsRepoProvider).save({
+        vehicleId: target.id,
+        wsId: target.wsId,
+        type,
+        expiresAt,
+        number,
+        amount: parseDecimal(amount),
+        existingId,
+        baseRev: initial?.rev ?? 0,
+      });
+      work.savedId.current = id;
+      const files = container.read(attachmentsRepoProvider);
+      await queueNewFiles(files, items, 'documents', id, target.wsId, work.queued);
+      if (initial !== null) await queueRemovedFiles(files, initial.attachmentIds, items, 'documents', id, initial.wsId, removed.current);
+      container.read(syncEngineProvider).run(target.wsId).catch(() => undefined);
+      if (work.shown.current) popSaved(nav);
+    });
+  };
+
+  const remove = async () => {
+    if (initial === null) return;
+    await work.run(async () => {
+      await container.read(documentsRepoProvider).remove(initial.id, initial.wsId);
+      container.read(syncEngineProvider).run(initial.wsId).catch(() => undefined);
+      if (work.shown.current) nav.pop();
+    });
+  };
+
+  const types: readonly string[] = documentTypes.includes(type as (typeof documentTypes)[number]) ? documentTypes : [...documentTypes, type];
+  const enabled = !work.saving;
+  return (
+    <PageFrame title={initial === null ? l.t('Add document', 'Добавить документ') : l.t('Documents', 'Документы')}>
+      <Stack
+        component="form"
+        spacing={2}
+        style={formPagePadding()}
+        sx={{ maxWidth: 720, mx: 'auto' }}
+        onSubmit={(event) => {
+          event.preventDefault();
+          void save();
+        }}
+      >
+        <VehiclePicker vehicle={car.vehicle} onChanged={(picked) => car.choose(picked)} enabled={enabled} />
+        <Typography variant="bodyMedium">
+          {l.t('Insurance, inspection card and the rest — kept for their expiry dates.', 'ОСАГО, диагностическая карта и прочее — заводятся ради срока: напомним заранее.')}
+        </Typography>
+        <TextField select label={l.t('Type', 'Тип')} value={type} onChange={(event) => setType(event.target.value === '' ? 'other' : event.target.value)} disabled={!enabled}>
+          {types.map((code) => (
+            <MenuItem key={code} value={code}>
+              {documentTypeName(l, code)}
+            </MenuItem>
+          ))}
+        </TextField>
+        <DateField
+          label={l.t('Valid until', 'Действует до')}
+          text={expiresAt === null ? '—' : dateMMMEd(l, expiresAt)}
+          initial={expiresAt ?? new Date(openedAt + yearMs)}
+          min={firstDay}
+          max={lastDay}
+          onPicked={setExpiresAt}
+          disabled={!enabled}
+        />
+        <TextField label={l.t('Number', 'Номер')} value={number} onChange={(event) => setNumber(event.target.value)} disabled={!enabled} />
+        <TextField
+          label={l.t('Cost', 'Стоимость')}
+          value={amount}
+          onChange={(event) => setAmount(event.target.value)}
+          disabled={!enabled}
+          slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { endAdornment: <InputAdornment position="end">₽</InputAdornment> } }}
+        />
+        {error === null ? null : (
+          <Typography variant="bodyMedium" role="alert" sx={{ color: 'error.main' }}>
+            {error}
+          </Typography>
+        )}
+        <AttachmentsField
+          object="documents"
+          recordId={initial?.id ?? null}
+          ws={initial?.wsId ?? null}
+          items={items}
+          onChanged={setItems}
+          enabled={enabled}
+          maxFiles={5}
+        />
+        <SaveFailure text={work.failure} />
+        {rights.canWriteHousehold ? (
+          <Button type="submit" variant="contained" disabled={work.saving} sx={{ alignSelf: 'stretch' }}>
+            {work.saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
+          </Button>
+        ) : (
+          <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+            {l.t(
+              'Read-only here: only the garage owner or an administrator can change this.',
+              'Здесь только чтение: изменять это может владелец гаража или администратор.',
+            )}
+          </Typography>
+        )}
+        {initial !== null && rights.canWriteHousehold ? (
+          <Button color="error" disabled={work.saving} onClick={() => void remove()} sx={{ alignSelf: 'center' }}>
+            {l.t('Delete document', 'Удалить документ')}
+          </Button>
+        ) : null}
+      </Stack>
+    </PageFrame>
+  );
+}

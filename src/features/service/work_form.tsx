@@ -1,0 +1,303 @@
+import { useMemo, useState } from 'react';
+import { useAtomValue } from 'jotai';
+import { loadable } from 'jotai/utils';
+import { Box, Button, Chip, FormControl, FormHelperText, InputAdornment, InputLabel, MenuItem, Select, Stack, TextField, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import { dateDdMmYyyy, parseInteger, plainInteger } from '../../core/format/format';
+import { Place } from '../../core/place/place';
+import { containerProvider } from '../../core/ui/container';
+import { formPagePadding } from '../../core/ui/layout';
+import { useNavigator } from '../../core/ui/navigator';
+import { PageFrame } from '../../core/ui/page_frame';
+import { popSaved } from '../../core/ui/saved';
+import type { DocumentLine } from '../../data/calc/lines';
+import type { MaintenanceData, Service, Vehicle, Visit } from '../../data/db/tables';
+import type { L } from '../../l10n/app_localizations';
+import { useL } from '../../l10n/l_context';
+import { schemeOf } from '../../theme/theme';
+import { storedAttachments, type Attachment } from '../records/attachment';
+import { queueRemovedFiles } from '../records/attachment_removals';
+import { AttachmentsField } from '../records/attachments_field';
+import { DateField } from '../records/date_field';
+import { digitsOnly, firstDay, lastDay, SaveFailure } from '../records/form_parts';
+import { PlaceField } from '../records/place_field';
+import { confirmRecordRemoval, queueNewFiles, useFormWork, useRecordCar } from '../records/record_form';
+import {
+  attachmentsRepoProvider, currentWsProvider, plansStreamProvider, recordVehicleProvider, rightsProvider, serviceRepoProvider, syncEngineProvider,
+  visitOffersProvider, visitsStreamProvider,
+} from '../records/providers';
+import { VehiclePicker } from '../vehicles/vehicle_picker';
+import { visitByIdProvider } from '../visits/visit_providers';
+import { closesPlan, initialLines, initialSource, linesWithPlan, workVisitLabel } from './work_form_model';
+import { WorkLinesField } from './work_lines_field';
+
+const plansNow = loadable(plansStreamProvider);
+const visitsNow = loadable(visitsStreamProvider);
+const recordVehicleNow = loadable(recordVehicleProvider);
+
+const readOnlyText = (l: L) =>
+  l.t('Read-only here: only the garage owner or an administrator can change this.', 'Здесь только чтение: изменять это может владелец гаража или администратор.');
+
+function sourceHint(l: L, source: string): string {
+  if (source === 'self') return l.t('You did it with your own hands — there is no one else to name.', 'Поменяли или починили своими руками — исполнителя спрашивать нечего.');
+  if (source === 'visit') {
+    return l.t(
+      'You sent a request and it was done: pick the request to link the work to it, and write down the shop and the price yourself.',
+      'Сначала отправляли запрос и его выполнили: выберите запрос — работа свяжется с ним, а кто делал и сколько заплатили, впишите сами.',
+    );
+  }
+  return l.t('A shop did the work: write down which one, so past replacements stay findable.', 'Работу сделали в сервисе: напишите, где именно, — по имени потом найдёте прошлые замены.');
+}
+
+function VisitLabel({ visit }: { visit: Visit }) {
+  const l = useL();
+  const now = useMemo(() => loadable(visitOffersProvider(visit.id)), [visit.id]);
+  const offers = useAtomValue(now);
+  return <>{workVisitLabel(visit, l, offers.state === 'hasData' ? offers.data : [])}</>;
+}
+
+/** A chosen request that the list does not hold (another car's, or older than the 30 latest) still shows. */
+function useListedVisits(carId: string, visitId: string | null): Visit[] {
+  const visits = useAtomValue(visitsNow);
+  const listed = (visits.state === 'hasData' ? visits.data : []).filter((visit) => visit.vehicleId === carId);
+  const missing = visitId !== null && !listed.some((visit) => visit.id === visitId) ? visitId : '';
+  const storedNow = useMemo(() => loadable(visitByIdProvider(missing)), [missing]);
+  const stored = useAtomValue(storedNow);
+  if (missing !== '' && stored.state === 'hasData' && stored.data !== null) return [...listed, stored.data];
+  return listed;
+}
+
+function VisitPicker({ carId, visitId, onChanged }: { carId: string; visitId: string | null; onChanged: (id: string) => void }) {
+  const l = useL();
+  const visits = useListedVisits(carId, visitId);
+  if (visits.length === 0) {
+    return (
+      <Typography variant="bodySmall" component="p" sx={{ color: 'text.secondary' }}>
+        {l.t('No requests for this car yet. They are sent from Cost requests.', 'Запросов по этой машине нет. Запрос отправляют из раздела «Запросы стоимости».')}
+      </Typography>
+    );
+  }
+  const label = l.t('Request to a shop', 'Запрос в сервис');
+  return (
+    <FormControl fullWidth>
+      <InputLabel id="work-visit-label">{label}</InputLabel>
+      <Select labelId="work-visit-label" label={label} value={visitId ?? ''} onChange={(event) => onChanged(event.target.value)}>
+        {visits.map((visit) => (
+          <MenuItem key={visit.id} value={visit.id}>
+            <VisitLabel visit={visit} />
+          </MenuItem>
+        ))}
+      </Select>
+      <FormHelperText>{l.t('The request this work was done for', 'Запрос, по которому сделали работу')}</FormHelperText>
+    </FormControl>
+  );
+}
+
+function PlanChips({ plans, planId, onTap }: { plans: readonly MaintenanceData[]; planId: string | null; onTap: (plan: MaintenanceData) => void }) {
+  const l = useL();
+  return (
+    <Box>
+      <Typography variant="bodySmall" component="p" sx={{ color: 'text.secondary', mb: 1 }}>
+        {l.t('A scheduled replacement: tap it and this work closes it', 'Плановая замена из регламента: нажмите, и она закроется этой работой')}
+      </Typography>
+      <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
+        {plans.map((plan) => {
+          const chosen = plan.id === planId;
+          return (
+            <Chip
+              key={plan.id}
+              label={plan.title}
+              aria-pressed={chosen}
+              variant={chosen ? 'filled' : 'outlined'}
+              onClick={() => onTap(plan)}
+              sx={(theme) => (chosen ? { bgcolor: schemeOf(theme).primaryContainer, color: schemeOf(theme).onPrimaryContainer } : {})}
+            />
+          );
+        })}
+      </Stack>
+    </Box>
+  );
+}
+
+export interface WorkFormProps {
+  /** The car to preselect; none for the record vehicle. */
+  readonly vehicle?: Vehicle | null;
+  /** The stored work to edit; none for a new one. */
+  readonly initial?: Service | null;
+}
+
+/** A service work: its lines and total, how it was done, warranty and place; it can close a plan and name a request. */
+export function WorkForm({ vehicle = null, initial = null }: WorkFormProps) {
+  const l = useL();
+  const nav = useNavigator();
+  const container = useAtomValue(containerProvider);
+  const rights = useAtomValue(rightsProvider);
+  const plans = useAtomValue(plansNow);
+  const recordVehicle = useAtomValue(recordVehicleNow);
+  const editing = initial !== null;
+  const car = useRecordCar(vehicle, initial);
+  const work = useFormWork();
+
+  const [lines, setLines] = useState<DocumentLine[]>(() => (initial === null ? initialLines({ lines: '', works: '', amount: null }) : initialLines(initial)));
+  const [source, setSource] = useState<string>(() => (initial === null ? 'self' : initialSource(initial)));
+  const [visitId, setVisitId] = useState<string | null>(initial?.visitId ?? null);
+  const [planId, setPlanId] = useState<string | null>(initial?.planId ?? null);
+  const [performer, setPerformer] = useState(initial?.performer ?? '');
+  const [odometer, setOdometer] = useState(initial?.odometer === null || initial === null ? '' : plainInteger(initial.odometer));
+  const [warrantyMonths, setWarrantyMonths] = useState(initial?.warrantyMonths === null || initial === null ? '' : plainInteger(initial.warrantyMonths));
+  const [warrantyKm, setWarrantyKm] = useState(initial?.warrantyKm === null || initial === null ? '' : plainInteger(initial.warrantyKm));
+  const [date, setDate] = useState(() => (initial === null ? new Date() : new Date(initial.date)));
+  const [place, setPlace] = useState<Place | null>(() => (initial === null ? null : Place.of(initial.placeLat, initial.placeLon)));
+  const [attachments, setAttachments] = useState<Attachment[]>(() => (initial === null ? [] : storedAttachments(initial.attachmentIds)));
+  // The stored files an earlier attempt already took off the record.
+  const [removed] = useState(() => new Set<string>());
+
+  // The car the chips and the requests follow: the chosen or read one, else the record vehicle of a new work.
+  const shownCar = car.vehicle ?? (editing || recordVehicle.state !== 'hasData' ? null : recordVehicle.data);
+  const carPlans = shownCar === null || plans.state !== 'hasData' ? [] : plans.data.filter((plan) => plan.vehicleId === shownCar.id);
+
+  const chooseCar = (next: Vehicle) => {
+    // Another car's plan or request must never be closed or linked by this work.
+    if (next.id !== shownCar?.id) {
+      setPlanId(null);
+      setVisitId(null);
+    }
+    car.choose(next);
+  };
+
+  const tapPlan = (plan: MaintenanceData) => {
+    setPlanId(plan.id);
+    setLines((now) => linesWithPlan(now, plan.title));
+  };
+
+  const closePlan = async (ws: string, carId: string) => {
+    if (planId === null || planId === '') return;
+    const repo = container.read(serviceRepoProvider);
+    const plan = (await repo.plans(ws)).find((p) => p.id === planId);
+    if (plan === undefined || plan.vehicleId !== carId || !closesPlan(plan, date)) return;
+    await repo.closePlan(plan, { date, odometer: parseInteger(odometer) }, ws);
+    void container.read(syncEngineProvider).run(ws).catch(() => undefined);
+  };
+
+  const save = async () => {
+    if (work.saving) return;
+    const kept = lines.filter((line) => !line.isEmpty);
+    if (kept.length === 0) {
+      nav.showSnackBar(l.t('Write down what was done', 'Напишите, что сделали'));
+      return;
+    }
+    if (container.read(currentWsProvider) === null) return;
+    await work.run(async () => {
+      const target = await car.target();
+      if (target === null) {
+        work.release();
+        if (work.shown.current) nav.showSnackBar(l.t('Add a car', 'Добавьте автомобиль'));
+        return;
+      }
+      const id = await container.read(serviceRepoProvider).saveWork({
+        date,
+        baseRev: initial?.rev ?? 0,
+        place,
+        existingId: initial?.id ?? work.savedId.current ?? undefined,
+        lines: kept,
+        odometer: parseInteger(odometer),
+        performer: source === 'self' ? '' : performer,
+        planId,
+        source,
+        vehicleId: target.id,
+        visitId: source === 'visit' ? visitId : null,
+        warrantyKm: parseInteger(warrantyKm),
+        warrantyMonths: parseInteger(warrantyMonths),
+        wsId: target.wsId,
+      });
+      work.savedId.current = id;
+      await closePlan(target.wsId, target.id);
+      const files = container.read(attachmentsRepoProvider);
+      if (initial !== null) await queueRemovedFiles(files, initial.attachmentIds, attachments, 'services', id, target.wsId, removed);
+      await queueNewFiles(files, attachments, 'services', id, target.wsId, work.queued);
+      void container.read(syncEngineProvider).run(target.wsId).catch(() => undefined);
+      if (work.shown.current) popSaved(nav);
+    });
+  };
+
+  const remove = async () => {
+    if (initial === null || work.saving) return;
+    if (!(await confirmRecordRemoval(nav, l))) return;
+    await work.run(async () => {
+      await container.read(serviceRepoProvider).removeWork(initial.id, initial.wsId);
+      void container.read(syncEngineProvider).run(initial.wsId).catch(() => undefined);
+      if (work.shown.current) popSaved(nav);
+    });
+  };
+
+  const km = l.t('km', 'км');
+  return (
+    <PageFrame title={editing ? l.t('Replacements and repairs', 'Замены и ремонт') : l.t('Record what was done', 'Записать, что сделали')}>
+      <Stack spacing={2} style={formPagePadding()} component="form" noValidate onSubmit={(event) => event.preventDefault()}>
+        <VehiclePicker vehicle={car.vehicle} onChanged={chooseCar} enabled={!work.saving} />
+        <DateField label={l.t('Date', 'Дата')} text={dateDdMmYyyy(date)} initial={date} min={firstDay} max={lastDay()} onPicked={setDate} />
+        <Typography variant="titleMedium" component="h2">
+          {l.t('How it happened', 'Как это было')}
+        </Typography>
+        <ToggleButtonGroup exclusive fullWidth value={source} onChange={(_event, next: string | null) => next !== null && setSource(next)}>
+          <ToggleButton value="self">{l.t('Myself', 'Сам')}</ToggleButton>
+          <ToggleButton value="service">{l.t('At a shop', 'В сервисе')}</ToggleButton>
+          <ToggleButton value="visit">{l.t('From a request', 'По запросу')}</ToggleButton>
+        </ToggleButtonGroup>
+        <Typography variant="bodySmall" component="p" sx={{ color: 'text.secondary' }}>
+          {sourceHint(l, source)}
+        </Typography>
+        <WorkLinesField lines={lines} enabled={!work.saving} onChanged={setLines} />
+        {carPlans.length > 0 ? <PlanChips plans={carPlans} planId={planId} onTap={tapPlan} /> : null}
+        {source === 'visit' && shownCar !== null ? <VisitPicker carId={shownCar.id} visitId={visitId} onChanged={setVisitId} /> : null}
+        <TextField
+          label={l.t('Odometer', 'Пробег')}
+          value={odometer}
+          onChange={(event) => setOdometer(digitsOnly(event.target.value))}
+          slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <InputAdornment position="end">{km}</InputAdornment> } }}
+        />
+        {source === 'self' ? null : <TextField label={l.t('Who did it', 'Кто делал')} value={performer} onChange={(event) => setPerformer(event.target.value)} />}
+        <Stack direction="row" spacing={2}>
+          <TextField
+            label={l.t('Warranty, months', 'Гарантия, мес.')}
+            value={warrantyMonths}
+            onChange={(event) => setWarrantyMonths(digitsOnly(event.target.value))}
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            sx={{ flex: 1 }}
+          />
+          <TextField
+            label={l.t('Warranty, km', 'Гарантия, км')}
+            value={warrantyKm}
+            onChange={(event) => setWarrantyKm(digitsOnly(event.target.value))}
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            sx={{ flex: 1 }}
+          />
+        </Stack>
+        <PlaceField place={place} onChanged={setPlace} enabled={!work.saving} />
+        <AttachmentsField
+          object="services"
+          recordId={initial?.id ?? null}
+          ws={initial?.wsId ?? null}
+          items={attachments}
+          onChanged={setAttachments}
+          enabled={!work.saving}
+          maxFiles={5}
+        />
+        <SaveFailure text={work.failure} />
+        {rights.canWriteHousehold ? (
+          <Button variant="contained" size="large" disabled={work.saving} onClick={() => void save()}>
+            {work.saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
+          </Button>
+        ) : (
+          <Typography variant="bodyMedium" component="p" sx={{ color: 'text.secondary' }}>
+            {readOnlyText(l)}
+          </Typography>
+        )}
+        {editing && rights.canWriteHousehold ? (
+          <Button color="error" disabled={work.saving} onClick={() => void remove()}>
+            {l.t('Delete record', 'Удалить запись')}
+          </Button>
+        ) : null}
+      </Stack>
+    </PageFrame>
+  );
+}

@@ -1,0 +1,44 @@
+import type { Container } from '../../core/ui/container';
+import type { JsonObject } from '../../core/api/exec_client';
+import { refusalText } from '../../data/repo/members_repo';
+import type { L } from '../../l10n/app_localizations';
+import { apiProvider, syncEngineProvider } from '../records/providers';
+
+/** The server said no; the message is the text to show. */
+export class VisitCommandRefused extends Error {
+  override readonly name = 'VisitCommandRefused';
+}
+
+function reasonText(l: L): (reason: string) => string {
+  return (reason) => {
+    switch (reason) {
+      case 'no_rights':
+        return l.t('Only those who may change cost requests in this garage can do this.', 'Это может только тот, кому можно менять запросы стоимости в этом гараже.');
+      case 'visit_not_found':
+        return l.t('The request has not reached the server yet. Try again once it has synced.', 'Запрос ещё не дошёл до сервера. Повторите, когда он синхронизируется.');
+      case 'link_not_found':
+        return l.t('The link was not found.', 'Ссылка не найдена.');
+      case 'link_revoked':
+        return l.t('The link is revoked.', 'Ссылка отозвана.');
+      default:
+        return '';
+    }
+  };
+}
+
+/**
+ * One command on a request's shop links, then a sync that brings what it changed. A refusal is
+ * thrown with its text. The command is scoped to the garage: a refused rule must not end the
+ * session. Once the server has accepted the command a failed sync is no failure of it: the next
+ * sync brings the change, and a user told otherwise would make a second link.
+ */
+export async function runVisitCommand(container: Container, l: L, ws: string, command: 'link' | 'revoke_link' | 'messages', data: JsonObject): Promise<void> {
+  const reply = await container.read(apiProvider).call(command, 'visits', { ws, data, ruleRefusals: true });
+  if (reply.code !== 0) {
+    throw new VisitCommandRefused(refusalText(reply, reasonText(l), l.t('The server did not accept this. Try again later.', 'Сервер не принял это. Попробуйте позже.')));
+  }
+  await container
+    .read(syncEngineProvider)
+    .run(ws)
+    .catch(() => undefined);
+}
