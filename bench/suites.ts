@@ -1,4 +1,5 @@
 import { dbBench } from './db_bench';
+import { growthBench } from './growth_bench';
 import { journalBench } from './journal_bench';
 import { reposBench } from './repos_bench';
 import { syncBench } from './sync_bench';
@@ -14,5 +15,6 @@ export const suites: Record<string, () => Promise<void>> = {
   sync: syncBench,
   repos: reposBench,
   journal: journalBench,
+  growth: growthBench,
   ui: uiBench,
 };
