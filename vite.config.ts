@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // End-to-end builds add pages that drive the real layers from a test; a normal build never has them.
-const e2ePages = process.env.KORVEL_E2E_PAGES === '1' ? { db_probe: 'e2e/pages/db_probe.html', sync_probe: 'e2e/pages/sync_probe.html' } : {};
+const e2ePages = process.env.KORVEL_E2E_PAGES === '1' ? { db_probe: 'e2e/pages/db_probe.html', sync_probe: 'e2e/pages/sync_probe.html', attachments_probe: 'e2e/pages/attachments_probe.html' } : {};
 
 /**
  * The entry starts the database worker, then imports the application at once, which then loads

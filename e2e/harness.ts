@@ -98,3 +98,13 @@ export async function signedInPage(browser: Browser, options: PageOptions, t: Pa
   await page.getByRole('navigation').waitFor({ timeout: 20_000 });
   return page;
 }
+
+/** One remote procedure on the local server as a signed-in client sends it; gives the reply as it came. */
+export async function serverExec(token: string, object: string, command: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const reply = await fetch(`${serverUrl()}/api/exec`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-authorization': `Bearer ${token}` },
+    body: JSON.stringify({ service: 'core', object, command, params: { external: true, ...params } }),
+  });
+  return (await reply.json()) as Record<string, unknown>;
+}

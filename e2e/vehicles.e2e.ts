@@ -289,7 +289,8 @@ describe('cars', () => {
     const page = await onCarTab(browser, driver, width, t);
     await page.getByRole('button', { name: /Truck/ }).waitFor();
     expect(await page.getByRole('button', { name: /Van/ }).count()).toBe(0);
-    expect(await page.getByRole('button', { name: t.addVehicle }).count()).toBe(0);
+    // The role arrives with the garage's own membership row, which may come a page after the cars.
+    await expect.poll(() => page.getByRole('button', { name: t.addVehicle }).count(), { timeout: 10_000 }).toBe(0);
     await page.getByRole('button', { name: /Truck/ }).click();
     await page.getByRole('heading', { name: t.editVehicle, exact: true }).waitFor();
     await page.getByText(t.readOnly).waitFor();

@@ -4,7 +4,7 @@ import { Alert, Box, Container as Page, CssBaseline, Typography, useMediaQuery }
 import { ThemeProvider } from '@mui/material/styles';
 import { platform } from './core/platform/platform';
 import { Container, overrideWith, type Override, type Store } from './core/ui/container';
-import { NavigatorHost } from './core/ui/navigator';
+import { NavigatorHost, useNavigator } from './core/ui/navigator';
 import { resolveL } from './l10n/app_localizations';
 import { LProvider, useL } from './l10n/l_context';
 import { buildTheme } from './theme/theme';
@@ -27,6 +27,13 @@ export function createAppContainer(overrides: readonly Override[] = []): Contain
 /** An empty page while the stored session is read, the sign-in screen without a session, else the rest. */
 export function AuthGate({ children }: { children: ReactNode }) {
   const signedIn = useAtomValue(authProvider);
+  const { clear } = useNavigator();
+  // Pages pushed by the signed-in screens (phone, language, garages, reminders) belong to the
+  // session: none of them may stay above the sign-in screen. `clear` keeps its identity, so only
+  // the change of the session clears them, never a page the sign-in screen pushes itself.
+  useEffect(() => {
+    if (signedIn === false) clear();
+  }, [signedIn, clear]);
   if (signedIn === null) return <Box component="main" sx={{ minHeight: '100dvh' }} />;
   if (!signedIn) {
     return (

@@ -13,6 +13,37 @@ export abstract class L {
   t(en: string, ru: string): string {
     return this.isRu ? ru : en;
   }
+
+  /**
+   * A text where a count meets a noun, in the form the language's plural rules give that count;
+   * "#" in a form stands for the count. Russian has a form for 1, 21…; for 2–4, 22–24…; and for the rest.
+   */
+  plural(count: number, en: EnPlural, ru: RuPlural): string {
+    const category = pluralRules(this.languageCode).select(count);
+    const form = this.isRu ? (category === 'one' || category === 'few' || category === 'many' ? ru[category] : ru.other) : category === 'one' ? en.one : en.other;
+    return form.replaceAll('#', String(count));
+  }
+}
+
+export interface EnPlural {
+  readonly one: string;
+  readonly other: string;
+}
+
+export interface RuPlural {
+  readonly one: string;
+  readonly few: string;
+  readonly many: string;
+  /** Fractions. */
+  readonly other: string;
+}
+
+const rules = new Map<string, Intl.PluralRules>();
+
+function pluralRules(language: string): Intl.PluralRules {
+  let r = rules.get(language);
+  if (r === undefined) rules.set(language, (r = new Intl.PluralRules(language)));
+  return r;
 }
 
 export class LEn extends L {

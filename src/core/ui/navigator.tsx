@@ -21,6 +21,8 @@ export interface Navigator {
   pop(result?: unknown): boolean;
   /** What the back button does: closes the top page without a result. */
   back(): boolean;
+  /** Closes every page without a result, as when the session ends under them. */
+  readonly clear: () => void;
   /** A short message at the bottom of the window, which outlives the page that asked for it. */
   showSnackBar(message: string): void;
 }
@@ -35,6 +37,7 @@ export interface PageRoute {
 export interface BackHistory {
   pushState(data: unknown, unused: string): void;
   back(): void;
+  go(delta: number): void;
 }
 
 interface Route {
@@ -58,6 +61,11 @@ export function useRoute(): PageRoute {
   const route = useContext(RouteContext);
   if (!route) throw new Error('useRoute() outside of a pushed page');
   return route;
+}
+
+/** The pushed page this view belongs to, or none on the home page. */
+export function usePushedRoute(): PageRoute | null {
+  return useContext(RouteContext);
 }
 
 /** Pages cover the home page and each other; dialogs and snack bars stay above them. */
@@ -152,14 +160,26 @@ export function NavigatorHost({ children, history }: { children: ReactNode; hist
     return top ? remove(top.key, result, false) : false;
   }, [remove]);
 
+  const clear = useCallback(() => {
+    const open = routesRef.current;
+    if (open.length === 0) return;
+    commit([]);
+    for (const route of open) route.resolve(undefined);
+    if (backHistory) {
+      // One step over all of the pages' entries: one popstate, which is ours.
+      ownBacks.current += 1;
+      backHistory.go(-open.length);
+    }
+  }, [backHistory, commit]);
+
   const showSnackBar = useCallback((message: string) => {
     const key = nextKey.current++;
     setSnacks((queue) => [...queue, { key, message }]);
   }, []);
 
   const nav = useMemo<Navigator>(
-    () => ({ l, depth: routes.length, push, pop, back: () => pop(), showSnackBar }),
-    [l, routes.length, push, pop, showSnackBar],
+    () => ({ l, depth: routes.length, push, pop, back: () => pop(), clear, showSnackBar }),
+    [l, routes.length, push, pop, clear, showSnackBar],
   );
 
   const lastPage = routes.findLastIndex((r) => !r.dialog);

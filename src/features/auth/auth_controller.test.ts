@@ -129,6 +129,24 @@ describe('the auth controller', () => {
     expect(notifications.scheduled).toEqual([]);
   });
 
+  it.each<[string, () => Promise<void> | void]>([
+    ['the server never answers "logout"', () => void server.answer('logout', () => new Promise<never>(() => undefined))],
+    ['the prefs cannot be written', async () => {
+      server.answer('logout', { code: 0 });
+      await temp.db.close();
+    }],
+    ['the secure storage refuses to delete the session', () => {
+      server.answer('logout', { code: 0 });
+      storage.failWrites = new Error('keystore locked');
+    }],
+  ])('ends signed out at once when %s', async (_name, fault) => {
+    await signedIn();
+    await fault();
+    await container.read(authControllerProvider).signOut();
+    expect(container.store.get(authProvider)).toBe(false);
+    expect(server.sent('logout')).toHaveLength(1);
+  });
+
   it('a sign-in of another account clears the previous garage, car and directory in memory and in the prefs', async () => {
     const db = temp.db;
     await container.read(sessionStoreProvider).rememberOwner('u1');

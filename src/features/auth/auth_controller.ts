@@ -66,15 +66,15 @@ export class AuthController {
     if (this.state === true) this.state = false;
   }
 
-  /** Keeps the local records and the last owner, so the same account finds them again. */
+  /**
+   * Keeps the local records and the last owner, so the same account finds them again. Each local
+   * step is tried on its own: whatever fails, the person ends signed out.
+   */
   async signOut(): Promise<void> {
-    try {
-      await this.repo().signOut();
-    } finally {
-      await clearSelection(this.container);
-      await cancelReminders().catch(report('the reminders were not cancelled'));
-      this.state = false;
-    }
+    await this.repo().signOut().catch(report('the session was not deleted'));
+    await clearSelection(this.container).catch(report('the selection was not cleared'));
+    await cancelReminders().catch(report('the reminders were not cancelled'));
+    this.state = false;
   }
 
   /**

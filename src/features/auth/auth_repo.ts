@@ -256,16 +256,17 @@ export class AuthRepo {
     await this.sessions.deleteSession().catch((error: unknown) => console.error('auth: the session was not deleted', error));
   }
 
-  /** Signs out locally at once; the server is told afterwards and its answer does not matter. */
+  /**
+   * Signs out locally at once. The server is told in the background: the session is gone here
+   * already, and neither its answer nor its silence may hold the person on this screen.
+   */
   async signOut(): Promise<void> {
     this.endGeneration();
     const session = await this.sessions.read().catch(() => null);
-    await this.sessions.deleteSession();
-    if (session === null) return;
     try {
-      await this.call('logout', { refresh_token: session.refresh });
-    } catch {
-      // Signing out never depends on the server.
+      await this.sessions.deleteSession();
+    } finally {
+      if (session !== null) void this.call('logout', { refresh_token: session.refresh }).catch(() => undefined);
     }
   }
 

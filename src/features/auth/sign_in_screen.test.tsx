@@ -197,8 +197,26 @@ describe('the sign-in screen', () => {
     type('Код из письма', '12-34 ab');
     expect(screen.getByLabelText<HTMLInputElement>('Код из письма').value).toBe('1234ab');
     await press('Подтвердить');
-    expect(server.sent('register_verify')[0]?.data).toEqual({ email: 'ira@example.com', code: '1234ab', device: { platform: 'mobile' } });
+    expect(screen.getByText('Код — это 6 цифр')).toBeTruthy();
+    expect(server.sent('register_verify')).toEqual([]);
+    type('Код из письма', '123-456');
+    await press('Подтвердить');
+    expect(server.sent('register_verify')[0]?.data).toEqual({ email: 'ira@example.com', code: '123456', device: { platform: 'mobile' } });
     expect(signedIn()).toBe(true);
+  });
+
+  it.each<[string, string, string]>([
+    ['no address', '', 'Enter your email'],
+    ['an address without a domain', 'ivan@', 'Check the address: it should look like name@example.com'],
+    ['an address without a dot in the domain', 'ivan@mail', 'Check the address: it should look like name@example.com'],
+    ['an address with a space', 'iv an@mail.ru', 'Check the address: it should look like name@example.com'],
+  ])('with %s asks for no code and says why beside the field', async (_case, typed, message) => {
+    server.answer('start_email', { code: 0, data: {} });
+    await show();
+    type('Email', typed);
+    await press('Email me the code');
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(server.calls.filter((call) => call.command !== 'methods')).toEqual([]);
   });
 
   it('lands in the password form with the e-mail kept after a password change', async () => {

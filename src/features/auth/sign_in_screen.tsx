@@ -51,6 +51,23 @@ export function reasonText(failure: SignInFailure, l: L): string {
 
 const unreachable = (l: L) =>
   l.t('The server is unreachable. Please try again when you are back online.', 'Сервер недоступен. Попробуйте ещё раз, когда появится связь.');
+/** A mailbox and a domain with a dot, no spaces: enough to keep "ivan@" from the server. */
+const emailShape = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+/** What is wrong with the typed address, or null when it may be sent. */
+export function emailProblem(l: L, email: string): string | null {
+  if (email === '') return l.t('Enter your email', 'Укажите почту');
+  if (!emailShape.test(email)) return l.t('Check the address: it should look like name@example.com', 'Проверьте адрес: он должен выглядеть как name@example.com');
+  return null;
+}
+
+/** The server mails codes of six digits; anything else cannot be right. */
+export function codeProblem(l: L, code: string): string | null {
+  if (code === '') return l.t('Enter the code from the email', 'Введите код из письма');
+  if (!/^\d{6}$/.test(code)) return l.t('The code is 6 digits', 'Код — это 6 цифр');
+  return null;
+}
+
 const mailNotice = (l: L) => l.t('The email with the code is on its way. Please check your inbox.', 'Письмо с кодом отправлено. Проверьте почту.');
 
 function titleOf(mode: SignInMode, codeSent: boolean, l: L): { title: string; subtitle: string } {
@@ -141,6 +158,9 @@ export function SignInScreen() {
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
+  // Shown under their fields; a field's own problem goes as soon as it is edited.
+  const [emailError, setEmailError] = useState<string | null>(null);
+  const [codeError, setCodeError] = useState<string | null>(null);
   const busyRef = useRef(false);
   const [busy, setBusyState] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -202,6 +222,8 @@ export function SignInScreen() {
     codeTimer.set(0);
     setPassword('');
     setCode('');
+    setEmailError(null);
+    setCodeError(null);
     setError(null);
     setInfo(null);
   };
@@ -242,17 +264,27 @@ export function SignInScreen() {
   };
 
   const trimmedEmail = email.trim();
+  /** Checks the address before it goes anywhere; false, with the reason under the field, when it cannot be sent. */
+  const emailReady = (): boolean => {
+    const problem = emailProblem(l, trimmedEmail);
+    setEmailError(problem);
+    return problem === null;
+  };
+  const withEmail = (step: () => Promise<void>) => (emailReady() ? run(step) : Promise.resolve());
   // A stored session always leads on into the application, whatever user id its token names.
-  const startCode = () => run(async () => mailed(await repo.startEmailCode(trimmedEmail, locale)));
-  const register = () => run(async () => mailed(await repo.register(trimmedEmail, locale, name.trim(), password)));
-  const reset = () => run(async () => mailed(await repo.passwordForgot(trimmedEmail, locale)));
+  const startCode = () => withEmail(async () => mailed(await repo.startEmailCode(trimmedEmail, locale)));
+  const register = () => withEmail(async () => mailed(await repo.register(trimmedEmail, locale, name.trim(), password)));
+  const reset = () => withEmail(async () => mailed(await repo.passwordForgot(trimmedEmail, locale)));
   const signIn = () =>
-    run(async () => {
+    withEmail(async () => {
       await repo.login(trimmedEmail, password);
       controller.signedIn();
     });
   const confirm = () => {
     const inMode = mode;
+    const problem = codeProblem(l, code.trim());
+    setCodeError(problem);
+    if (problem !== null) return Promise.resolve();
     return run(async () => {
       if (inMode === 'reset') {
         await repo.passwordReset(code.trim(), trimmedEmail, password);
@@ -344,7 +376,12 @@ export function SignInScreen() {
                 <TextField
                   label={l.t('Code from the email', 'Код из письма')}
                   value={code}
-                  onChange={(event) => setCode(event.target.value.replace(/[^0-9A-Za-z]/g, ''))}
+                  onChange={(event) => {
+                    setCode(event.target.value.replace(/[^0-9A-Za-z]/g, ''));
+                    setCodeError(null);
+                  }}
+                  error={codeError !== null}
+                  helperText={codeError}
                   autoFocus
                   fullWidth
                   slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'one-time-code', autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false } }}
@@ -373,7 +410,12 @@ export function SignInScreen() {
                 label={l.t('Email', 'Почта')}
                 type="email"
                 value={email}
-                onChange={(event) => setEmail(event.target.value)}
+                onChange={(event) => {
+                  setEmail(event.target.value);
+                  setEmailError(null);
+                }}
+                error={emailError !== null}
+                helperText={emailError}
                 onKeyDown={(event) => moveOn(event, passwordField)}
                 inputRef={emailField}
                 fullWidth

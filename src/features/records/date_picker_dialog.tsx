@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { Box, Button, Dialog, DialogActions, Typography } from '@mui/material';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
@@ -29,19 +29,22 @@ export interface DatePickerDialogProps {
   readonly initial: Date;
   readonly min: Date;
   readonly max: Date;
+  /** What the calendar asks for; "Select date" when not given. */
+  readonly title?: string | undefined;
 }
 
 /** The calendar of a date field; closes with the picked day at local midnight, or nothing when cancelled. */
-export function DatePickerDialog({ initial, min, max }: DatePickerDialogProps) {
+export function DatePickerDialog({ initial, min, max, title }: DatePickerDialogProps) {
   const l = useL();
   const route = useRoute();
+  const titleId = useId();
   // A stored day outside the range opens on the nearest day the calendar allows.
   const [day, setDay] = useState(() => clampDay(initial, min, max));
   return (
-    <Dialog open onClose={() => route.close()} aria-label={l.t('Select date', 'Выберите дату')}>
+    <Dialog open onClose={() => route.close()} aria-labelledby={titleId}>
       <Box sx={{ px: 3, pt: 2 }}>
-        <Typography variant="labelMedium" component="p" color="text.secondary">
-          {l.t('Select date', 'Выберите дату')}
+        <Typography id={titleId} variant="labelMedium" component="p" color="text.secondary">
+          {title ?? l.t('Select date', 'Выберите дату')}
         </Typography>
         <Typography variant="headlineSmall" component="p" sx={{ mt: 1 }}>
           {dateMMMEd(l, day)}

@@ -43,10 +43,10 @@ describe('the reminder schedule', () => {
       // 28 March, still winter time.
       { id: 0, title: 'Insurance (OSAGO) · 123', body: '7 days left', at: '2025-03-28T08:00:00.000Z', payload: 'documents:g1_doc' },
       // 3 April, summer time (UTC+2): 09:00 local is 07:00 UTC.
-      { id: 1, title: 'Insurance (OSAGO) · 123', body: '1 days left', at: '2025-04-03T07:00:00.000Z', payload: 'documents:g1_doc' },
+      { id: 1, title: 'Insurance (OSAGO) · 123', body: '1 day left', at: '2025-04-03T07:00:00.000Z', payload: 'documents:g1_doc' },
       { id: 2, title: 'Oil change', body: '30 days left', at: '2025-04-04T07:00:00.000Z', payload: 'service:g1_plan' },
       { id: 3, title: 'Oil change', body: '7 days left', at: '2025-04-27T07:00:00.000Z', payload: 'service:g1_plan' },
-      { id: 4, title: 'Oil change', body: '1 days left', at: '2025-05-03T07:00:00.000Z', payload: 'service:g1_plan' },
+      { id: 4, title: 'Oil change', body: '1 day left', at: '2025-05-03T07:00:00.000Z', payload: 'service:g1_plan' },
     ]);
   });
 
@@ -96,9 +96,9 @@ describe('the reminder schedule', () => {
     expect(entries.map((e) => [e.id, e.payload, e.body])).toEqual([
       [0, 'service:a', '30 days left'],
       [1, 'service:a', '7 days left'],
-      [2, 'service:a', '1 days left'],
+      [2, 'service:a', '1 day left'],
       [3, 'service:b', '7 days left'],
-      [4, 'service:b', '1 days left'],
+      [4, 'service:b', '1 day left'],
     ]);
   });
 });

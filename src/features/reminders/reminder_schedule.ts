@@ -23,7 +23,8 @@ export function reminderTitle(l: L, item: AttentionItem): string {
 }
 
 export function reminderBody(l: L, offset: number): string {
-  return l.t(`${offset} days left`, `осталось ${offset} дн.`);
+  // The Russian abbreviation fits every count.
+  return l.plural(offset, { one: '# day left', other: '# days left' }, { one: 'осталось # дн.', few: 'осталось # дн.', many: 'осталось # дн.', other: 'осталось # дн.' });
 }
 
 export function reminderPayload(item: AttentionItem): string {

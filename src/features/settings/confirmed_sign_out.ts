@@ -19,9 +19,18 @@ export async function signOutAsking(container: Container, nav: Navigator, l: L):
     const sure = await confirmDestructive(
       nav,
       l.t('Sign out?', 'Выйти?'),
-      l.t(
-        `${waiting} records have not reached the server yet. They stay on this phone and will be sent when you sign in again, but if another account signs in here, they will be deleted.`,
-        `Записей, ещё не отправленных на сервер: ${waiting}. Они останутся на телефоне и уйдут, когда вы снова войдёте, но если здесь войдёт другой аккаунт, они будут удалены.`,
+      l.plural(
+        waiting,
+        {
+          one: '# record has not reached the server yet. It stays on this phone and will be sent when you sign in again, but if another account signs in here, it will be deleted.',
+          other: '# records have not reached the server yet. They stay on this phone and will be sent when you sign in again, but if another account signs in here, they will be deleted.',
+        },
+        {
+          one: '# запись ещё не дошла до сервера. Она останется на телефоне и уйдёт, когда вы снова войдёте, но если здесь войдёт другой аккаунт, она будет удалена.',
+          few: '# записи ещё не дошли до сервера. Они останутся на телефоне и уйдут, когда вы снова войдёте, но если здесь войдёт другой аккаунт, они будут удалены.',
+          many: '# записей ещё не дошли до сервера. Они останутся на телефоне и уйдут, когда вы снова войдёте, но если здесь войдёт другой аккаунт, они будут удалены.',
+          other: '# записи ещё не дошли до сервера. Они останутся на телефоне и уйдут, когда вы снова войдёте, но если здесь войдёт другой аккаунт, они будут удалены.',
+        },
       ),
       l.t('Sign out', 'Выйти'),
     );

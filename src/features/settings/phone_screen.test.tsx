@@ -66,22 +66,39 @@ async function open(language: 'en' | 'ru' = 'en') {
 const messengerRows = () => screen.queryAllByRole('button').map((b) => b.textContent).filter((text) => text === 'Telegram' || text === 'MAX');
 
 async function startLink() {
-  fireEvent.click(screen.getByRole('button', { name: 'Link a phone number' }));
+  fireEvent.click(await screen.findByRole('button', { name: 'Link a phone number' }));
   await screen.findByText('Confirm the number in the messenger — the same way you sign in by phone.');
 }
 
 describe('the phone page', () => {
-  it('reads "No phone number linked." until the state has answered, then shows the number', async () => {
+  it('claims no number and no switch position until the state has answered, then shows the number', async () => {
     let answer!: (reply: JsonObject) => void;
     server.answer('state', () => new Promise((resolve) => (answer = resolve)));
     await open();
-    expect(screen.getByText('No phone number linked.')).toBeTruthy();
-    expect(screen.getByText('This setting is kept on the server — you need a connection.')).toBeTruthy();
-    expect(screen.getByRole('switch', { name: 'Messenger messages' })).toHaveProperty('disabled', true);
+    expect(screen.getByText('Reading the phone settings…')).toBeTruthy();
+    expect(screen.queryByText('No phone number linked.')).toBeNull();
+    expect(screen.queryByRole('switch')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Link a phone number' })).toBeNull();
     act(() => answer(state({ messenger: true, messenger_available: true, phone: '+7 900 000-00-01' })));
     expect(await screen.findByText('+7 900 000-00-01')).toBeTruthy();
     expect(screen.getByRole('switch', { name: 'Messenger messages' })).toHaveProperty('checked', true);
     expect(server.sent('state')[0]).toEqual({ object: 'notify', command: 'state', data: { lang: 'en' }, token: 'token' });
+  });
+
+  it.each<[string, () => void, string]>([
+    ['no connection', () => server.answer('state', new TypeError('Failed to fetch')), 'No connection to the server.'],
+    ['a refusal', () => server.answer('state', { code: 500, message: 'сбой' }), 'The phone settings could not be read.'],
+  ])('after %s says the load failed, claims nothing, and a retry shows the stored number and switch', async (_case, fail, text) => {
+    fail();
+    await open();
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByText('No phone number linked.')).toBeNull();
+    expect(screen.queryByRole('switch')).toBeNull();
+    server.answer('state', state({ messenger: true, messenger_available: true, phone: '+7 900 000-00-01' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('+7 900 000-00-01')).toBeTruthy();
+    expect(screen.getByRole('switch', { name: 'Messenger messages' })).toHaveProperty('checked', true);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it.each([
@@ -89,7 +106,7 @@ describe('the phone page', () => {
     ['ru', ['MAX', 'Telegram']],
   ] as const)('offers the messengers in the order of %s', async (language, order) => {
     await open(language);
-    fireEvent.click(screen.getByRole('button', { name: language === 'en' ? 'Link a phone number' : 'Привязать телефон' }));
+    fireEvent.click(await screen.findByRole('button', { name: language === 'en' ? 'Link a phone number' : 'Привязать телефон' }));
     await waitFor(() => expect(messengerRows()).toEqual(order));
   });
 
@@ -126,7 +143,7 @@ describe('the phone page', () => {
   it('says when the number was already linked', async () => {
     server.answer('phone_attach', { code: 0, data: { already: true } });
     await open('ru');
-    fireEvent.click(screen.getByRole('button', { name: 'Привязать телефон' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Привязать телефон' }));
     fireEvent.click(await screen.findByRole('button', { name: 'MAX' }));
     expect(await screen.findByText('Этот телефон уже был привязан.')).toBeTruthy();
   });
@@ -184,7 +201,7 @@ describe('the phone page', () => {
   it('shows the server’s refusal to start a confirmation', async () => {
     server.answer('start', { code: 503, message: 'Exception: Провайдер недоступен' });
     await open();
-    fireEvent.click(screen.getByRole('button', { name: 'Link a phone number' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Link a phone number' }));
     expect(await screen.findByText('Провайдер недоступен')).toBeTruthy();
   });
 

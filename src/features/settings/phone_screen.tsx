@@ -77,6 +77,8 @@ export function PhoneScreen({ pollMs = confirmationPollMs }: PhoneScreenProps) {
   const lang = l.languageCode === 'en' ? 'en' : 'ru';
 
   const [notify, setNotify] = useState<NotifyState | null>(null);
+  // Until the state has come, nothing on the page may claim a number or a switch position.
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
   const [links, setLinksState] = useState<SignInLinks | null>(null);
   const [busy, setBusyState] = useState(false);
   const [waiting, setWaitingState] = useState(false);
@@ -108,9 +110,26 @@ export function PhoneScreen({ pollMs = confirmationPollMs }: PhoneScreenProps) {
   }, []);
 
   const load = useCallback(async () => {
-    const state = await container.read(notifyRepoProvider).load(context.current.lang);
-    if (shown.current) setNotify(state);
+    const { l: texts, lang: language } = context.current;
+    let state: NotifyState | null;
+    try {
+      state = await container.read(notifyRepoProvider).load(language);
+    } catch (failure) {
+      if (shown.current) setLoadFailure(failureText(texts, failure));
+      return;
+    }
+    if (!shown.current) return;
+    if (state === null) setLoadFailure(texts.t('The phone settings could not be read.', 'Не удалось прочитать настройки телефона.'));
+    else {
+      setLoadFailure(null);
+      setNotify(state);
+    }
   }, [container]);
+
+  const retryLoad = () => {
+    setLoadFailure(null);
+    void load();
+  };
 
   const awaitConfirmation = useCallback(async () => {
     const session = linksNow.current;
@@ -148,7 +167,7 @@ export function PhoneScreen({ pollMs = confirmationPollMs }: PhoneScreenProps) {
 
   useEffect(() => {
     shown.current = true;
-    load().catch(() => undefined);
+    void load();
     const stop = platform.appLifecycle.onResume(() => {
       if (waitingNow.current) void awaitConfirmation();
     });
@@ -224,9 +243,28 @@ export function PhoneScreen({ pollMs = confirmationPollMs }: PhoneScreenProps) {
           <ListItemIcon>
             <SmartphoneOutlined />
           </ListItemIcon>
-          <ListItemText primary={l.t('Phone', 'Телефон')} secondary={notify?.phone ?? l.t('No phone number linked.', 'Телефон не привязан.')} />
+          <ListItemText
+            primary={l.t('Phone', 'Телефон')}
+            secondary={
+              notify !== null
+                ? (notify.phone ?? l.t('No phone number linked.', 'Телефон не привязан.'))
+                : loadFailure === null
+                  ? l.t('Reading the phone settings…', 'Читаю настройки телефона…')
+                  : l.t('Not known: the settings could not be read.', 'Неизвестно: настройки не прочитались.')
+            }
+          />
         </ListItem>
       </List>
+      {loadFailure === null ? null : (
+        <Box role="alert" sx={{ px: 2, pb: 2, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
+          <Typography variant="bodyMedium" sx={{ color: 'error.main' }}>
+            {loadFailure}
+          </Typography>
+          <Button variant="outlined" onClick={retryLoad}>
+            {l.t('Try again', 'Повторить')}
+          </Button>
+        </Box>
+      )}
       <Box sx={{ px: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
           {explanation(l)}
@@ -241,7 +279,7 @@ export function PhoneScreen({ pollMs = confirmationPollMs }: PhoneScreenProps) {
             {notice}
           </Typography>
         )}
-        {links === null ? (
+        {notify === null ? null : links === null ? (
           <Box>
             <Button variant="contained" disabled={busy} onClick={() => void start()}>
               {l.t('Link a phone number', 'Привязать телефон')}
@@ -275,14 +313,16 @@ export function PhoneScreen({ pollMs = confirmationPollMs }: PhoneScreenProps) {
               'Тем же мессенджером, которым вы входите. Только напоминания продукта — рассылок не бывает.',
             )}
           />
-          <Switch
-            edge="end"
-            checked={notify?.messenger ?? false}
-            disabled={notify === null || !notify.messengerAvailable || busy}
-            onChange={(_event, checked) => void toggleMessenger(checked)}
-            slotProps={{ input: { 'aria-label': switchTitle } }}
-            sx={{ flexShrink: 0 }}
-          />
+          {notify === null ? null : (
+            <Switch
+              edge="end"
+              checked={notify.messenger}
+              disabled={!notify.messengerAvailable || busy}
+              onChange={(_event, checked) => void toggleMessenger(checked)}
+              slotProps={{ input: { 'aria-label': switchTitle } }}
+              sx={{ flexShrink: 0 }}
+            />
+          )}
         </ListItem>
       </List>
       <Typography variant="bodySmall" component="p" sx={{ px: 2, pb: 3, color: 'text.secondary' }}>

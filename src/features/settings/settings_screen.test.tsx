@@ -189,4 +189,19 @@ describe('the settings screen', () => {
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Sign out' }));
     await waitFor(() => expect(signOut).toHaveBeenCalledTimes(1));
   });
+
+  it.each<['en' | 'ru', number, RegExp]>([
+    ['en', 1, /^1 record has not reached the server yet\. It stays/],
+    ['en', 2, /^2 records have not reached the server yet\. They stay/],
+    ['ru', 1, /^1 запись ещё не дошла до сервера\. Она останется/],
+    ['ru', 3, /^3 записи ещё не дошли до сервера/],
+    ['ru', 5, /^5 записей ещё не дошли до сервера/],
+    ['ru', 21, /^21 запись ещё не дошла до сервера/],
+  ])('in %s, the sign-out question counts %i waiting records in the right plural form', async (language, count, text) => {
+    for (let i = 0; i < count; i++) await queue(`op${i}`, 'g1', 'queued');
+    show(language);
+    fireEvent.click(await screen.findByText(language === 'en' ? 'Sign out' : 'Выйти'));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText(text)).toBeTruthy();
+  });
 });

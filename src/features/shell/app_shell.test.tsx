@@ -67,8 +67,9 @@ describe('the shell', () => {
 
   it('builds all five pages at once and shows only the selected one, Home first', async () => {
     shell(390);
-    // The car list arrives in a chunk of its own.
-    await screen.findByRole('heading', { name: 'Car', hidden: true });
+    // The plan tab and the car list come in chunks of their own.
+    await screen.findByRole('heading', { name: 'Plan', hidden: true }, { timeout: 5000 });
+    await screen.findByRole('heading', { name: 'Car', hidden: true }, { timeout: 5000 });
     const pages = ['Home', 'Documents', 'Plan', 'Car', 'More'].map((name) => screen.getByRole('heading', { name, hidden: true }));
     expect(pages.map((p) => p.closest('[hidden]') === null)).toEqual([true, false, false, false, false]);
     fireEvent.click(within(navigation()).getByRole('button', { name: 'Plan' }));

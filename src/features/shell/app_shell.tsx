@@ -18,6 +18,7 @@ import { platform } from '../../core/platform/platform';
 import { containerProvider } from '../../core/ui/container';
 import { useNavigator } from '../../core/ui/navigator';
 import { schemeOf } from '../../theme/theme';
+import { ServiceScreen } from '../service/service_tab';
 import { SettingsScreen } from '../settings/settings_screen';
 import { VehiclesTab } from '../vehicles/vehicle_pages';
 import { showAddRecordSheet } from './add_record';
@@ -53,7 +54,7 @@ const moreLabel = (l: L) => l.t('More', 'Ещё');
 export const destinations: readonly Destination[] = [
   { icon: HomeOutlined, selectedIcon: Home, label: homeLabel, page: comingTab(homeLabel) },
   { icon: ReceiptLongOutlined, selectedIcon: ReceiptLong, label: documentsLabel, page: comingTab(documentsLabel) },
-  { icon: BuildOutlined, selectedIcon: Build, label: planLabel, page: comingTab(planLabel) },
+  { icon: BuildOutlined, selectedIcon: Build, label: planLabel, page: ServiceScreen },
   { icon: DirectionsCarOutlined, selectedIcon: DirectionsCar, label: carLabel, page: VehiclesTab },
   { icon: MoreHoriz, selectedIcon: MoreHoriz, label: moreLabel, page: SettingsScreen },
 ];

@@ -4,7 +4,6 @@
  */
 import { lazy, Suspense } from 'react';
 import type { Navigator } from '../../core/ui/navigator';
-import { ListSkeleton } from '../../core/ui/states';
 import type { Vehicle } from '../../data/db/tables';
 
 const loadForm = () => import('./vehicle_form');
@@ -44,7 +43,8 @@ const LazyVehiclesTab = lazy(async () => {
 /** The Car tab of the shell. */
 export function VehiclesTab() {
   return (
-    <Suspense fallback={<ListSkeleton count={3} />}>
+    // The chunk is at hand within moments of the start; the tab stays blank until then.
+    <Suspense fallback={null}>
       <LazyVehiclesTab />
     </Suspense>
   );

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
-import { ExecClient, type ExecResult } from '../../core/api/exec_client';
+import { ExecClient, type JsonObject, type ExecResult } from '../../core/api/exec_client';
 import { Container } from '../../core/ui/container';
 import { renderInRoot } from '../../core/ui/testing';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
@@ -241,6 +241,43 @@ describe('the garage wizard', () => {
     await waitFor(() => expect(created).toHaveLength(1));
     expect(api.callsOf('ws', 'create')).toHaveLength(1);
     expect(created[0]?.id).toBe('g1');
+  });
+
+  it.each<[string, () => void, JsonObject]>([
+    ['another kind', () => {
+      fireEvent.click(screen.getByText('For a company'));
+      type('Company name', 'ООО «Ромашка»');
+      type('Tax number (INN)', '7707083893');
+    }, { name: 'ООО «Ромашка»', mode: 'org', inn: '7707083893', kind: 'fleet' }],
+    ['another name', () => {
+      fireEvent.click(screen.getByText('Personal'));
+      type('Name', 'Дача');
+    }, { name: 'Дача', mode: 'family' }],
+  ])('after a garage made but not opened, going back and choosing %s creates and opens that one', async (_name, chooseAgain, sent) => {
+    const api = new FakeApi().answer(
+      'ws',
+      'create',
+      reply(0, { object: { _id: 'g1', name: 'Мой гараж', mode: 'family' } }),
+      reply(0, { object: { _id: 'g2', name: String(sent['name']), mode: String(sent['mode']) } }),
+    );
+    withFake(api);
+    let attempts = 0;
+    show({
+      onCreated: (g) => {
+        if (++attempts === 1) return Promise.reject(new Error('could not open'));
+        created.push(g);
+        return Promise.resolve();
+      },
+    });
+    fireEvent.click(screen.getByText('Personal'));
+    press('Create garage');
+    expect(await screen.findByText(/The garage has been created, but it could not be opened/)).toBeTruthy();
+    press('Back');
+    chooseAgain();
+    press('Create garage');
+    await waitFor(() => expect(created).toHaveLength(1));
+    expect(created[0]?.id).toBe('g2');
+    expect(api.callsOf('ws', 'create').map((call) => call.options.objectParams)).toEqual([{ name: 'My garage', mode: 'family' }, sent]);
   });
 
   it('offers a way back from its first step only when given one, with the Russian texts', () => {

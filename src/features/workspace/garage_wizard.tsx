@@ -133,7 +133,7 @@ export function GarageWizard({ onCreated, onBack }: { onCreated: (garage: Create
   const [formError, setFormError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
-  const made = useRef<Made | null>(null);
+  const made = useRef<{ readonly request: string; readonly result: Made } | null>(null);
   const shown = useRef(true);
   const innField = useRef<HTMLInputElement | null>(null);
 
@@ -172,13 +172,16 @@ export function GarageWizard({ onCreated, onBack }: { onCreated: (garage: Create
     setInnError(null);
     setFormError(null);
     try {
-      let result = made.current;
+      const fields: JsonObject = { name: sentName, mode };
+      if (mode === GarageMode.org) {
+        fields['inn'] = taxNumber;
+        fields['kind'] = kind;
+      }
+      // The garage the server already made is opened again only for the very same request: after
+      // going back and choosing another kind or name, the person asks for another garage.
+      const request = JSON.stringify(fields);
+      let result = made.current?.request === request ? made.current.result : null;
       if (result === null) {
-        const fields: JsonObject = { name: sentName, mode };
-        if (mode === GarageMode.org) {
-          fields['inn'] = taxNumber;
-          fields['kind'] = kind;
-        }
         let reply: ExecResult;
         try {
           reply = await api.call('create', 'ws', { objectParams: fields });
@@ -216,7 +219,7 @@ export function GarageWizard({ onCreated, onBack }: { onCreated: (garage: Create
           garage: new CreatedGarage(id, textOrNull(object['name']) ?? sentName, mode2),
           kind: textOrNull(object['kind']) ?? fallbackKind,
         };
-        made.current = result;
+        made.current = { request, result };
       }
       try {
         await selection.addGarage({ id: result.garage.id, name: result.garage.name, mode: result.garage.mode, kind: result.kind });

@@ -112,4 +112,17 @@ describe('the garages screen', () => {
     expect(JSON.parse((await t.db.pref('garages')) ?? '{}')).toEqual({ g1: 'Дом', g9: 'Новый' });
     expect(JSON.parse((await t.db.pref('garage_modes')) ?? '{}')).toEqual({ g9: 'org' });
   });
+
+  it('keeps the page open and says so when the tapped garage cannot be opened', async () => {
+    const result = open([['g1', 'Дом'], ['g2', 'Парк']], 'g1');
+    await settle(t.db);
+    await t.db.exec('ALTER TABLE prefs RENAME TO prefs_away');
+    fireEvent.click(screen.getByText('Парк'));
+    expect((await screen.findByRole('alert')).textContent).toMatch(/^The garage could not be opened: .*prefs/);
+    expect(screen.getByRole('heading', { name: 'Choose a garage' })).toBeTruthy();
+    expect(c.store.get(currentWsProvider)).toBe('g1');
+    await t.db.exec('ALTER TABLE prefs_away RENAME TO prefs');
+    fireEvent.click(screen.getByText('Парк'));
+    expect(await result).toBe('g2');
+  });
 });

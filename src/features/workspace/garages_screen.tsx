@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { Box, Fab, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import AddOutlined from '@mui/icons-material/AddOutlined';
@@ -5,10 +6,17 @@ import Check from '@mui/icons-material/Check';
 import GarageOutlined from '@mui/icons-material/GarageOutlined';
 import { useNavigator, useRoute } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
+import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
 import { currentWsProvider, garagesProvider } from '../records/providers';
 import { GarageWizard, type CreatedGarage } from './garage_wizard';
 import { selectionProvider } from './selection';
+
+/** What the person reads when a garage could not be opened. */
+export function choiceFailureText(l: L, error: unknown): string {
+  const detail = (error instanceof Error ? error.message : String(error)).replace('Exception: ', '');
+  return l.t(`The garage could not be opened: ${detail}`, `Не удалось открыть гараж: ${detail}`);
+}
 
 function AddGaragePage() {
   const l = useL();
@@ -37,8 +45,20 @@ export function GaragesScreen() {
   const selection = useAtomValue(selectionProvider);
   const entries = [...garages];
 
+  const [choosing, setChoosing] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+
   const choose = async (id: string, name: string) => {
-    await selection.chooseGarage(id, name);
+    if (choosing) return;
+    setChoosing(true);
+    setFailure(null);
+    try {
+      await selection.chooseGarage(id, name);
+    } catch (error) {
+      setChoosing(false);
+      setFailure(choiceFailureText(l, error));
+      return;
+    }
     route.close(id);
   };
 
@@ -51,9 +71,14 @@ export function GaragesScreen() {
       ) : (
         // Room under the last row, so the floating button never covers it.
         <List sx={{ pb: 12 }}>
+          {failure === null ? null : (
+            <Typography role="alert" variant="bodyMedium" sx={{ px: 2, py: 1, color: 'error.main' }}>
+              {failure}
+            </Typography>
+          )}
           {entries.map(([id, name], i) => (
             <ListItem key={id} disablePadding divider={i < entries.length - 1}>
-              <ListItemButton selected={id === current} onClick={() => void choose(id, name)}>
+              <ListItemButton selected={id === current} disabled={choosing} onClick={() => void choose(id, name)}>
                 <ListItemIcon>
                   <GarageOutlined />
                 </ListItemIcon>

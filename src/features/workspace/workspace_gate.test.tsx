@@ -97,6 +97,22 @@ describe('the workspace gate', () => {
     expect(c.read(currentWsProvider)).toBe('g2');
   });
 
+  it('says so on the list when a tapped garage cannot be opened, and a second tap opens it', async () => {
+    api.answer('ws', 'list', listReply({ _id: 'g1', name: 'Дом' }, { _id: 'g2', name: 'Парк', mode: 'org' }));
+    show();
+    expect(await screen.findByRole('heading', { name: 'Choose a garage' })).toBeTruthy();
+    // The directory is stored once the list shows; only then does the garage's own step fail.
+    await waitFor(async () => expect(await t.db.pref('garage_kinds')).not.toBeNull());
+    await t.db.exec('ALTER TABLE prefs RENAME TO prefs_away');
+    fireEvent.click(screen.getByText('Парк'));
+    expect((await screen.findByRole('alert')).textContent).toMatch(/^The garage could not be opened: .*prefs/);
+    expect(c.read(currentWsProvider)).toBeNull();
+    await t.db.exec('ALTER TABLE prefs_away RENAME TO prefs');
+    fireEvent.click(screen.getByText('Парк'));
+    await shell();
+    expect(c.read(currentWsProvider)).toBe('g2');
+  });
+
   it('speaks Russian on the list page', async () => {
     api.answer('ws', 'list', listReply({ _id: 'g1', name: 'Дом' }, { _id: 'g2', name: 'Парк', mode: 'org' }));
     show('ru');

@@ -13,6 +13,7 @@ import { useL } from '../../l10n/l_context';
 import { allVehiclesProvider, apiProvider, currentVehicleProvider, currentWsProvider, movesRepoProvider } from '../records/providers';
 import { IncomingInvitationsCard } from '../members/incoming_card';
 import { GarageWizard, type CreatedGarage } from './garage_wizard';
+import { choiceFailureText } from './garages_screen';
 import { defaultKind, DirectoryCorrupt, selectionProvider, type GarageEntry } from './selection';
 
 /** The garage listing gives up after this long; the client's own limit is longer. */
@@ -121,6 +122,22 @@ export function WorkspaceGate({ children }: { children: ReactNode }) {
     },
     [container, rebuild],
   );
+
+  const [choosing, setChoosing] = useState(false);
+  const [choiceFailure, setChoiceFailure] = useState<string | null>(null);
+  // A tap on a listed garage: a failure stays on the list, where the person can tap again.
+  const choose = async (id: string, name: string | null) => {
+    if (choosing) return;
+    setChoosing(true);
+    setChoiceFailure(null);
+    try {
+      await open(id, name);
+    } catch (e) {
+      if (shown.current) setChoiceFailure(choiceFailureText(l, e));
+    } finally {
+      if (shown.current) setChoosing(false);
+    }
+  };
 
   const loadSpaces = useCallback(async () => {
     listing.current = true;
@@ -239,9 +256,14 @@ export function WorkspaceGate({ children }: { children: ReactNode }) {
         <Typography variant="headlineSmall" component="h1" sx={{ minHeight: 48, display: 'flex', alignItems: 'center' }}>
           {l.t('Choose a garage', 'Выберите гараж')}
         </Typography>
+        {choiceFailure === null ? null : (
+          <Typography role="alert" variant="bodyMedium" sx={{ color: 'error.main' }}>
+            {choiceFailure}
+          </Typography>
+        )}
         <List>
           {spaces.map((space) => (
-            <ListItemButton key={idOf(space)} onClick={() => void open(idOf(space), nameOf(space))}>
+            <ListItemButton key={idOf(space)} disabled={choosing} onClick={() => void choose(idOf(space), nameOf(space))}>
               <ListItemText
                 primary={nameOf(space) ?? ''}
                 secondary={space['mode'] === 'org' ? l.t('Company', 'Организация') : l.t('Personal', 'Личный')}

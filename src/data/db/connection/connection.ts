@@ -11,7 +11,10 @@ export interface ConnectionOptions {
   readonly directory: () => Promise<string>;
   readonly startWorker: () => WorkerPort;
   readonly fileName?: string;
-  /** How long a second tab waits for the database before it is told the data is open elsewhere. */
+  /**
+   * How long a second tab waits for the database before it is told the data is open elsewhere;
+   * by default not at all, so the person is told at once.
+   */
   readonly lockTimeoutMs?: number;
 }
 
@@ -407,7 +410,7 @@ export class DatabaseConnection implements Executor {
       const id = this.nextId++;
       const opened = await new Promise<WorkerResponse>((resolve, reject) => {
         this.inFlight.set(id, { resolve, reject });
-        port.post({ id, kind: 'open', path, lockTimeoutMs: this.options.lockTimeoutMs ?? 10_000 });
+        port.post({ id, kind: 'open', path, lockTimeoutMs: this.options.lockTimeoutMs ?? 0 });
       });
       if (!opened.ok) throw fromWireError(opened.error);
       if (this.migrator) await this.migrator(this.rawExecutor());

@@ -1,0 +1,7 @@
+import type { Container } from '../../core/ui/container';
+import { syncEngineProvider } from '../records/providers';
+
+/** Starts a sync of the garage and leaves it: its outcome shows in the sync indicator, not here. */
+export function syncLater(container: Container, ws: string): void {
+  container.read(syncEngineProvider).run(ws).catch(() => undefined);
+}
