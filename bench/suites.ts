@@ -1,4 +1,5 @@
 import { dbBench } from './db_bench';
+import { formsBench } from './forms_bench';
 import { growthBench } from './growth_bench';
 import { journalBench } from './journal_bench';
 import { reposBench } from './repos_bench';
@@ -17,4 +18,5 @@ export const suites: Record<string, () => Promise<void>> = {
   journal: journalBench,
   growth: growthBench,
   ui: uiBench,
+  forms: formsBench,
 };

@@ -40,18 +40,23 @@ export async function buildApp(outDir: string, serverUrl: string): Promise<Outpu
   );
 }
 
-/** The one-button page under bench/ui/bare, with the application's own Vite configuration. */
-export async function buildBare(outDir: string): Promise<Output> {
+/** A page of its own under bench/ui (its index.html and what it imports), with the application's own Vite configuration. */
+export async function buildPage(pageDir: string, outDir: string): Promise<Output> {
   return withEnv({ KORVEL_E2E_PAGES: undefined }, async () =>
     mainOutput(
       await build({
         configFile: CONFIG,
-        root: BARE,
+        root: pageDir,
         logLevel: 'error',
-        build: { outDir, emptyOutDir: true, rollupOptions: { input: { main: join(BARE, 'index.html') } } },
+        build: { outDir, emptyOutDir: true, rollupOptions: { input: { main: join(pageDir, 'index.html') } } },
       }),
     ),
   );
+}
+
+/** The one-button page under bench/ui/bare. */
+export function buildBare(outDir: string): Promise<Output> {
+  return buildPage(BARE, outDir);
 }
 
 export const gzipSize = (data: string | Uint8Array): number => gzipSync(data, { level: 9 }).length;

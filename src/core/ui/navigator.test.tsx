@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { useEffect, useState } from 'react';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Button } from '@mui/material';
 import { confirmDestructive } from './confirm';
 import { useNavigator, useRoute, type Navigator } from './navigator';
@@ -84,6 +84,28 @@ describe('the page stack', () => {
     act(() => void nav(got).pop('done'));
     await expect(first).resolves.toBe('done');
     await new Promise((r) => setTimeout(r, 50));
+    expect(nav(got).depth).toBe(0);
+  });
+
+  it('a page opened right after another was closed by code gets its own history step, so closing it stays in the application', async () => {
+    window.history.pushState({ mark: 'before' }, '');
+    window.history.pushState({ mark: 'start' }, '');
+    const got: { nav?: Navigator } = {};
+    render(
+      <TestRoot history={window.history}>
+        <Grab onNav={(n) => (got.nav = n)} />
+      </TestRoot>,
+    );
+    act(() => void nav(got).push(<p>Sheet</p>, { dialog: true }));
+    // As the add-record sheet does: it closes itself and its choice opens at once.
+    act(() => {
+      nav(got).pop();
+      void nav(got).push(<p>Form</p>);
+    });
+    await waitFor(() => expect(window.history.state).toHaveProperty('korvelPage'));
+    expect(screen.getByText('Form')).toBeTruthy();
+    act(() => void nav(got).pop());
+    await waitFor(() => expect(window.history.state).toEqual({ mark: 'start' }));
     expect(nav(got).depth).toBe(0);
   });
 

@@ -110,6 +110,10 @@ export function NavigatorHost({ children, history }: { children: ReactNode; hist
   const nextKey = useRef(1);
   // History steps that this host took itself, whose popstate must not close another page.
   const ownBacks = useRef(0);
+  // Entries pushed while such a step is on its way. The browser steps back later, from wherever the
+  // history is then: an entry added before it lands would be stepped over, and closing that page
+  // would then leave the application. They are added once the step has landed.
+  const waitingEntries = useRef(new Map<number, () => void>());
 
   const commit = useCallback((next: readonly Route[]) => {
     routesRef.current = next;
@@ -122,6 +126,8 @@ export function NavigatorHost({ children, history }: { children: ReactNode; hist
       if (!route) return false;
       commit(routesRef.current.filter((r) => r !== route));
       route.resolve(result);
+      // A page closed before its entry was added has no step of its own to take back.
+      if (waitingEntries.current.delete(key)) return true;
       if (!fromHistory && backHistory) {
         ownBacks.current += 1;
         backHistory.back();
@@ -136,6 +142,11 @@ export function NavigatorHost({ children, history }: { children: ReactNode; hist
     const onPop = () => {
       if (ownBacks.current > 0) {
         ownBacks.current -= 1;
+        if (ownBacks.current === 0) {
+          const adds = [...waitingEntries.current.values()];
+          waitingEntries.current.clear();
+          for (const add of adds) add();
+        }
         return;
       }
       const top = routesRef.current.at(-1);
@@ -150,7 +161,10 @@ export function NavigatorHost({ children, history }: { children: ReactNode; hist
       new Promise<T | undefined>((resolve) => {
         const key = nextKey.current++;
         commit([...routesRef.current, { key, element, dialog: options.dialog === true, resolve: resolve as (r: unknown) => void }]);
-        backHistory?.pushState({ korvelPage: key }, '');
+        if (!backHistory) return;
+        const add = () => backHistory.pushState({ korvelPage: key }, '');
+        if (ownBacks.current > 0) waitingEntries.current.set(key, add);
+        else add();
       }),
     [backHistory, commit],
   );

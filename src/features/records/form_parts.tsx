@@ -1,4 +1,6 @@
-import { ListItem, ListItemText, Switch, Typography } from '@mui/material';
+import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { Box, InputAdornment, ListItem, ListItemText, Stack, Switch, TextField, Typography } from '@mui/material';
+import { formPagePadding } from '../../core/ui/layout';
 import { useL } from '../../l10n/l_context';
 
 /** The first day a record's calendar offers. */
@@ -12,6 +14,42 @@ export function lastDay(now: number = Date.now()): Date {
 /** What an odometer field keeps of the typed text. */
 export function digitsOnly(text: string): string {
   return text.replace(/[^0-9]/g, '');
+}
+
+export interface UnitFieldProps {
+  readonly label: string;
+  /** Shown after the number: "₽", "km", "L". */
+  readonly unit: string;
+  readonly value: string;
+  readonly onChange: (text: string) => void;
+  readonly disabled: boolean;
+  /** Whole numbers typed as digits only (an odometer); otherwise a decimal with a point or a comma. */
+  readonly digits?: boolean;
+  readonly error?: string | null;
+  readonly autoFocus?: boolean;
+}
+
+/** A number field of a record form, with its unit after the number and the matching keyboard. */
+export function UnitField({ label, unit, value, onChange, disabled, digits = false, error = null, autoFocus = false }: UnitFieldProps) {
+  return (
+    <TextField
+      fullWidth
+      autoFocus={autoFocus}
+      label={label}
+      value={value}
+      onChange={(e) => onChange(digits ? digitsOnly(e.target.value) : e.target.value)}
+      error={error !== null}
+      helperText={error ?? undefined}
+      disabled={disabled}
+      slotProps={{ htmlInput: { inputMode: digits ? 'numeric' : 'decimal' }, input: { endAdornment: <InputAdornment position="end">{unit}</InputAdornment> } }}
+    />
+  );
+}
+
+/** The odometer field of a record form: kilometres, digits only. */
+export function OdometerField(props: Omit<UnitFieldProps, 'label' | 'unit' | 'digits'>) {
+  const l = useL();
+  return <UnitField {...props} label={l.t('Odometer', 'Пробег')} unit={l.t('km', 'км')} digits />;
 }
 
 export interface SwitchLineProps {
@@ -42,6 +80,40 @@ export function SaveFailure({ text }: { text: string | null }) {
       {text}
     </Typography>
   );
+}
+
+/**
+ * The body of a record form: the page's padding, a column of fields, and no wider than reads well
+ * on a tablet or a desktop window. The browser's own validation stays off: the form validates on save.
+ * `children` are the fields a person starts with and show at once; `rest` follows a frame later,
+ * so the first field can be typed in without waiting for the whole form to be laid out.
+ */
+export function FormBody({ onSubmit, children, rest }: { onSubmit: (event: FormEvent) => void; children: ReactNode; rest: ReactNode }) {
+  const later = useAfterFirstPaint();
+  return (
+    <Box component="form" noValidate onSubmit={onSubmit} aria-busy={!later} style={formPagePadding()} sx={{ maxWidth: 720, mx: 'auto' }}>
+      <Stack spacing={2}>
+        {children}
+        {later ? rest : null}
+      </Stack>
+    </Box>
+  );
+}
+
+/** False until the frame after the first one has begun. */
+function useAfterFirstPaint(): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setReady(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return ready;
 }
 
 /** In place of Save on a form the user may not change. */

@@ -7,11 +7,16 @@ import { useAtomValue } from 'jotai';
 import { confirmDestructive } from '../../core/ui/confirm';
 import { failureText } from '../../core/ui/states';
 import { containerProvider } from '../../core/ui/container';
-import type { Navigator } from '../../core/ui/navigator';
+import { useShown } from '../../core/ui/shown';
+import { useNavigator, type Navigator } from '../../core/ui/navigator';
+import { popSaved } from '../../core/ui/saved';
 import type { Vehicle } from '../../data/db/tables';
 import type { AttachableObject, AttachmentsRepo } from '../../data/repo/attachments_repo';
 import type { L } from '../../l10n/app_localizations';
-import { recordVehicleProvider, vehiclesRepoProvider } from './providers';
+import { useL } from '../../l10n/l_context';
+import type { Attachment } from './attachment';
+import { queueRemovedFiles } from './attachment_removals';
+import { attachmentsRepoProvider, recordVehicleProvider, syncEngineProvider, vehiclesRepoProvider } from './providers';
 
 /** The car and garage a save writes into. */
 export interface CarTarget {
@@ -31,13 +36,13 @@ export interface RecordCar {
   /** The car the form shows; none until one is known (the picker then shows the record vehicle). */
   readonly vehicle: Vehicle | null;
   /** The user's choice in the picker: it stands whatever is read afterwards. */
-  choose(car: Vehicle): void;
+  readonly choose: (car: Vehicle) => void;
   /**
    * The car to save to. A new record without a car takes the record vehicle. An edit waits until
    * the record's own car has been read, and when that car is no longer stored keeps the record's
    * car and garage, so an edit never moves a record into another garage by itself.
    */
-  target(): Promise<CarTarget | null>;
+  readonly target: () => Promise<CarTarget | null>;
 }
 
 export function useRecordCar(preset: Vehicle | null, edited: EditedRecord | null): RecordCar {
@@ -137,26 +142,23 @@ export interface FormWork {
   readonly savedId: { current: string | null };
   /** The files already queued by an earlier attempt. */
   readonly queued: Set<QueueableFile>;
+  /** The stored files whose removal an earlier attempt already queued. */
+  readonly removed: Set<string>;
 }
 
 export function useFormWork(): FormWork {
   const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const busy = useRef(false);
-  const shown = useRef(true);
+  const shown = useShown();
   const savedId = useRef<string | null>(null);
   const [queued] = useState(() => new Set<QueueableFile>());
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const [removed] = useState(() => new Set<string>());
 
   const release = useCallback(() => {
     busy.current = false;
     if (shown.current) setSaving(false);
-  }, []);
+  }, [shown]);
 
   const run = useCallback(
     async (work: () => Promise<void>) => {
@@ -171,10 +173,10 @@ export function useFormWork(): FormWork {
         if (shown.current) setFailure(failureText(error));
       }
     },
-    [release],
+    [release, shown],
   );
 
-  return { saving, failure, shown, run, release, savedId, queued };
+  return { saving, failure, shown, run, release, savedId, queued, removed };
 }
 
 /** The one question before a fuel-up or an expense is deleted. */
@@ -186,4 +188,79 @@ export function confirmRecordRemoval(nav: Navigator, l: L): Promise<boolean> {
     l.t('Delete record', 'Удалить запись'),
     { cancel: l.t('Back', 'Назад') },
   );
+}
+
+/** What a save passes on to the repository besides the record's own fields. */
+export interface SaveTarget {
+  readonly vehicleId: string;
+  readonly wsId: string;
+  /** The edited record's id, or the one an earlier failed attempt stored the record under. */
+  readonly existingId: string | undefined;
+  readonly baseRev: number;
+}
+
+/** The form's files: the new ones are queued after the record, the stored ones it no longer holds are removed. */
+export interface RecordFiles {
+  readonly object: AttachableObject;
+  readonly items: readonly Attachment[];
+  /** The edited record's stored list; none for a new record. */
+  readonly storedIds: string | null;
+}
+
+export interface RecordForm {
+  readonly car: RecordCar;
+  readonly work: FormWork;
+  /**
+   * The save steps of a record with a car: the car's own garage, the record written through
+   * `write`, the new files queued one by one and the stored ones taken off queued for removal, a sync of that garage started and not awaited, and
+   * the page closed with the saved message. Without any car it says so and unlocks the form.
+   */
+  save(write: (target: SaveTarget) => Promise<string>, files?: RecordFiles): Promise<void>;
+  /** Removes the edited record after the question; `farewell` closes with the saved message. */
+  remove(erase: (record: EditedRecord) => Promise<void>, farewell: boolean): Promise<void>;
+}
+
+export function useRecordForm(preset: Vehicle | null, edited: EditedRecord | null): RecordForm {
+  const l = useL();
+  const nav = useNavigator();
+  const container = useAtomValue(containerProvider);
+  const car = useRecordCar(preset, edited);
+  const work = useFormWork();
+
+  const save = (write: (target: SaveTarget) => Promise<string>, files?: RecordFiles) =>
+    work.run(async () => {
+      const target = await car.target();
+      if (target === null) {
+        work.release();
+        if (work.shown.current) nav.showSnackBar(l.t('Add a car', 'Добавьте автомобиль'));
+        return;
+      }
+      const id = await write({
+        vehicleId: target.id,
+        wsId: target.wsId,
+        existingId: edited?.id ?? work.savedId.current ?? undefined,
+        baseRev: edited?.rev ?? 0,
+      });
+      work.savedId.current = id;
+      if (files !== undefined) {
+        const repo = container.read(attachmentsRepoProvider);
+        await queueNewFiles(repo, files.items, files.object, id, target.wsId, work.queued);
+        if (files.storedIds !== null) await queueRemovedFiles(repo, files.storedIds, files.items, files.object, id, target.wsId, work.removed);
+      }
+      container.read(syncEngineProvider).run(target.wsId).catch(() => undefined);
+      if (work.shown.current) popSaved(nav);
+    });
+
+  const remove = async (erase: (record: EditedRecord) => Promise<void>, farewell: boolean) => {
+    if (edited === null || work.saving || !(await confirmRecordRemoval(nav, l))) return;
+    await work.run(async () => {
+      await erase(edited);
+      container.read(syncEngineProvider).run(edited.wsId).catch(() => undefined);
+      if (!work.shown.current) return;
+      if (farewell) popSaved(nav);
+      else nav.pop();
+    });
+  };
+
+  return { car, work, save, remove };
 }

@@ -105,9 +105,10 @@ describe('the shell', () => {
     expect(screen.getByRole('heading', { name: 'Car' }).closest('[hidden]')).toBeNull();
   });
 
-  it('tells that adding records is coming when Add is pressed', async () => {
+  it('opens the add-record sheet when Add is pressed', async () => {
     shell(700, 'ru');
     fireEvent.click(screen.getByRole('button', { name: 'Добавить' }));
-    expect(await screen.findByText('Добавление записей скоро появится.')).toBeTruthy();
+    const sheet = await screen.findByRole('list', { name: 'Добавить запись' });
+    expect(within(sheet).getAllByRole('button').map((b) => b.textContent)).toEqual(['Заправка', 'Расход', 'Обновить пробег']);
   });
 });

@@ -1,0 +1,62 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import type { Navigator } from '../../core/ui/navigator';
+import type { Vehicle } from '../../data/db/tables';
+import { showAddRecordSheet } from './add_record_sheet';
+import { addCar, homePage, formFixture } from './form_testing';
+import { currentVehicleProvider, garageModesProvider, rightsProvider } from './providers';
+
+const f = formFixture();
+
+beforeEach(async () => {
+  await addCar(f.t, 'g1_bus', 'g1', 'Bus');
+  f.c.store.set(currentVehicleProvider, 'g1_bus');
+  f.c.store.set(garageModesProvider, new Map([['g1', 'family']]));
+});
+
+/** Opens the sheet once the garage's rights for `role` have been read. */
+async function openSheet(role: string, vehicle: Vehicle | null = null, language: 'en' | 'ru' = 'en'): Promise<{ nav: Navigator; sheet: HTMLElement }> {
+  await f.t.db.syncState.saveMembership('g1', role, '');
+  const nav = homePage(f.c, language);
+  await waitFor(() => expect(f.c.read(rightsProvider).role).toBe(role));
+  act(() => void showAddRecordSheet(nav, vehicle));
+  return { nav, sheet: await screen.findByRole('list', { name: language === 'en' ? 'Add a record' : 'Добавить запись' }) };
+}
+
+const entries = (sheet: HTMLElement) => within(sheet).getAllByRole('button').map((b) => b.textContent);
+
+describe('the add-record sheet', () => {
+  it('offers a driver exactly the fuel-up, the expense and the odometer', async () => {
+    const { sheet } = await openSheet('driver', null, 'ru');
+    expect(entries(sheet)).toEqual(['Заправка', 'Расход', 'Обновить пробег']);
+  });
+
+  it('offers an owner every entry whose form exists, in order', async () => {
+    const { sheet } = await openSheet('owner');
+    expect(entries(sheet)).toEqual(['Fuel-up', 'Expense', 'Update odometer', 'Add vehicle']);
+  });
+
+  it('closes and opens the chosen form with the sheet’s car, even when another car is current', async () => {
+    const { nav, sheet } = await openSheet('owner', f.car);
+    fireEvent.click(within(sheet).getByText('Fuel-up'));
+    expect(await screen.findByRole('heading', { name: 'New fuel-up' })).toBeTruthy();
+    expect(screen.queryByRole('list', { name: 'Add a record' })).toBeNull();
+    expect(nav.depth).toBe(1);
+    expect(screen.getByLabelText<HTMLInputElement>('Car', { selector: 'input' }).value).toBe('Vesta');
+  });
+
+  it('opened without a car, the forms start with the current car', async () => {
+    const { sheet } = await openSheet('owner');
+    fireEvent.click(within(sheet).getByText('Update odometer'));
+    expect(await screen.findByRole('heading', { name: 'Update odometer' })).toBeTruthy();
+    await waitFor(() => expect(screen.getByLabelText<HTMLInputElement>('Car', { selector: 'input' }).value).toBe('Bus'));
+  });
+
+  it('closed without a choice, opens nothing', async () => {
+    const { nav } = await openSheet('owner');
+    fireEvent.keyDown(screen.getByRole('list', { name: 'Add a record' }), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('list', { name: 'Add a record' })).toBeNull());
+    expect(nav.depth).toBe(0);
+  });
+});

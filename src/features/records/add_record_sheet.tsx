@@ -1,0 +1,129 @@
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useStore } from 'jotai';
+import { Box, List, ListItemButton, ListItemIcon, ListItemText, SwipeableDrawer } from '@mui/material';
+import DirectionsCarOutlined from '@mui/icons-material/DirectionsCarOutlined';
+import LocalGasStationOutlined from '@mui/icons-material/LocalGasStationOutlined';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import SpeedOutlined from '@mui/icons-material/SpeedOutlined';
+import { useRoute, type Navigator } from '../../core/ui/navigator';
+import type { Vehicle } from '../../data/db/tables';
+import type { L } from '../../l10n/app_localizations';
+import { useL } from '../../l10n/l_context';
+import { rightsProvider, type WorkspaceRights } from './providers';
+
+/** Makes an entry's page for the sheet's car; loaded with the page's own code. */
+export type PageMaker = (vehicle: Vehicle | null) => ReactNode;
+
+/** One kind of record the sheet offers. */
+export interface SheetEntry {
+  readonly key: string;
+  readonly icon: ComponentType;
+  readonly label: (l: L) => string;
+  readonly shown: (rights: WorkspaceRights) => boolean;
+  /** The form's code arrives on first use, never with the application's start. */
+  readonly load: () => Promise<PageMaker>;
+}
+
+const always = () => true;
+
+/** The entries in their order; the service and repair-request entries come with their forms. */
+export const addRecordEntries: readonly SheetEntry[] = [
+  {
+    key: 'fueling',
+    icon: LocalGasStationOutlined,
+    label: (l) => l.t('Fuel-up', 'Заправка'),
+    shown: always,
+    load: () => import('./fueling_form').then(({ FuelingForm }) => (vehicle) => <FuelingForm vehicle={vehicle} />),
+  },
+  {
+    key: 'expense',
+    icon: ReceiptLongOutlined,
+    label: (l) => l.t('Expense', 'Расход'),
+    shown: always,
+    load: () => import('../expenses/expense_form').then(({ ExpenseForm }) => (vehicle) => <ExpenseForm vehicle={vehicle} />),
+  },
+  {
+    key: 'odometer',
+    icon: SpeedOutlined,
+    label: (l) => l.t('Update odometer', 'Обновить пробег'),
+    shown: always,
+    load: () => import('../odometer/odometer_form').then(({ OdometerForm }) => (vehicle) => <OdometerForm vehicle={vehicle} />),
+  },
+  {
+    key: 'vehicle',
+    icon: DirectionsCarOutlined,
+    label: (l) => l.t('Add vehicle', 'Добавить автомобиль'),
+    shown: (rights) => rights.canEditVehicles,
+    // A new car: the sheet's car has no part in it.
+    load: () => import('../vehicles/vehicle_form').then(({ VehicleForm }) => () => <VehicleForm initial={null} />),
+  },
+];
+
+export interface AddRecordSheetProps {
+  readonly entries: readonly SheetEntry[];
+  readonly vehicle: Vehicle | null;
+  /** The navigator of the page that opened the sheet, which the chosen form is pushed on. */
+  readonly opener: Navigator;
+}
+
+/** The bottom sheet of record kinds; a tap closes it and opens the kind's form. */
+export function AddRecordSheet({ entries, vehicle, opener }: AddRecordSheetProps) {
+  const l = useL();
+  const route = useRoute();
+  const store = useStore();
+  // Taken once on opening: the entries do not change while the sheet is open.
+  const [rights] = useState(() => store.get(rightsProvider));
+  const offered = entries.filter((e) => e.shown(rights));
+
+  // The forms start loading with the sheet, so a tap finds them at hand.
+  const preload = useRef(offered);
+  useEffect(() => {
+    for (const entry of preload.current) entry.load().catch(() => undefined);
+  }, []);
+
+  const open = (entry: SheetEntry) => {
+    route.close();
+    entry.load().then(
+      (make) => void opener.push(make(vehicle)),
+      (error: unknown) => {
+        console.error(`the ${entry.key} form could not be loaded`, error);
+        opener.showSnackBar(l.t('The form could not be opened. Check the connection and try again.', 'Не удалось открыть форму. Проверьте связь и попробуйте снова.'));
+      },
+    );
+  };
+
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open
+      onOpen={() => undefined}
+      onClose={() => route.close()}
+      disableSwipeToOpen
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxWidth: 640, mx: 'auto', pb: 'env(safe-area-inset-bottom, 0px)' } } }}
+    >
+      <Box aria-hidden sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mx: 'auto', mt: 1.5, mb: 1 }} />
+      <List aria-label={l.t('Add a record', 'Добавить запись')} sx={{ pb: 2 }}>
+        {offered.map((entry) => {
+          const Icon = entry.icon;
+          return (
+            <ListItemButton key={entry.key} onClick={() => open(entry)} sx={{ px: 3 }}>
+              <ListItemIcon>
+                <Icon />
+              </ListItemIcon>
+              <ListItemText primary={entry.label(l)} />
+            </ListItemButton>
+          );
+        })}
+      </List>
+    </SwipeableDrawer>
+  );
+}
+
+/**
+ * Opens the add-record sheet over the caller's page; `vehicle` is the car the forms start with
+ * (none: each form takes the record vehicle). Returns at once, without waiting for the sheet.
+ */
+export function showAddRecordSheet(nav: Navigator, vehicle: Vehicle | null = null): Promise<void> {
+  void nav.push(<AddRecordSheet entries={addRecordEntries} vehicle={vehicle} opener={nav} />, { dialog: true });
+  return Promise.resolve();
+}

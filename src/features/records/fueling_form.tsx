@@ -1,0 +1,226 @@
+import { useState, type FormEvent } from 'react';
+import { useAtomValue } from 'jotai';
+import { Box, Button, Stack, TextField, Typography } from '@mui/material';
+import { dateDdMmYyyy, parseDecimal, parseInteger, shortestDecimal } from '../../core/format/format';
+import { Place } from '../../core/place/place';
+import { containerProvider } from '../../core/ui/container';
+import { useNavigator } from '../../core/ui/navigator';
+import { PageFrame } from '../../core/ui/page_frame';
+import type { Fueling, Vehicle } from '../../data/db/tables';
+import { useL } from '../../l10n/l_context';
+import { VehiclePicker } from '../vehicles/vehicle_picker';
+import { storedAttachments, type Attachment } from './attachment';
+import { AttachmentsField } from './attachments_field';
+import { DateField, withTimeOf } from './date_field';
+import { litresFromAmounts, priceFromAmounts, totalFromLitres } from './fueling_math';
+import { PlaceField } from './place_field';
+import { currentWsProvider, fuelingsRepoProvider, rightsProvider } from './providers';
+import { useRecordForm } from './record_form';
+import { firstDay, FormBody, lastDay, SaveFailure, SwitchLine, UnitField, OdometerField } from './form_parts';
+
+export interface FuelingFormProps {
+  /** The car to start with; without one the record vehicle is used. */
+  readonly vehicle?: Vehicle | null;
+  /** The fuel-up being edited; none for a new one. */
+  readonly initial?: Fueling | null;
+}
+
+const number = (text: string): number | null => parseDecimal(text);
+const printed = (value: number | null): string => (value === null ? '' : shortestDecimal(value));
+
+/** The page on which a fuel-up is recorded, edited or deleted. */
+export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps) {
+  const l = useL();
+  const nav = useNavigator();
+  const container = useAtomValue(containerProvider);
+  const rights = useAtomValue(rightsProvider);
+  const editing = initial !== null;
+  const record = useRecordForm(vehicle, initial);
+  const { car, work } = record;
+
+  const [volume, setVolume] = useState(() => (initial === null ? '' : shortestDecimal(initial.volume)));
+  const [price, setPrice] = useState(() => printed(initial?.pricePerUnit ?? null));
+  const [total, setTotal] = useState(() => printed(initial?.total ?? null));
+  const [odometer, setOdometer] = useState(() => (initial?.odometer === null || initial?.odometer === undefined ? '' : String(initial.odometer)));
+  const [station, setStation] = useState(() => initial?.stationName ?? '');
+  const [date, setDate] = useState(() => (initial === null ? new Date() : new Date(initial.date)));
+  const [fullTank, setFullTank] = useState(() => initial?.isFullTank ?? true);
+  const [missedBefore, setMissedBefore] = useState(() => initial?.missedBefore ?? false);
+  const [place, setPlace] = useState<Place | null>(() => (initial === null ? null : Place.of(initial.placeLat, initial.placeLon)));
+  const [attachments, setAttachments] = useState<readonly Attachment[]>(() => storedAttachments(initial?.attachmentIds));
+  const [litresError, setLitresError] = useState<string | null>(null);
+  const { saving } = work;
+
+  const litres = (): number | null => {
+    const typed = number(volume);
+    if (typed !== null && typed > 0) return typed;
+    return litresFromAmounts(number(price), number(total));
+  };
+
+  // Completion while typing: a field written here is not the user's change, so nothing loops.
+  const fromPrice = (litresText: string, priceText: string) => {
+    const v = number(litresText);
+    const p = number(priceText);
+    if (v === null || v <= 0 || p === null) return;
+    const t = totalFromLitres(v, p);
+    if (t !== null) setTotal(shortestDecimal(t));
+  };
+  const fromTotal = (litresText: string, totalText: string) => {
+    const v = number(litresText);
+    const t = number(totalText);
+    if (v === null || v <= 0 || t === null) return;
+    const p = priceFromAmounts(t, v);
+    if (p !== null) setPrice(shortestDecimal(p));
+  };
+  const changeLitres = (text: string) => {
+    setVolume(text);
+    if (number(total) === null) fromPrice(text, price);
+    else fromTotal(text, total);
+  };
+  const changePrice = (text: string) => {
+    setPrice(text);
+    fromPrice(volume, text);
+  };
+  const changeTotal = (text: string) => {
+    setTotal(text);
+    fromTotal(volume, text);
+  };
+
+  const save = async (event?: FormEvent) => {
+    event?.preventDefault();
+    const v = litres();
+    setLitresError(v === null ? l.t('Enter litres, or the price and the total', 'Укажите литры или цену с суммой') : null);
+    if (v === null || saving) return;
+    if (container.read(currentWsProvider) === null) {
+      nav.showSnackBar(l.t('No workspace selected', 'Не выбрано рабочее пространство'));
+      return;
+    }
+    const typedPrice = number(price);
+    const typedTotal = number(total);
+    const trimmedStation = station.trim();
+    await record.save((target) =>
+      container.read(fuelingsRepoProvider).save({
+        ...target,
+        date,
+        volume: v,
+        pricePerUnit: typedPrice ?? priceFromAmounts(typedTotal, v),
+        total: typedTotal ?? totalFromLitres(typedPrice, v),
+        odometer: parseInteger(odometer),
+        isFullTank: fullTank,
+        missedBefore,
+        stationName: trimmedStation === '' ? null : trimmedStation,
+        place,
+      }),
+      { object: 'fuelings', items: attachments, storedIds: initial?.attachmentIds ?? null },
+    );
+  };
+
+  const remove = () => record.remove((r) => container.read(fuelingsRepoProvider).remove(r.id, r.wsId), false);
+
+  const litresSuffix = l.t('L', 'л');
+  return (
+    <PageFrame title={editing ? l.t('Fuel-ups', 'Заправки') : l.t('New fuel-up', 'Новая заправка')}>
+      <FormBody
+        onSubmit={(e) => void save(e)}
+        rest={
+          <>
+            <Box>
+              <Stack direction="row" spacing={1.5}>
+                <UnitField
+                  label={l.t('Price per litre', 'Цена за литр')}
+                  value={price}
+                  onChange={changePrice}
+                  disabled={saving}
+                  unit="₽"
+                />
+                <UnitField
+                  label={l.t('Receipt total', 'Сумма чека')}
+                  value={total}
+                  onChange={changeTotal}
+                  disabled={saving}
+                  unit="₽"
+                />
+              </Stack>
+              <Typography variant="bodySmall" component="p" sx={{ mt: 0.5, color: 'text.secondary' }}>
+                {l.t('Fill in any two values — the third is calculated', 'Можно заполнить любые две величины — третья посчитается сама')}
+              </Typography>
+            </Box>
+            <OdometerField
+              value={odometer}
+              onChange={setOdometer}
+              disabled={saving}
+            />
+            <TextField fullWidth label={l.t('Station', 'АЗС')} value={station} onChange={(e) => setStation(e.target.value)} disabled={saving} />
+            <Box>
+              <SwitchLine
+                title={l.t('Full tank', 'Полный бак')}
+                subtitle={l.t('Consumption is measured between full tanks only', 'Расход считается только между полными баками')}
+                checked={fullTank}
+                onChange={setFullTank}
+                disabled={saving}
+              />
+              <SwitchLine
+                title={l.t('A fuel-up was not recorded', 'Была незаписанная заправка')}
+                subtitle={l.t('Consumption for this stretch will not be calculated', 'Тогда расход за этот отрезок не считается')}
+                checked={missedBefore}
+                onChange={setMissedBefore}
+                disabled={saving}
+              />
+            </Box>
+            <PlaceField place={place} onChanged={setPlace} enabled={!saving} />
+            <AttachmentsField
+              object="fuelings"
+              recordId={initial?.id ?? null}
+              ws={initial?.wsId ?? null}
+              items={attachments}
+              onChanged={setAttachments}
+              enabled={!saving}
+              maxFiles={5}
+            />
+            <SaveFailure text={work.failure} />
+            <Button type="submit" variant="contained" size="large" disabled={saving}>
+              {saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
+            </Button>
+            {editing && rights.canRemove ? (
+              <Box sx={{ textAlign: 'center' }}>
+                <Button color="error" disabled={saving} onClick={() => void remove()}>
+                  {l.t('Delete record', 'Удалить запись')}
+                </Button>
+                <Typography variant="bodySmall" component="p" sx={{ color: 'text.secondary' }}>
+                  {l.t('The deletion reaches the server with your other changes', 'Удаление уйдёт на сервер вместе с остальными изменениями')}
+                </Typography>
+              </Box>
+            ) : null}
+          </>
+        }
+      >
+        <VehiclePicker vehicle={car.vehicle} onChanged={car.choose} enabled={!saving} />
+        <DateField
+          label={l.t('Date', 'Дата')}
+          text={dateDdMmYyyy(date)}
+          initial={date}
+          min={firstDay}
+          max={lastDay()}
+          onPicked={(day) => setDate((before) => withTimeOf(day, before))}
+          disabled={saving}
+        />
+        <Box>
+          <UnitField
+            label={l.t('Litres', 'Литры')}
+            value={volume}
+            onChange={changeLitres}
+            error={litresError}
+            disabled={saving}
+            unit={litresSuffix}
+          />
+          <Typography variant="bodySmall" component="p" sx={{ mt: 0.5, color: 'text.secondary' }}>
+            {l.t(
+              'Can be left empty — litres are calculated from the price and the total when you save',
+              'Можно не заполнять — литры посчитаются из цены и суммы при записи',
+            )}
+          </Typography>
+        </Box>
+      </FormBody>
+    </PageFrame>
+  );
+}
