@@ -2,6 +2,7 @@ import { dbBench } from './db_bench';
 import { formsBench } from './forms_bench';
 import { growthBench } from './growth_bench';
 import { journalBench } from './journal_bench';
+import { membersBench } from './members_bench';
 import { reposBench } from './repos_bench';
 import { syncBench } from './sync_bench';
 import { uiBench } from './ui_bench';
@@ -19,4 +20,5 @@ export const suites: Record<string, () => Promise<void>> = {
   growth: growthBench,
   ui: uiBench,
   forms: formsBench,
+  members: membersBench,
 };

@@ -48,7 +48,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
     await run(join(ROOT, 'node_modules', '.bin', 'vite'), ['build'], {
       cwd: ROOT,
-      env: { ...process.env, VITE_KORVEL_SERVER: serverUrl, KORVEL_E2E_PAGES: '1', VITE_KORVEL_FAKES: '1' },
+      env: { ...process.env, VITE_KORVEL_SERVER: serverUrl, VITE_KORVEL_WEB_HOST: webHost, KORVEL_E2E_PAGES: '1', VITE_KORVEL_FAKES: '1' },
       logFile: join(LOGS, 'build.log'),
     });
     site = await serveStatic(join(ROOT, 'dist'));

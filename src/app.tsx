@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { Alert, Box, Container as Page, CssBaseline, Typography, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
@@ -73,13 +73,15 @@ function adoptLink(store: Store, link: string | null): void {
  */
 function useInviteLinks(): void {
   const store = useStore();
+  // The start link is handed out once; an effect run again (as the strict mode does) must find the same one.
+  const initial = useRef<Promise<string | null> | null>(null);
   useEffect(() => {
     let live = true;
     let stop: (() => void) | null = null;
     const links = platform.deepLinks;
     const follow = async () => {
       try {
-        const link = await links.initialLink();
+        const link = await (initial.current ??= links.initialLink());
         if (live) adoptLink(store, link);
       } catch {
         // The application starts as if without a link.

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { Provider } from 'jotai';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { FakeConnectivity } from './core/platform/connectivity';
@@ -30,7 +30,7 @@ let links: FakeDeepLinks;
 let undoPlatform: () => void;
 let container: Container;
 
-function start(signedIn: boolean) {
+function start(signedIn: boolean, strict = false) {
   container = createAppContainer([
     [databaseProvider, records.db],
     [connectivityProvider, new FakeConnectivity(['wifi'])],
@@ -38,11 +38,12 @@ function start(signedIn: boolean) {
     [sessionStoreProvider, { read: () => Promise.resolve(signedIn ? {} : null) }],
     [anonymousApiProvider, { call: () => new Promise(() => undefined) }],
   ]);
-  return render(
+  const app = (
     <Provider store={container.store}>
       <KorvelApp />
-    </Provider>,
+    </Provider>
   );
+  return render(strict ? <StrictMode>{app}</StrictMode> : app);
 }
 
 /** Lets the start link, the stored session and the pushes that follow come through. */
@@ -81,6 +82,20 @@ describe('deep links at the application root', () => {
     expect(pages()).toHaveLength(0);
     act(() => container.read(authControllerProvider).signedIn());
     await shellShown();
+    expect(pages()).toHaveLength(1);
+  });
+
+  it('takes the start link also when the strict mode runs the root’s effects twice', async () => {
+    // A platform hands the start link out once, as the browser's does for a tab.
+    let once: string | null = inviteLink;
+    links.initialLink = () => {
+      const link = once;
+      once = null;
+      return Promise.resolve(link);
+    };
+    start(true, true);
+    await settle();
+    expect(records.prefs.get(serviceInvitePendingPref)).toBe(id);
     expect(pages()).toHaveLength(1);
   });
 

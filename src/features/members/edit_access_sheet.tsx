@@ -71,6 +71,8 @@ export function EditAccessSheet({ row, ws }: { row: ServiceAccessRow; ws: string
       anchor="bottom"
       open
       onClose={() => route.close()}
+      // Above the pushed page it was opened from, as dialogs are.
+      sx={(theme) => ({ zIndex: theme.zIndex.modal })}
       slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90vh' } } }}
     >
       <Box role="dialog" aria-label={shopName(l, row)} sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', maxWidth: 720, mx: 'auto', width: '100%', boxSizing: 'border-box' }}>
@@ -89,7 +91,7 @@ export function EditAccessSheet({ row, ws }: { row: ServiceAccessRow; ws: string
           {cars === null ? (
             <Progress />
           ) : cars.length === 0 ? (
-            <Typography variant="bodyMedium" sx={{ color: 'error.main' }}>
+            <Typography variant="bodyMedium" component="p" sx={{ color: 'error.main' }}>
               {l.t('Tick at least one car.', 'Отметьте хотя бы одну машину.')}
             </Typography>
           ) : (
@@ -97,7 +99,7 @@ export function EditAccessSheet({ row, ws }: { row: ServiceAccessRow; ws: string
           )}
           <WriteSwitch checked={canWrite} onChange={setCanWrite} />
           {error === null ? null : (
-            <Typography variant="bodyMedium" sx={{ color: 'error.main' }}>
+            <Typography variant="bodyMedium" component="p" sx={{ color: 'error.main' }}>
               {error}
             </Typography>
           )}

@@ -21,7 +21,7 @@ const connectionText = (l: L) => l.t('That did not work. Check your connection a
 function Empty({ text }: { text: string }) {
   return (
     <Centred>
-      <Typography variant="bodyLarge">{text}</Typography>
+      <Typography variant="bodyLarge" component="p">{text}</Typography>
     </Centred>
   );
 }

@@ -176,7 +176,7 @@ export function InviteScreen() {
   } else if (failed) {
     body = (
       <Stack spacing={2} sx={{ alignItems: 'flex-start' }}>
-        <Typography variant="bodyLarge">{connectionText(l)}</Typography>
+        <Typography variant="bodyLarge" component="p">{connectionText(l)}</Typography>
         <Button variant="contained" onClick={() => void loadGarages()}>
           {l.t('Try again', 'Повторить')}
         </Button>
@@ -184,7 +184,7 @@ export function InviteScreen() {
     );
   } else if (garages.length === 0) {
     body = (
-      <Typography variant="bodyLarge">
+      <Typography variant="bodyLarge" component="p">
         {l.t(
           'You can invite into a garage where you are the owner or an administrator. You have no such garage — an invitation is created from a garage, not in general.',
           'Приглашать можно только в гараж, где вы владелец или администратор. Такого гаража у вас нет — приглашение заводится из гаража, а не «вообще».',
@@ -246,7 +246,7 @@ export function InviteScreen() {
         {showCars ? (
           <Box>
             {label(l.t('Cars of the driver', 'Машины водителя'))}
-            {cars === null ? <Progress /> : cars.length === 0 ? <Typography variant="bodyMedium">{carsSentence}</Typography> : (
+            {cars === null ? <Progress /> : cars.length === 0 ? <Typography variant="bodyMedium" component="p">{carsSentence}</Typography> : (
               <CarChips cars={cars} chosen={carIds} onToggle={(id, on) => setCarIds((set) => toggled(set, id, on))} />
             )}
             <Typography variant="bodySmall" component="p" sx={{ mt: 1 }}>
@@ -255,7 +255,7 @@ export function InviteScreen() {
           </Box>
         ) : null}
         {error === null ? null : (
-          <Typography variant="bodyMedium" sx={{ color: 'error.main' }}>
+          <Typography variant="bodyMedium" component="p" sx={{ color: 'error.main' }}>
             {error}
           </Typography>
         )}

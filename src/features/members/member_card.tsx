@@ -123,7 +123,7 @@ export function MemberCard({ member, isMe, viewerIsOwner, canManage, vehicles, p
     const parts = [stored];
     if (member.vehicleIds.length > 0) parts.push(`${l.t('Cars: ', 'Машин: ')}${member.vehicleIds.length}`);
     body = (
-      <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+      <Typography variant="bodyMedium" component="p" sx={{ color: 'text.secondary' }}>
         {parts.join(' · ')}
       </Typography>
     );
@@ -151,7 +151,7 @@ export function MemberCard({ member, isMe, viewerIsOwner, canManage, vehicles, p
               {l.t('Cars of the driver', 'Машины водителя')}
             </Typography>
             {vehicles.length === 0 ? (
-              <Typography variant="bodyMedium">{l.t('No cars assigned', 'Машины не назначены')}</Typography>
+              <Typography variant="bodyMedium" component="p">{l.t('No cars assigned', 'Машины не назначены')}</Typography>
             ) : (
               <CarChips cars={vehicles} chosen={cars} label={(car) => car.name} onToggle={(id, on) => setCars((set) => toggled(set, id, on))} />
             )}

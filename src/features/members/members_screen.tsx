@@ -78,6 +78,9 @@ function MembersOfGarage() {
   );
 
   const members = loaded?.members ?? null;
+  // A manager's card in a company garage holds a chip per car: rows not yet built keep about that
+  // height, so that a long list builds only the cards near the window.
+  const rowHeight = mode === 'org' && rights.canManage ? 220 + Math.ceil(vehicles.length / 3) * 40 : 96;
   return (
     <PageFrame title={l.t('Members', 'Участники')}>
       <Stack spacing={2} sx={{ p: 2, maxWidth: 720, boxSizing: 'border-box' }}>
@@ -131,8 +134,8 @@ function MembersOfGarage() {
             {l.t('You are still alone in this garage.', 'В гараже пока только вы.')}
           </Typography>
         ) : (
-          members.map((member) => (
-            <WhenNear key={`${member.id}:${member.updated}`} minHeight={96}>
+          members.map((member, i) => (
+            <WhenNear key={`${member.id}:${member.updated}`} minHeight={rowHeight} marker="member" eager={i < 2}>
               <MemberCard
                 member={member}
                 isMe={myUserId !== '' && myUserId === member.userId}

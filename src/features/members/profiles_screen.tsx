@@ -77,7 +77,7 @@ function ProfileCard({ profile, busy, onEdit, onRemove }: { profile: ProfileRow;
         <Typography variant="titleMedium" component="h2">
           {profile.preset ? `${profile.name} · ${l.t('Created by the garage', 'Создан гаражом')}` : profile.name}
         </Typography>
-        <Typography variant="bodyMedium">{accessText(l, profile.vehicles)}</Typography>
+        <Typography variant="bodyMedium" component="p">{accessText(l, profile.vehicles)}</Typography>
         <Typography variant="bodySmall" component="p">
           {profileSummary(l, profile)}
         </Typography>
@@ -312,9 +312,9 @@ function ProfilesOfGarage() {
 
   let body;
   if (mode !== 'org') {
-    body = <Typography variant="bodyLarge">{l.t('Profiles exist only in an organisation garage.', 'Профили есть только в гараже организации.')}</Typography>;
+    body = <Typography variant="bodyLarge" component="p">{l.t('Profiles exist only in an organisation garage.', 'Профили есть только в гараже организации.')}</Typography>;
   } else if (!rights.canManage) {
-    body = <Typography variant="bodyLarge">{l.t('Profiles are managed by the garage owner or an administrator.', 'Профили ведёт владелец или администратор гаража.')}</Typography>;
+    body = <Typography variant="bodyLarge" component="p">{l.t('Profiles are managed by the garage owner or an administrator.', 'Профили ведёт владелец или администратор гаража.')}</Typography>;
   } else {
     const profiles = loaded?.profiles ?? null;
     body = (
@@ -343,7 +343,7 @@ function ProfilesOfGarage() {
         {profiles === null ? (
           <Progress />
         ) : profiles.length === 0 ? (
-          <Typography variant="bodyLarge">{l.t('No profiles yet', 'Профилей пока нет')}</Typography>
+          <Typography variant="bodyLarge" component="p">{l.t('No profiles yet', 'Профилей пока нет')}</Typography>
         ) : (
           profiles.map((profile) => (
             <ProfileCard

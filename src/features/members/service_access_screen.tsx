@@ -29,7 +29,7 @@ function EmptyTab({ icon, text }: { icon: ReactNode; text: string }) {
   return (
     <Centred>
       <Box sx={{ color: 'text.disabled', '& svg': { fontSize: 64 } }}>{icon}</Box>
-      <Typography variant="bodyLarge">{text}</Typography>
+      <Typography variant="bodyLarge" component="p">{text}</Typography>
     </Centred>
   );
 }
@@ -179,7 +179,7 @@ function AccessOfGarage() {
         )}
         {!loadFailed ? null : (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Typography variant="bodyMedium" sx={{ color: 'error.main', flex: 1 }}>
+            <Typography variant="bodyMedium" component="p" sx={{ color: 'error.main', flex: 1 }}>
               {l.t('Could not load repair shops data', 'Не удалось загрузить данные автосервисов')}
             </Typography>
             <Button variant="text" onClick={() => void load()}>
@@ -217,9 +217,9 @@ function AccessOfGarage() {
                   {(busy) => (
                     <>
                       {dateLine(l.t('Granted on', 'Доступ открыт'), row.created) === null ? null : (
-                        <Typography variant="bodyMedium">{dateLine(l.t('Granted on', 'Доступ открыт'), row.created)}</Typography>
+                        <Typography variant="bodyMedium" component="p">{dateLine(l.t('Granted on', 'Доступ открыт'), row.created)}</Typography>
                       )}
-                      {row.vehicleIds.length === 0 ? null : <Typography variant="bodyMedium">{`${l.t('Cars: ', 'Машин: ')}${row.vehicleIds.length}`}</Typography>}
+                      {row.vehicleIds.length === 0 ? null : <Typography variant="bodyMedium" component="p">{`${l.t('Cars: ', 'Машин: ')}${row.vehicleIds.length}`}</Typography>}
                       <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', mt: 1 }}>
                         <Button variant="outlined" disabled={busy} onClick={() => void edit(row)}>
                           {l.t('Edit', 'Изменить')}
@@ -248,7 +248,7 @@ function AccessOfGarage() {
                   {(busy) => (
                     <>
                       {dateLine(l.t('Requested on', 'Запрос от'), row.created) === null ? null : (
-                        <Typography variant="bodyMedium">{dateLine(l.t('Requested on', 'Запрос от'), row.created)}</Typography>
+                        <Typography variant="bodyMedium" component="p">{dateLine(l.t('Requested on', 'Запрос от'), row.created)}</Typography>
                       )}
                       <Stack direction="row" sx={{ justifyContent: 'flex-end', mt: 1 }}>
                         <Button variant="text" disabled={busy} onClick={() => void decline(row)}>

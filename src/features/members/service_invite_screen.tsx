@@ -27,7 +27,7 @@ function ScopeLine({ word, shared }: { word: string; shared: boolean }) {
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
       {shared ? <Check fontSize="small" sx={{ color: 'primary.main' }} /> : <Remove fontSize="small" sx={{ color: 'text.disabled' }} />}
-      <Typography variant="bodyMedium">{serviceScopeName(l, word)}</Typography>
+      <Typography variant="bodyMedium" component="p">{serviceScopeName(l, word)}</Typography>
     </Stack>
   );
 }
@@ -159,7 +159,7 @@ export function ServiceInviteScreen({ inviteId }: { inviteId: string }) {
   } else if (invite.kind === 'gone') {
     body = (
       <Stack spacing={2} sx={{ alignItems: 'flex-start' }}>
-        <Typography variant="bodyLarge">
+        <Typography variant="bodyLarge" component="p">
           {l.t('The invitation is no longer valid: the service revoked it. Ask for a new link.', 'Приглашение больше не действует: сервис его отозвал. Попросите новую ссылку.')}
         </Typography>
         <Button variant="contained" onClick={() => route.close(false)}>
@@ -170,7 +170,7 @@ export function ServiceInviteScreen({ inviteId }: { inviteId: string }) {
   } else if (invite.kind === 'failed') {
     body = (
       <Stack spacing={2} sx={{ alignItems: 'flex-start' }}>
-        <Typography variant="bodyLarge">{unreadable(l)}</Typography>
+        <Typography variant="bodyLarge" component="p">{unreadable(l)}</Typography>
         <Button variant="contained" onClick={() => void load()}>
           {l.t('Try again', 'Повторить')}
         </Button>
@@ -182,7 +182,7 @@ export function ServiceInviteScreen({ inviteId }: { inviteId: string }) {
         <Typography variant="titleLarge" component="h2">
           {l.t('Access is open', 'Доступ открыт')}
         </Typography>
-        <Typography variant="bodyLarge">
+        <Typography variant="bodyLarge" component="p">
           {invite.invite.systemName}
           {l.t(' can see the selected cars — and nothing beyond what is listed above.', ' видит выбранные машины — и ничего сверх того, что перечислено выше.')}
         </Typography>
@@ -202,7 +202,7 @@ export function ServiceInviteScreen({ inviteId }: { inviteId: string }) {
     if (garagesFailed) {
       garagePart = (
         <Stack spacing={1} sx={{ alignItems: 'flex-start' }}>
-          <Typography variant="bodyMedium">
+          <Typography variant="bodyMedium" component="p">
             {l.t('Could not load the list of garages. Check your connection and try again.', 'Не удалось загрузить список гаражей. Проверьте связь и попробуйте снова.')}
           </Typography>
           <Button variant="outlined" onClick={() => void loadGarages()}>
@@ -212,7 +212,7 @@ export function ServiceInviteScreen({ inviteId }: { inviteId: string }) {
       );
     } else if (garages.length === 0) {
       garagePart = (
-        <Typography variant="bodyMedium">
+        <Typography variant="bodyMedium" component="p">
           {l.t(
             'Only the owner or an administrator of a garage can open access. You have no garage you manage.',
             'Открыть доступ может владелец или администратор гаража. Гаража, где вы распоряжаетесь, у вас нет.',
@@ -237,7 +237,7 @@ export function ServiceInviteScreen({ inviteId }: { inviteId: string }) {
             <Box sx={{ mt: 1 }}>
               {carsFailed ? (
                 <Stack spacing={1} sx={{ alignItems: 'flex-start' }}>
-                  <Typography variant="bodyMedium">{unreadable(l)}</Typography>
+                  <Typography variant="bodyMedium" component="p">{unreadable(l)}</Typography>
                   <Button variant="outlined" onClick={() => void loadCars(chosen)}>
                     {l.t('Try again', 'Повторить')}
                   </Button>
@@ -245,7 +245,7 @@ export function ServiceInviteScreen({ inviteId }: { inviteId: string }) {
               ) : cars === null ? (
                 <Progress />
               ) : cars.length === 0 ? (
-                <Typography variant="bodyMedium">{tickOne(l)}</Typography>
+                <Typography variant="bodyMedium" component="p">{tickOne(l)}</Typography>
               ) : (
                 <CarChips cars={cars} chosen={ticked} onToggle={(id, on) => setTicked((list) => tickedInOrder(list, id, on))} />
               )}
@@ -256,7 +256,7 @@ export function ServiceInviteScreen({ inviteId }: { inviteId: string }) {
           </Box>
           <WriteSwitch checked={write} disabled={busy} onChange={setWrite} />
           {error === null ? null : (
-            <Typography variant="bodyMedium" sx={{ color: 'error.main' }}>
+            <Typography variant="bodyMedium" component="p" sx={{ color: 'error.main' }}>
               {error}
             </Typography>
           )}

@@ -99,23 +99,42 @@ export function Centred({ children }: { children: ReactNode }) {
   return <Box sx={{ p: 4, textAlign: 'center' }}>{children}</Box>;
 }
 
+// One observer for every row: a list of hundreds would otherwise start hundreds of them.
+const nearListeners = new Map<Element, () => void>();
+let nearObserver: IntersectionObserver | null = null;
+
+function watchNear(element: Element, onNear: () => void): () => void {
+  nearObserver ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        nearListeners.get(entry.target)?.();
+      }
+    },
+    { rootMargin: '600px 0px' },
+  );
+  nearListeners.set(element, onNear);
+  nearObserver.observe(element);
+  return () => {
+    nearListeners.delete(element);
+    nearObserver?.unobserve(element);
+  };
+}
+
 /**
  * Renders `children` once it comes near the window, and a box of `minHeight` until then, so that
- * a long list paints its first screen without building every row. Where the browser cannot tell
- * (no IntersectionObserver), everything renders at once.
+ * a long list paints its first screen without building every row; `eager` rows render at once.
+ * Where the browser cannot tell (no IntersectionObserver), everything renders at once.
  */
-export function WhenNear({ minHeight, children }: { minHeight: number; children: ReactNode }) {
+export function WhenNear({ minHeight, marker, eager = false, children }: { minHeight: number; marker?: string; eager?: boolean; children: ReactNode }) {
   const box = useRef<HTMLDivElement | null>(null);
-  const [near, setNear] = useState(() => typeof IntersectionObserver === 'undefined');
+  const [near, setNear] = useState(() => eager || typeof IntersectionObserver === 'undefined');
   useEffect(() => {
     if (near || box.current === null) return;
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) setNear(true);
-    }, { rootMargin: '600px 0px' });
-    observer.observe(box.current);
-    return () => observer.disconnect();
+    return watchNear(box.current, () => setNear(true));
   }, [near]);
-  return near ? <>{children}</> : <Box ref={box} sx={{ minHeight }} />;
+  // The marker names the row for measurements, whether it is built yet or not.
+  return near ? <Box data-row={marker}>{children}</Box> : <Box ref={box} data-row={marker} sx={{ minHeight }} />;
 }
 
 /** An insertion-ordered set with one id added or taken out. */

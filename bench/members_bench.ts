@@ -1,0 +1,128 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { serveStatic, type StaticServer } from '../e2e/static_server';
+import { startServer } from '../server/main';
+import { interleaved } from './figures';
+import { openProfile, phone } from './ui/browser';
+import { buildApp, buildPage, ROOT } from './ui/bundle';
+
+const MEMBERS = 200;
+const CARS = 200;
+
+async function control<T>(serverUrl: string, path: string, body: unknown): Promise<T> {
+  const response = await fetch(`${serverUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const text = await response.text();
+  if (response.status !== 200) throw new Error(`${path} answered ${response.status}: ${text}`);
+  return JSON.parse(text) as T;
+}
+
+/** A company garage of 200 people (its owner among them) and 200 cars. */
+async function seed(serverUrl: string): Promise<{ email: string; password: string }> {
+  const email = 'members-bench@example.com';
+  const password = 'members bench';
+  const owner = await control<{ id: string }>(serverUrl, '/test/users', { login: email, name: 'Owner', password });
+  const members: { user_id: string; role: string }[] = [];
+  for (let i = 1; i < MEMBERS; i++) {
+    const user = await control<{ id: string }>(serverUrl, '/test/users', { name: `Member ${String(i).padStart(3, '0')}` });
+    members.push({ user_id: user.id, role: i % 10 === 0 ? 'driver' : 'member' });
+  }
+  const { id: ws } = await control<{ id: string }>(serverUrl, '/test/garages', { owner_id: owner.id, name: 'Fleet', mode: 'org', members });
+  for (let i = 0; i < CARS; i++) {
+    await control(serverUrl, '/test/records', { ws, entity: 'vehicles', object: { _id: `${ws}_car${i}`, name: `Car ${i + 1}`, plate: `A${String(i).padStart(3, '0')}AA` } });
+  }
+  return { email, password };
+}
+
+/**
+ * Installed in the page before a click: notes the click's time and the moment just after the
+ * frame that painted `count` member rows and the first member card. Kept as source text: the page
+ * runs it as written, without this process's compiler helpers.
+ */
+function watchRows(count: number): string {
+  return `(() => {
+    window.__benchPaint = undefined;
+    window.__benchClick = undefined;
+    document.addEventListener('click', () => (window.__benchClick = performance.now()), { capture: true, once: true });
+    const ready = () => document.querySelectorAll('[data-row="member"]').length >= ${count} && document.querySelector('[data-row="member"] h2') !== null;
+    const observer = new MutationObserver(() => {
+      if (!ready()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => (window.__benchPaint = performance.now());
+        channel.port2.postMessage(0);
+      });
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  })()`;
+}
+
+/** Milliseconds from the click to the painted rows, both on the page's clock. */
+async function timeFromClick(page: Page, click: () => Promise<void>, count: number): Promise<number> {
+  await page.evaluate(watchRows(count));
+  await click();
+  await page.waitForFunction('window.__benchPaint !== undefined', undefined, { timeout: 60_000 });
+  return page.evaluate<number>('window.__benchPaint - window.__benchClick');
+}
+
+/** The members screen of a garage of 200 people and 200 cars, against 200 plain cards of the toolkit from memory. */
+export async function membersBench(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'korvel-members-bench-'));
+  const server = await startServer({ port: 0, dataDir: join(work, 'server'), test: true });
+  let app: StaticServer | undefined;
+  let cards: StaticServer | undefined;
+  try {
+    await buildApp(join(work, 'app'), server.url);
+    await buildPage(join(ROOT, 'bench', 'ui', 'members_cards'), join(work, 'cards'));
+    app = await serveStatic(join(work, 'app'));
+    cards = await serveStatic(join(work, 'cards'));
+    const who = await seed(server.url);
+
+    const context = await openProfile(join(work, 'profile'), phone);
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(app.url);
+      await page.getByRole('button', { name: 'Sign in with a password' }).click({ timeout: 30_000 });
+      await page.getByLabel('Email', { exact: true }).fill(who.email);
+      await page.getByLabel('Password', { exact: true }).fill(who.password);
+      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await page.getByRole('navigation').waitFor({ timeout: 30_000 });
+      // One sync, as on a return to the foreground, tells the phone the owner's role.
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await page.getByRole('navigation').getByRole('button', { name: 'More', exact: true }).click();
+
+      const anchorPage = await context.newPage();
+      await anchorPage.goto(cards.url);
+      await anchorPage.getByRole('button', { name: 'Show' }).waitFor();
+
+      await interleaved(
+        `members screen, ${MEMBERS} members and ${CARS} cars, tap to cards painted / ${MEMBERS} plain cards from memory`,
+        async () => {
+          await page.bringToFront();
+          const ms = await timeFromClick(page, () => page.getByText('Members', { exact: true }).first().click(), MEMBERS);
+          // The owner's own card is the garage's: managers' editors are up by then too.
+          await page.getByRole('main').getByText(/^Who runs this garage together with you/).waitFor();
+          await page.getByRole('button', { name: 'Back', exact: true }).last().click();
+          await page.getByRole('heading', { name: 'Members', exact: true }).waitFor({ state: 'detached' });
+          return ms;
+        },
+        async () => {
+          await anchorPage.bringToFront();
+          const ms = await timeFromClick(anchorPage, () => anchorPage.getByRole('button', { name: 'Show' }).click(), MEMBERS);
+          await anchorPage.getByRole('button', { name: 'Hide' }).click();
+          return ms;
+        },
+        { goal: 2, rounds: 7, warmup: 1 },
+      );
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await app?.close();
+    await cards?.close();
+    await server.stop();
+    await rm(work, { recursive: true, force: true });
+  }
+}
