@@ -65,6 +65,19 @@ const painted = () =>
     }),
   );
 
+/**
+ * The moment the next frame is laid out, with the page's styles and layout worked out at once: what
+ * that frame paints is what the person sees. Work queued for after that frame (the rest of a form
+ * that shows its first fields first) is not part of it.
+ */
+const nextFrameLaidOut = () =>
+  new Promise<number>((resolve) =>
+    requestAnimationFrame(() => {
+      void document.body.getBoundingClientRect();
+      resolve(performance.now());
+    }),
+  );
+
 const usableField = () => {
   const input = [...document.querySelectorAll('input')].find((i) => i.labels?.[0]?.textContent?.startsWith('Litres'));
   return visible(input ?? null) && !input!.disabled;
@@ -76,7 +89,7 @@ const probe = {
     container.store.set(currentWsProvider, 'g1');
     container.store.set(currentVehicleProvider, 'g1_car');
   },
-  /** Opens the sheet, lets its forms arrive, then times the tap on `label` until the litres field is usable and painted. */
+  /** Opens the sheet, lets its forms arrive, then times the tap on `label` until a frame shows the litres field usable. */
   async open(label: string): Promise<number> {
     if (nav === null) throw new Error('not started');
     void nav.push(<AddRecordSheet entries={entries} vehicle={null} opener={nav} />, { dialog: true });
@@ -87,8 +100,7 @@ const probe = {
     const began = performance.now();
     button.click();
     await when(usableField);
-    await painted();
-    const ms = performance.now() - began;
+    const ms = (await nextFrameLaidOut()) - began;
     nav.pop();
     await when(() => !document.querySelector('input'));
     return ms;

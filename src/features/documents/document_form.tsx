@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { Button, InputAdornment, MenuItem, Stack, TextField, Typography } from '@mui/material';
 import { dateMMMEd, parseDecimal, shortestDecimal } from '../../core/format/format';
@@ -6,16 +6,14 @@ import { containerProvider } from '../../core/ui/container';
 import { formPagePadding } from '../../core/ui/layout';
 import { useNavigator } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
-import { popSaved } from '../../core/ui/saved';
 import type { Document, Vehicle } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
 import { storedAttachments, type Attachment } from '../records/attachment';
-import { queueRemovedFiles } from '../records/attachment_removals';
 import { AttachmentsField } from '../records/attachments_field';
 import { DateField } from '../records/date_field';
 import { SaveFailure } from '../records/form_parts';
-import { attachmentsRepoProvider, currentWsProvider, documentsRepoProvider, rightsProvider, syncEngineProvider } from '../records/providers';
-import { queueNewFiles, useFormWork, useRecordCar } from '../records/record_form';
+import { currentWsProvider, documentsRepoProvider, rightsProvider, syncEngineProvider } from '../records/providers';
+import { useRecordForm } from '../records/record_form';
 import { VehiclePicker } from '../vehicles/vehicle_picker';
 import { documentTypeName, documentTypes } from './document_type_name';
 
@@ -36,16 +34,14 @@ export function DocumentForm({ initial, vehicle }: DocumentFormProps) {
   const nav = useNavigator();
   const container = useAtomValue(containerProvider);
   const rights = useAtomValue(rightsProvider);
-  const car = useRecordCar(vehicle, initial);
-  const work = useFormWork();
+  const form = useRecordForm(vehicle, initial);
+  const { car, work } = form;
   const [type, setType] = useState(initial?.type ?? 'osago');
   const [expiresAt, setExpiresAt] = useState<Date | null>(initial === null ? null : new Date(initial.expiresAt));
   const [number, setNumber] = useState(initial?.number ?? '');
   const [amount, setAmount] = useState(initial?.amount === null || initial?.amount === undefined ? '' : shortestDecimal(initial.amount));
   const [items, setItems] = useState<Attachment[]>(() => storedAttachments(initial?.attachmentIds));
   const [error, setError] = useState<string | null>(null);
-  // Stored files whose removal an earlier attempt already queued.
-  const removed = useRef(new Set<string>());
   // A new document's calendar opens a year ahead of when the form opened.
   const [openedAt] = useState(() => Date.now());
 
@@ -56,31 +52,10 @@ export function DocumentForm({ initial, vehicle }: DocumentFormProps) {
       setError(l.t('Enter the expiry date', 'Укажите, до какого числа действует'));
       return;
     }
-    await work.run(async () => {
-      const target = await car.target();
-      if (target === null) {
-        work.release();
-        if (work.shown.current) nav.showSnackBar(l.t('Add a car', 'Добавьте автомобиль'));
-        return;
-      }
-      const existingId = initial?.id ?? work.savedId.current ?? undefined;
-      const id = await container.read(documentsRepoProvider).save({
-        vehicleId: target.id,
-        wsId: target.wsId,
-        type,
-        expiresAt,
-        number,
-        amount: parseDecimal(amount),
-        existingId,
-        baseRev: initial?.rev ?? 0,
-      });
-      work.savedId.current = id;
-      const files = container.read(attachmentsRepoProvider);
-      await queueNewFiles(files, items, 'documents', id, target.wsId, work.queued);
-      if (initial !== null) await queueRemovedFiles(files, initial.attachmentIds, items, 'documents', id, initial.wsId, removed.current);
-      container.read(syncEngineProvider).run(target.wsId).catch(() => undefined);
-      if (work.shown.current) popSaved(nav);
-    });
+    await form.save(
+      (target) => container.read(documentsRepoProvider).save({ ...target, type, expiresAt, number, amount: parseDecimal(amount) }),
+      { object: 'documents', items, storedIds: initial?.attachmentIds ?? null },
+    );
   };
 
   const remove = async () => {

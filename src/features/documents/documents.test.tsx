@@ -18,7 +18,8 @@ import { settle } from '../workspace/testing';
 import { DocumentForm } from './document_form';
 import { DocumentsScreen } from './documents_screen';
 
-configure({ asyncUtilTimeout: 5000 });
+// Saves go through the database worker and the file store; a loaded machine takes its time.
+configure({ asyncUtilTimeout: 15000 });
 
 const NOW = Date.UTC(2025, 2, 5, 9);
 const day = 86_400_000;

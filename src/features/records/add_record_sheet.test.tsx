@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { Navigator } from '../../core/ui/navigator';
 import type { Vehicle } from '../../data/db/tables';
-import { showAddRecordSheet } from './add_record_sheet';
+import { showAddRecordSheet } from './add_record';
 import { addCar, homePage, formFixture } from './form_testing';
 import { currentVehicleProvider, garageModesProvider, rightsProvider } from './providers';
 
@@ -34,7 +34,7 @@ describe('the add-record sheet', () => {
 
   it('offers an owner every entry whose form exists, in order', async () => {
     const { sheet } = await openSheet('owner');
-    expect(entries(sheet)).toEqual(['Fuel-up', 'Expense', 'Update odometer', 'Add vehicle']);
+    expect(entries(sheet)).toEqual(['Fuel-up', 'Expense', 'Update odometer', 'Car document', 'Add vehicle']);
   });
 
   it('closes and opens the chosen form with the sheet’s car, even when another car is current', async () => {
@@ -44,6 +44,12 @@ describe('the add-record sheet', () => {
     expect(screen.queryByRole('list', { name: 'Add a record' })).toBeNull();
     expect(nav.depth).toBe(1);
     expect(screen.getByLabelText<HTMLInputElement>('Car', { selector: 'input' }).value).toBe('Vesta');
+  });
+
+  it('opens a new car document with the sheet’s car', async () => {
+    const { sheet } = await openSheet('owner', f.car);
+    fireEvent.click(within(sheet).getByText('Car document'));
+    await waitFor(() => expect(screen.getByLabelText<HTMLInputElement>('Car', { selector: 'input' }).value).toBe('Vesta'));
   });
 
   it('opened without a car, the forms start with the current car', async () => {

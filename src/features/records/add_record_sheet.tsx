@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useStore } from 'jotai';
 import { Box, List, ListItemButton, ListItemIcon, ListItemText, SwipeableDrawer } from '@mui/material';
+import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import DirectionsCarOutlined from '@mui/icons-material/DirectionsCarOutlined';
 import LocalGasStationOutlined from '@mui/icons-material/LocalGasStationOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
@@ -48,6 +49,13 @@ export const addRecordEntries: readonly SheetEntry[] = [
     label: (l) => l.t('Update odometer', 'Обновить пробег'),
     shown: always,
     load: () => import('../odometer/odometer_form').then(({ OdometerForm }) => (vehicle) => <OdometerForm vehicle={vehicle} />),
+  },
+  {
+    key: 'document',
+    icon: DescriptionOutlined,
+    label: (l) => l.t('Car document', 'Документ машины'),
+    shown: (rights) => rights.canWriteHousehold,
+    load: () => import('../documents/document_form').then(({ DocumentForm }) => (vehicle) => <DocumentForm initial={null} vehicle={vehicle} />),
   },
   {
     key: 'vehicle',
@@ -117,13 +125,4 @@ export function AddRecordSheet({ entries, vehicle, opener }: AddRecordSheetProps
       </List>
     </SwipeableDrawer>
   );
-}
-
-/**
- * Opens the add-record sheet over the caller's page; `vehicle` is the car the forms start with
- * (none: each form takes the record vehicle). Returns at once, without waiting for the sheet.
- */
-export function showAddRecordSheet(nav: Navigator, vehicle: Vehicle | null = null): Promise<void> {
-  void nav.push(<AddRecordSheet entries={addRecordEntries} vehicle={vehicle} opener={nav} />, { dialog: true });
-  return Promise.resolve();
 }

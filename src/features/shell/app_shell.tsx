@@ -22,7 +22,7 @@ import { ServiceScreen } from '../service/service_tab';
 import { SettingsScreen } from '../settings/settings_screen';
 import { VehiclesTab } from '../vehicles/vehicle_pages';
 import { ComingPage } from './coming_page';
-import { showAddRecordSheet } from '../records/add_record_sheet';
+import { showAddRecordSheet } from '../records/add_record';
 import { connectivityProvider } from '../records/providers';
 import { SyncIndicator } from './sync_indicator';
 import { syncOnReturn } from './sync_on_return';

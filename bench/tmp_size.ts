@@ -1,0 +1,10 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp, initialJs } from './ui/bundle';
+const dir = await mkdtemp(join(tmpdir(), 'size-'));
+const out = await buildApp(dir, 'http://127.0.0.1:1');
+const js = await initialJs(dir, out);
+console.log('initial gzip kB', (js.gzip / 1000).toFixed(1));
+for (const c of js.packages.slice(0, 25)) console.log(' pkg', c.name, (c.gzip / 1000).toFixed(1));
+for (const c of js.modules.slice(0, 40)) console.log(' mod', c.name, (c.gzip / 1000).toFixed(1));
