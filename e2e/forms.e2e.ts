@@ -109,7 +109,7 @@ describe('the record forms', () => {
     try {
       await openFromAdd(page, en, 'Fuel-up');
       await page.getByRole('heading', { name: 'New fuel-up' }).waitFor();
-      await expect.poll(() => page.getByLabel(en.car, { exact: true }).inputValue()).toBe('Vesta');
+      await expect.poll(() => page.getByRole('textbox', { name: en.car, exact: true }).inputValue()).toBe('Vesta');
 
       await page.context().setOffline(true);
       await page.getByLabel('Price per litre').fill('52.3');

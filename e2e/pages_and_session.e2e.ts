@@ -22,11 +22,14 @@ async function onMoreTab(browser: Browser, width = 390): Promise<{ page: Page; e
   return { page, email };
 }
 
+/** The heading each tab shows first: its title, or the dashboard's first section. */
+const tabHeading: Readonly<Record<string, string>> = { Home: 'Needs attention' };
+
 async function openTab(page: Page, name: string): Promise<void> {
   const nav = page.getByRole('navigation');
   await nav.waitFor({ timeout: 20_000 });
   await nav.getByRole('button', { name }).click();
-  await page.getByRole('heading', { name, exact: true }).waitFor();
+  await page.getByRole('heading', { name: tabHeading[name] ?? name, exact: true }).waitFor();
 }
 
 /** Elements that take no input: what a closed page may have left behind. */

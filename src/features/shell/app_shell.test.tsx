@@ -59,7 +59,7 @@ describe('the shell', () => {
     shell(1000, 'ru');
     expect(labels()).toEqual(['Главная', 'Документы', 'План', 'Авто', 'Ещё']);
     expect(screen.getByText('Korvel')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Добавить' })).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Добавить' }).length).toBeGreaterThan(0);
     cleanup();
     shell(390, 'en');
     expect(labels()).toEqual(['Home', 'Documents', 'Plan', 'Car', 'More']);
@@ -67,17 +67,19 @@ describe('the shell', () => {
 
   it('builds all five pages at once and shows only the selected one, Home first', async () => {
     shell(390);
-    // The plan tab and the car list come in chunks of their own.
-    await screen.findByRole('heading', { name: 'Plan', hidden: true }, { timeout: 5000 });
-    await screen.findByRole('heading', { name: 'Car', hidden: true }, { timeout: 5000 });
-    const pages = ['Home', 'Documents', 'Plan', 'Car', 'More'].map((name) => screen.getByRole('heading', { name, hidden: true }));
+    // Every tab but More comes in a chunk of its own; the dashboard is known by its first section.
+    const names = ['Needs attention', 'Documents', 'Plan', 'Car', 'More'];
+    // The tabs' own titles are their pages' first headings; the dashboard's sections come below it.
+    const heading = (name: string) => ({ name, hidden: true, level: name === 'Needs attention' ? 2 : 1 });
+    for (const name of names) await screen.findByRole('heading', heading(name), { timeout: 5000 });
+    const pages = names.map((name) => screen.getByRole('heading', heading(name)));
     expect(pages.map((p) => p.closest('[hidden]') === null)).toEqual([true, false, false, false, false]);
     fireEvent.click(within(navigation()).getByRole('button', { name: 'Plan' }));
     expect(pages.map((p) => p.closest('[hidden]') === null)).toEqual([false, false, true, false, false]);
     expect(within(navigation()).getByRole('button', { name: 'Plan' }).getAttribute('aria-current')).toBe('page');
   });
 
-  it('fades in a newly chosen tab, and leaves the selected one alone when it is tapped again', () => {
+  it('fades in a newly chosen tab, and leaves the selected one alone when it is tapped again', async () => {
     shell(700);
     const main = screen.getByRole('main');
     const fades: unknown[] = [];
@@ -85,10 +87,10 @@ describe('the shell', () => {
       fades.push(frames);
       return {} as Animation;
     };
-    const home = screen.getByRole('heading', { name: 'Home' });
+    const home = await screen.findByRole('heading', { name: 'Needs attention' }, { timeout: 5000 });
     fireEvent.click(within(navigation()).getByRole('button', { name: 'Home' }));
     expect(fades).toHaveLength(0);
-    expect(screen.getByRole('heading', { name: 'Home' })).toBe(home);
+    expect(screen.getByRole('heading', { name: 'Needs attention' })).toBe(home);
     fireEvent.click(within(navigation()).getByRole('button', { name: 'Car' }));
     expect(fades).toEqual([[{ opacity: 0 }, { opacity: 1 }]]);
   });
@@ -107,7 +109,8 @@ describe('the shell', () => {
 
   it('opens the add-record sheet when Add is pressed', async () => {
     shell(700, 'ru');
-    fireEvent.click(screen.getByRole('button', { name: 'Добавить' }));
+    // The top bar's, ahead of the pages' own floating buttons.
+    fireEvent.click(screen.getAllByRole('button', { name: 'Добавить' })[0] as HTMLElement);
     const sheet = await screen.findByRole('list', { name: 'Добавить запись' });
     expect(within(sheet).getAllByRole('button').map((b) => b.textContent)).toEqual(['Заправка', 'Расход', 'Обновить пробег']);
   });

@@ -21,7 +21,8 @@ import { schemeOf } from '../../theme/theme';
 import { ServiceScreen } from '../service/service_tab';
 import { SettingsScreen } from '../settings/settings_screen';
 import { VehiclesTab } from '../vehicles/vehicle_pages';
-import { ComingPage } from './coming_page';
+import { HomeTab } from '../dashboard/dashboard_pages';
+import { JournalTab } from '../records/journal_pages';
 import { showAddRecordSheet } from '../records/add_record';
 import { connectivityProvider } from '../records/providers';
 import { SyncIndicator } from './sync_indicator';
@@ -37,23 +38,16 @@ interface Destination {
   readonly page: ComponentType;
 }
 
-function comingTab(label: (l: L) => string): ComponentType {
-  return function ComingTab() {
-    return <ComingPage title={label(useL())} />;
-  };
-}
-
 const homeLabel = (l: L) => l.t('Home', 'Главная');
 const documentsLabel = (l: L) => l.t('Documents', 'Документы');
 const planLabel = (l: L) => l.t('Plan', 'План');
 const carLabel = (l: L) => l.t('Car', 'Авто');
 const moreLabel = (l: L) => l.t('More', 'Ещё');
 
-// The dashboard, the records journal of all cars, the maintenance plan, the vehicle list and the
-// settings take these places as their areas arrive.
+// The dashboard, the records journal of all cars, the maintenance plan, the vehicle list and the settings.
 export const destinations: readonly Destination[] = [
-  { icon: HomeOutlined, selectedIcon: Home, label: homeLabel, page: comingTab(homeLabel) },
-  { icon: ReceiptLongOutlined, selectedIcon: ReceiptLong, label: documentsLabel, page: comingTab(documentsLabel) },
+  { icon: HomeOutlined, selectedIcon: Home, label: homeLabel, page: HomeTab },
+  { icon: ReceiptLongOutlined, selectedIcon: ReceiptLong, label: documentsLabel, page: JournalTab },
   { icon: BuildOutlined, selectedIcon: Build, label: planLabel, page: ServiceScreen },
   { icon: DirectionsCarOutlined, selectedIcon: DirectionsCar, label: carLabel, page: VehiclesTab },
   { icon: MoreHoriz, selectedIcon: MoreHoriz, label: moreLabel, page: SettingsScreen },

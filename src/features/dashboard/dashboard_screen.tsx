@@ -1,0 +1,467 @@
+import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import { loadable } from 'jotai/utils';
+import { Box, Button, ButtonBase, Card, Divider, Fab, List, ListItemButton, ListItemIcon, ListItemText, Stack, Typography, useTheme } from '@mui/material';
+import Add from '@mui/icons-material/Add';
+import AccessTime from '@mui/icons-material/AccessTime';
+import DirectionsCarOutlined from '@mui/icons-material/DirectionsCarOutlined';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import EventAvailableOutlined from '@mui/icons-material/EventAvailableOutlined';
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import CloudDownloadOutlined from '@mui/icons-material/CloudDownloadOutlined';
+import HandymanOutlined from '@mui/icons-material/HandymanOutlined';
+import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
+import LocalGasStationOutlined from '@mui/icons-material/LocalGasStationOutlined';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import { consumption, dateMMMd, decimal, litres, money, oneDecimal, roundWhole } from '../../core/format/format';
+import { AppLayout, useAppLayout } from '../../core/ui/layout';
+import { useNavigator, type Navigator } from '../../core/ui/navigator';
+import { failureText } from '../../core/ui/states';
+import { parseLines } from '../../data/calc/lines';
+import { monthKey } from '../../data/calc/moves';
+import type { Expense, Fueling, Service, Vehicle } from '../../data/db/tables';
+import { GarageLostException } from '../../data/sync/sync_types';
+import type { L } from '../../l10n/app_localizations';
+import { useL } from '../../l10n/l_context';
+import { cssColor } from '../../theme/color';
+import { schemeOf, statusOf } from '../../theme/theme';
+import { documentTypeName } from '../documents/document_type_name';
+import { openDocumentsScreen } from '../documents/document_pages';
+import { categoryName } from '../expenses/expense_categories';
+import { showAddRecordSheet } from '../records/add_record';
+import {
+  attentionProvider, currentWsProvider, garagesProvider, monthTotalSumProvider, recentExpensesProvider, recentFuelingsProvider,
+  recentWorksProvider, syncEngineProvider, windowTotalSumProvider, wsSyncedProvider,
+} from '../records/providers';
+import type { AttentionItem } from '../service/attention/attention_items';
+import { openVehicleForm, pickVehicle } from '../vehicles/vehicle_pages';
+import { selectionProvider } from '../workspace/selection';
+import { rightsOf } from '../workspace/workspace_rights';
+import type { VehicleSummary } from './garage_overview_repo';
+import { selectedSummaryNow } from './providers';
+
+const attentionNow = loadable(attentionProvider);
+const syncedNow = loadable(wsSyncedProvider);
+const fuelingsNow = loadable(recentFuelingsProvider);
+const expensesNow = loadable(recentExpensesProvider);
+const worksNow = loadable(recentWorksProvider);
+
+const thirtyDaysMs = 2_592_000_000;
+
+/** Syncs every garage one after another; a lost garage is forgotten, other failures are silent. */
+export async function syncAllGarages(store: ReturnType<typeof useStore>): Promise<void> {
+  const directory = store.get(garagesProvider);
+  const current = store.get(currentWsProvider);
+  const garages = directory.size > 0 ? [...directory.keys()] : current === null ? [] : [current];
+  const engine = store.get(syncEngineProvider);
+  const selection = store.get(selectionProvider);
+  for (const ws of garages) {
+    try {
+      await engine.run(ws);
+    } catch (error) {
+      if (error instanceof GarageLostException) await selection.forgetGarage(error.wsId).catch(() => undefined);
+    }
+  }
+  await selection.reconcile();
+}
+
+function SectionTitle({ children }: { children: ReactNode }) {
+  return (
+    <Typography variant="titleMedium" component="h2" sx={{ px: 2, pt: 3, pb: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function EmptyCard({ icon: Icon, title, text, action }: { icon: ComponentType; title: string; text: string; action?: { label: string; onClick: () => void } | undefined }) {
+  const scheme = schemeOf(useTheme());
+  return (
+    <Card variant="outlined" sx={{ mx: 2, p: 2 }}>
+      <Stack direction="row" sx={{ gap: 2, alignItems: 'flex-start' }}>
+        <Box sx={{ color: scheme.primary, pt: 0.25 }}>
+          <Icon />
+        </Box>
+        <Box sx={{ flex: 1 }}>
+          <Typography variant="titleSmall" component="p">
+            {title}
+          </Typography>
+          <Typography variant="bodyMedium" component="p" sx={{ color: scheme.onSurfaceVariant, mt: 0.5 }}>
+            {text}
+          </Typography>
+          {action === undefined ? null : (
+            <Button sx={{ mt: 1, ml: -1 }} onClick={action.onClick}>
+              {action.label}
+            </Button>
+          )}
+        </Box>
+      </Stack>
+    </Card>
+  );
+}
+
+/** "…km left", "…days overdue" in the current language; zero counts as left. */
+function leftText(l: L, value: number, unit: 'km' | 'days'): string {
+  const n = String(Math.abs(value));
+  if (unit === 'km') return value < 0 ? l.t(`${n} km overdue`, `перепробег ${n} км`) : l.t(`${n} km left`, `осталось ${n} км`);
+  return value < 0 ? l.t(`${n} days overdue`, `просрочено на ${n} дн.`) : l.t(`${n} days left`, `осталось ${n} дн.`);
+}
+
+function attentionTitle(l: L, item: AttentionItem): string {
+  if (item.kind !== 'document') return item.title;
+  const type = documentTypeName(l, item.docType ?? '');
+  return item.title === '' ? type : `${type} · ${item.title}`;
+}
+
+async function openPlan(nav: Navigator): Promise<void> {
+  const { ServiceScreen } = await import('../service/service_tab');
+  await nav.push(<ServiceScreen />);
+}
+
+function AttentionSection({ synced }: { synced: boolean }) {
+  const l = useL();
+  const nav = useNavigator();
+  const theme = useTheme();
+  const scheme = schemeOf(theme);
+  const rights = rightsOf();
+  const all = useAtomValue(attentionNow);
+  const items = (all.state === 'hasData' ? all.data : []).filter((i) => i.state === 'overdue' || i.state === 'soon');
+  if (items.length === 0) {
+    if (!synced) return null;
+    return (
+      <EmptyCard
+        icon={EventAvailableOutlined}
+        title={l.t('Nothing urgent', 'Ничего срочного')}
+        text={l.t('Set service intervals and document dates — we will remind you in advance.', 'Настройте регламент замен и сроки документов — напомним заранее.')}
+        action={rights.canWriteHousehold ? { label: l.t('Add replacement', 'Добавить замену'), onClick: () => void openPlan(nav) } : undefined}
+      />
+    );
+  }
+  return (
+    <Card variant="outlined" sx={{ mx: 2 }}>
+      <List disablePadding>
+        {items.map((item, i) => {
+          const parts = [item.vehicleName ?? '', item.kmLeft === null ? '' : leftText(l, item.kmLeft, 'km'), item.daysLeft === null ? '' : leftText(l, item.daysLeft, 'days')];
+          return (
+            <Box component="li" key={`${item.kind}:${item.id}`} sx={{ listStyle: 'none' }}>
+              {i > 0 ? <Divider component="div" /> : null}
+              <ListItemButton onClick={() => void (item.kind === 'document' ? openDocumentsScreen(nav) : openPlan(nav))}>
+                <ListItemIcon>
+                  {item.state === 'overdue' ? <ErrorOutline sx={{ color: theme.palette.error.main }} /> : <AccessTime sx={{ color: scheme.onSurfaceVariant }} />}
+                </ListItemIcon>
+                <ListItemText primary={attentionTitle(l, item)} secondary={parts.filter((p) => p !== '').join(' · ')} />
+              </ListItemButton>
+            </Box>
+          );
+        })}
+      </List>
+    </Card>
+  );
+}
+
+/** A figure: its value, or a grey dash when there is none. */
+function Metric({ value, label }: { value: string | null; label: string }) {
+  const theme = useTheme();
+  const grey = cssColor(statusOf(theme).grey);
+  return (
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Typography variant="titleLarge" component="p" noWrap sx={{ color: value === null ? grey : 'text.primary' }}>
+        {value ?? '—'}
+      </Typography>
+      <Typography variant="bodySmall" component="p" sx={{ color: schemeOf(theme).onSurfaceVariant }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+function reasonText(l: L, reason: string | null): string {
+  switch (reason) {
+    case 'partial_tank':
+      return l.t('partial tank', 'неполный бак');
+    case 'missed_fueling':
+      return l.t('a fuel-up was missed', 'пропущена заправка');
+    case 'no_odometer':
+      return l.t('no odometer reading', 'нет пробега');
+    case 'odometer_inconsistent':
+      return l.t('odometer is inconsistent', 'пробег противоречив');
+    default:
+      return l.t('Two full-tank fuel-ups are needed', 'Нужны две заправки до полного бака');
+  }
+}
+
+const wholeMoney = (l: L, value: number): string => `${decimal(l, roundWhole(value))} ₽`;
+
+function VehicleCard({ summary }: { summary: VehicleSummary }) {
+  const l = useL();
+  const nav = useNavigator();
+  const theme = useTheme();
+  const scheme = schemeOf(theme);
+  const { vehicle } = summary;
+  // Both taken at the card's first build: the window does not slide while the card is shown.
+  const [{ month: monthOfNow, windowFrom }] = useState(() => ({ month: monthKey(Date.now()), windowFrom: Date.now() - thirtyDaysMs }));
+  const [monthNow, windowNow] = useMoneyFigures(vehicle, monthOfNow, windowFrom);
+  const month = useAtomValue(monthNow);
+  const windowSum = useAtomValue(windowNow);
+  const sub = [vehicle.plate ?? '', summary.garageName].filter((p) => p !== '').join(' · ');
+  const grey = cssColor(statusOf(theme).grey);
+  const value = (v: number | null) => (v === null ? null : oneDecimal(v));
+  return (
+    <Card variant="outlined" sx={{ mx: 2, p: 2 }}>
+      <ButtonBase
+        onClick={() => void pickVehicle(nav, true)}
+        aria-label={l.t('Change car', 'Сменить автомобиль')}
+        sx={{ width: '100%', justifyContent: 'space-between', textAlign: 'left', borderRadius: 1 }}
+      >
+        <Box sx={{ minWidth: 0 }}>
+          <Typography variant="titleMedium" component="p" noWrap sx={{ fontWeight: 600 }}>
+            {vehicle.name}
+          </Typography>
+          {sub === '' ? null : (
+            <Typography variant="bodySmall" component="p" noWrap sx={{ color: scheme.onSurfaceVariant }}>
+              {sub}
+            </Typography>
+          )}
+        </Box>
+        <Stack direction="row" sx={{ alignItems: 'center', color: scheme.primary, flexShrink: 0 }}>
+          <Typography variant="labelLarge">{l.t('Change', 'Сменить')}</Typography>
+          <ExpandMore />
+        </Stack>
+      </ButtonBase>
+      <Stack direction="row" sx={{ gap: 2, mt: 2 }}>
+        <Metric value={wholeMoney(l, month.state === 'hasData' ? month.data : summary.monthSpent)} label={l.t('This month', 'За месяц')} />
+        <Metric value={windowSum.state === 'hasData' ? wholeMoney(l, windowSum.data) : null} label={l.t('Last 30 days', 'За 30 дней')} />
+      </Stack>
+      <Box sx={{ mt: 2 }}>
+        <Metric value={summary.odometer === null ? null : decimal(l, summary.odometer)} label={l.t('km', 'км')} />
+      </Box>
+      <Typography variant="labelMedium" component="p" sx={{ mt: 2, color: scheme.onSurfaceVariant }}>
+        {`${l.t('Fuel use', 'Расход')}, ${l.t('L/100 km', 'л/100 км')}`}
+      </Typography>
+      <Stack direction="row" sx={{ gap: 2, mt: 0.5 }}>
+        <Metric value={value(summary.lastConsumption)} label={l.t('between fill-ups', 'между заправками')} />
+        <Metric value={value(summary.avgDay)} label={l.t('last 24 hours', 'за сутки')} />
+        <Metric value={value(summary.avg3m)} label={l.t('last 3 months', 'за 3 месяца')} />
+      </Stack>
+      {summary.lastConsumption === null || summary.odometer === null ? (
+        <Typography variant="bodySmall" component="p" sx={{ mt: 1, color: grey }}>
+          {summary.lastConsumption === null ? reasonText(l, summary.unknownReason) : l.t('Odometer not set', 'Пробег не указан')}
+        </Typography>
+      ) : null}
+      <Stack direction="row" sx={{ gap: 1, mt: 2 }}>
+        <Button variant="contained" startIcon={<Add />} onClick={() => void showAddRecordSheet(nav, vehicle)}>
+          {l.t('Add', 'Добавить')}
+        </Button>
+        <Button onClick={() => void openCarJournal(nav, vehicle)}>{l.t('Documents', 'Документы')}</Button>
+      </Stack>
+    </Card>
+  );
+}
+
+/** The card's two money figures, one provider pair per car, month and window. */
+function useMoneyFigures(vehicle: Vehicle, month: string, windowFrom: number) {
+  return useMemo(
+    () =>
+      [
+        loadable(monthTotalSumProvider({ month, vehicleId: vehicle.id, ws: vehicle.wsId })),
+        loadable(windowTotalSumProvider({ from: windowFrom, vehicleId: vehicle.id, ws: vehicle.wsId })),
+      ] as const,
+    [vehicle.id, vehicle.wsId, month, windowFrom],
+  );
+}
+
+async function openCarJournal(nav: Navigator, vehicle: Vehicle): Promise<void> {
+  const { FuelingsScreen } = await import('../records/journal_screen');
+  await nav.push(<FuelingsScreen vehicleId={vehicle.id} vehicleName={vehicle.name} />);
+}
+
+function CarSection({ synced }: { synced: boolean }) {
+  const l = useL();
+  const nav = useNavigator();
+  const rights = rightsOf();
+  const summary = useAtomValue(selectedSummaryNow);
+  if (summary.state === 'loading') return <Box sx={{ height: 16 }} />;
+  if (summary.state === 'hasError') return <Typography sx={{ px: 2 }}>{failureText(summary.error)}</Typography>;
+  if (summary.data !== null) return <VehicleCard summary={summary.data} />;
+  if (!synced) {
+    return (
+      <EmptyCard
+        icon={CloudDownloadOutlined}
+        title={l.t('Loading garage data…', 'Загружаю данные гаража…')}
+        text={l.t('Cars and records will appear once they arrive from the server — or when you are back online.', 'Машины и записи появятся, как только придут с сервера. Без связи — при её появлении.')}
+      />
+    );
+  }
+  if (rights.role === 'driver') {
+    return (
+      <EmptyCard
+        icon={DirectionsCarOutlined}
+        title={l.t('No cars yet', 'Машин пока нет')}
+        text={l.t(
+          'No car has been assigned to you in this garage yet. A car is assigned by whoever runs the garage: it appears here by itself once you get one.',
+          'В этом гараже вам ещё не назначили автомобиль. Машину назначает тот, кто ведёт гараж: как только её дадут, она появится здесь сама.',
+        )}
+      />
+    );
+  }
+  return (
+    <EmptyCard
+      icon={DirectionsCarOutlined}
+      title={l.t('Add a car', 'Добавьте автомобиль')}
+      text={l.t('Make, plate and current odometer are enough to start.', 'Марка, госномер и текущий пробег — этого хватит, чтобы начать вести учёт.')}
+      action={{ label: l.t('Add vehicle', 'Добавить автомобиль'), onClick: () => void openVehicleForm(nav, null) }}
+    />
+  );
+}
+
+type RecentEvent = { fueling: Fueling; date: number } | { expense: Expense; date: number } | { work: Service; date: number };
+
+function workTitle(l: L, work: Service): string {
+  const titles = parseLines(work.lines).map((line) => line.title).filter((t) => t !== '');
+  if (titles.length > 0) return titles.join(', ');
+  return work.works !== '' ? work.works : l.t('Replacements and repairs', 'Замены и ремонт');
+}
+
+async function openRecent(nav: Navigator, event: RecentEvent): Promise<void> {
+  if ('fueling' in event) {
+    const { FuelingForm } = await import('../records/fueling_form');
+    await nav.push(<FuelingForm initial={event.fueling} />);
+  } else if ('expense' in event) {
+    const { ExpenseForm } = await import('../expenses/expense_form');
+    await nav.push(<ExpenseForm initial={event.expense} />);
+  } else {
+    const { WorkForm } = await import('../service/work_form');
+    await nav.push(<WorkForm initial={event.work} />);
+  }
+}
+
+function RecentRow({ event }: { event: RecentEvent }) {
+  const l = useL();
+  const nav = useNavigator();
+  const scheme = schemeOf(useTheme());
+  let icon = <LocalGasStationOutlined />;
+  let title: string;
+  let detail: string;
+  let amount: number | null;
+  let fuelUse: number | null = null;
+  if ('fueling' in event) {
+    const f = event.fueling;
+    title = f.stationName ?? l.t('Fuel-ups', 'Заправки');
+    detail = litres(l, f.volume);
+    amount = f.total;
+    fuelUse = f.consumption;
+  } else if ('expense' in event) {
+    const e = event.expense;
+    icon = <ReceiptLongOutlined />;
+    title = e.place !== null && e.place !== '' ? e.place : categoryName(l, e.category);
+    detail = categoryName(l, e.category);
+    amount = e.amount;
+  } else {
+    icon = <HandymanOutlined />;
+    title = workTitle(l, event.work);
+    detail = l.t('Service', 'Работы');
+    amount = event.work.amount;
+  }
+  return (
+    <ListItemButton onClick={() => void openRecent(nav, event)}>
+      <ListItemIcon>
+        <Box sx={{ width: 40, height: 40, borderRadius: '50%', display: 'grid', placeItems: 'center', bgcolor: scheme.secondaryContainer, color: scheme.onSecondaryContainer }}>
+          {icon}
+        </Box>
+      </ListItemIcon>
+      <ListItemText primary={title} secondary={`${dateMMMd(l, event.date)} · ${detail}`} slotProps={{ primary: { noWrap: true } }} />
+      {amount === null && fuelUse === null ? null : (
+        <Stack sx={{ alignItems: 'flex-end', ml: 1, flexShrink: 0 }}>
+          {amount === null ? null : <Typography variant="bodyLarge">{money(l, amount)}</Typography>}
+          {fuelUse === null ? null : (
+            <Typography variant="bodySmall" sx={{ color: scheme.primary }}>
+              {consumption(l, fuelUse)}
+            </Typography>
+          )}
+        </Stack>
+      )}
+    </ListItemButton>
+  );
+}
+
+/** The newest ten of the three lists; equal dates keep fuelings, then expenses, then works. */
+export function recentEvents(fuelings: readonly Fueling[], expenses: readonly Expense[], works: readonly Service[]): RecentEvent[] {
+  const events: RecentEvent[] = [
+    ...fuelings.map((fueling) => ({ fueling, date: fueling.date })),
+    ...expenses.map((expense) => ({ expense, date: expense.date })),
+    ...works.map((work) => ({ work, date: work.date })),
+  ];
+  // Array sort is stable, so equal dates keep the order above.
+  return events.sort((a, b) => b.date - a.date).slice(0, 10);
+}
+
+function RecentSection() {
+  const l = useL();
+  const fuelings = useAtomValue(fuelingsNow);
+  const expenses = useAtomValue(expensesNow);
+  const works = useAtomValue(worksNow);
+  if (fuelings.state === 'loading') return <Box sx={{ height: 16 }} />;
+  if (fuelings.state === 'hasError') return <Typography sx={{ px: 2 }}>{failureText(fuelings.error)}</Typography>;
+  const events = recentEvents(fuelings.data, expenses.state === 'hasData' ? expenses.data : [], works.state === 'hasData' ? works.data : []);
+  if (events.length === 0) {
+    return (
+      <EmptyCard
+        icon={HistoryOutlined}
+        title={l.t('Your records will appear here', 'Здесь появятся ваши записи')}
+        text={l.t('Fuel-ups, expenses and service in a single feed.', 'Заправки, расходы и обслуживание — в одной ленте.')}
+      />
+    );
+  }
+  return (
+    <Card variant="outlined" sx={{ mx: 2 }}>
+      <List disablePadding aria-label={l.t('Recent', 'Недавнее')}>
+        {events.map((event, i) => {
+          const id = 'fueling' in event ? event.fueling.id : 'expense' in event ? event.expense.id : event.work.id;
+          return (
+            <Box component="li" key={id} sx={{ listStyle: 'none' }}>
+              {i > 0 ? <Divider component="div" /> : null}
+              <RecentRow event={event} />
+            </Box>
+          );
+        })}
+      </List>
+    </Card>
+  );
+}
+
+/** The Home tab: what needs attention, the current car's figures and its latest records. */
+export function DashboardScreen() {
+  const l = useL();
+  const nav = useNavigator();
+  const store = useStore();
+  const layout = useAppLayout();
+  const synced = useAtomValue(syncedNow);
+  const hasSynced = synced.state === 'hasData' && synced.data;
+
+  // Every garage is synced once when the screen first appears.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void syncAllGarages(store).catch(() => undefined);
+  }, [store]);
+
+  return (
+    <Box sx={{ pb: '96px', maxWidth: 840, mx: 'auto' }}>
+      <SectionTitle>{l.t('Needs attention', 'Требует внимания')}</SectionTitle>
+      <AttentionSection synced={hasSynced} />
+      <SectionTitle>{l.t('Car', 'Авто')}</SectionTitle>
+      <CarSection synced={hasSynced} />
+      <SectionTitle>{l.t('Recent', 'Недавнее')}</SectionTitle>
+      <RecentSection />
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => void showAddRecordSheet(nav, null)}
+        sx={{ position: 'fixed', right: 16, bottom: `calc(${layout === AppLayout.compact ? 72 : 16}px + env(safe-area-inset-bottom, 0px))` }}
+      >
+        <Add sx={{ mr: 1 }} />
+        {l.t('Add', 'Добавить')}
+      </Fab>
+    </Box>
+  );
+}

@@ -1,0 +1,79 @@
+import type { Getter } from 'jotai';
+import { atomWithObservable, loadable } from 'jotai/utils';
+import { plainProvider } from '../../core/ui/container';
+import { databaseProvider, garagesProvider, recordVehicleProvider } from '../records/providers';
+import { GarageOverviewRepo, type VehicleSummary } from './garage_overview_repo';
+
+export const garageOverviewRepoProvider = plainProvider('garageOverviewRepoProvider', (get) => new GarageOverviewRepo(get(databaseProvider)));
+
+const recordVehicleNow = loadable(recordVehicleProvider);
+
+interface Observer<T> {
+  next(value: T): void;
+  error(error: unknown): void;
+}
+type Observable<T> = { subscribe(observer: Partial<Observer<T>>): { unsubscribe(): void } };
+
+/**
+ * The record vehicle's summary, computed again after every committed change of fuelings,
+ * expenses or odometer readings. Loads never overlap: changes during a load give one more load
+ * after it, so summaries arrive in order and the last one reflects the last change.
+ */
+const summaries = (get: Getter): Observable<VehicleSummary | null> => {
+  const vehicle = get(recordVehicleNow);
+  const source: Observable<VehicleSummary | null> = {
+    subscribe(observer) {
+      if (vehicle.state === 'loading') return { unsubscribe: () => undefined };
+      if (vehicle.state === 'hasError') {
+        observer.error?.(vehicle.error);
+        return { unsubscribe: () => undefined };
+      }
+      const car = vehicle.data;
+      if (car === null) {
+        observer.next?.(null);
+        return { unsubscribe: () => undefined };
+      }
+      const name = get(garagesProvider).get(car.wsId) ?? '';
+      const repo = get(garageOverviewRepoProvider);
+      let stopped = false;
+      let running = false;
+      let again = false;
+      const load = (): void => {
+        if (running) {
+          again = true;
+          return;
+        }
+        running = true;
+        repo.loadOne(car, name).then(
+          (summary) => {
+            if (!stopped) observer.next?.(summary);
+          },
+          (error: unknown) => {
+            if (!stopped) observer.error?.(error);
+          },
+        ).finally(() => {
+          running = false;
+          if (again && !stopped) {
+            again = false;
+            load();
+          }
+        });
+      };
+      const off = get(databaseProvider).watch('SELECT 1 AS c', [], ['fuelings', 'expenses', 'odometer'], () => null).subscribe(load, (error) => {
+        if (!stopped) observer.error?.(error);
+      });
+      return {
+        unsubscribe: () => {
+          stopped = true;
+          off();
+        },
+      };
+    },
+  };
+  return source;
+};
+
+export const selectedSummaryProvider = atomWithObservable<VehicleSummary | null>(summaries);
+selectedSummaryProvider.debugLabel = 'selectedSummaryProvider';
+
+export const selectedSummaryNow = loadable(selectedSummaryProvider);

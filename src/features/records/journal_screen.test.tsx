@@ -1,0 +1,106 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { Container } from '../../core/ui/container';
+import { renderInRoot } from '../../core/ui/testing';
+import { DocumentsCompanion, FuelingsCompanion, OdometerCompanion } from '../../data/db/tables';
+import { tempDatabase, type TempDatabase } from '../../data/db/testing';
+import { SyncReport } from '../../data/sync/sync_types';
+import { OfflineException } from '../auth/auth_repo';
+import { FuelingsScreen, periodFrom } from './journal_screen';
+import { currentWsProvider, databaseProvider, syncEngineProvider } from './providers';
+
+// The database's first statement starts a worker thread and migrates; on a busy machine that takes a while.
+configure({ asyncUtilTimeout: 5000 });
+
+let t: TempDatabase;
+beforeEach(() => {
+  t = tempDatabase();
+});
+afterEach(async () => {
+  cleanup();
+  await t.dispose();
+});
+
+const day = 86_400_000;
+const base = Date.UTC(2026, 0, 1);
+
+async function seed(fuelings: number, readings = 0): Promise<void> {
+  await t.db.fuelings.upsertAll(
+    Array.from({ length: fuelings }, (_, i) =>
+      FuelingsCompanion.insert({ id: `w1_f${i}`, wsId: 'w1', vehicleId: 'car', date: base + i * day, dateLocal: '', tz: 'MSK', volume: 40, total: 1000.4, odometer: 1000 + i }),
+    ),
+  );
+  await t.db.odometer.upsertAll(
+    Array.from({ length: readings }, (_, i) => OdometerCompanion.insert({ id: `w1_o${i}`, wsId: 'w1', vehicleId: 'car', date: base + i * day + 1, dateLocal: '', tz: 'MSK', value: 5000 + i })),
+  );
+}
+
+function mount(run: () => Promise<SyncReport>) {
+  const container = new Container([
+    [databaseProvider, t.db],
+    [syncEngineProvider, { run }],
+  ]);
+  container.store.set(currentWsProvider, 'w1');
+  return renderInRoot(<FuelingsScreen />, { container });
+}
+
+const rows = () => within(screen.getByRole('list', { name: 'Records' })).queryAllByRole('button');
+
+describe('the records journal', () => {
+  it('shows the first 50 entries with totals over all of them, and asks for 50 more at the end of a scroll', async () => {
+    await seed(60);
+    mount(() => Promise.resolve(new SyncReport(0)));
+    await waitFor(() => expect(rows()).toHaveLength(50));
+    await waitFor(() => expect(screen.getByTestId('journal-totals').textContent).toBe('Filtered: 60,024 ₽ · 60 docs'));
+    act(() => void document.documentElement.dispatchEvent(new Event('scrollend')));
+    await waitFor(() => expect(rows()).toHaveLength(60));
+  });
+
+  it('does not grow a list shorter than its page', async () => {
+    await seed(49);
+    mount(() => Promise.resolve(new SyncReport(0)));
+    await waitFor(() => expect(rows()).toHaveLength(49));
+    act(() => void document.documentElement.dispatchEvent(new Event('scrollend')));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(rows()).toHaveLength(49);
+  });
+
+  it('narrows to one kind with its own totals, and back to every kind', async () => {
+    await seed(3, 2);
+    mount(() => Promise.resolve(new SyncReport(0)));
+    await waitFor(() => expect(rows()).toHaveLength(5));
+    fireEvent.click(screen.getByRole('button', { name: 'Odometer' }));
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(screen.getByTestId('journal-totals').textContent).toBe('Filtered: 0 ₽ · 2 docs');
+    fireEvent.click(screen.getByRole('button', { name: 'All kinds' }));
+    await waitFor(() => expect(rows()).toHaveLength(5));
+  });
+
+  it.each([
+    ['the count of records sent', () => Promise.resolve(new SyncReport(3)), 'Records sent: 3'],
+    ['that records wait while offline', () => Promise.reject(new OfflineException()), 'Offline — records are waiting to be sent'],
+  ])('tells after its sync %s', async (_case, run, text) => {
+    mount(run);
+    expect(await screen.findByRole('status')).toHaveProperty('textContent', text);
+  });
+
+  it('places a car document by its expiry, above newer fuel-ups', async () => {
+    await seed(2);
+    await t.db.documents.insert(DocumentsCompanion.insert({ id: 'w1_d', wsId: 'w1', vehicleId: 'car', type: 'osago', expiresAt: base + 400 * day }));
+    mount(() => Promise.resolve(new SyncReport(0)));
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    expect(rows()[0]?.textContent).toContain('Insurance (OSAGO)');
+  });
+});
+
+describe('the journal periods', () => {
+  it.each([
+    ['month', '31 May', new Date(2026, 4, 31, 15), new Date(2026, 4, 1)],
+    ['quarter', '31 May', new Date(2026, 4, 31, 15), new Date(2026, 2, 3)],
+    ['quarter', '31 May of a leap year', new Date(2024, 4, 31, 15), new Date(2024, 2, 2)],
+    ['year', '29 February', new Date(2024, 1, 29, 9), new Date(2023, 2, 1)],
+  ] as const)('start the %s from %s at local midnight, rolling over the calendar', (period, _from, now, start) => {
+    expect(periodFrom(period, now)).toBe(start.getTime());
+  });
+});
