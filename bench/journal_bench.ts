@@ -4,12 +4,12 @@ import { tempDatabase, type TempDatabase } from '../src/data/db/testing';
 import { JournalRepo, type JournalFilter } from '../src/data/repo/journal_repo';
 import { interleaved } from './figures';
 
-const WS = 'w1';
+export const WS = 'w1';
 const START = Date.UTC(2015, 0, 1);
 const DAY = 86_400_000;
 
 /** `n` records of one garage over its six journal tables, three cars, a few a day. */
-async function filled(n: number): Promise<TempDatabase> {
+export async function filled(n: number): Promise<TempDatabase> {
   const t = tempDatabase();
   const db: AppDatabase = t.db;
   const per = Math.ceil(n / 6);
@@ -32,7 +32,7 @@ async function filled(n: number): Promise<TempDatabase> {
 const everything: JournalFilter = { kinds: new Set(), vehicleId: null, from: null };
 
 /** The first page as a screen gets it: the watched query's first value. */
-function firstPageMs(repo: JournalRepo, reads: number): Promise<number> {
+export function firstPageMs(repo: JournalRepo, reads: number): Promise<number> {
   return (async () => {
     const began = performance.now();
     for (let i = 0; i < reads; i++) {

@@ -1,5 +1,6 @@
 import { dbBench } from './db_bench';
 import { formsBench } from './forms_bench';
+import { growthBench } from './growth_bench';
 import { journalBench } from './journal_bench';
 import { membersBench } from './members_bench';
 import { plansBench } from './plans_bench';
@@ -18,6 +19,7 @@ export const suites: Record<string, () => Promise<void>> = {
   sync: syncBench,
   repos: reposBench,
   journal: journalBench,
+  growth: growthBench,
   ui: uiBench,
   plans: plansBench,
   forms: formsBench,

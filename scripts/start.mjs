@@ -1,22 +1,52 @@
 // npm start: the application in Vite's dev server, talking to the local server, on 127.0.0.1.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
+import { ensureDependencies, ensureSqlite } from './setup.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SERVER_ENTRY = join(ROOT, 'server', 'main.ts');
-const SERVER_PORT = 8787;
-const SERVER_URL = `http://127.0.0.1:${SERVER_PORT}`;
-const APP_PORT = 5173;
-const APP_URL = `http://127.0.0.1:${APP_PORT}/`;
 const DATA_DIR = join(ROOT, '.tmp', 'server-data');
 
+/** A port from the environment (KORVEL_SERVER_PORT, KORVEL_APP_PORT), else its default. */
+function port(name, fallback) {
+  const given = process.env[name];
+  if (given === undefined || given === '') return fallback;
+  const value = Number(given);
+  if (!Number.isInteger(value) || value < 1 || value > 65535) {
+    console.error(`${name}=${given} is no port number (1 to 65535).`);
+    process.exit(1);
+  }
+  return value;
+}
+const SERVER_PORT = port('KORVEL_SERVER_PORT', 8787);
+const SERVER_URL = `http://127.0.0.1:${SERVER_PORT}`;
+const APP_PORT = port('KORVEL_APP_PORT', 5173);
+const APP_URL = `http://127.0.0.1:${APP_PORT}/`;
+
+ensureDependencies(ROOT);
+ensureSqlite(ROOT);
 const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
-if (!existsSync(bin('vite'))) {
-  console.error('node_modules is missing: run `npm ci` first.');
-  process.exit(1);
+
+/** Resolves when nothing listens on the port yet; otherwise says which setting moves it. */
+function portFree(portNumber, setting, what) {
+  return new Promise((resolveFree, reject) => {
+    const probe = createServer();
+    probe.once('error', (error) => {
+      const taken = error && error.code === 'EADDRINUSE';
+      reject(
+        new Error(
+          taken
+            ? `Port ${portNumber} for ${what} is taken (another \`npm start\` or another program holds it). Stop it, or choose another port: ${setting}=${portNumber + 1} npm start`
+            : `Port ${portNumber} for ${what} cannot be used: ${error.message}`,
+        ),
+      );
+    });
+    probe.listen(portNumber, '127.0.0.1', () => probe.close(() => resolveFree()));
+  });
 }
 
 const children = [];
@@ -66,6 +96,34 @@ async function stop(code) {
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
 process.on('SIGHUP', () => void stop(0));
+
+/** The parent of a process, from /proc (Linux); null where it cannot be read. */
+function parentOf(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+// npm does not pass every signal on, and nothing is told when npm (or whatever started it) dies:
+// the servers run in process groups of their own and would live on under PID 1, holding the
+// ports. So the chain of parents is watched, and a break in it stops everything.
+const ancestry = [];
+for (let pid = process.ppid; pid !== null && pid > 1 && ancestry.length < 32; ) {
+  const up = parentOf(pid);
+  if (up === null) break;
+  ancestry.push([pid, up]);
+  pid = up;
+}
+const watchdog = setInterval(() => {
+  if (ancestry.some(([pid, up]) => parentOf(pid) !== up)) {
+    console.error('npm start lost the process that ran it: stopping the local server and Vite.');
+    void stop(0);
+  }
+}, 1000);
+watchdog.unref();
 // Last resort if this script dies some other way: leave no server behind.
 process.on('exit', () => {
   for (const { child } of children) killGroup(child, 'SIGKILL');
@@ -85,6 +143,9 @@ function waitForLine(entry, pattern, timeoutMs) {
 
 const withServer = existsSync(SERVER_ENTRY);
 try {
+  if (withServer) await portFree(SERVER_PORT, 'KORVEL_SERVER_PORT', 'the local server');
+  await portFree(APP_PORT, 'KORVEL_APP_PORT', 'the application');
+  console.log(`Ports: the local server ${SERVER_PORT} (KORVEL_SERVER_PORT), the application ${APP_PORT} (KORVEL_APP_PORT).`);
   if (withServer) {
     mkdirSync(DATA_DIR, { recursive: true });
     const server = start('server', bin('tsx'), [SERVER_ENTRY, '--port', String(SERVER_PORT), '--data', DATA_DIR]);

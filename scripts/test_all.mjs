@@ -3,13 +3,16 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromiumHelp, ensureDependencies, ensureSqlite, findChromium } from './setup.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+ensureDependencies(ROOT);
+ensureSqlite(ROOT);
 const VITEST = join(ROOT, 'node_modules', '.bin', 'vitest');
 
 const RUNS = [
   { name: 'unit', report: '.tmp/unit.json', args: [] },
-  { name: 'e2e', report: '.tmp/e2e.json', args: ['-c', 'vitest.e2e.config.ts'] },
+  { name: 'e2e', report: '.tmp/e2e.json', args: ['-c', 'vitest.e2e.config.ts'], needsChromium: true },
 ];
 
 let interrupted = false;
@@ -57,6 +60,7 @@ async function main() {
   mkdirSync(join(ROOT, '.tmp'), { recursive: true });
   let passed = 0;
   let failed = 0;
+  let missingChromium = false;
   for (const run of RUNS) {
     const reportPath = join(ROOT, run.report);
     // A report left by an earlier run must not stand in for this one.
@@ -66,12 +70,20 @@ async function main() {
       continue;
     }
     console.log(`\n=== ${run.name} tests ===`);
+    if (run.needsChromium && findChromium() === null) {
+      // Said here and again above the count, instead of a browser launch failing in every file.
+      console.error(chromiumHelp);
+      missingChromium = true;
+      failed += 1;
+      continue;
+    }
     const exitCode = await runVitest([...run.args, '--reporter=default', '--reporter=json', `--outputFile=${run.report}`]);
     const text = existsSync(reportPath) ? readFileSync(reportPath, 'utf8') : undefined;
     const result = count(text, exitCode);
     passed += result.passed;
     failed += result.failed;
   }
+  if (missingChromium) console.error(`\nThe end-to-end tests did not run: ${chromiumHelp}\n`);
   console.log(`${passed} passed, ${failed} failed`);
   process.exit(failed > 0 ? 1 : 0);
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
 import { WebSocket } from 'ws';
 import { saveOp, TestServer, type Seeded } from './test_support';
 
@@ -75,5 +76,35 @@ describe('the live channel', () => {
     expect(dropped).toBe(1);
     await live.closed;
     expect(live.socket.readyState).toBe(WebSocket.CLOSED);
+  });
+
+  it('a client that resets the connection while it is refused raises no error in the server', async () => {
+    const raised: unknown[] = [];
+    const note = (error: unknown) => raised.push(error);
+    process.on('uncaughtException', note);
+    try {
+      const { hostname, port } = new URL(server.url);
+      for (let i = 0; i < 20; i++) {
+        await new Promise<void>((resolve) => {
+          const socket = connect(Number(port), hostname, () => {
+            socket.write(
+              'GET /api/live?access_token=x.y.z&ws=w HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+                'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+            );
+            socket.resetAndDestroy();
+          });
+          socket.on('error', () => undefined);
+          socket.on('close', () => resolve());
+        });
+      }
+      // The refusals are written after the resets arrive; their failures would surface by now.
+      const live = listen(owner.access_token, ws);
+      expect(await live.next()).toEqual({ event: 'ready' });
+      live.socket.close();
+      await live.closed;
+    } finally {
+      process.off('uncaughtException', note);
+    }
+    expect(raised).toEqual([]);
   });
 });

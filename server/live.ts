@@ -36,6 +36,10 @@ export class LiveHub {
   ) {}
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Node's HTTP server stops listening for errors on a socket it hands over for an upgrade. A
+    // client that resets the connection while its refusal is written (a socket closed while
+    // connecting does) would otherwise raise an unhandled ECONNRESET in the whole server process.
+    socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== '/api/live') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');

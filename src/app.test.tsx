@@ -7,7 +7,10 @@ import { FakeConnectivity } from './core/platform/connectivity';
 import type { Override } from './core/ui/container';
 import { resizeWindow } from './core/ui/testing';
 import { sessionStoreProvider } from './features/auth/auth_controller';
-import { connectivityProvider, databaseProvider } from './features/records/providers';
+import { MemoryFileSystem } from './core/platform/memory_file_system';
+import { setPlatform } from './core/platform/platform';
+import { FakeSecureStorage } from './core/platform/secure_storage_fake';
+import { connectivityProvider, databaseProvider, fileSystemProvider } from './features/records/providers';
 import { FakeRecords } from './features/shell/testing';
 import { createAppContainer, KorvelApp } from './app';
 
@@ -16,6 +19,7 @@ vi.mock('./features/auth/sign_in_screen', () => ({ SignInScreen: () => <p>sign-i
 vi.mock('./features/workspace/workspace_gate', () => ({ WorkspaceGate: ({ children }: { children: ReactNode }) => children }));
 
 let records: FakeRecords;
+let undoPlatform: () => void;
 let session: { resolve: (stored: object | null) => void };
 
 function start(phoneLanguages: readonly string[]) {
@@ -27,6 +31,7 @@ function start(phoneLanguages: readonly string[]) {
     [databaseProvider, records.db],
     [connectivityProvider, new FakeConnectivity(['wifi'])],
     [sessionStoreProvider, { read: () => read }],
+    [fileSystemProvider, new MemoryFileSystem()],
   ];
   const container = createAppContainer(overrides);
   return render(
@@ -37,13 +42,17 @@ function start(phoneLanguages: readonly string[]) {
 }
 
 beforeEach(() => {
+  undoPlatform = setPlatform({ secureStorage: new FakeSecureStorage() });
   records = new FakeRecords();
   records.outbox.set([]);
   records.syncRows.set([]);
   resizeWindow(390);
 });
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  undoPlatform();
+});
 
 describe('the application root', () => {
   it('shows an empty page while the session is read, then the sign-in screen without one', async () => {

@@ -1,7 +1,6 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { Alert, Box, Container as Page, CssBaseline, Typography, useMediaQuery } from '@mui/material';
-import { enUS, ruRU } from '@mui/material/locale';
 import { ThemeProvider } from '@mui/material/styles';
 import { platform } from './core/platform/platform';
 import { Container, overrideWith, type Override, type Store } from './core/ui/container';
@@ -9,14 +8,16 @@ import { NavigatorHost, useNavigator } from './core/ui/navigator';
 import { resolveL } from './l10n/app_localizations';
 import { LProvider, useL } from './l10n/l_context';
 import { buildTheme } from './theme/theme';
+import { useToolkitLocale } from './theme/toolkit_locale';
 import { authProvider, lastOwnerOf, sessionAccessOf } from './features/auth/auth_controller';
-import { SignInScreen } from './features/auth/sign_in_screen';
 import { serviceInviteIdFromLink } from './features/members/service_invite_link';
 import { serviceInvitePendingNotifierProvider } from './features/members/service_invite_pending';
 import { databaseProvider, lastOwnerProvider, localeProvider, sessionAccessProvider } from './features/records/providers';
-import { AppShell } from './features/shell/app_shell';
-import { RemindersGate, ServiceInviteGate } from './features/shell/gates';
-import { WorkspaceGate } from './features/workspace/workspace_gate';
+
+// Each side of the sign-in loads on first use: a first start needs only the sign-in screen, a
+// signed-in start only the rest.
+const SignInScreen = lazy(() => import('./features/auth/sign_in_screen').then((m) => ({ default: m.SignInScreen })));
+const SignedIn = lazy(() => import('./signed_in'));
 
 /** The application's provider container, with the session wired into the signed-in clients. */
 export function createAppContainer(overrides: readonly Override[] = []): Container {
@@ -34,8 +35,14 @@ export function AuthGate({ children }: { children: ReactNode }) {
     if (signedIn === false) clear();
   }, [signedIn, clear]);
   if (signedIn === null) return <Box component="main" sx={{ minHeight: '100dvh' }} />;
-  if (!signedIn) return <SignInScreen />;
-  return children;
+  if (!signedIn) {
+    return (
+      <Suspense fallback={null}>
+        <SignInScreen />
+      </Suspense>
+    );
+  }
+  return <Suspense fallback={null}>{children}</Suspense>;
 }
 
 function subscribeToLanguages(listener: () => void): () => void {
@@ -143,7 +150,8 @@ export function KorvelApp() {
   const phone = usePhoneLanguages();
   const l = useMemo(() => resolveL(chosen, phone), [chosen, phone]);
   // The toolkit's own labels (a dialog's default cancel, pickers) follow the same language.
-  const theme = useMemo(() => buildTheme(dark ? 'dark' : 'light', l.isRu ? ruRU : enUS), [dark, l]);
+  const toolkit = useToolkitLocale(l.isRu);
+  const theme = useMemo(() => buildTheme(dark ? 'dark' : 'light', toolkit), [dark, toolkit]);
   useInviteLinks();
 
   useEffect(() => {
@@ -157,13 +165,7 @@ export function KorvelApp() {
         <DatabaseGuard>
           <NavigatorHost>
             <AuthGate>
-              <ServiceInviteGate>
-                <WorkspaceGate>
-                  <RemindersGate>
-                    <AppShell />
-                  </RemindersGate>
-                </WorkspaceGate>
-              </ServiceInviteGate>
+              <SignedIn />
             </AuthGate>
           </NavigatorHost>
         </DatabaseGuard>

@@ -48,6 +48,11 @@ function start(signedIn: boolean, strict = false) {
 
 /** Lets the start link, the stored session and the pushes that follow come through. */
 const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
+/** The signed-in part loads on first use: waits until the shell is there (maybe under a page). */
+const shellShown = async () => {
+  await screen.findByRole('button', { name: 'Home', hidden: true });
+  await settle();
+};
 /** Every invite page on the stack, the covered ones too. */
 const pages = () => screen.queryAllByRole('heading', { name: title, hidden: true });
 
@@ -70,12 +75,13 @@ describe('deep links at the application root', () => {
   it('keeps the invite of a start link while signed out and opens it once after sign-in', async () => {
     links.initial = inviteLink;
     start(false);
+    await screen.findByText('sign-in screen');
     await settle();
     expect(records.prefs.get(serviceInvitePendingPref)).toBe(id);
     expect(screen.getByText('sign-in screen')).toBeTruthy();
     expect(pages()).toHaveLength(0);
     act(() => container.read(authControllerProvider).signedIn());
-    await settle();
+    await shellShown();
     expect(pages()).toHaveLength(1);
   });
 
@@ -96,7 +102,7 @@ describe('deep links at the application root', () => {
   it('opens the invite of a start link over the shell, and forgets it when the page closes', async () => {
     links.initial = inviteLink;
     start(true);
-    await settle();
+    await shellShown();
     expect(pages()).toHaveLength(1);
     // The page's own back arrow: the invite itself is never answered here.
     fireEvent.click(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
@@ -108,7 +114,7 @@ describe('deep links at the application root', () => {
 
   it('follows links that arrive while the application runs', async () => {
     start(true);
-    await settle();
+    await shellShown();
     expect(links.listening).toBe(1);
     act(() => links.open(`${inviteLink}?from=sms`));
     await settle();
@@ -119,7 +125,7 @@ describe('deep links at the application root', () => {
   it('pushes no second page when the same invite comes again on the stream', async () => {
     links.initial = inviteLink;
     start(true);
-    await settle();
+    await shellShown();
     act(() => links.open(inviteLink));
     await settle();
     expect(pages()).toHaveLength(1);
@@ -133,7 +139,7 @@ describe('deep links at the application root', () => {
   ])('ignores a link to %s, at start and later', async (_what, link) => {
     links.initial = link;
     start(true);
-    await settle();
+    await shellShown();
     act(() => links.open(link));
     await settle();
     expect(records.prefs.has(serviceInvitePendingPref)).toBe(false);
@@ -144,7 +150,7 @@ describe('deep links at the application root', () => {
   it('still follows later links when the start link cannot be read', async () => {
     links.initial = new Error('no launch intent');
     start(true);
-    await settle();
+    await shellShown();
     act(() => links.open(inviteLink));
     await settle();
     expect(pages()).toHaveLength(1);
@@ -152,7 +158,7 @@ describe('deep links at the application root', () => {
 
   it('stops listening when the root goes away', async () => {
     const { unmount } = start(true);
-    await settle();
+    await shellShown();
     expect(links.listening).toBe(1);
     unmount();
     expect(links.listening).toBe(0);

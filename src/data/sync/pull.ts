@@ -69,16 +69,15 @@ export function readPage(ctx: SyncContext, changes: unknown, touched: Set<string
 }
 
 /**
- * Writes a read page: its profiles first, then every table's rows in one transaction (with
- * `save`, the page's cursor), then the own membership row. Rows that fail are logged and skipped,
+ * Writes a read page: its profiles first, then the own membership row, then every table's rows
+ * in one transaction (with `save`, the page's cursor). Rows that fail are logged and skipped,
  * so that the page still counts as applied and the cursor moves past it.
  */
 export async function writePage(ctx: SyncContext, ws: string, page: ReadPage, me: string, save?: (tx: Tables) => unknown): Promise<PageOutcome> {
   await applyProfiles(ctx, ws, page.profiles);
-  // The rows and the page's cursor go to the database together, in one message.
   let applied = page.unwritten;
-  applied += await writeIncomingBatch(ctx.db, page.writes, (write, error) => ctx.log(skippedLine(skipped, write.entity, { _id: write.id }, error)), save);
-
+  // The own membership before the rows, like the profiles: a driver's first cars never show with
+  // the rights of a member for the moment between the two.
   let membership: Membership | null = null;
   for (const row of page.members) {
     try {
@@ -88,6 +87,8 @@ export async function writePage(ctx: SyncContext, ws: string, page: ReadPage, me
       ctx.log(skippedLine(skipped, 'ws_members', row, error));
     }
   }
+  // The rows and the page's cursor go to the database together, in one message.
+  applied += await writeIncomingBatch(ctx.db, page.writes, (write, error) => ctx.log(skippedLine(skipped, write.entity, { _id: write.id }, error)), save);
   return { applied, membership };
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExecClient } from '../../core/api/exec_client';
 import { setPlatform } from '../../core/platform/platform';
 import { FakeNotifications } from '../../core/platform/notifications_fake';
@@ -57,10 +57,21 @@ describe('the auth controller at start-up', () => {
   it.each([
     ['no stored session', () => undefined],
     ['a stored session that cannot be understood', () => storage.values.set('korvel_session', '{"access":1}')],
-    ['a secure storage that refuses the read', () => (storage.failReads = new Error('keystore locked'))],
   ])('is signed out with %s', async (_what, prepare) => {
     prepare();
     expect(await settled()).toBe(false);
+  });
+
+  it('is signed out with a secure storage that refuses the read, and reports the refusal', async () => {
+    const locked = new Error('keystore locked');
+    storage.failReads = locked;
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(await settled()).toBe(false);
+      expect(reported).toHaveBeenCalledWith('auth: the pending wipe failed again', locked);
+    } finally {
+      reported.mockRestore();
+    }
   });
 });
 

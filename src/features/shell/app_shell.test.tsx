@@ -4,7 +4,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { FakeConnectivity } from '../../core/platform/connectivity';
 import { Container } from '../../core/ui/container';
 import { resizeWindow, TestRoot } from '../../core/ui/testing';
-import { connectivityProvider, databaseProvider } from '../records/providers';
+import { MemoryFileSystem } from '../../core/platform/memory_file_system';
+import { connectivityProvider, databaseProvider, fileSystemProvider } from '../records/providers';
 import { AppShell } from './app_shell';
 import { FakeRecords } from './testing';
 
@@ -17,6 +18,7 @@ beforeEach(() => {
   container = new Container([
     [databaseProvider, records.db],
     [connectivityProvider, new FakeConnectivity(['wifi'])],
+    [fileSystemProvider, new MemoryFileSystem()],
   ]);
 });
 

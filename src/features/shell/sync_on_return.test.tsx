@@ -7,7 +7,8 @@ import { setPlatform } from '../../core/platform/platform';
 import { Container } from '../../core/ui/container';
 import { TestRoot } from '../../core/ui/testing';
 import type { SyncEngine } from '../../data/sync/sync_engine';
-import { connectivityProvider, currentWsProvider, databaseProvider, syncEngineProvider } from '../records/providers';
+import { MemoryFileSystem } from '../../core/platform/memory_file_system';
+import { connectivityProvider, currentWsProvider, databaseProvider, fileSystemProvider, syncEngineProvider } from '../records/providers';
 import { AppShell } from './app_shell';
 import { FakeRecords } from './testing';
 
@@ -30,6 +31,7 @@ function start(kinds: readonly string[], ws: string | null = 'g1') {
     [databaseProvider, records.db],
     [connectivityProvider, connectivity],
     [syncEngineProvider, engine],
+    [fileSystemProvider, new MemoryFileSystem()],
   ]);
   container.store.set(currentWsProvider, ws);
   return render(

@@ -1,0 +1,16 @@
+import { AppShell } from './features/shell/app_shell';
+import { RemindersGate, ServiceInviteGate } from './features/shell/gates';
+import { WorkspaceGate } from './features/workspace/workspace_gate';
+
+/** Everything behind the sign-in: loaded only once someone is signed in, so the sign-in screen starts without it. */
+export default function SignedIn() {
+  return (
+    <ServiceInviteGate>
+      <WorkspaceGate>
+        <RemindersGate>
+          <AppShell />
+        </RemindersGate>
+      </WorkspaceGate>
+    </ServiceInviteGate>
+  );
+}

@@ -1,0 +1,24 @@
+import { useEffect, useState } from 'react';
+
+let russian: object | null = null;
+
+/**
+ * The toolkit's own Russian labels (a dialog's default cancel, pickers), loaded after the first
+ * screen: the module builds an Intl.NumberFormat('ru-RU') as it loads, tens of milliseconds that
+ * no first screen needs. English is the toolkit's default and needs nothing.
+ */
+export function useToolkitLocale(isRu: boolean): object {
+  const [loaded, setLoaded] = useState<object | null>(russian);
+  useEffect(() => {
+    if (!isRu || loaded !== null) return;
+    let shown = true;
+    void import('@mui/material/locale').then(({ ruRU }) => {
+      russian = ruRU;
+      if (shown) setLoaded(ruRU);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [isRu, loaded]);
+  return isRu && loaded !== null ? loaded : {};
+}
