@@ -192,7 +192,8 @@ describe('the workspace gate', () => {
     show();
     await shell();
     expect(api.calls).toHaveLength(0);
-    expect(rebuilt).toEqual(['g1']);
+    // The rebuild of a restored garage runs beside the shell, not before it.
+    await waitFor(() => expect(rebuilt).toEqual(['g1']));
     await act(() => c.read(selectionProvider).forgetGarage('g1'));
     expect(await screen.findByRole('heading', { name: 'Set up your garage' })).toBeTruthy();
     expect(api.callsOf('ws', 'list')).toHaveLength(1);
