@@ -109,7 +109,7 @@ describe.each(languages)('documents with photos, in %s at %d px', (_language, wi
     // The connection coming back syncs the garage, which brings its car.
     await page.context().setOffline(true);
     await page.context().setOffline(false);
-    await page.getByText('Vesta').first().waitFor({ timeout: 20_000 });
+    await page.getByText('Vesta').filter({ visible: true }).first().waitFor({ timeout: 20_000 });
   });
 
   afterAll(async () => {

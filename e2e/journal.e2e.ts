@@ -117,7 +117,7 @@ describe('the dashboard and the journal', () => {
       it(`show the car's figures, its due document and the filtered journal (${language}, ${width} px)`, async () => {
         const page = await signedIn(browser, width, t);
         // The opening sync brings the records; consumption is worked out on the device.
-        await page.getByText('Vesta').first().waitFor({ timeout: 20_000 });
+        await page.getByText('Vesta').filter({ visible: true }).first().waitFor({ timeout: 20_000 });
         await page.getByText('8.0', { exact: true }).first().waitFor({ timeout: 20_000 });
         const month = page.getByText(t.thisMonth, { exact: true }).locator('xpath=preceding-sibling::*[1]');
         // 2,000 + 2,500 of this month's fuel-ups, 700 of its expense.

@@ -100,7 +100,7 @@ describe('members and invitations', () => {
     // After the person's sync only that car is on their phone.
     await returnToForeground(memberPage);
     await memberPage.getByRole('navigation').getByRole('button', { name: 'Car', exact: true }).click();
-    await memberPage.getByText('Vesta', { exact: true }).first().waitFor({ timeout: 20_000 });
+    await memberPage.getByText('Vesta', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 20_000 });
     // The dashboard synced both cars when the person arrived; the sync after the profile drops one.
     await expect.poll(() => memberPage.getByText('Gazelle', { exact: true }).count(), { timeout: 20_000 }).toBe(0);
     await memberPage.close();
