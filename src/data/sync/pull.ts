@@ -1,7 +1,7 @@
 import { ExecException, type ExecResult, type JsonObject } from '../../core/api/exec_client';
 import { accessChanged, applyMembership, applyProfiles, resetData } from './access';
 import type { Tables } from '../db/app_database';
-import { prepareIncoming, skippedLine, writeIncomingBatch, type CheckedWrite } from './incoming';
+import { planIncoming, prepareIncoming, skippedLine, writeIncomingBatch, type CheckedWrite, type WritePlan } from './incoming';
 import { isObject } from './row_reader';
 import type { RunStop } from './run_stop';
 import type { SyncContext } from './sync_context';
@@ -31,6 +31,8 @@ export interface ReadPage {
   readonly members: readonly JsonObject[];
   /** Rows that need no write (entities no table takes). */
   readonly unwritten: number;
+  /** The statements of `writes`, built while the previous page was being written. */
+  readonly plan: WritePlan;
 }
 
 /** Reads and checks a page's rows; whatever cannot be read is logged and left out. */
@@ -65,7 +67,7 @@ export function readPage(ctx: SyncContext, changes: unknown, touched: Set<string
       }
     }
   }
-  return { profiles: entries['ws_profiles'], writes, members, unwritten };
+  return { profiles: entries['ws_profiles'], writes, members, unwritten, plan: planIncoming(ctx.db, writes) };
 }
 
 /**
@@ -97,7 +99,7 @@ export async function writePage(
     }
   }
   // The rows and the page's cursor go to the database together, in one message.
-  applied += await writeIncomingBatch(ctx.db, page.writes, (write, error) => ctx.log(skippedLine(skipped, write.entity, { _id: write.id }, error)), save);
+  applied += await writeIncomingBatch(ctx.db, page.writes, (write, error) => ctx.log(skippedLine(skipped, write.entity, { _id: write.id }, error)), save, page.plan);
   return { applied, membership };
 }
 
