@@ -1,16 +1,37 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
+import { startPreloadScript } from './scripts/start_preload';
+import { vaultDatabase, vaultValues } from './src/core/platform/secure_storage';
+import { sessionKey } from './src/features/auth/session_store';
 import react from '@vitejs/plugin-react';
 
 // End-to-end builds add pages that drive the real layers from a test; a normal build never has them.
 const e2ePages = process.env.KORVEL_E2E_PAGES === '1' ? { db_probe: 'e2e/pages/db_probe.html', sync_probe: 'e2e/pages/sync_probe.html', attachments_probe: 'e2e/pages/attachments_probe.html' } : {};
 
 /**
- * The entry starts the database worker, then imports the application and, once the stored session
- * has told which, one side of the sign-in. Preload hints let the browser fetch the application with
- * the entry instead of after it has run (in the Android shell they are local files); the side is
- * fetched as soon as it is known, so a start fetches only its own.
+ * The entry starts the database worker, then imports the application, which shows one side of
+ * the sign-in. Preload hints let the browser fetch the application with the entry instead of after
+ * it has run (in the Android shell they are local files); a small inline script adds the hints of
+ * the one side the stored session calls for, so a start fetches only its own.
  */
-const preloaded = ['/src/start.tsx', '/src/sides.tsx'];
+const application = '/src/start.tsx';
+const sides = { signIn: ['/src/features/auth/sign_in_screen.tsx'], signedIn: ['/src/signed_in.tsx', '/src/features/dashboard/dashboard_screen.tsx'] };
+
+type Chunk = Extract<Rolldown.OutputBundle[string], { type: 'chunk' }>;
+
+/** The chunks of the modules at `paths`, each with every chunk it imports statically. */
+function closure(chunks: readonly Chunk[], paths: readonly string[]): Set<string> {
+  const found = new Set<string>();
+  const visit = (file: string) => {
+    if (found.has(file)) return;
+    found.add(file);
+    for (const imported of chunks.find((c) => c.fileName === file)?.imports ?? []) visit(imported);
+  };
+  for (const path of paths) {
+    const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(path));
+    if (chunk) visit(chunk.fileName);
+  }
+  return found;
+}
 
 function preloadApplication(): Plugin {
   return {
@@ -19,15 +40,21 @@ function preloadApplication(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).filter((o) => o.type === 'chunk');
-        const files = new Set<string>();
-        for (const chunk of chunks) {
-          if (!preloaded.some((path) => chunk.facadeModuleId?.endsWith(path))) continue;
-          for (const file of [chunk.fileName, ...chunk.imports]) files.add(file);
-        }
+        const chunks = Object.values(ctx.bundle ?? {}).filter((o): o is Chunk => o.type === 'chunk');
         // The entry itself is loaded by its own script tag.
-        for (const chunk of chunks) if (chunk.isEntry) files.delete(chunk.fileName);
-        return { html, tags: [...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })) };
+        const entries = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+        const eager = [...closure(chunks, [application])].filter((file) => !entries.has(file));
+        // A page without the application (the end-to-end probes) gets none of it.
+        if (eager.length === 0) return html;
+        const beyond = (paths: readonly string[]) => [...closure(chunks, paths)].filter((file) => !entries.has(file) && !eager.includes(file)).map((file) => `/${file}`);
+        const script = startPreloadScript({ signIn: beyond(sides.signIn), signedIn: beyond(sides.signedIn) }, { database: vaultDatabase, store: vaultValues, key: sessionKey });
+        return {
+          html,
+          tags: [
+            ...eager.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+            { tag: 'script', children: script, injectTo: 'head' as const },
+          ],
+        };
       },
     },
   };

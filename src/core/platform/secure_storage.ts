@@ -123,9 +123,12 @@ export class MemoryVault implements SealedVault {
   }
 }
 
-const dbName = 'korvel_secure';
+/** The browser's vault: its database and the store of sealed values (the build's start script looks there too). */
+export const vaultDatabase = 'korvel_secure';
+export const vaultValues = 'values';
+const dbName = vaultDatabase;
 const keyStore = 'keys';
-const valueStore = 'values';
+const valueStore = vaultValues;
 const keyName = 'cipher';
 
 function request<T>(req: IDBRequest<T>): Promise<T> {

@@ -17,10 +17,10 @@ import { AppLayout, useAppLayout } from '../../core/ui/layout';
 import { platform } from '../../core/platform/platform';
 import { containerProvider } from '../../core/ui/container';
 import { useFirstScreenReady } from '../../core/ui/first_screen';
+import { lazyView } from '../../core/ui/lazy_view';
 import { useNavigator } from '../../core/ui/navigator';
 import { schemeOf } from '../../theme/theme';
 import { ServiceScreen } from '../service/service_tab';
-import { SettingsScreen } from '../settings/settings_screen';
 import { VehiclesTab } from '../vehicles/vehicle_pages';
 import { HomeTab } from '../dashboard/dashboard_pages';
 import { JournalTab } from '../records/journal_pages';
@@ -30,6 +30,9 @@ import { SyncIndicator } from './sync_indicator';
 import { syncOnReturn } from './sync_on_return';
 
 type Icon = ComponentType;
+
+// The settings come in a chunk of their own, like every other tab but Home: a start shows Home.
+const SettingsScreen = lazyView(() => import('../settings/settings_screen').then((m) => m.SettingsScreen));
 
 /** One tab: its icons, its label in the current text set, and its page. */
 interface Destination {

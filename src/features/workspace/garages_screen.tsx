@@ -6,17 +6,11 @@ import Check from '@mui/icons-material/Check';
 import GarageOutlined from '@mui/icons-material/GarageOutlined';
 import { useNavigator, useRoute } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
-import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
 import { currentWsProvider, garagesProvider } from '../records/providers';
 import { GarageWizard, type CreatedGarage } from './garage_wizard';
+import { choiceFailureText } from './choice_failure';
 import { selectionProvider } from './selection';
-
-/** What the person reads when a garage could not be opened. */
-export function choiceFailureText(l: L, error: unknown): string {
-  const detail = (error instanceof Error ? error.message : String(error)).replace('Exception: ', '');
-  return l.t(`The garage could not be opened: ${detail}`, `Не удалось открыть гараж: ${detail}`);
-}
 
 function AddGaragePage() {
   const l = useL();

@@ -7,15 +7,19 @@ import { ExecException, TimeoutError, type ExecClient, type JsonObject } from '.
 import { within } from '../../core/async/within';
 import { containerProvider } from '../../core/ui/container';
 import { afterFirstScreen } from '../../core/ui/first_screen';
+import { lazyView } from '../../core/ui/lazy_view';
 import { useNavigator } from '../../core/ui/navigator';
 import { signOutAsking } from '../settings/confirmed_sign_out';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
 import { allVehiclesProvider, apiProvider, currentVehicleProvider, currentWsProvider, movesRepoProvider } from '../records/providers';
-import { IncomingInvitationsCard } from '../members/incoming_card';
-import { GarageWizard, type CreatedGarage } from './garage_wizard';
-import { choiceFailureText } from './garages_screen';
+import type { CreatedGarage } from './garage_wizard';
+import { choiceFailureText } from './choice_failure';
 import { defaultKind, DirectoryCorrupt, selectionProvider, type GarageEntry } from './selection';
+
+// Only a person without a garage meets these, so a start with one loads neither.
+const GarageWizard = lazyView(() => import('./garage_wizard').then((m) => m.GarageWizard));
+const IncomingInvitationsCard = lazyView(() => import('../members/incoming_card').then((m) => m.IncomingInvitationsCard));
 
 /** The garage listing gives up after this long; the client's own limit is longer. */
 export const listingTimeoutMs = 20_000;

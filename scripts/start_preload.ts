@@ -1,0 +1,58 @@
+/** The files each side of the sign-in needs beyond those the application's start preloads anyway. */
+export interface StartSides {
+  readonly signIn: readonly string[];
+  readonly signedIn: readonly string[];
+}
+
+/** Where the browser's secure storage keeps the session: its database, store and key. */
+export interface SessionPlace {
+  readonly database: string;
+  readonly store: string;
+  readonly key: string;
+}
+
+/**
+ * An inline script for index.html. Before any module has run, it looks whether a session is
+ * stored (only whether its key is there: nothing is read or deciphered) and adds the modulepreload
+ * hints of the side the start will show, so that side arrives with the application instead of
+ * after it. In the Android shell the session lives in the platform's keystore and the files are
+ * local: it adds nothing there, and the application loads the side once it knows.
+ */
+export function startPreloadScript(sides: StartSides, place: SessionPlace): string {
+  return `(() => {
+  const sides = ${JSON.stringify(sides)};
+  const place = ${JSON.stringify(place)};
+  const preload = (side) => {
+    for (const href of sides[side]) {
+      const link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = href;
+      document.head.appendChild(link);
+    }
+  };
+  const shell = window.Capacitor;
+  if (shell && typeof shell.isNativePlatform === 'function' && shell.isNativePlatform()) return;
+  let request;
+  try {
+    request = indexedDB.open(place.database);
+  } catch {
+    preload('signIn');
+    return;
+  }
+  // No such database: nobody has signed in here, and looking must not create it.
+  request.onupgradeneeded = () => request.transaction.abort();
+  request.onerror = () => preload('signIn');
+  request.onsuccess = () => {
+    const db = request.result;
+    try {
+      const count = db.transaction(place.store).objectStore(place.store).count(place.key);
+      count.onsuccess = () => preload(count.result > 0 ? 'signedIn' : 'signIn');
+      count.onerror = () => preload('signIn');
+    } catch {
+      preload('signIn');
+    }
+    db.close();
+  };
+})();`;
+}

@@ -1,0 +1,97 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { startPreloadScript } from '../scripts/start_preload';
+
+const sides = { signIn: ['/assets/sign_in.js'], signedIn: ['/assets/signed_in.js', '/assets/dashboard.js'] };
+const place = { database: 'vault', store: 'values', key: 'session' };
+
+interface Stored {
+  /** Whether the vault's database exists at all. */
+  readonly exists: boolean;
+  readonly sessions?: number;
+  readonly storeMissing?: boolean;
+  readonly refused?: boolean;
+}
+
+/** Just enough of IndexedDB for the script: open (with its upgrade on a missing database), one count, close. */
+function vault(stored: Stored) {
+  const seen = { created: false, closed: false };
+  const later = (step: () => void) => setTimeout(step, 0);
+  const factory = {
+    open(name: string) {
+      if (stored.refused) throw new Error('storage refused');
+      const request: Record<string, unknown> & { onupgradeneeded?: () => void; onsuccess?: () => void; onerror?: () => void } = {};
+      later(() => {
+        if (name !== place.database || !stored.exists) {
+          let aborted = false;
+          request['transaction'] = { abort: () => (aborted = true) };
+          request.onupgradeneeded?.();
+          if (aborted) return request.onerror?.();
+          seen.created = true;
+        }
+        request['result'] = {
+          transaction(store: string) {
+            if (stored.storeMissing || store !== place.store) throw new Error('NotFoundError');
+            return {
+              objectStore: () => ({
+                count: (key: string) => {
+                  const count: Record<string, unknown> & { onsuccess?: () => void } = {};
+                  later(() => {
+                    count['result'] = key === place.key ? (stored.sessions ?? 0) : 0;
+                    count.onsuccess?.();
+                  });
+                  return count;
+                },
+              }),
+            };
+          },
+          close: () => (seen.closed = true),
+        };
+        request.onsuccess?.();
+      });
+      return request;
+    },
+  };
+  return { factory, seen };
+}
+
+const preloaded = () => [...document.head.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.getAttribute('href'));
+
+async function run(stored: Stored, shell: unknown = undefined) {
+  const { factory, seen } = vault(stored);
+  // The script is source text that the page runs as written; here it runs over the stand-ins.
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval
+  const script = new Function('window', 'indexedDB', 'document', startPreloadScript(sides, place)) as (w: unknown, i: unknown, d: Document) => void;
+  script({ Capacitor: shell }, factory, document);
+  // The count answers two tasks after the open.
+  for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
+  return seen;
+}
+
+afterEach(() => {
+  document.head.innerHTML = '';
+});
+
+describe('the start script of index.html', () => {
+  it.each([
+    ['no vault yet', { exists: false }, sides.signIn],
+    ['a vault without a session', { exists: true, sessions: 0 }, sides.signIn],
+    ['a stored session', { exists: true, sessions: 1 }, sides.signedIn],
+    ['a vault without its store', { exists: true, storeMissing: true }, sides.signIn],
+    ['a storage that refuses to open', { exists: false, refused: true }, sides.signIn],
+  ] as const)('with %s preloads the side that start will show', async (_case, stored, expected) => {
+    const seen = await run(stored);
+    expect(preloaded()).toEqual(expected);
+    // Looking never makes the database the application creates with its own stores.
+    expect(seen.created).toBe(false);
+  });
+
+  it('closes the database it opened', async () => {
+    expect((await run({ exists: true, sessions: 1 })).closed).toBe(true);
+  });
+
+  it('adds nothing in the Android shell, whose session is not in the browser', async () => {
+    await run({ exists: true, sessions: 1 }, { isNativePlatform: () => true });
+    expect(preloaded()).toEqual([]);
+  });
+});
