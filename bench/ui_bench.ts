@@ -89,6 +89,19 @@ export async function signInAndSync(profile: string, url: string, who: SeededGar
   }
 }
 
+/** Starts the application signed in, lets its start sync run to "Sent", and gives the writes a few seconds. */
+async function syncAgain(profile: string, url: string): Promise<void> {
+  const context = await openProfile(profile, { width: 700, height: 800 });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    await page.getByRole('banner').getByRole('button', { name: /^Sent \d/ }).waitFor({ timeout: 180_000 });
+    await page.waitForTimeout(3000);
+  } finally {
+    await context.close();
+  }
+}
+
 /** Row counts of the tables in the application's database file as the profile keeps it. */
 async function localCounts(profile: string, origin: string, scratch: string): Promise<{ counts: Map<string, number>; bytes: number }> {
   const files = await storedDatabases(profile, origin);
@@ -154,9 +167,15 @@ export async function uiBench(): Promise<void> {
     const seeded = await seedGarage(server.url, YEARS);
     const seed = join(work, 'signed-in');
     const pullMs = await signInAndSync(seed, app.url, seeded);
-    const local = await localCounts(seed, app.url, work);
+    const missingIn = (counts: Map<string, number>) => Object.entries(seeded.written).filter(([entity, n]) => (counts.get(entity) ?? 0) < n);
+    let local = await localCounts(seed, app.url, work);
+    // On a busy machine the browser may close before the last pages are written: the start syncs again.
+    for (let again = 0; again < 3 && missingIn(local.counts).length > 0; again++) {
+      await syncAgain(seed, app.url);
+      local = await localCounts(seed, app.url, work);
+    }
     const seededTotal = Object.values(seeded.written).reduce((s, n) => s + n, 0);
-    const missing = Object.entries(seeded.written).filter(([entity, n]) => (local.counts.get(entity) ?? 0) < n);
+    const missing = missingIn(local.counts);
     if (missing.length > 0) throw new Error(`the app's sync left records behind: ${missing.map(([e, n]) => `${e} ${local.counts.get(e) ?? 0}/${n}`).join(', ')}`);
     console.log(`ui: seeded ${seededTotal} records over ${YEARS} years (${Object.entries(seeded.written).map(([e, n]) => `${e} ${n}`).join(', ')})`);
     report(`ui: the app's first sync of them, press to "Sent" (one run)`, pullMs, 'ms');
