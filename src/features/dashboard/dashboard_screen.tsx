@@ -16,6 +16,7 @@ import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { consumption, dateMMMd, decimal, litres, money, oneDecimal, roundWhole } from '../../core/format/format';
 import { AppLayout, useAppLayout } from '../../core/ui/layout';
 import { useNavigator, type Navigator } from '../../core/ui/navigator';
+import { PullToRefresh } from '../../core/ui/pull_to_refresh';
 import { failureText } from '../../core/ui/states';
 import { parseLines } from '../../data/calc/lines';
 import { monthKey } from '../../data/calc/moves';
@@ -437,7 +438,7 @@ export function DashboardScreen() {
   const synced = useAtomValue(syncedNow);
   const hasSynced = synced.state === 'hasData' && synced.data;
 
-  // Every garage is synced once when the screen first appears.
+  // Every garage is synced once when the screen first appears, and again on each pull.
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
@@ -446,7 +447,7 @@ export function DashboardScreen() {
   }, [store]);
 
   return (
-    <Box sx={{ pb: '96px', maxWidth: 840, mx: 'auto' }}>
+    <PullToRefresh onRefresh={() => syncAllGarages(store)} sx={{ pb: '96px', maxWidth: 840, mx: 'auto' }}>
       <SectionTitle>{l.t('Needs attention', 'Требует внимания')}</SectionTitle>
       <AttentionSection synced={hasSynced} />
       <SectionTitle>{l.t('Car', 'Авто')}</SectionTitle>
@@ -462,6 +463,6 @@ export function DashboardScreen() {
         <Add sx={{ mr: 1 }} />
         {l.t('Add', 'Добавить')}
       </Fab>
-    </Box>
+    </PullToRefresh>
   );
 }
