@@ -14,6 +14,7 @@ import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
 import LocalGasStationOutlined from '@mui/icons-material/LocalGasStationOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { consumption, dateMMMd, decimal, litres, money, oneDecimal, roundWhole } from '../../core/format/format';
+import { useMarkFirstScreenReady } from '../../core/ui/first_screen';
 import { AppLayout, useAppLayout } from '../../core/ui/layout';
 import { useNavigator, type Navigator } from '../../core/ui/navigator';
 import { PullToRefresh } from '../../core/ui/pull_to_refresh';
@@ -437,6 +438,10 @@ export function DashboardScreen() {
   const layout = useAppLayout();
   const synced = useAtomValue(syncedNow);
   const hasSynced = synced.state === 'hasData' && synced.data;
+  // What a start waits for before the work it leaves for later: the car's figures and the latest records.
+  const summary = useAtomValue(selectedSummaryNow);
+  const recent = useAtomValue(fuelingsNow);
+  useMarkFirstScreenReady(summary.state !== 'loading' && recent.state !== 'loading');
 
   // Every garage is synced once when the screen first appears, and again on each pull.
   const started = useRef(false);
