@@ -40,13 +40,18 @@ export async function buildApp(outDir: string, serverUrl: string): Promise<Outpu
   );
 }
 
-/** A page of its own under bench/ui (its index.html and what it imports), with the application's own Vite configuration. */
-export async function buildPage(pageDir: string, outDir: string): Promise<Output> {
+/**
+ * A page of its own under bench/ui (its index.html and what it imports), with the application's
+ * own Vite configuration; `base` is the path it is served under (a folder of the application's
+ * site, to share its origin and with it the stored session and database).
+ */
+export async function buildPage(pageDir: string, outDir: string, base = '/'): Promise<Output> {
   return withEnv({ KORVEL_E2E_PAGES: undefined }, async () =>
     mainOutput(
       await build({
         configFile: CONFIG,
         root: pageDir,
+        base,
         logLevel: 'error',
         build: { outDir, emptyOutDir: true, rollupOptions: { input: { main: join(pageDir, 'index.html') } } },
       }),
