@@ -31,7 +31,7 @@ import { categoryName } from '../expenses/expense_categories';
 import { showAddRecordSheet } from '../records/add_record';
 import {
   attentionProvider, currentWsProvider, garagesProvider, monthTotalSumProvider, recentExpensesProvider, recentFuelingsProvider,
-  recentWorksProvider, syncEngineProvider, windowTotalSumProvider, wsSyncedProvider,
+  recentWorksProvider, recordVehicleProvider, syncEngineProvider, windowTotalSumProvider, wsSyncedProvider,
 } from '../records/providers';
 import type { AttentionItem } from '../service/attention/attention_items';
 import { openVehicleForm, pickVehicle } from '../vehicles/vehicle_pages';
@@ -45,6 +45,7 @@ const syncedNow = loadable(wsSyncedProvider);
 const fuelingsNow = loadable(recentFuelingsProvider);
 const expensesNow = loadable(recentExpensesProvider);
 const worksNow = loadable(recentWorksProvider);
+const recordVehicleNow = loadable(recordVehicleProvider);
 
 const thirtyDaysMs = 2_592_000_000;
 
@@ -191,15 +192,19 @@ function reasonText(l: L, reason: string | null): string {
 
 const wholeMoney = (l: L, value: number): string => `${decimal(l, roundWhole(value))} ₽`;
 
-function VehicleCard({ summary }: { summary: VehicleSummary }) {
+/** The month and the 30-day window of the card's money figures. */
+interface FigureKeys {
+  readonly month: string;
+  readonly windowFrom: number;
+}
+
+function VehicleCard({ summary, keys }: { summary: VehicleSummary; keys: FigureKeys }) {
   const l = useL();
   const nav = useNavigator();
   const theme = useTheme();
   const scheme = schemeOf(theme);
   const { vehicle } = summary;
-  // Both taken at the card's first build: the window does not slide while the card is shown.
-  const [{ month: monthOfNow, windowFrom }] = useState(() => ({ month: monthKey(Date.now()), windowFrom: Date.now() - thirtyDaysMs }));
-  const [monthNow, windowNow] = useMoneyFigures(vehicle, monthOfNow, windowFrom);
+  const [monthNow, windowNow] = useMoneyFigures(vehicle, keys.month, keys.windowFrom);
   const month = useAtomValue(monthNow);
   const windowSum = useAtomValue(windowNow);
   const sub = [vehicle.plate ?? '', summary.garageName].filter((p) => p !== '').join(' · ');
@@ -274,14 +279,33 @@ async function openCarJournal(nav: Navigator, vehicle: Vehicle): Promise<void> {
   await nav.push(<FuelingsScreen vehicleId={vehicle.id} vehicleName={vehicle.name} />);
 }
 
+/** Reads the car's money figures while its summary is still being worked out, so the card gets them at once. */
+function EarlyMoneyFigures({ vehicle, keys }: { vehicle: Vehicle; keys: FigureKeys }) {
+  const [monthNow, windowNow] = useMoneyFigures(vehicle, keys.month, keys.windowFrom);
+  useAtomValue(monthNow);
+  useAtomValue(windowNow);
+  return null;
+}
+
 function CarSection({ synced }: { synced: boolean }) {
   const l = useL();
   const nav = useNavigator();
   const rights = rightsOf();
+  // Taken at the section's first build: the window does not slide while the card is shown.
+  const [keys] = useState<FigureKeys>(() => ({ month: monthKey(Date.now()), windowFrom: Date.now() - thirtyDaysMs }));
+  const car = useAtomValue(recordVehicleNow);
   const summary = useAtomValue(selectedSummaryNow);
-  if (summary.state === 'loading') return <Box sx={{ height: 16 }} />;
+  const early = car.state === 'hasData' && car.data !== null ? <EarlyMoneyFigures vehicle={car.data} keys={keys} /> : null;
+  if (summary.state === 'loading') return <Box sx={{ height: 16 }}>{early}</Box>;
   if (summary.state === 'hasError') return <Typography sx={{ px: 2 }}>{failureText(summary.error)}</Typography>;
-  if (summary.data !== null) return <VehicleCard summary={summary.data} />;
+  if (summary.data !== null) {
+    return (
+      <>
+        {early}
+        <VehicleCard summary={summary.data} keys={keys} />
+      </>
+    );
+  }
   if (!synced) {
     return (
       <EmptyCard
