@@ -16,7 +16,9 @@ const YEARS = 10;
 const PAGE = 50;
 const ROUNDS = 7;
 
-const journalRows = (count: number): string => `document.querySelectorAll('ul[aria-label="Records"] > li').length >= ${count}`;
+// The tabs are built behind the selected one: the rows must be on screen, not only in the page.
+const journalRows = (count: number): string =>
+  `(() => { const list = document.querySelector('ul[aria-label="Records"]'); return list !== null && list.checkVisibility() && list.querySelectorAll(':scope > li').length >= ${count}; })()`;
 const plainRows = (count: number): string => `document.querySelectorAll('section[aria-label="Plan"] li').length >= ${count}`;
 
 /**

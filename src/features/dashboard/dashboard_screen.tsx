@@ -1,5 +1,5 @@
-import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { useAtomValue, useStore } from 'jotai';
+import { memo, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { atom, useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/utils';
 import { Box, Button, ButtonBase, Card, Divider, Fab, List, ListItemButton, ListItemIcon, ListItemText, Stack, Typography, useTheme } from '@mui/material';
 import Add from '@mui/icons-material/Add';
@@ -118,7 +118,8 @@ async function openPlan(nav: Navigator): Promise<void> {
   await nav.push(<ServiceScreen />);
 }
 
-function AttentionSection({ synced }: { synced: boolean }) {
+// The sections are memoised: each follows its own providers, not the screen's.
+const AttentionSection = memo(function AttentionSection({ synced }: { synced: boolean }) {
   const l = useL();
   const nav = useNavigator();
   const theme = useTheme();
@@ -157,7 +158,7 @@ function AttentionSection({ synced }: { synced: boolean }) {
       </List>
     </Card>
   );
-}
+});
 
 /** A figure: its value, or a grey dash when there is none. */
 function Metric({ value, label }: { value: string | null; label: string }) {
@@ -263,15 +264,14 @@ function VehicleCard({ summary, keys }: { summary: VehicleSummary; keys: FigureK
 }
 
 /** The card's two money figures, one provider pair per car, month and window. */
+const moneyFigures = (vehicle: Pick<Vehicle, 'id' | 'wsId'>, month: string, windowFrom: number) =>
+  [
+    loadable(monthTotalSumProvider({ month, vehicleId: vehicle.id, ws: vehicle.wsId })),
+    loadable(windowTotalSumProvider({ from: windowFrom, vehicleId: vehicle.id, ws: vehicle.wsId })),
+  ] as const;
+
 function useMoneyFigures(vehicle: Vehicle, month: string, windowFrom: number) {
-  return useMemo(
-    () =>
-      [
-        loadable(monthTotalSumProvider({ month, vehicleId: vehicle.id, ws: vehicle.wsId })),
-        loadable(windowTotalSumProvider({ from: windowFrom, vehicleId: vehicle.id, ws: vehicle.wsId })),
-      ] as const,
-    [vehicle.id, vehicle.wsId, month, windowFrom],
-  );
+  return useMemo(() => moneyFigures(vehicle, month, windowFrom), [vehicle.id, vehicle.wsId, month, windowFrom]); // eslint-disable-line react-hooks/exhaustive-deps
 }
 
 async function openCarJournal(nav: Navigator, vehicle: Vehicle): Promise<void> {
@@ -279,33 +279,14 @@ async function openCarJournal(nav: Navigator, vehicle: Vehicle): Promise<void> {
   await nav.push(<FuelingsScreen vehicleId={vehicle.id} vehicleName={vehicle.name} />);
 }
 
-/** Reads the car's money figures while its summary is still being worked out, so the card gets them at once. */
-function EarlyMoneyFigures({ vehicle, keys }: { vehicle: Vehicle; keys: FigureKeys }) {
-  const [monthNow, windowNow] = useMoneyFigures(vehicle, keys.month, keys.windowFrom);
-  useAtomValue(monthNow);
-  useAtomValue(windowNow);
-  return null;
-}
-
-function CarSection({ synced }: { synced: boolean }) {
+const CarSection = memo(function CarSection({ synced, keys }: { synced: boolean; keys: FigureKeys }) {
   const l = useL();
   const nav = useNavigator();
   const rights = rightsOf();
-  // Taken at the section's first build: the window does not slide while the card is shown.
-  const [keys] = useState<FigureKeys>(() => ({ month: monthKey(Date.now()), windowFrom: Date.now() - thirtyDaysMs }));
-  const car = useAtomValue(recordVehicleNow);
   const summary = useAtomValue(selectedSummaryNow);
-  const early = car.state === 'hasData' && car.data !== null ? <EarlyMoneyFigures vehicle={car.data} keys={keys} /> : null;
-  if (summary.state === 'loading') return <Box sx={{ height: 16 }}>{early}</Box>;
+  if (summary.state === 'loading') return <Box sx={{ height: 16 }} />;
   if (summary.state === 'hasError') return <Typography sx={{ px: 2 }}>{failureText(summary.error)}</Typography>;
-  if (summary.data !== null) {
-    return (
-      <>
-        {early}
-        <VehicleCard summary={summary.data} keys={keys} />
-      </>
-    );
-  }
+  if (summary.data !== null) return <VehicleCard summary={summary.data} keys={keys} />;
   if (!synced) {
     return (
       <EmptyCard
@@ -335,7 +316,7 @@ function CarSection({ synced }: { synced: boolean }) {
       action={{ label: l.t('Add vehicle', 'Добавить автомобиль'), onClick: () => void openVehicleForm(nav, null) }}
     />
   );
-}
+});
 
 type RecentEvent = { fueling: Fueling; date: number } | { expense: Expense; date: number } | { work: Service; date: number };
 
@@ -418,7 +399,7 @@ export function recentEvents(fuelings: readonly Fueling[], expenses: readonly Ex
   return events.sort((a, b) => b.date - a.date).slice(0, 10);
 }
 
-function RecentSection() {
+const RecentSection = memo(function RecentSection() {
   const l = useL();
   const fuelings = useAtomValue(fuelingsNow);
   const expenses = useAtomValue(expensesNow);
@@ -450,6 +431,34 @@ function RecentSection() {
       </List>
     </Card>
   );
+});
+
+/** How long the sections wait for each other's first values before each shows what it has. */
+const togetherMs = 300;
+
+/**
+ * True once every section's first values are in, or `togetherMs` after the screen appeared: the
+ * sections then come up in one frame instead of the page being rebuilt for each arriving value.
+ */
+function useFirstValuesIn(keys: FigureKeys): boolean {
+  const car = useAtomValue(recordVehicleNow);
+  const vehicle = car.state === 'hasData' ? car.data : null;
+  const moneyIn = useMemo(() => {
+    if (vehicle === null) return atom(true);
+    const [month, window] = moneyFigures(vehicle, keys.month, keys.windowFrom);
+    return atom((get) => get(month).state !== 'loading' && get(window).state !== 'loading');
+  }, [vehicle?.id, vehicle?.wsId, keys]); // eslint-disable-line react-hooks/exhaustive-deps
+  const values = [car, useAtomValue(attentionNow), useAtomValue(selectedSummaryNow), useAtomValue(fuelingsNow), useAtomValue(expensesNow), useAtomValue(worksNow)];
+  const allIn = useAtomValue(moneyIn) && values.every((v) => v.state !== 'loading');
+  const [waited, setWaited] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setWaited(true), togetherMs);
+    return () => clearTimeout(timer);
+  }, []);
+  // Once shown, the sections stay: a later reload of a value must not hide them again.
+  const [shown, setShown] = useState(false);
+  if ((allIn || waited) && !shown) setShown(true);
+  return shown || allIn || waited;
 }
 
 /** The Home tab: what needs attention, the current car's figures and its latest records. */
@@ -460,23 +469,27 @@ export function DashboardScreen() {
   const layout = useAppLayout();
   const synced = useAtomValue(syncedNow);
   const hasSynced = synced.state === 'hasData' && synced.data;
+  // Taken at the screen's first build: the card's window does not slide while it is shown.
+  const [keys] = useState<FigureKeys>(() => ({ month: monthKey(Date.now()), windowFrom: Date.now() - thirtyDaysMs }));
+  const together = useFirstValuesIn(keys);
 
-  // Every garage is synced once when the screen first appears.
+  // Every garage is synced once when the screen first appears, as soon as its sections are up:
+  // the sync's reads and writes would otherwise hold up the values they wait for.
   const started = useRef(false);
   useEffect(() => {
-    if (started.current) return;
+    if (started.current || !together) return;
     started.current = true;
     void syncAllGarages(store).catch(() => undefined);
-  }, [store]);
+  }, [store, together]);
 
   return (
     <Box sx={{ pb: '96px', maxWidth: 840, mx: 'auto' }}>
       <SectionTitle>{l.t('Needs attention', 'Требует внимания')}</SectionTitle>
-      <AttentionSection synced={hasSynced} />
+      {together ? <AttentionSection synced={hasSynced} /> : null}
       <SectionTitle>{l.t('Car', 'Авто')}</SectionTitle>
-      <CarSection synced={hasSynced} />
+      {together ? <CarSection synced={hasSynced} keys={keys} /> : null}
       <SectionTitle>{l.t('Recent', 'Недавнее')}</SectionTitle>
-      <RecentSection />
+      {together ? <RecentSection /> : null}
       <Fab
         variant="extended"
         color="primary"
