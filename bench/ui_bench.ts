@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serveStatic, type StaticServer } from '../e2e/static_server';
 import { startServer } from '../server/main';
-import { openProfile, startOnce, storedDatabases, type Screen, type StartTimes } from './ui/browser';
+import { coldCopy, openProfile, startOnce, storedDatabases, type Screen, type StartTimes } from './ui/browser';
 import { buildApp, buildBare, gzipSize, initialJs, isSqlite, type InitialJs } from './ui/bundle';
 import { seedGarage, type SeededGarage } from './ui/seed';
-import { addFigure } from './figures';
+import { addFigure, interleaved } from './figures';
 import { median, report } from './report';
 
 const RUNS = 7;
@@ -15,6 +15,11 @@ const YEARS = 10;
 const BUDGET_KB = 250;
 
 const kB = (bytes: number): number => bytes / 1000;
+
+// The modules each start imports at once, beside the entry: the application, then the side of the
+// sign-in the stored session calls for, and for a signed-in start the dashboard it opens on.
+const SIGN_IN_START = ['src/start.tsx', 'src/features/auth/sign_in_screen.tsx'];
+const SIGNED_IN_START = ['src/start.tsx', 'src/signed_in.tsx', 'src/features/dashboard/dashboard_screen.tsx'];
 
 interface Site {
   readonly dir: string;
@@ -28,23 +33,35 @@ async function fetchedGzip(siteDir: string, scripts: readonly string[]): Promise
   return { gzip: sizes.reduce((s, n) => s + n, 0), files: files.length };
 }
 
-/** Median first paint and screen time over `RUNS` starts, after one start that is not counted. */
-async function starts(label: string, site: Site, screen: Screen, profile: () => Promise<string>): Promise<{ fcp: number; ready: number }> {
-  const times: StartTimes[] = [];
-  for (let i = 0; i <= RUNS; i++) {
-    const t = await startOnce(await profile(), site.server.url, screen);
-    if (i > 0) times.push(t);
-  }
-  const fcp = median(times.map((t) => t.fcp));
-  const ready = median(times.map((t) => t.ready));
-  const landmark = screen === 'shell' ? 'tab bar' : screen === 'signIn' ? 'sign-in heading' : 'button';
-  report(`ui: ${label}: first contentful paint (median of ${RUNS})`, fcp, 'ms');
-  report(`ui: ${label}: until the ${landmark} is painted (median of ${RUNS})`, ready, 'ms');
-  report(`ui: ${label}: main-thread script time by then (median)`, median(times.map((t) => t.scriptMs)), 'ms');
+const landmarks: Record<Screen, string> = { signIn: 'sign-in heading', dashboard: 'dashboard with its figures', bare: 'button' };
+
+/** Medians of what the project's own starts noted besides the figure: first paint, main-thread time, the scripts fetched. */
+async function describe(label: string, siteDir: string, screen: Screen, times: readonly StartTimes[]): Promise<void> {
+  report(`ui: ${label}: first contentful paint (median of ${times.length})`, median(times.map((t) => t.fcp)), 'ms');
+  report(`ui: ${label}: main-thread script time until the ${landmarks[screen]} (median)`, median(times.map((t) => t.scriptMs)), 'ms');
   report(`ui: ${label}: main-thread layout and style time by then (median)`, median(times.map((t) => t.layoutMs)), 'ms');
-  const fetched = await fetchedGzip(site.dir, times.at(-1)?.scripts ?? []);
+  const fetched = await fetchedGzip(siteDir, times.at(-1)?.scripts ?? []);
   report(`ui: ${label}: JavaScript fetched by then, gzip, SQLite engine aside (files: ${fetched.files})`, kB(fetched.gzip), 'kB');
-  return { fcp, ready };
+}
+
+/**
+ * A start of the application against a start of the bare page, each from a cold profile (nothing
+ * cached, nothing compiled), interleaved round by round. `profile` makes the project's profile
+ * for a round, outside the timer.
+ */
+async function startFigure(name: string, app: Site, bare: Site, screen: Screen, profile: () => Promise<string>, fresh: () => Promise<string>): Promise<void> {
+  const ours: StartTimes[] = [];
+  await interleaved(
+    name,
+    async () => {
+      const t = await startOnce(await profile(), app.server.url, screen);
+      ours.push(t);
+      return t.ready;
+    },
+    async () => (await startOnce(await fresh(), bare.server.url, 'bare')).ready,
+    { goal: 1.5, rounds: RUNS, warmup: 1 },
+  );
+  await describe(name, app.dir, screen, ours.slice(1));
 }
 
 /** Signs in through the sign-in screen at tablet width, where the top bar's sync button is, and runs one sync. */
@@ -90,10 +107,11 @@ async function localCounts(profile: string, origin: string, scratch: string): Pr
   }
 }
 
-function printContributors(js: InitialJs): void {
-  console.log('ui: initial JavaScript by file (gzip -9):');
+function printContributors(label: string, js: InitialJs): void {
+  console.log(`ui: initial JavaScript of ${label} by file (gzip -9):`);
   for (const f of js.files) console.log(`  ${f.file}: ${kB(f.gzip).toFixed(1)} kB (${kB(f.bytes).toFixed(1)} kB minified)`);
   if (js.excluded.length > 0) console.log(`  excluded as the database engine: ${js.excluded.join(', ')}`);
+  if (js.unused.length > 0) console.log(`  preloaded by index.html but not used by this start: ${js.unused.join(', ')}`);
   console.log('ui: top contributors by package or folder (estimated gzip share, unminified size):');
   for (const c of js.packages.slice(0, 15)) console.log(`  ${c.name}: ${kB(c.gzip).toFixed(1)} kB (${kB(c.rendered).toFixed(0)} kB)`);
   console.log('ui: top single modules:');
@@ -115,31 +133,35 @@ export async function uiBench(): Promise<void> {
     app = await serveStatic(appDir);
     bare = await serveStatic(bareDir);
 
-    // 4. What a phone downloads before the first screen, the database engine aside.
-    const js = await initialJs(appDir, appOutput);
-    const bareJs = await initialJs(bareDir, bareOutput);
-    addFigure({ name: 'initial JavaScript, gzip, the SQLite engine aside', project: kB(js.gzip), unit: 'kB', goal: BUDGET_KB });
-    report('ui: the bare React + MUI page, the same way', kB(bareJs.gzip), 'kB');
-    printContributors(js);
+    // What a phone downloads before each first screen, the database engine aside.
+    const bareJs = await initialJs(bareDir, bareOutput, []);
+    report('ui: the bare React + MUI page, JavaScript, gzip', kB(bareJs.gzip), 'kB');
+    for (const [label, modules] of [
+      ['a new user\'s start (sign-in screen)', SIGN_IN_START],
+      ['a signed-in start (dashboard)', SIGNED_IN_START],
+    ] as const) {
+      const js = await initialJs(appDir, appOutput, modules);
+      addFigure({ name: `initial JavaScript of ${label}, gzip, the SQLite engine aside`, project: kB(js.gzip), unit: 'kB', goal: BUDGET_KB });
+      printContributors(label, js);
+    }
 
-    // 1 and 3. A first start with empty storage, beside the bare page.
-    const signIn = await starts('new user, sign-in screen', { dir: appDir, server: app }, 'signIn', freshProfile);
-    const floor = await starts('bare React + MUI page', { dir: bareDir, server: bare }, 'bare', freshProfile);
-    addFigure({ name: 'first screen: sign-in for a new user', project: signIn.ready, anchor: floor.ready, goal: 1.5 });
+    const appSite = { dir: appDir, server: app };
+    const bareSite = { dir: bareDir, server: bare };
+    await startFigure('first screen: sign-in for a new user', appSite, bareSite, 'signIn', freshProfile, freshProfile);
 
-    // 2. A signed-in user whose device already holds the garage's years of records.
+    // A signed-in user whose device already holds the garage's years of records: signed in and
+    // synced once into a seed profile; every round starts cold on a copy of it.
     const seeded = await seedGarage(server.url, YEARS);
-    const profile = join(work, 'signed-in');
-    const pullMs = await signInAndSync(profile, app.url, seeded);
-    const local = await localCounts(profile, app.url, work);
+    const seed = join(work, 'signed-in');
+    const pullMs = await signInAndSync(seed, app.url, seeded);
+    const local = await localCounts(seed, app.url, work);
     const seededTotal = Object.values(seeded.written).reduce((s, n) => s + n, 0);
     const missing = Object.entries(seeded.written).filter(([entity, n]) => (local.counts.get(entity) ?? 0) < n);
     if (missing.length > 0) throw new Error(`the app's sync left records behind: ${missing.map(([e, n]) => `${e} ${local.counts.get(e) ?? 0}/${n}`).join(', ')}`);
     console.log(`ui: seeded ${seededTotal} records over ${YEARS} years (${Object.entries(seeded.written).map(([e, n]) => `${e} ${n}`).join(', ')})`);
     report(`ui: the app's first sync of them, press to "Sent" (one run)`, pullMs, 'ms');
     report('ui: local database after it', local.bytes / 1e6, 'MB');
-    const shell = await starts(`signed in, ${YEARS} years of records, shell`, { dir: appDir, server: app }, 'shell', () => Promise.resolve(profile));
-    addFigure({ name: 'first screen: the shell for a signed-in user', project: shell.ready, anchor: floor.ready, goal: 1.5 });
+    await startFigure(`first screen: the dashboard for a signed-in user, ${YEARS} years of records`, appSite, bareSite, 'dashboard', () => coldCopy(seed, join(work, `profile-${++profiles}`)), freshProfile);
   } finally {
     await app?.close();
     await bare?.close();

@@ -1,6 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import './context';
 
@@ -118,4 +118,15 @@ export async function serverExec(token: string, object: string, command: string,
     body: JSON.stringify({ service: 'core', object, command, params: { external: true, ...params } }),
   });
   return (await reply.json()) as Record<string, unknown>;
+}
+
+/** Presses the mouse on the middle of `target` and drags it down; the pull ends when the returned function lets go. */
+export async function pullFrom(page: Page, target: Locator): Promise<() => Promise<void>> {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 220, { steps: 12 });
+  return () => page.mouse.up();
 }

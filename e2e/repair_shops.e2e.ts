@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
-import { chromiumPath, control, signInWithPassword } from './harness';
+import { chromiumPath, control, pullFrom, signInWithPassword } from './harness';
 import { serveStatic, type StaticServer } from './static_server';
 
 const shots = '.tmp/e2e/shots';
@@ -121,6 +121,13 @@ describe('repair-shop invite links', () => {
     await page.getByText('Входящих запросов от сервисов нет.').waitFor();
     const rows = await control<{ items: { status: string }[] }>(`/test/service/access?ws=${ws}`);
     expect(rows.items.map((r) => r.status).sort()).toEqual(['declined', 'revoked']);
+
+    // A shop that asks meanwhile shows once the empty tab is pulled down.
+    await control('/test/service/requests', { user_id: owner.id, ws, system_name: 'Кузовной цех', contact: 'body@example.com' });
+    const release = await pullFrom(page, page.getByText('Входящих запросов от сервисов нет.'));
+    await page.screenshot({ path: `${shots}/shops-pull-390-ru.png` });
+    await release();
+    await page.getByRole('article', { name: 'Кузовной цех' }).waitFor();
     await page.close();
 
     // The shop revokes its invite: the same link now says so.

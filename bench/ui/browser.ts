@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { cp } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { chromiumPath } from '../../e2e/harness';
 import { ROOT } from './bundle';
@@ -28,8 +29,23 @@ export async function openProfile(dir: string, viewport: Viewport): Promise<Brow
   return context;
 }
 
-/** What a start waits for: the sign-in heading, the shell's tab bar, or the bare page's button. */
-export type Screen = 'signIn' | 'shell' | 'bare';
+// What a browser keeps to start faster the next time: the HTTP cache, compiled scripts and wasm, shaders.
+const CACHES = new Set(['Cache', 'Code Cache', 'GPUCache', 'DawnGraphiteCache', 'DawnWebGPUCache', 'GrShaderCache', 'GraphiteDawnCache', 'ShaderCache', 'Service Worker']);
+
+/**
+ * A copy of the profile in `seed` with its storage (IndexedDB, the origin-private files, the
+ * preferences) and without any of the browser's caches, so that a start on it is cold.
+ */
+export async function coldCopy(seed: string, dir: string): Promise<string> {
+  await cp(seed, dir, { recursive: true, filter: (source) => !CACHES.has(basename(source)) && !/^Singleton/.test(basename(source)) });
+  return dir;
+}
+
+/**
+ * What a start waits for: the sign-in heading; the dashboard with the current car's figures and
+ * its latest records; or the bare page's button.
+ */
+export type Screen = 'signIn' | 'dashboard' | 'bare';
 
 export interface StartTimes {
   /** First contentful paint, ms from the navigation's start. */
@@ -56,12 +72,17 @@ function watchFor(screen: Screen): string {
   return `(() => {
     const screen = ${JSON.stringify(screen)};
     const titles = ['Sign in with email', 'Sign in to Korvel'];
-    const shown = (el) => el !== null && el.checkVisibility() && el.getBoundingClientRect().height > 0;
+    const shown = (el) => el != null && el.checkVisibility() && el.getBoundingClientRect().height > 0;
     const found = () => {
       if (screen === 'signIn') return [...document.querySelectorAll('main h1')].some((h) => titles.includes(h.textContent) && shown(h));
-      if (screen === 'shell') {
-        const nav = document.querySelector('nav');
-        return shown(nav) && nav.querySelectorAll('button').length === 5;
+      if (screen === 'dashboard') {
+        const heading = [...document.querySelectorAll('main h2')].find((h) => h.textContent === 'Needs attention');
+        if (!shown(heading)) return false;
+        // The car card's odometer figure (the number above its "km" label) and the latest records.
+        const km = [...document.querySelectorAll('main p')].find((p) => p.textContent === 'km');
+        const figure = km?.previousElementSibling ?? null;
+        const recent = document.querySelector('main [aria-label="Recent"] li');
+        return shown(figure) && /[0-9]/.test(figure.textContent) && shown(recent);
       }
       return shown(document.querySelector('main button'));
     };
@@ -77,7 +98,7 @@ function watchFor(screen: Screen): string {
         channel.port2.postMessage(0);
       });
     });
-    observer.observe(document, { childList: true, subtree: true, attributes: true });
+    observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
   })();`;
 }
 
@@ -97,7 +118,8 @@ export async function startOnce(dir: string, url: string, screen: Screen, viewpo
       mkdirSync(SHOTS, { recursive: true });
       const shot = join(SHOTS, `ui-${screen}-timeout.png`);
       await page.screenshot({ path: shot }).catch(() => undefined);
-      throw new Error(`the ${screen} screen did not show (see ${shot})`, { cause: error });
+      const text = await page.evaluate(() => document.body.innerText).catch(() => '');
+      throw new Error(`the ${screen} screen did not show (see ${shot}); the page read:\n${text.slice(0, 2000)}`, { cause: error });
     }
     const { metrics } = await cdp.send('Performance.getMetrics');
     const metric = (name: string) => (metrics.find((m) => m.name === name)?.value ?? Number.NaN) * 1000;

@@ -1,11 +1,12 @@
-import { readFile } from 'node:fs/promises';
-import { join, relative, resolve } from 'node:path';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { basename, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, type Rolldown } from 'vite';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 const CONFIG = join(ROOT, 'vite.config.ts');
 const BARE = join(ROOT, 'bench', 'ui', 'bare');
+const PAGE_TEMPLATE = join(ROOT, 'bench', 'ui', 'page.html');
 
 type Output = Rolldown.RolldownOutput;
 
@@ -41,19 +42,26 @@ export async function buildApp(outDir: string, serverUrl: string): Promise<Outpu
 }
 
 /**
- * A page of its own under bench/ui (its index.html and what it imports), with the application's
- * own Vite configuration; `base` is the path it is served under (a folder of the application's
- * site, to share its origin and with it the stored session and database).
+ * A page of its own under bench/ui (its main.tsx and what that imports), with the application's
+ * own Vite configuration. Every page shares one HTML template, written out under .tmp for the build.
+ * `base` is the path the page is served under: a folder of the application's site shares its
+ * origin, and with it the stored session and database.
  */
 export async function buildPage(pageDir: string, outDir: string, base = '/'): Promise<Output> {
+  const name = basename(pageDir);
+  const htmlDir = join(ROOT, '.tmp', 'pages', name);
+  await mkdir(htmlDir, { recursive: true });
+  const template = await readFile(PAGE_TEMPLATE, 'utf8');
+  const html = template.replace('%TITLE%', name).replace('%ENTRY%', relative(htmlDir, join(pageDir, 'main.tsx')));
+  await writeFile(join(htmlDir, 'index.html'), html);
   return withEnv({ KORVEL_E2E_PAGES: undefined }, async () =>
     mainOutput(
       await build({
         configFile: CONFIG,
-        root: pageDir,
+        root: htmlDir,
         base,
         logLevel: 'error',
-        build: { outDir, emptyOutDir: true, rollupOptions: { input: { main: join(pageDir, 'index.html') } } },
+        build: { outDir, emptyOutDir: true, rollupOptions: { input: { main: join(htmlDir, 'index.html') } } },
       }),
     ),
   );
@@ -92,6 +100,8 @@ export interface Contributor {
 export interface InitialJs {
   readonly files: readonly { readonly file: string; readonly bytes: number; readonly gzip: number }[];
   readonly excluded: readonly string[];
+  /** Preloaded by index.html, yet not part of this start. */
+  readonly unused: readonly string[];
   readonly gzip: number;
   readonly packages: readonly Contributor[];
   readonly modules: readonly Contributor[];
@@ -142,18 +152,32 @@ function attribute(chunks: readonly { chunk: Rolldown.OutputChunk; gzip: number 
   return [...totals].map(([name, t]) => ({ name, ...t })).sort((a, b) => b.gzip - a.gzip);
 }
 
-/** The compressed JavaScript a first visit downloads before the first screen, and what it is made of. */
-export async function initialJs(outDir: string, output: Output): Promise<InitialJs> {
+/**
+ * The compressed JavaScript a start downloads before its first screen, and what it is made of:
+ * the entry index.html loads and the chunks of `startModules` (source paths under the root, the
+ * modules the start imports at once), each with every chunk it imports statically. A dynamic
+ * import that waits for a tap is not counted; a modulepreload the start does not use is named.
+ */
+export async function initialJs(outDir: string, output: Output, startModules: readonly string[]): Promise<InitialJs> {
   const html = await readFile(join(outDir, 'index.html'), 'utf8');
-  // The entry loads the application's chunk at once (it only starts the database first), so that
-  // chunk and what it imports count as initial too.
-  const chunkOf = (file: string) => output.output.find((o): o is Rolldown.OutputChunk => o.type === 'chunk' && o.fileName === file);
-  const listed = eagerScripts(html);
-  for (const entry of [...listed]) {
-    for (const dynamic of chunkOf(entry)?.dynamicImports ?? []) {
-      for (const file of [dynamic, ...(chunkOf(dynamic)?.imports ?? [])]) if (!listed.includes(file)) listed.push(file);
-    }
+  const chunks = output.output.filter((o): o is Rolldown.OutputChunk => o.type === 'chunk');
+  const chunkOf = (file: string) => chunks.find((c) => c.fileName === file);
+  const eager = eagerScripts(html);
+  const entries = eager.filter((file) => chunkOf(file)?.isEntry === true);
+  const roots = [...entries];
+  for (const module of startModules) {
+    const chunk = chunks.find((c) => c.facadeModuleId === join(ROOT, module));
+    if (!chunk) throw new Error(`the build has no chunk for ${module}`);
+    roots.push(chunk.fileName);
   }
+  const listed: string[] = [];
+  const visit = (file: string) => {
+    if (listed.includes(file)) return;
+    listed.push(file);
+    for (const imported of chunkOf(file)?.imports ?? []) visit(imported);
+  };
+  for (const file of roots) visit(file);
+  const unused = eager.filter((file) => !listed.includes(file) && !isSqlite(file));
   const excluded = listed.filter(isSqlite);
   const files = await Promise.all(
     listed
@@ -163,16 +187,17 @@ export async function initialJs(outDir: string, output: Output): Promise<Initial
         return { file, bytes: bytes.length, gzip: gzipSize(bytes) };
       }),
   );
-  const chunks = files.map(({ file, gzip }) => {
-    const chunk = output.output.find((o): o is Rolldown.OutputChunk => o.type === 'chunk' && o.fileName === file);
-    if (!chunk) throw new Error(`index.html loads ${file}, which the build did not report`);
+  const measured = files.map(({ file, gzip }) => {
+    const chunk = chunkOf(file);
+    if (!chunk) throw new Error(`the start loads ${file}, which the build did not report`);
     return { chunk, gzip };
   });
   return {
     files,
     excluded,
+    unused,
     gzip: files.reduce((s, f) => s + f.gzip, 0),
-    packages: attribute(chunks, groupOf),
-    modules: attribute(chunks, moduleName),
+    packages: attribute(measured, groupOf),
+    modules: attribute(measured, moduleName),
   };
 }

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { Provider } from 'jotai';
 import { ThemeProvider } from '@mui/material/styles';
-import { render, type RenderResult } from '@testing-library/react';
+import { fireEvent, render, type RenderResult } from '@testing-library/react';
 import { lookupL, type L } from '../../l10n/app_localizations';
 import { LProvider } from '../../l10n/l_context';
 import { buildTheme } from '../../theme/theme';
@@ -39,4 +39,26 @@ export function renderInRoot(ui: ReactNode, options: RootOptions = {}): RenderRe
 export function resizeWindow(width: number): void {
   Object.defineProperty(window, 'innerWidth', { configurable: true, writable: true, value: width });
   window.dispatchEvent(new Event('resize'));
+}
+
+/**
+ * Pulls `target` down by `px` CSS pixels and lets go, as a mouse drag or as one finger, in
+ * small steps as a person's pointer moves.
+ */
+export function pullDown(target: Element, px: number, by: 'mouse' | 'touch' = 'mouse'): void {
+  const x = 100;
+  const y = 100;
+  const steps = Array.from({ length: 8 }, (_, i) => y + ((i + 1) * px) / 8);
+  if (by === 'mouse') {
+    fireEvent.pointerDown(target, { pointerType: 'mouse', button: 0, clientX: x, clientY: y });
+    for (const at of steps) fireEvent.pointerMove(window, { pointerType: 'mouse', clientX: x, clientY: at });
+    fireEvent.pointerUp(window, { pointerType: 'mouse', button: 0, clientX: x, clientY: y + px });
+    // A browser follows a press and release with a click on what they share.
+    fireEvent.click(target);
+    return;
+  }
+  const touch = (clientY: number) => ({ touches: [{ identifier: 1, clientX: x, clientY }] });
+  fireEvent.touchStart(target, touch(y));
+  for (const at of steps) fireEvent.touchMove(target, touch(at));
+  fireEvent.touchEnd(target, { touches: [] });
 }

@@ -1,14 +1,10 @@
-import { lazy, Suspense } from 'react';
+import { lazyView } from '../../core/ui/lazy_view';
 import { ListSkeleton } from '../../core/ui/states';
 
 // The dashboard comes in a chunk of its own, so the start of the application carries none of it.
-const LazyDashboard = lazy(async () => ({ default: (await import('./dashboard_screen')).DashboardScreen }));
+const Dashboard = lazyView(async () => (await import('./dashboard_screen')).DashboardScreen, <ListSkeleton count={3} />);
 
 /** The Home tab of the shell. */
 export function HomeTab() {
-  return (
-    <Suspense fallback={<ListSkeleton count={3} />}>
-      <LazyDashboard />
-    </Suspense>
-  );
+  return <Dashboard />;
 }

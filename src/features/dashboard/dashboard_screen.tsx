@@ -16,6 +16,7 @@ import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { consumption, dateMMMd, decimal, litres, money, oneDecimal, roundWhole } from '../../core/format/format';
 import { AppLayout, useAppLayout } from '../../core/ui/layout';
 import { useNavigator, type Navigator } from '../../core/ui/navigator';
+import { PullToRefresh } from '../../core/ui/pull_to_refresh';
 import { failureText } from '../../core/ui/states';
 import { parseLines } from '../../data/calc/lines';
 import { monthKey } from '../../data/calc/moves';
@@ -473,8 +474,8 @@ export function DashboardScreen() {
   const [keys] = useState<FigureKeys>(() => ({ month: monthKey(Date.now()), windowFrom: Date.now() - thirtyDaysMs }));
   const together = useFirstValuesIn(keys);
 
-  // Every garage is synced once when the screen first appears, as soon as its sections are up:
-  // the sync's reads and writes would otherwise hold up the values they wait for.
+  // Every garage is synced once when the screen first appears, as soon as its sections are up
+  // (the sync's reads and writes would otherwise hold up the values they wait for), and again on each pull.
   const started = useRef(false);
   useEffect(() => {
     if (started.current || !together) return;
@@ -483,7 +484,7 @@ export function DashboardScreen() {
   }, [store, together]);
 
   return (
-    <Box sx={{ pb: '96px', maxWidth: 840, mx: 'auto' }}>
+    <PullToRefresh onRefresh={() => syncAllGarages(store)} sx={{ pb: '96px', maxWidth: 840, mx: 'auto' }}>
       <SectionTitle>{l.t('Needs attention', 'Требует внимания')}</SectionTitle>
       {together ? <AttentionSection synced={hasSynced} /> : null}
       <SectionTitle>{l.t('Car', 'Авто')}</SectionTitle>
@@ -499,6 +500,6 @@ export function DashboardScreen() {
         <Add sx={{ mr: 1 }} />
         {l.t('Add', 'Добавить')}
       </Fab>
-    </Box>
+    </PullToRefresh>
   );
 }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { dateDdMmYyyy } from '../../core/format/format';
+import { pullDown } from '../../core/ui/testing';
 import { listReply, reply } from '../workspace/testing';
 import { MembersWorld } from './members_testing';
 import { ServiceAccessScreen } from './service_access_screen';
@@ -108,5 +109,23 @@ describe('the repair-shop access screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByRole('tab', { name: 'Incoming requests (1)' })).toBeTruthy();
     expect(w.api.callsOf('service_access', 'list')).toHaveLength(0);
+  });
+
+  it('reloads both lists on a pull, also where a tab shows its empty text, the spinner staying until they arrive', async () => {
+    let release!: () => void;
+    await w.inGarage('g1', 'owner');
+    w.api.answer('service_access', 'list', listReply(), () => new Promise((resolve) => (release = () => resolve(listReply(access)))), listReply(access));
+    w.api.answer('service_access', 'incoming', listReply(), listReply(), listReply(request('r1')));
+    show('ru');
+    pullDown(await screen.findByText(/К этому гаражу ещё не подключен ни один автосервис/), 200, 'touch');
+    await waitFor(() => expect(w.api.callsOf('service_access', 'list')).toHaveLength(2));
+    expect(screen.getByRole('progressbar', { name: 'Обновляю' })).toBeTruthy();
+    act(() => release());
+    expect(await screen.findByRole('article', { name: 'Мотор' })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Обновляю' })).toBeNull());
+    fireEvent.click(screen.getByRole('tab', { name: 'Входящие запросы' }));
+    pullDown(screen.getByText('Входящих запросов от сервисов нет.'), 200);
+    expect(await screen.findByRole('article', { name: 'Сервис r1' })).toBeTruthy();
+    expect(w.api.callsOf('service_access', 'incoming')).toHaveLength(3);
   });
 });

@@ -9,6 +9,7 @@ import { confirmDestructive } from '../../core/ui/confirm';
 import { containerProvider } from '../../core/ui/container';
 import { useNavigator } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
+import { PullToRefresh } from '../../core/ui/pull_to_refresh';
 import { refusalText } from '../../data/repo/members_repo';
 import { useL } from '../../l10n/l_context';
 import { currentWsProvider } from '../records/providers';
@@ -21,8 +22,8 @@ import { Centred, Progress, useShown } from './view_helpers';
 const stillShown = (shown: RefObject<boolean>): boolean => shown.current;
 
 /** "Granted on 05.03.2026"; an access the server sent without a time has no such line. */
-function dateLine(prefix: string, created: number): string | null {
-  return created > 0 ? `${prefix} ${dateDdMmYyyy(created)}` : null;
+function DateLine({ prefix, created }: { prefix: string; created: number }) {
+  return created > 0 ? <Typography variant="bodyMedium" component="p">{`${prefix} ${dateDdMmYyyy(created)}`}</Typography> : null;
 }
 
 function EmptyTab({ icon, text }: { icon: ReactNode; text: string }) {
@@ -31,6 +32,15 @@ function EmptyTab({ icon, text }: { icon: ReactNode; text: string }) {
       <Box sx={{ color: 'text.disabled', '& svg': { fontSize: 64 } }}>{icon}</Box>
       <Typography variant="bodyLarge" component="p">{text}</Typography>
     </Centred>
+  );
+}
+
+/** One tab: a spinner until its list is read, then its empty text or one card per row. */
+function TabPanel({ shown, rows, empty, card }: { shown: boolean; rows: readonly ServiceAccessRow[] | null; empty: ReactNode; card: (row: ServiceAccessRow) => ReactNode }) {
+  return (
+    <Box role="tabpanel" hidden={!shown}>
+      {rows === null ? <Progress /> : rows.length === 0 ? empty : <Stack spacing={2}>{rows.map(card)}</Stack>}
+    </Box>
   );
 }
 
@@ -146,14 +156,6 @@ function AccessOfGarage() {
     if (saved === true && shown.current) await load();
   };
 
-  // Where a phone pulls the list down, a button here reads both lists again.
-  const refresh = (
-    <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-      <Button variant="text" onClick={() => void load()}>
-        {l.t('Refresh', 'Обновить')}
-      </Button>
-    </Box>
-  );
   const incomingCount = lists?.incoming.length ?? 0;
   const connected = lists?.opened ?? null;
   const incoming = lists?.incoming ?? null;
@@ -163,107 +165,96 @@ function AccessOfGarage() {
         <Tab label={l.t('Connected', 'Подключенные')} />
         <Tab label={`${l.t('Incoming requests', 'Входящие запросы')}${incomingCount > 0 ? ` (${incomingCount})` : ''}`} />
       </Tabs>
-      <Stack spacing={2} sx={{ p: 2, maxWidth: 720, boxSizing: 'border-box' }}>
-        {notice === null ? null : (
-          <Alert
-            severity="info"
-            role="status"
-            action={
-              <Button color="inherit" size="small" onClick={() => setNotice(null)}>
-                {l.t('Back', 'Назад')}
+      {/* Fills the page below the tabs, so that a tab showing its empty text still takes the pull. */}
+      <PullToRefresh onRefresh={load} sx={{ minHeight: 'calc(100dvh - 112px)' }}>
+        <Stack spacing={2} sx={{ p: 2, maxWidth: 720, boxSizing: 'border-box' }}>
+          {notice === null ? null : (
+            <Alert
+              severity="info"
+              role="status"
+              action={
+                <Button color="inherit" size="small" onClick={() => setNotice(null)}>
+                  {l.t('Back', 'Назад')}
+                </Button>
+              }
+            >
+              {notice}
+            </Alert>
+          )}
+          {!loadFailed ? null : (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <Typography variant="bodyMedium" component="p" sx={{ color: 'error.main', flex: 1 }}>
+                {l.t('Could not load repair shops data', 'Не удалось загрузить данные автосервисов')}
+              </Typography>
+              <Button variant="text" onClick={() => void load()}>
+                {l.t('Try again', 'Повторить')}
               </Button>
+            </Box>
+          )}
+          <TabPanel
+            shown={tab === 0}
+            rows={connected}
+            empty={
+              <EmptyTab
+                icon={<CarRepairOutlined />}
+                text={l.t(
+                  'No repair shops are connected to this garage yet. A shop connects via a link or QR code.',
+                  'К этому гаражу ещё не подключен ни один автосервис. Сервис подключается по ссылке или QR-коду.',
+                )}
+              />
             }
-          >
-            {notice}
-          </Alert>
-        )}
-        {!loadFailed ? null : (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Typography variant="bodyMedium" component="p" sx={{ color: 'error.main', flex: 1 }}>
-              {l.t('Could not load repair shops data', 'Не удалось загрузить данные автосервисов')}
-            </Typography>
-            <Button variant="text" onClick={() => void load()}>
-              {l.t('Try again', 'Повторить')}
-            </Button>
-          </Box>
-        )}
-        <Box role="tabpanel" hidden={tab !== 0}>
-          {connected === null ? (
-            <Progress />
-          ) : connected.length === 0 ? (
-            <EmptyTab
-              icon={<CarRepairOutlined />}
-              text={l.t(
-                'No repair shops are connected to this garage yet. A shop connects via a link or QR code.',
-                'К этому гаражу ещё не подключен ни один автосервис. Сервис подключается по ссылке или QR-коду.',
-              )}
-            />
-          ) : (
-            <Stack spacing={2}>
-              {connected.map((row) => (
-                <AccessCard
-                  key={row.id}
-                  row={row}
-                  busyId={busyId}
-                  badge={
-                    <Chip
-                      size="small"
-                      label={row.canWrite ? l.t('Write allowed', 'Запись разрешена') : l.t('Read only', 'Только чтение')}
-                      color={row.canWrite ? 'primary' : 'default'}
-                      variant={row.canWrite ? 'filled' : 'outlined'}
-                    />
-                  }
-                >
-                  {(busy) => (
-                    <>
-                      {dateLine(l.t('Granted on', 'Доступ открыт'), row.created) === null ? null : (
-                        <Typography variant="bodyMedium" component="p">{dateLine(l.t('Granted on', 'Доступ открыт'), row.created)}</Typography>
-                      )}
-                      {row.vehicleIds.length === 0 ? null : <Typography variant="bodyMedium" component="p">{`${l.t('Cars: ', 'Машин: ')}${row.vehicleIds.length}`}</Typography>}
-                      <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', mt: 1 }}>
-                        <Button variant="outlined" disabled={busy} onClick={() => void edit(row)}>
-                          {l.t('Edit', 'Изменить')}
-                        </Button>
-                        <Button variant="text" color="error" disabled={busy} onClick={() => void revoke(row)}>
-                          {busy ? l.t('Saving…', 'Сохраняю…') : l.t('Revoke access', 'Отозвать доступ')}
-                        </Button>
-                      </Stack>
-                    </>
-                  )}
-                </AccessCard>
-              ))}
-            </Stack>
-          )}
-          {refresh}
-        </Box>
-        <Box role="tabpanel" hidden={tab !== 1}>
-          {incoming === null ? (
-            <Progress />
-          ) : incoming.length === 0 ? (
-            <EmptyTab icon={<DraftsOutlined />} text={l.t('No incoming requests from repair shops.', 'Входящих запросов от сервисов нет.')} />
-          ) : (
-            <Stack spacing={2}>
-              {incoming.map((row) => (
-                <AccessCard key={row.id} row={row} busyId={busyId}>
-                  {(busy) => (
-                    <>
-                      {dateLine(l.t('Requested on', 'Запрос от'), row.created) === null ? null : (
-                        <Typography variant="bodyMedium" component="p">{dateLine(l.t('Requested on', 'Запрос от'), row.created)}</Typography>
-                      )}
-                      <Stack direction="row" sx={{ justifyContent: 'flex-end', mt: 1 }}>
-                        <Button variant="text" disabled={busy} onClick={() => void decline(row)}>
-                          {l.t('Decline', 'Отклонить')}
-                        </Button>
-                      </Stack>
-                    </>
-                  )}
-                </AccessCard>
-              ))}
-            </Stack>
-          )}
-          {refresh}
-        </Box>
-      </Stack>
+            card={(row) => (
+              <AccessCard
+                key={row.id}
+                row={row}
+                busyId={busyId}
+                badge={
+                  <Chip
+                    size="small"
+                    label={row.canWrite ? l.t('Write allowed', 'Запись разрешена') : l.t('Read only', 'Только чтение')}
+                    color={row.canWrite ? 'primary' : 'default'}
+                    variant={row.canWrite ? 'filled' : 'outlined'}
+                  />
+                }
+              >
+                {(busy) => (
+                  <>
+                    <DateLine prefix={l.t('Granted on', 'Доступ открыт')} created={row.created} />
+                    {row.vehicleIds.length === 0 ? null : <Typography variant="bodyMedium" component="p">{`${l.t('Cars: ', 'Машин: ')}${row.vehicleIds.length}`}</Typography>}
+                    <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', mt: 1 }}>
+                      <Button variant="outlined" disabled={busy} onClick={() => void edit(row)}>
+                        {l.t('Edit', 'Изменить')}
+                      </Button>
+                      <Button variant="text" color="error" disabled={busy} onClick={() => void revoke(row)}>
+                        {busy ? l.t('Saving…', 'Сохраняю…') : l.t('Revoke access', 'Отозвать доступ')}
+                      </Button>
+                    </Stack>
+                  </>
+                )}
+              </AccessCard>
+            )}
+          />
+          <TabPanel
+            shown={tab === 1}
+            rows={incoming}
+            empty={<EmptyTab icon={<DraftsOutlined />} text={l.t('No incoming requests from repair shops.', 'Входящих запросов от сервисов нет.')} />}
+            card={(row) => (
+              <AccessCard key={row.id} row={row} busyId={busyId}>
+                {(busy) => (
+                  <>
+                    <DateLine prefix={l.t('Requested on', 'Запрос от')} created={row.created} />
+                    <Stack direction="row" sx={{ justifyContent: 'flex-end', mt: 1 }}>
+                      <Button variant="text" disabled={busy} onClick={() => void decline(row)}>
+                        {l.t('Decline', 'Отклонить')}
+                      </Button>
+                    </Stack>
+                  </>
+                )}
+              </AccessCard>
+            )}
+          />
+        </Stack>
+      </PullToRefresh>
     </PageFrame>
   );
 }
