@@ -83,6 +83,15 @@ const growOnce = (pageSize: number): string => `new Promise((resolve, reject) =>
   observer.observe(document, { childList: true, subtree: true });
 })`;
 
+/** A page of the anchors loaded afresh, then the tap on its button timed to what `ready` finds painted. */
+async function tapOnFreshPage(page: Page, url: string, button: string, ready: string): Promise<number> {
+  await page.bringToFront();
+  await page.goto(url);
+  const target = page.getByRole('button', { name: button });
+  await target.waitFor();
+  return timeFromClick(page, () => target.click(), ready);
+}
+
 /** A fresh start of the application on the Home tab, its opening sync over, before the tap. */
 async function startOnHome(page: Page, url: string): Promise<void> {
   await page.goto(url);
@@ -102,13 +111,7 @@ async function journalFigures(context: BrowserContext, appUrl: string, listUrl: 
       await startOnHome(page, appUrl);
       return timeFromClick(page, () => documentsTab.click(), journalRows(PAGE));
     },
-    async () => {
-      await anchor.bringToFront();
-      await anchor.goto(`${listUrl}?rows=${PAGE}`);
-      const show = anchor.getByRole('button', { name: 'Plan' });
-      await show.waitFor();
-      return timeFromClick(anchor, () => show.click(), plainRows(PAGE));
-    },
+    () => tapOnFreshPage(anchor, `${listUrl}?rows=${PAGE}`, 'Plan', plainRows(PAGE)),
     { rounds: ROUNDS, warmup: 1 },
   );
   addFigure({ name: `Documents tab, ${YEARS}-year garage, 390 px: tap to the first ${PAGE} rows painted (median of ${ROUNDS})`, project: tap.project, goal: 250 });
@@ -155,13 +158,7 @@ async function dashboardFigure(context: BrowserContext, probeUrl: string, cardsU
       await ready();
       return timeFromClick(probe, () => show.click(), dashboardReady(attention));
     },
-    async () => {
-      await anchor.bringToFront();
-      await anchor.goto(`${cardsUrl}?attention=${attention}`);
-      const button = anchor.getByRole('button', { name: 'Show' });
-      await button.waitFor();
-      return timeFromClick(anchor, () => button.click(), dashboardReady(attention));
-    },
+    () => tapOnFreshPage(anchor, `${cardsUrl}?attention=${attention}`, 'Show', dashboardReady(attention)),
     { goal: 1.5, rounds: ROUNDS, warmup: 1 },
   );
   await anchor.close();

@@ -1,4 +1,4 @@
-import { StrictMode, useState, type ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Box, Button, Card, Divider, List, ListItemButton, ListItemIcon, ListItemText, Stack, Typography } from '@mui/material';
 import AccessTime from '@mui/icons-material/AccessTime';
@@ -6,6 +6,7 @@ import Add from '@mui/icons-material/Add';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import LocalGasStationOutlined from '@mui/icons-material/LocalGasStationOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import { ShownOnTap } from '../shown_on_tap';
 
 // The anchor of the dashboard: its three cards (what needs attention, the car's figures, the ten
 // latest records) as plain toolkit parts, from memory, after a tap.
@@ -134,22 +135,12 @@ function Cards() {
   );
 }
 
-function Page() {
-  const [shown, setShown] = useState(false);
-  return (
-    <Box component="main" sx={{ height: '100dvh', overflow: 'auto' }}>
-      <Button variant="contained" onClick={() => setShown((s) => !s)}>
-        {shown ? 'Hide' : 'Show'}
-      </Button>
-      {shown ? <Cards /> : null}
-    </Box>
-  );
-}
-
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');
 createRoot(root).render(
   <StrictMode>
-    <Page />
+    <ShownOnTap>
+      <Cards />
+    </ShownOnTap>
   </StrictMode>,
 );

@@ -2,10 +2,10 @@
 // this origin, with the Home tab's dashboard shown by a tap, so the bench can time it from the
 // same tap as a bare page of the same cards. Its code has arrived before the tap, as the bare
 // page's has.
-import { StrictMode, useState } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'jotai';
-import { Box, Button, CssBaseline } from '@mui/material';
+import { CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { AuthGate, createAppContainer } from '../../../src/app';
 import { NavigatorHost } from '../../../src/core/ui/navigator';
@@ -18,21 +18,10 @@ import { LEn } from '../../../src/l10n/app_localizations';
 import { LProvider } from '../../../src/l10n/l_context';
 import { buildTheme } from '../../../src/theme/theme';
 import '../../../src/theme/fonts';
+import { ShownOnTap } from '../shown_on_tap';
 
 const db = new AppDatabase(openConnection());
 const container = createAppContainer([[databaseProvider, db]]);
-
-function Probe() {
-  const [shown, setShown] = useState(false);
-  return (
-    <Box component="main" sx={{ height: '100dvh', overflow: 'auto' }}>
-      <Button variant="contained" onClick={() => setShown((s) => !s)}>
-        {shown ? 'Hide' : 'Show'}
-      </Button>
-      {shown ? <DashboardScreen /> : null}
-    </Box>
-  );
-}
 
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');
@@ -45,7 +34,9 @@ createRoot(root).render(
           <NavigatorHost>
             <AuthGate>
               <WorkspaceGate>
-                <Probe />
+                <ShownOnTap>
+                  <DashboardScreen />
+                </ShownOnTap>
               </WorkspaceGate>
             </AuthGate>
           </NavigatorHost>
