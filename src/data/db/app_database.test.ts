@@ -233,6 +233,33 @@ describe('atomic batches', () => {
     off();
   });
 
+  it('take many statements under one promise, in issue order, in the same message', async () => {
+    t = tempDatabase();
+    await t.db.pref('open');
+    const posted = postedMessages();
+    const insert = (id: string) => ({ sql: 'INSERT INTO "prefs" ("name", "value") VALUES (?, ?)', params: [id, 'a'] });
+    await t.db.atomic((tx) => {
+      void tx.prefs.put('first', '0');
+      void tx.changeMany([insert('x'), insert('y')], ['prefs']);
+      // Runs after the two inserts it follows.
+      void tx.change('UPDATE "prefs" SET "value" = "value" || \'b\' WHERE "name" IN (\'x\', \'y\')', [], ['prefs']);
+    });
+    expect(posted.filter((m) => m.kind === 'batch')).toHaveLength(1);
+    expect([await t.db.pref('x'), await t.db.pref('y')]).toEqual(['ab', 'ab']);
+
+    const insertX = insert('x');
+    await expect(t.db.atomic((tx) => tx.changeMany([insert('z'), insertX], ['prefs']))).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+    expect(await t.db.pref('z')).toBeNull();
+  });
+
+  it('take many statements in a transaction too, one after another', async () => {
+    t = tempDatabase();
+    await t.db.transaction((tx) =>
+      tx.changeMany(['a', 'b'].map((name) => ({ sql: 'INSERT INTO "prefs" ("name", "value") VALUES (?, ?)', params: [name, name] })), ['prefs']),
+    );
+    expect([await t.db.pref('a'), await t.db.pref('b')]).toEqual(['a', 'b']);
+  });
+
   it('a failing statement rolls the whole batch back and fails the batch', async () => {
     t = tempDatabase();
     await t.db.setPref('kept', '1');

@@ -1,7 +1,7 @@
 import type { Columns } from './columns';
 import type { DatabaseConnection } from './connection/connection';
 import { migration, migrate, schemaVersion } from './migrations';
-import { eq, type Executor, type RunResult, type Source } from './sql';
+import { eq, type Executor, type RunResult, type Source, type Statement } from './sql';
 import type { Table, TableDef } from './table';
 import * as t from './tables';
 import type { SqlRow, SqlValue } from './values';
@@ -60,6 +60,10 @@ export class Tables {
   change(sql: string, params: readonly SqlValue[], tables: readonly string[]): Promise<RunResult> {
     return this.executor.change(sql, params, tables);
   }
+  changeMany(statements: readonly Statement[], tables: readonly string[]): Promise<void> {
+    if (this.executor.changeMany !== undefined) return this.executor.changeMany(statements, tables);
+    return Promise.all(statements.map((s) => this.executor.change(s.sql, s.params, tables))).then(() => undefined);
+  }
 }
 
 /** What a repository takes: the database, or the transaction it runs in. */
@@ -87,6 +91,7 @@ function guardedExecutor(inner: Executor, check: () => void): Executor {
     query: (sql, params) => guard(() => inner.query(sql, params)),
     change: (sql, params, tables) => guard(() => inner.change(sql, params, tables)),
     exec: (sql) => guard(() => inner.exec(sql)),
+    ...(inner.changeMany === undefined ? {} : { changeMany: (statements: readonly Statement[], tables: readonly string[]) => guard(() => (inner.changeMany as NonNullable<Executor['changeMany']>)(statements, tables)) }),
     watch: (sql, params, tables, map) => {
       check();
       return inner.watch(sql, params, tables, map);

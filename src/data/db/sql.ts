@@ -61,4 +61,15 @@ export interface Executor {
   exec(sql: string): Promise<void>;
   /** A watched query; only the database offers it, never a transaction. */
   watch<T>(sql: string, params: readonly SqlValue[], tables: readonly string[], map: (rows: SqlRow[]) => T): Source<T>;
+  /**
+   * Many changing statements in order, settled together: one promise instead of one per statement.
+   * Where an executor lacks it, `Tables.changeMany` issues them one by one.
+   */
+  changeMany?(statements: readonly Statement[], tables: readonly string[]): Promise<void>;
+}
+
+/** A statement's text with its parameters. */
+export interface Statement {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
 }

@@ -1,6 +1,6 @@
 import { columnDeclaration, isRequiredOnInsert, type AnyColumn, type Columns, type CompanionOf, type InsertOf, type SqlNameOf } from './columns';
 import { combineHashes, companionColumns, companionText, defineRow, hashValue, type Row } from './row';
-import { q, type Cond, type Executor, type Order, type Source } from './sql';
+import { q, type Cond, type Executor, type Order, type Source, type Statement } from './sql';
 import { fromSql, InvalidDataError, toSql, type SqlRow, type SqlValue } from './values';
 
 /** Everything about one table that does not depend on the database it is bound to. */
@@ -233,8 +233,18 @@ export class Table<Cs extends Columns> {
 
   /** The upsert of a checked record that happens only where `where` holds; its parameters follow the record's. */
   upsertCheckedWhere(checked: CheckedRecord, where: Cond, params: readonly SqlValue[]): Promise<void> {
+    const s = this.upsertWhereStatement(checked, where, params);
+    return this.executor.change(s.sql, s.params, [this.def.name]).then(() => undefined);
+  }
+
+  /** The statement `upsertCheckedWhere` runs, to be issued later among many. */
+  upsertWhereStatement(checked: CheckedRecord, where: Cond, params: readonly SqlValue[]): Statement {
     const sql = this.statementFor(checked, Shape.Upsert, where);
-    return this.executor.change(sql, [...this.params(checked), ...where.params, ...params], [this.def.name]).then(() => undefined);
+    const own = this.params(checked);
+    const all = own.slice();
+    for (const p of where.params) all.push(p);
+    for (const p of params) all.push(p);
+    return { sql, params: all };
   }
 
   /** Many upserts issued at once, so the connection sends them together. */

@@ -5,7 +5,8 @@ import type { SqlValue } from '../db/values';
 import {
   DocumentsCompanion, ExpensesCompanion, FuelingsCompanion, OdometerCompanion, ServicesCompanion, VisitsCompanion,
 } from '../db/tables';
-import { monthKey } from '../calc/moves';
+import { fromLocal } from '../calc/local_time';
+import { monthKey, moveRows } from '../calc/moves';
 import { tempDatabase, type TempDatabase } from '../db/testing';
 import { MovesRepo } from './moves_repo';
 import { TotalsRepo } from './totals_repo';
@@ -88,6 +89,24 @@ describe('rebuildGarage', () => {
       move('s-visit', 'service', 'money', feb20, '2024-02', 5000, null, 'visit'),
       move('vi', 'visit', 'mileage', feb20, '2024-02', null, 10_800),
     ]);
+  });
+
+  it('names the months as the records\' own arithmetic does, at the turns of months and of clocks too', async () => {
+    const saoPaulo = 'America/Sao_Paulo';
+    // Clocks there changed at midnight: records an hour around each local 1st, over years of them.
+    let n = 0;
+    for (let year = 2012; year <= 2019; year++) {
+      for (let month = 1; month <= 12; month++) {
+        const first = fromLocal({ year, month, day: 1 }, saoPaulo);
+        for (const d of [-3_600_001, -1, 0, 1_800_000, 3_599_999]) await expense(`e${n++}`, first + d, 10 + n, { category: n % 3 === 0 ? '' : 'wash' });
+      }
+    }
+    const rebuild = new MovesRepo(db, { now: () => rebuiltAt, timeZone: saoPaulo });
+    await rebuild.rebuildGarage('w1');
+
+    const expected = moveRows(await rebuild._sources(db, 'w1'), rebuiltAt, saoPaulo).map((m) => [m.id, m.month, m.amount, m.category]);
+    const written = (await moves()).map((m) => [m.id, m.month, m.amount, m.category]);
+    expect(written).toEqual(expected.sort((a, b) => (String(a[0]) < String(b[0]) ? -1 : 1)));
   });
 
   it('sums the money moves per vehicle, month, kind and category', async () => {

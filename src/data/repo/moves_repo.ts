@@ -1,7 +1,9 @@
 import { DocumentKind, moveRows, type MoveRow, type MoveSource } from '../calc/moves';
+import { monthStarts, zoneCalendar } from '../calc/month_starts';
 import type { AppDatabase, Tables } from '../db/app_database';
 import { eq } from '../db/sql';
 import type { SqlRow, SqlValue } from '../db/values';
+import { plainRange, rangeParams, rangeSql, rebuildStatements } from './moves_sql';
 
 export interface MovesRepoOptions {
   /** Epoch milliseconds; stamped on every row of one rebuild. */
@@ -150,8 +152,16 @@ export class MovesRepo {
    */
   rebuildGarage(wsId: string): Promise<void> {
     return this.db.transaction(async (tx) => {
-      const sources = await this._sources(tx, wsId);
+      const range = plainRange((await tx.query(rangeSql, rangeParams(wsId)))[0]);
       const updatedAt = this.now();
+      const starts = range === 'empty' ? [] : range === null ? null : monthStarts(range.lo, range.hi, zoneCalendar(this.timeZone));
+      if (starts !== null) {
+        // The records stay in the worker: SQLite writes their moves itself.
+        await Promise.all([tx.changeMany(rebuildStatements(wsId, starts, updatedAt), ['moves']), this._rebuildTotals(tx, wsId, updatedAt)]);
+        return;
+      }
+      // Records the statements cannot take as they are, read here, so that a wrong value fails the rebuild.
+      const sources = await this._sources(tx, wsId);
       const rows = moveRows(sources, updatedAt, this.timeZone);
       // Issued together, so they reach the database worker as one message.
       await Promise.all([tx.moves.delete(eq('ws_id', wsId)), ...upsertMoves(tx, rows), this._rebuildTotals(tx, wsId, updatedAt)]);

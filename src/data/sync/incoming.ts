@@ -1,7 +1,7 @@
 import type { JsonObject } from '../../core/api/exec_client';
 import type { AppDatabase, Tables } from '../db/app_database';
 import type { Columns, CompanionOf } from '../db/columns';
-import { inList, q, type Cond } from '../db/sql';
+import { inList, q, type Cond, type Statement } from '../db/sql';
 import type { CheckedRecord, Table } from '../db/table';
 import { isTableEntity, readIncoming, tableOfEntity, type IncomingWrite, type TableEntity } from './row_forms';
 import { errorText } from './sync_types';
@@ -49,16 +49,24 @@ const noteQueued = [
 ];
 const notQueued: Cond = { sql: `NOT EXISTS (SELECT 1 FROM ${queued} WHERE "doc_id" = ?)`, params: [] };
 
+/** The statements a batch of server rows needs, built ahead of the transaction that runs them. */
+export interface WritePlan {
+  readonly statements: readonly Statement[];
+  /** The tables they change, for the watchers. */
+  readonly tables: readonly string[];
+}
+
 /**
- * Issues the writes of server rows, all at once and without awaiting, so that they can travel in
- * one atomic batch. The server's copy wins, except over a record that still has a queued
- * operation: its local values are an edit the server has not seen yet, and overwriting them would
- * lose it at the next save, so such a record only takes the server's revision. A deletion of it
- * waits for that operation's answer, and a record removed here is not brought back.
+ * The writes of server rows, in the order they must run. The server's copy wins, except over a
+ * record that still has a queued operation: its local values are an edit the server has not seen
+ * yet, and overwriting them would lose it at the next save, so such a record only takes the
+ * server's revision. A deletion of it waits for that operation's answer, and a record removed here
+ * is not brought back.
  */
-export function issueIncoming(tables: Tables, writes: readonly (IncomingWrite | CheckedWrite)[]): Promise<unknown> {
-  if (writes.length === 0) return Promise.resolve();
-  const work: Promise<unknown>[] = noteQueued.map((sql) => tables.change(sql, [], []));
+export function planIncoming(tables: Tables, writes: readonly (IncomingWrite | CheckedWrite)[]): WritePlan {
+  if (writes.length === 0) return { statements: [], tables: [] };
+  const statements: Statement[] = noteQueued.map((sql) => ({ sql, params: [] }));
+  const changed: string[] = [];
   // Applied in order, the last row of a record is what stays; keep only that one.
   const last = new Map<string, IncomingWrite | CheckedWrite>();
   for (const w of writes) {
@@ -82,26 +90,29 @@ export function issueIncoming(tables: Tables, writes: readonly (IncomingWrite | 
   for (const [entity, group] of byEntity) {
     const table = tableFor(tables, entity);
     const name = q(table.tableName);
+    changed.push(table.tableName);
     for (let i = 0; i < group.deletes.length; i += idsPerQuery) {
       const ids = inList('id', group.deletes.slice(i, i + idsPerQuery));
-      work.push(tables.change(`DELETE FROM ${name} WHERE ${ids.sql} AND "id" NOT IN (SELECT "doc_id" FROM ${queued})`, ids.params, [table.tableName]));
+      statements.push({ sql: `DELETE FROM ${name} WHERE ${ids.sql} AND "id" NOT IN (SELECT "doc_id" FROM ${queued})`, params: ids.params });
     }
     for (const w of group.upserts) {
       const checked = 'checked' in w && w.checked !== null ? w.checked : table.validateIntegrity(w.record as CompanionOf<Columns>, true);
-      work.push(table.upsertCheckedWhere(checked, notQueued, [w.id]));
+      statements.push(table.upsertWhereStatement(checked, notQueued, [w.id]));
     }
     // A record with a queued operation keeps its values and takes only the server's revision.
     if (group.revCount > 0 && table.def.bySql.has('rev')) {
-      work.push(
-        tables.change(
-          `UPDATE ${name} SET "rev" = j."value" FROM json_each(?) AS j WHERE ${name}."id" = j."key" AND j."key" IN (SELECT "doc_id" FROM ${queued})`,
-          [JSON.stringify(group.revs)],
-          [table.tableName],
-        ),
-      );
+      statements.push({
+        sql: `UPDATE ${name} SET "rev" = j."value" FROM json_each(?) AS j WHERE ${name}."id" = j."key" AND j."key" IN (SELECT "doc_id" FROM ${queued})`,
+        params: [JSON.stringify(group.revs)],
+      });
     }
   }
-  return Promise.all(work);
+  return { statements, tables: changed };
+}
+
+/** Issues the writes of server rows all at once and without awaiting, so that they travel in one atomic batch. */
+export function issueIncoming(tables: Tables, writes: readonly (IncomingWrite | CheckedWrite)[], plan: WritePlan = planIncoming(tables, writes)): Promise<unknown> {
+  return tables.changeMany(plan.statements, plan.tables);
 }
 
 /**
@@ -115,9 +126,10 @@ export async function writeIncomingBatch(
   writes: readonly (IncomingWrite | CheckedWrite)[],
   onError: (write: IncomingWrite, error: unknown) => void,
   also?: (tx: Tables) => unknown,
+  plan?: WritePlan,
 ): Promise<number> {
   try {
-    await db.atomic((tx) => [issueIncoming(tx, writes), also?.(tx)]);
+    await db.atomic((tx) => [issueIncoming(tx, writes, plan), also?.(tx)]);
     return writes.length;
   } catch {
     let written = 0;

@@ -292,6 +292,39 @@ describe('pages the engine cannot fully read', () => {
     expect(api.of('pull')).toHaveLength(maxRestarts + 1);
   });
 
+  it("drops a restricted member's unreachable car that comes on a later page without the own row", async () => {
+    const driver = { ...own, role: 'driver', vehicle_ids: ['w1_a'] };
+    const pages: JsonObject[] = [
+      { changes: { ws_members: [driver], vehicles: [{ _id: 'w1_a', ws_id: 'w1', name: 'A' }] }, cursor: 1, has_more: true },
+      { changes: { vehicles: [{ _id: 'w1_b', ws_id: 'w1', name: 'B' }] }, cursor: 2 },
+    ];
+    local = localHarness(scriptedApi((_c, _o, n) => ({ code: 0, data: pages[n] ?? {} })));
+    await local.engine.pull('w1');
+    expect((await local.db.vehicles.select()).map((v) => v.id)).toEqual(['w1_a']);
+  });
+
+  it.each<[string, JsonObject[], number[]]>([
+    ['the same own row again', [{ ...own, role: 'admin', vehicle_ids: [] }], [0, 1, 2]],
+    ['the own row with another car', [{ ...own, role: 'admin', vehicle_ids: ['x'] }], [0, 1, 2, 0, 1, 2]],
+  ])('after a page without the own row, a later page with %s starts over only when the access changed', async (_name, later, cursors) => {
+    const first = { ...own, role: 'admin', vehicle_ids: [] };
+    const pages = (cursor: number): JsonObject =>
+      cursor === 0 ? { changes: { ws_members: [first] }, cursor: 1, has_more: true }
+      : cursor === 1 ? { changes: { vehicles: [{ _id: 'w1_a', ws_id: 'w1', name: 'A' }] }, cursor: 2, has_more: true }
+      : { changes: { ws_members: later }, cursor: 3 };
+    let restarted = false;
+    const api = scriptedApi((_c, options) => {
+      const cursor = (options.data?.['cursor'] as number | undefined) ?? 0;
+      // The start-over's own pull brings the row that was recorded: no second start-over.
+      if (cursor === 0 && restarted) return { code: 0, data: { changes: { ws_members: later }, cursor: 1, has_more: true } };
+      if (cursor === 2) restarted = true;
+      return { code: 0, data: pages(cursor) };
+    });
+    local = localHarness(api);
+    await local.engine.pull('w1');
+    expect(api.cursorsPulled()).toEqual(cursors);
+  });
+
   it('gives up after a bounded number of start-overs, leaving the cursor at 0 for the next run', async () => {
     let n = 0;
     // An admin whose cars differ on every page.
@@ -385,6 +418,19 @@ describe('rights and profiles', () => {
     // Both pages recalculated the rights, the second without a profile of its own.
     expect(store.calls.filter((c) => c === 'rights').length).toBeGreaterThanOrEqual(2);
     expect(store.calls).toContain('drop p2');
+  });
+
+  it('follows a change of the own profile on a later page', async () => {
+    const store = rightsStore();
+    const member = { _id: 'm1', ws_id: 'w1', user_id: 'u1', role: 'member', vehicle_ids: ['v1'], profile_id: 'p1' };
+    const pages: JsonObject[] = [
+      { changes: { ws_profiles: [{ _id: 'p1', ws_id: 'w1', save: ['fuelings'] }], ws_members: [member] }, cursor: 1, has_more: true },
+      { changes: { vehicles: [{ _id: 'w1_v1', ws_id: 'w1', name: 'A' }] }, cursor: 2, has_more: true },
+      { changes: { ws_profiles: [{ _id: 'p1', ws_id: 'w1', vehicles: 'all', save: ['expenses'] }] }, cursor: 3 },
+    ];
+    local = localHarness(scriptedApi((_c, _o, n) => ({ code: 0, data: pages[n] ?? {} })), { rights: store.model });
+    await local.engine.pull('w1');
+    expect(store.prefs.get('rights:w1')).toEqual({ admin: false, vehicles: 'all', save: ['expenses'] });
   });
 
   it('gives the empty rights for a profile that is not stored, and clears them when the member has no profile', async () => {

@@ -1,7 +1,7 @@
 import { ExecException, type ExecResult, type JsonObject } from '../../core/api/exec_client';
 import { accessChanged, applyMembership, applyProfiles, resetData } from './access';
 import type { Tables } from '../db/app_database';
-import { prepareIncoming, skippedLine, writeIncomingBatch, type CheckedWrite } from './incoming';
+import { planIncoming, prepareIncoming, skippedLine, writeIncomingBatch, type CheckedWrite, type WritePlan } from './incoming';
 import { isObject } from './row_reader';
 import type { RunStop } from './run_stop';
 import type { SyncContext } from './sync_context';
@@ -31,6 +31,8 @@ export interface ReadPage {
   readonly members: readonly JsonObject[];
   /** Rows that need no write (entities no table takes). */
   readonly unwritten: number;
+  /** The statements of `writes`, built while the previous page was being written. */
+  readonly plan: WritePlan;
 }
 
 /** Reads and checks a page's rows; whatever cannot be read is logged and left out. */
@@ -65,7 +67,7 @@ export function readPage(ctx: SyncContext, changes: unknown, touched: Set<string
       }
     }
   }
-  return { profiles: entries['ws_profiles'], writes, members, unwritten };
+  return { profiles: entries['ws_profiles'], writes, members, unwritten, plan: planIncoming(ctx.db, writes) };
 }
 
 /**
@@ -73,8 +75,17 @@ export function readPage(ctx: SyncContext, changes: unknown, touched: Set<string
  * in one transaction (with `save`, the page's cursor). Rows that fail are logged and skipped,
  * so that the page still counts as applied and the cursor moves past it.
  */
-export async function writePage(ctx: SyncContext, ws: string, page: ReadPage, me: string, save?: (tx: Tables) => unknown): Promise<PageOutcome> {
-  await applyProfiles(ctx, ws, page.profiles);
+export async function writePage(
+  ctx: SyncContext,
+  ws: string,
+  page: ReadPage,
+  me: string,
+  save?: (tx: Tables) => unknown,
+  rightsCurrent = false,
+): Promise<PageOutcome> {
+  // The rights follow from the profiles and the own membership alone: a page with neither leaves
+  // them as the pull's earlier pages made them.
+  if (!rightsCurrent || hasItems(page.profiles)) await applyProfiles(ctx, ws, page.profiles);
   let applied = page.unwritten;
   // The own membership before the rows, like the profiles: a driver's first cars never show with
   // the rights of a member for the moment between the two.
@@ -88,8 +99,12 @@ export async function writePage(ctx: SyncContext, ws: string, page: ReadPage, me
     }
   }
   // The rows and the page's cursor go to the database together, in one message.
-  applied += await writeIncomingBatch(ctx.db, page.writes, (write, error) => ctx.log(skippedLine(skipped, write.entity, { _id: write.id }, error)), save);
+  applied += await writeIncomingBatch(ctx.db, page.writes, (write, error) => ctx.log(skippedLine(skipped, write.entity, { _id: write.id }, error)), save, page.plan);
   return { applied, membership };
+}
+
+function hasItems(value: unknown): boolean {
+  return Array.isArray(value) && value.length > 0;
 }
 
 /** Reads and writes one page of changes. */
@@ -125,6 +140,7 @@ export async function pull(ctx: SyncContext, ws: string, stop?: RunStop): Promis
   const touched = new Set<string>();
   let membership: Membership | null = null;
   let restarts = 0;
+  let rightsCurrent = false;
   const fetch = (cursor: number): Promise<Fetched> =>
     ctx.api.call('pull', 'sync', { ws, data: { cursor }, query: { limit: pullPageLimit }, ruleRefusals: true }).then(async (reply) => {
       const data = reply.data ?? {};
@@ -153,14 +169,17 @@ export async function pull(ctx: SyncContext, ws: string, stop?: RunStop): Promis
 
     const next: number = readCursor(ctx, data['cursor']) ?? cursor;
     const more = data['has_more'] === true;
-    const writing = writePage(ctx, ws, fetched.page, me, (tx) => tx.syncState.savePage(ws, next, ctx.now()));
+    const writing = writePage(ctx, ws, fetched.page, me, (tx) => tx.syncState.savePage(ws, next, ctx.now()), rightsCurrent);
+    rightsCurrent = true;
     const ahead = more && next !== cursor ? fetch(next) : null;
     // Should this page end the pull, nobody waits for the page read ahead.
     ahead?.catch(() => undefined);
     const page = await writing;
     count += page.applied;
     membership = page.membership ?? membership;
-    const startOver = membership !== null && (await accessChanged(ctx, ws, membership));
+    // Once recorded, a membership that sees every car gives the same answer until another own row comes.
+    const recheck = membership !== null && (page.membership !== null || membership.restricted);
+    const startOver = recheck && (await accessChanged(ctx, ws, membership as Membership));
     if (startOver) {
       // Written before giving up too: the memo already holds the new access, so only cursor 0 remembers the start-over.
       await ctx.db.syncState.resetCursor(ws);

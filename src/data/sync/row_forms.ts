@@ -42,19 +42,6 @@ export interface IncomingWrite {
 const lines = (r: RowReader, key: string): string => r.joined(key, '\n');
 const ids = (r: RowReader, key: string): string => r.joined(key, ',');
 
-function dated(r: RowReader) {
-  return {
-    vehicleId: r.requiredText('vehicle_id'),
-    date: r.requiredInteger('date'),
-    dateLocal: r.textOr('date_local', ''),
-    tz: r.textOr('tz', ''),
-  };
-}
-
-function place(r: RowReader) {
-  return { placeLat: r.real('place_lat'), placeLon: r.real('place_lon') };
-}
-
 /** A visit's map of file id to type, as the list text "id=type,id=type" in the object's order. */
 function attachmentTypes(r: RowReader): string {
   const map = r.object('attachment_types');
@@ -75,7 +62,10 @@ function serviceLines(r: RowReader) {
 
 type Forms = { readonly [E in TableEntity]: (r: RowReader) => CompanionFor<E> };
 
-/** Each entity's own keys; the common keys are read by `readIncoming`. */
+/**
+ * Each entity's own keys; the common keys are read by `readIncoming`. Every field is written out:
+ * spreading shared parts into a literal cost several times the reading of the row.
+ */
 const forms: Forms = {
   vehicles: (r) => ({
     name: r.textOr('name', 'Автомобиль'),
@@ -128,20 +118,34 @@ const forms: Forms = {
     source: r.text('source'),
     note: r.text('note'),
   }),
-  services: (r) => ({
-    ...dated(r),
-    odometer: r.truncated('odometer'),
-    ...serviceLines(r),
-    performer: r.text('performer'),
-    warrantyMonths: r.truncated('warranty_months'),
-    warrantyKm: r.truncated('warranty_km'),
-    source: r.text('source'),
-    visitId: r.text('visit_id'),
-    planId: r.text('plan_id'),
-    attachmentIds: ids(r, 'attachment_ids'),
-    note: r.text('note'),
-    ...place(r),
-  }),
+  services: (r) => {
+    const vehicleId = r.requiredText('vehicle_id');
+    const date = r.requiredInteger('date');
+    const dateLocal = r.textOr('date_local', '');
+    const tz = r.textOr('tz', '');
+    const odometer = r.truncated('odometer');
+    const work = serviceLines(r);
+    return {
+      vehicleId,
+      date,
+      dateLocal,
+      tz,
+      odometer,
+      works: work.works,
+      lines: work.lines,
+      amount: work.amount,
+      performer: r.text('performer'),
+      warrantyMonths: r.truncated('warranty_months'),
+      warrantyKm: r.truncated('warranty_km'),
+      source: r.text('source'),
+      visitId: r.text('visit_id'),
+      planId: r.text('plan_id'),
+      attachmentIds: ids(r, 'attachment_ids'),
+      note: r.text('note'),
+      placeLat: r.real('place_lat'),
+      placeLon: r.real('place_lon'),
+    };
+  },
   documents: (r) => ({
     vehicleId: r.requiredText('vehicle_id'),
     type: r.textOr('type', 'other'),
@@ -177,7 +181,10 @@ const forms: Forms = {
     active: r.boolOr('active', true),
   }),
   visits: (r) => ({
-    ...dated(r),
+    vehicleId: r.requiredText('vehicle_id'),
+    date: r.requiredInteger('date'),
+    dateLocal: r.textOr('date_local', ''),
+    tz: r.textOr('tz', ''),
     complaints: lines(r, 'complaints'),
     wishes: r.text('wishes'),
     odometer: r.truncated('odometer'),
@@ -185,25 +192,34 @@ const forms: Forms = {
     attachmentIds: ids(r, 'attachment_ids'),
     attachmentTypes: attachmentTypes(r),
     showPhone: r.onlyTrue('show_phone'),
-    ...place(r),
+    placeLat: r.real('place_lat'),
+    placeLon: r.real('place_lon'),
   }),
   expenses: (r) => ({
-    ...dated(r),
+    vehicleId: r.requiredText('vehicle_id'),
+    date: r.requiredInteger('date'),
+    dateLocal: r.textOr('date_local', ''),
+    tz: r.textOr('tz', ''),
     amount: r.requiredReal('amount'),
     category: r.text('category'),
     note: r.text('note'),
     odometer: r.truncated('odometer'),
     place: r.text('place'),
     attachmentIds: ids(r, 'attachment_ids'),
-    ...place(r),
+    placeLat: r.real('place_lat'),
+    placeLon: r.real('place_lon'),
   }),
   odometer: (r) => ({
-    ...dated(r),
+    vehicleId: r.requiredText('vehicle_id'),
+    date: r.requiredInteger('date'),
+    dateLocal: r.textOr('date_local', ''),
+    tz: r.textOr('tz', ''),
     value: r.requiredTruncated('value'),
     source: r.text('source'),
     suspect: r.boolOr('suspect', false),
     suspectReason: r.text('suspect_reason'),
-    ...place(r),
+    placeLat: r.real('place_lat'),
+    placeLon: r.real('place_lon'),
   }),
   fuelings: (r) => {
     const station = r.object('station');
@@ -225,7 +241,8 @@ const forms: Forms = {
       consumption: calc.real('consumption'),
       unknownReason: calc.text('unknown_reason'),
       attachmentIds: ids(r, 'attachment_ids'),
-      ...place(r),
+      placeLat: r.real('place_lat'),
+      placeLon: r.real('place_lon'),
     };
   },
   visit_links: (r) => ({

@@ -1,4 +1,4 @@
-import type { Executor, RunResult, Source } from '../sql';
+import type { Executor, RunResult, Source, Statement } from '../sql';
 import type { SqlRow, SqlValue } from '../values';
 import { encodeBatch, fromWireError, type StatementMode, type StatementResult, type WireStatement, type WorkerPort, type WorkerResponse } from './protocol';
 import { ChangeBus, WatchedQuery } from './watch';
@@ -39,6 +39,8 @@ type Outgoing = Pending | Atomic;
 
 /** Statements queued in one tick beyond this many are sent at once, without waiting for the tick's end. */
 const flushAt = 1000;
+
+const ignore = (): void => undefined;
 
 type State = 'idle' | 'opening' | 'open' | 'failed' | 'closed';
 
@@ -233,6 +235,21 @@ export class DatabaseConnection implements Executor {
       exec: (sql) => add({ sql, params: [], mode: 'exec' }).then(() => undefined),
       watch: () => {
         throw new Error('Наблюдение внутри транзакции невозможно');
+      },
+      // The batch fails as a whole, so only its last statement needs to tell the caller.
+      changeMany: (statements, tables) => {
+        if (!issuing) return Promise.reject(new TransactionEndedError('Пакет уже отправлен'));
+        for (const t of tables) changed.add(t);
+        if (statements.length === 0) return Promise.resolve();
+        return new Promise((resolve, reject) => {
+          const last = statements.length - 1;
+          for (let i = 0; i < last; i++) {
+            const s = statements[i] as Statement;
+            group.push({ statement: { sql: s.sql, params: s.params, mode: 'run' }, resolve: ignore, reject: ignore });
+          }
+          const s = statements[last] as Statement;
+          group.push({ statement: { sql: s.sql, params: s.params, mode: 'run' }, resolve: () => resolve(), reject });
+        });
       },
     };
     try {
