@@ -5,11 +5,12 @@ import react from '@vitejs/plugin-react';
 const e2ePages = process.env.KORVEL_E2E_PAGES === '1' ? { db_probe: 'e2e/pages/db_probe.html', sync_probe: 'e2e/pages/sync_probe.html', attachments_probe: 'e2e/pages/attachments_probe.html' } : {};
 
 /**
- * The entry starts the database worker, then imports the application at once, which then loads
- * one side of the sign-in. Preload hints let the browser fetch those chunks with the entry instead
- * of one after another as each has run (in the Android shell they are local files).
+ * The entry starts the database worker, then imports the application and, once the stored session
+ * has told which, one side of the sign-in. Preload hints let the browser fetch the application with
+ * the entry instead of after it has run (in the Android shell they are local files); the side is
+ * fetched as soon as it is known, so a start fetches only its own.
  */
-const preloaded = ['/src/start.tsx', '/src/features/auth/sign_in_screen.tsx', '/src/signed_in.tsx'];
+const preloaded = ['/src/start.tsx', '/src/sides.tsx'];
 
 function preloadApplication(): Plugin {
   let base = '/';

@@ -1,10 +1,9 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
-import { Alert, Box, Container as Page, CssBaseline, Typography, useMediaQuery } from '@mui/material';
+import { Alert, Container as Page, CssBaseline, Typography, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { platform } from './core/platform/platform';
 import { Container, overrideWith, type Override, type Store } from './core/ui/container';
-import { lazyView } from './core/ui/lazy_view';
 import { NavigatorHost, useNavigator } from './core/ui/navigator';
 import { resolveL } from './l10n/app_localizations';
 import { LProvider, useL } from './l10n/l_context';
@@ -14,14 +13,7 @@ import { authProvider, lastOwnerOf, sessionAccessOf } from './features/auth/auth
 import { serviceInviteIdFromLink } from './features/members/service_invite_link';
 import { serviceInvitePendingNotifierProvider } from './features/members/service_invite_pending';
 import { databaseProvider, lastOwnerProvider, localeProvider, sessionAccessProvider } from './features/records/providers';
-
-/** A page with nothing on it yet: while the stored session is read, and while a side's code arrives. */
-const blank = <Box component="main" sx={{ minHeight: '100dvh' }} />;
-
-// Each side of the sign-in loads on first use: a first start needs only the sign-in screen, a
-// signed-in start only the rest.
-const SignInScreen = lazyView(() => import('./features/auth/sign_in_screen').then((m) => m.SignInScreen), blank);
-const SignedIn = lazyView(() => import('./signed_in').then((m) => m.default), blank);
+import { blank, SignedIn, SignInScreen } from './sides';
 
 /** The application's provider container, with the session wired into the signed-in clients. */
 export function createAppContainer(overrides: readonly Override[] = []): Container {

@@ -55,6 +55,12 @@ const shellShown = async () => {
 };
 /** Every invite page on the stack, the covered ones too. */
 const pages = () => screen.queryAllByRole('heading', { name: title, hidden: true });
+/** The invite pages once the first has come (its code loads on first use), and whatever followed it. */
+const pagesShown = async () => {
+  await screen.findAllByRole('heading', { name: title, hidden: true });
+  await settle();
+  return pages();
+};
 
 beforeEach(() => {
   Object.defineProperty(navigator, 'languages', { configurable: true, get: () => ['en-US'] });
@@ -82,7 +88,7 @@ describe('deep links at the application root', () => {
     expect(pages()).toHaveLength(0);
     act(() => container.read(authControllerProvider).signedIn());
     await shellShown();
-    expect(pages()).toHaveLength(1);
+    expect(await pagesShown()).toHaveLength(1);
   });
 
   it('takes the start link also when the strict mode runs the root’s effects twice', async () => {
@@ -96,14 +102,14 @@ describe('deep links at the application root', () => {
     start(true, true);
     await settle();
     expect(records.prefs.get(serviceInvitePendingPref)).toBe(id);
-    expect(pages()).toHaveLength(1);
+    expect(await pagesShown()).toHaveLength(1);
   });
 
   it('opens the invite of a start link over the shell, and forgets it when the page closes', async () => {
     links.initial = inviteLink;
     start(true);
     await shellShown();
-    expect(pages()).toHaveLength(1);
+    expect(await pagesShown()).toHaveLength(1);
     // The page's own back arrow: the invite itself is never answered here.
     fireEvent.click(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
     await settle();
@@ -118,7 +124,7 @@ describe('deep links at the application root', () => {
     expect(links.listening).toBe(1);
     act(() => links.open(`${inviteLink}?from=sms`));
     await settle();
-    expect(pages()).toHaveLength(1);
+    expect(await pagesShown()).toHaveLength(1);
     expect(records.prefs.get(serviceInvitePendingPref)).toBe(id);
   });
 
@@ -128,7 +134,7 @@ describe('deep links at the application root', () => {
     await shellShown();
     act(() => links.open(inviteLink));
     await settle();
-    expect(pages()).toHaveLength(1);
+    expect(await pagesShown()).toHaveLength(1);
   });
 
   it.each([
@@ -153,7 +159,7 @@ describe('deep links at the application root', () => {
     await shellShown();
     act(() => links.open(inviteLink));
     await settle();
-    expect(pages()).toHaveLength(1);
+    expect(await pagesShown()).toHaveLength(1);
   });
 
   it('stops listening when the root goes away', async () => {

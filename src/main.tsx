@@ -20,4 +20,10 @@ declare global {
 // normal build has no such code at all.
 const fakes = import.meta.env.VITE_KORVEL_FAKES === '1' ? import('./core/platform/page_fakes').then(({ installPageFakes }) => installPageFakes()) : Promise.resolve();
 
-void fakes.then(() => import('./start')).then(({ start }) => start(root, db));
+void fakes
+  .then(() => {
+    // The side of the sign-in this start shows loads beside the application, not after it.
+    void import('./sides').then(({ loadStartSide }) => loadStartSide()).catch(() => undefined);
+    return import('./start');
+  })
+  .then(({ start }) => start(root, db));

@@ -14,6 +14,7 @@ import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
 import LocalGasStationOutlined from '@mui/icons-material/LocalGasStationOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { consumption, dateMMMd, decimal, litres, money, oneDecimal, roundWhole } from '../../core/format/format';
+import { useMarkFirstScreenReady } from '../../core/ui/first_screen';
 import { AppLayout, useAppLayout } from '../../core/ui/layout';
 import { useNavigator, type Navigator } from '../../core/ui/navigator';
 import { PullToRefresh } from '../../core/ui/pull_to_refresh';
@@ -473,6 +474,8 @@ export function DashboardScreen() {
   // Taken at the screen's first build: the card's window does not slide while it is shown.
   const [keys] = useState<FigureKeys>(() => ({ month: monthKey(Date.now()), windowFrom: Date.now() - thirtyDaysMs }));
   const together = useFirstValuesIn(keys);
+  // What a start waits for before the work it leaves for later: the sections up with what they read.
+  useMarkFirstScreenReady(together);
 
   // Every garage is synced once when the screen first appears, as soon as its sections are up
   // (the sync's reads and writes would otherwise hold up the values they wait for), and again on each pull.

@@ -64,6 +64,8 @@ describe('ServiceInviteGate', () => {
   it('opens the page of a pending invite once over its child, and forgets the invite when it closes', async () => {
     render(app(true));
     await remember(first);
+    // The page's code loads on first use.
+    expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
     expect(pages()).toHaveLength(1);
     expect(screen.getByText('the shell')).toBeTruthy();
     await closeTop();

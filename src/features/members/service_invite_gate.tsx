@@ -2,7 +2,6 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { useNavigator } from '../../core/ui/navigator';
 import { serviceInvitePendingNotifierProvider, serviceInvitePendingProvider } from './service_invite_pending';
-import { ServiceInviteScreen } from './service_invite_screen';
 
 /**
  * Opens the pending repair-shop invite over the application once someone is signed in, and
@@ -30,6 +29,10 @@ export function ServiceInviteGate({ children }: { children: ReactNode }) {
     showing.current = true;
     const id = pending;
     const show = async () => {
+      // Its page comes in a chunk of its own: most starts have no invite to show.
+      const { ServiceInviteScreen } = await import('./service_invite_screen');
+      // Signed out while it loaded: the id stays pending for the next sign-in.
+      if (!mounted.current) return;
       await nav.push<boolean>(<ServiceInviteScreen inviteId={id} />);
       // Signed out meanwhile: the id stays pending for the next sign-in.
       if (!mounted.current) return;

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { FakeConnectivity } from '../../core/platform/connectivity';
 import { Container } from '../../core/ui/container';
+import { markFirstScreenReady, resetFirstScreen } from '../../core/ui/first_screen';
 import { resizeWindow, TestRoot } from '../../core/ui/testing';
 import { MemoryFileSystem } from '../../core/platform/memory_file_system';
 import { connectivityProvider, databaseProvider, fileSystemProvider } from '../records/providers';
@@ -77,6 +78,19 @@ describe('the shell', () => {
     fireEvent.click(within(navigation()).getByRole('button', { name: 'Plan' }));
     expect(pages.map((p) => p.closest('[hidden]') === null)).toEqual([false, false, true, false, false]);
     expect(within(navigation()).getByRole('button', { name: 'Plan' }).getAttribute('aria-current')).toBe('page');
+  });
+
+  it('builds the tabs behind Home once the first screen is ready, and a tab tapped before then at once', async () => {
+    resetFirstScreen();
+    shell(390);
+    const more = () => screen.queryByRole('heading', { name: 'More', hidden: true, level: 1 });
+    const car = () => screen.queryByRole('heading', { name: 'Car', hidden: true, level: 1 });
+    expect(more()).toBeNull();
+    fireEvent.click(within(navigation()).getByRole('button', { name: 'More' }));
+    expect(more()).not.toBeNull();
+    expect(car()).toBeNull();
+    act(() => markFirstScreenReady());
+    await waitFor(() => expect(car()).not.toBeNull());
   });
 
   it('fades in a newly chosen tab, and leaves the selected one alone when it is tapped again', async () => {

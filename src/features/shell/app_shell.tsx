@@ -16,6 +16,7 @@ import { useL } from '../../l10n/l_context';
 import { AppLayout, useAppLayout } from '../../core/ui/layout';
 import { platform } from '../../core/platform/platform';
 import { containerProvider } from '../../core/ui/container';
+import { useFirstScreenReady } from '../../core/ui/first_screen';
 import { useNavigator } from '../../core/ui/navigator';
 import { schemeOf } from '../../theme/theme';
 import { ServiceScreen } from '../service/service_tab';
@@ -186,6 +187,10 @@ export function AppShell() {
   const layout = useAppLayout();
   const scheme = schemeOf(useTheme());
   const [index, setIndex] = useState(0);
+  // The tabs behind the first one are built once the first screen shows its records, so a start
+  // serves that screen first; a tab tapped before then is built at once. Once built, a tab stays.
+  const settled = useFirstScreenReady();
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const content = useRef<HTMLElement | null>(null);
   const container = useAtomValue(containerProvider);
   useEffect(() => syncOnReturn(container, container.read(connectivityProvider), platform.appLifecycle), [container]);
@@ -193,6 +198,7 @@ export function AppShell() {
   const select = (next: number) => {
     if (next === index) return;
     setIndex(next);
+    setVisited((seen) => (seen.has(next) ? seen : new Set([...seen, next])));
     // The newly shown page fades in; the others keep their state behind it.
     content.current?.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: fadeMs, easing: 'linear' });
   };
@@ -201,7 +207,7 @@ export function AppShell() {
     const Page = d.page;
     return (
       <Box key={i} hidden={i !== index} sx={{ display: i === index ? 'block' : 'none' }}>
-        <Page />
+        {settled || visited.has(i) ? <Page /> : null}
       </Box>
     );
   });

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
 import { Container } from '../../core/ui/container';
+import { markFirstScreenReady, resetFirstScreen } from '../../core/ui/first_screen';
 import { renderInRoot } from '../../core/ui/testing';
 import { VehiclesCompanion } from '../../data/db/tables';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
@@ -197,6 +198,17 @@ describe('the workspace gate', () => {
     await act(() => c.read(selectionProvider).forgetGarage('g1'));
     expect(await screen.findByRole('heading', { name: 'Set up your garage' })).toBeTruthy();
     expect(api.callsOf('ws', 'list')).toHaveLength(1);
+  });
+
+  it('rebuilds a restored garage only once the first screen has shown what it read', async () => {
+    resetFirstScreen();
+    await t.db.setPref('current_ws', 'g1');
+    show();
+    await shell();
+    // The rebuild holds the database; the first screen's reads go first.
+    expect(rebuilt).toEqual([]);
+    act(() => markFirstScreenReady());
+    expect(rebuilt).toEqual(['g1']);
   });
 
   it('chooses a vehicle of the current garage when the vehicles change and none is chosen', async () => {

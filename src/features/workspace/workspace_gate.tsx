@@ -6,6 +6,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import { ExecException, TimeoutError, type ExecClient, type JsonObject } from '../../core/api/exec_client';
 import { within } from '../../core/async/within';
 import { containerProvider } from '../../core/ui/container';
+import { afterFirstScreen } from '../../core/ui/first_screen';
 import { useNavigator } from '../../core/ui/navigator';
 import { signOutAsking } from '../settings/confirmed_sign_out';
 import type { L } from '../../l10n/app_localizations';
@@ -186,11 +187,13 @@ export function WorkspaceGate({ children }: { children: ReactNode }) {
     };
   }, [container, loadSpaces]);
 
-  // Once per gate, the moves of the first garage that becomes current are rebuilt.
+  // Once per gate, the moves of the first garage that becomes current are rebuilt. A restored
+  // garage's rebuild waits for the first screen: it holds the database for a while, and the
+  // screen's reads would queue behind it.
   useEffect(() => {
     if (ws !== null && !rebuilt.current) {
       rebuilt.current = true;
-      rebuild(ws);
+      afterFirstScreen(() => rebuild(ws));
     }
   }, [ws, rebuild]);
 

@@ -1,0 +1,66 @@
+import { useEffect, useSyncExternalStore } from 'react';
+
+/** The latest a start waits for its first screen before the work left for later runs anyway. */
+export const firstScreenLatestMs = 1500;
+
+let ready = false;
+const listeners = new Set<() => void>();
+
+function settle(): void {
+  if (ready) return;
+  ready = true;
+  for (const listener of [...listeners]) listener();
+}
+
+/**
+ * Called by the screen a start opens on once it shows what it read. Work that can wait (hidden
+ * tabs, a rebuild of derived data) is held until then, so the database and the main thread serve
+ * the first screen first.
+ */
+export function markFirstScreenReady(): void {
+  settle();
+}
+
+/** Whether the first screen is ready, or has been waited for long enough. */
+export function firstScreenReady(): boolean {
+  return ready;
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  // A start whose first screen never says so (it failed, or another one came first) goes on all the same.
+  const latest = setTimeout(settle, firstScreenLatestMs);
+  return () => {
+    clearTimeout(latest);
+    listeners.delete(listener);
+  };
+}
+
+/** Runs `task` once the first screen is ready; at once when it already is. */
+export function afterFirstScreen(task: () => void): void {
+  if (ready) {
+    task();
+    return;
+  }
+  const stop = subscribe(() => {
+    stop();
+    task();
+  });
+}
+
+/** The same, for rendering: false until the first screen is ready. */
+export function useFirstScreenReady(): boolean {
+  return useSyncExternalStore(subscribe, firstScreenReady, firstScreenReady);
+}
+
+/** Marks the first screen ready once `shown` turns true. */
+export function useMarkFirstScreenReady(shown: boolean): void {
+  useEffect(() => {
+    if (shown) settle();
+  }, [shown]);
+}
+
+/** Back to a fresh start, for tests. */
+export function resetFirstScreen(): void {
+  ready = false;
+}
