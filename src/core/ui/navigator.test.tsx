@@ -62,6 +62,30 @@ describe('the page stack', () => {
     expect(screen.getByRole('button', { name: 'Count 1' })).toBeTruthy();
   });
 
+  it('leaves the views below unbuilt when a page opens or closes, while its depth follows the stack', async () => {
+    const got: { nav?: Navigator } = {};
+    let builds = 0;
+    function Below() {
+      useNavigator();
+      builds++;
+      return <Grab onNav={(n) => (got.nav = n)} />;
+    }
+    renderInRoot(<Below />);
+    const first = nav(got);
+    const before = builds;
+    let pushed!: Promise<unknown>;
+    act(() => {
+      pushed = first.push(<Picker />);
+    });
+    // A page pushed from a view reads the depth at once, as the journal's back arrow does.
+    expect(first.depth).toBe(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Red' }));
+    await pushed;
+    expect(first.depth).toBe(0);
+    expect(builds).toBe(before);
+    expect(nav(got)).toBe(first);
+  });
+
   it('closes the top page without a result when the browser goes back', async () => {
     const got: { nav?: Navigator } = {};
     render(

@@ -197,9 +197,21 @@ export function NavigatorHost({ children, history }: { children: ReactNode; hist
     setSnacks((queue) => [...queue, { key, message }]);
   }, []);
 
+  // The same object across pushes and pops: every view of the home page takes the navigator, and
+  // a new one would rebuild them all each time a page opens or closes.
   const nav = useMemo<Navigator>(
-    () => ({ l, depth: routes.length, push, pop, back: () => pop(), clear, showSnackBar }),
-    [l, routes.length, push, pop, clear, showSnackBar],
+    () => ({
+      l,
+      get depth() {
+        return routesRef.current.length;
+      },
+      push,
+      pop,
+      back: () => pop(),
+      clear,
+      showSnackBar,
+    }),
+    [l, push, pop, clear, showSnackBar],
   );
 
   const lastPage = routes.findLastIndex((r) => !r.dialog);

@@ -6,7 +6,7 @@ import { VehiclesCompanion } from '../../data/db/tables/vehicles';
 import { OutboxCompanion } from '../../data/db/tables/outbox';
 import { AuthRepo, OfflineException, SessionSaveException, signInFailure, userIdFromToken, type OwnerData } from './auth_repo';
 import { FakeOwnerData, pairReply, ScriptedServer, tokenFor } from './auth_testing';
-import { SessionStore, SessionTokens } from './session_store';
+import { SessionStore, sessionKey, SessionTokens } from './session_store';
 
 const t0 = Date.UTC(2026, 2, 5, 9, 0, 0);
 
@@ -105,6 +105,74 @@ describe('handing out the access token', () => {
     expect(await s.repo.renew()).toBe(tokenFor('u1'));
     await s.sessions.write(new SessionTokens(tokenFor('u1'), 'r1', t0 + 3_600_000, 'u1'));
     expect(await s.repo.renew()).toBe(tokenFor('u1', 'new'));
+  });
+});
+
+/** Counts the reads of the stored session from the secure storage. */
+function countReads(s: Setup): { count: number } {
+  const reads = { count: 0 };
+  const read = s.storage.read.bind(s.storage);
+  s.storage.read = (key) => {
+    if (key === sessionKey) reads.count++;
+    return read(key);
+  };
+  return reads;
+}
+
+describe('the session held in memory', () => {
+  const fresh = (tag: string) => new SessionTokens(tokenFor('u1', tag), `r-${tag}`, t0 + 3_600_000, 'u1');
+
+  it('is read from the storage once for a run of calls', async () => {
+    const s = setup();
+    await s.sessions.write(fresh('a'));
+    const reads = countReads(s);
+    const tokens = [];
+    for (let i = 0; i < 5; i++) tokens.push(await s.repo.accessToken());
+    expect(new Set(tokens)).toEqual(new Set([tokenFor('u1', 'a')]));
+    expect(reads.count).toBe(1);
+  });
+
+  it.each<[string, (s: Setup) => Promise<unknown>, string | null]>([
+    ['a renewal', (s) => s.repo.renew(), tokenFor('u1', 'new')],
+    ['a sign-out', (s) => s.repo.signOut(), null],
+    ['a rejection of the session', (s) => s.repo.sessionRejected(), null],
+    ['a sign-in of another account', (s) => s.repo.login('b@example.com', 'pw'), tokenFor('u2', 'b')],
+    ['a deletion of the account', (s) => s.repo.deleteAccount(s.server.anonymous(), 'en'), null],
+  ])('is never served stale after %s', async (_change, change, expected) => {
+    const s = setup();
+    s.server
+      .answer('refresh', pairReply('u1', { now: t0, tag: 'new' }))
+      .answer('logout', { code: 0 })
+      .answer('login', pairReply('u2', { now: t0, tag: 'b' }))
+      .answer('delete_account', { code: 0 });
+    await s.sessions.write(fresh('a'));
+    expect(await s.repo.accessToken()).toBe(tokenFor('u1', 'a'));
+    await change(s);
+    expect(await s.repo.accessToken()).toBe(expected);
+    expect((await stored(s))?.access ?? null).toBe(expected);
+  });
+
+  it('after a write that failed, asks the storage again', async () => {
+    const s = setup();
+    s.server.answer('refresh', pairReply('u1', { now: t0, tag: 'new' }));
+    await s.sessions.write(fresh('a'));
+    await s.repo.accessToken();
+    s.storage.failWrites = new Error('keystore refused');
+    await expect(s.repo.renew()).rejects.toThrow('keystore refused');
+    s.storage.failWrites = null;
+    const reads = countReads(s);
+    expect(await s.repo.accessToken()).toBe(tokenFor('u1', 'a'));
+    expect(reads.count).toBe(1);
+  });
+
+  it('once stale, is read again from the storage, where another tab may have renewed it', async () => {
+    const s = setup();
+    await s.sessions.write(new SessionTokens(tokenFor('u1', 'a'), 'r-a', t0 + 600_000, 'u1'));
+    expect(await s.repo.accessToken()).toBe(tokenFor('u1', 'a'));
+    await s.sessions.write(new SessionTokens(tokenFor('u1', 'other'), 'r-other', t0 + 3_600_000, 'u1'));
+    s.clock.now = t0 + 500_000;
+    expect(await s.repo.accessToken()).toBe(tokenFor('u1', 'other'));
+    expect(s.server.sent('refresh')).toHaveLength(0);
   });
 });
 

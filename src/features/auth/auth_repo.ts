@@ -165,6 +165,10 @@ export class AuthRepo {
   private generation = 0;
   // Access tokens handed out for the current generation, so a late 401 can be told apart.
   private readonly handedOut = new Set<string>();
+  // The stored session as last read or written: deciphering it from the secure storage before
+  // every call would hold each request back. Any write or removal since makes it void.
+  private held: { readonly version: number; readonly session: SessionTokens | null } | null = null;
+  private version = 0;
 
   constructor(
     readonly api: ExecClient,
@@ -178,6 +182,29 @@ export class AuthRepo {
   }
 
   private readonly onOwnerChanged: () => Promise<void>;
+
+  /**
+   * The stored session, from memory when nothing has changed it since. `fresh` reads the storage
+   * itself: before a renewal and wherever a rare path must see what another tab may have stored.
+   */
+  private async stored(fresh = false): Promise<SessionTokens | null> {
+    const held = this.held;
+    if (!fresh && held !== null && held.version === this.version) return held.session;
+    const version = this.version;
+    const session = await this.sessions.read();
+    if (version === this.version) this.held = { version, session };
+    return session;
+  }
+
+  /** Writes the session, or removes it for null; the only way this repository changes it. */
+  private async store(session: SessionTokens | null): Promise<void> {
+    const version = ++this.version;
+    this.held = null;
+    if (session === null) await this.sessions.deleteSession();
+    else await this.sessions.write(session);
+    // A write that failed leaves nothing in memory: the next read asks the storage.
+    if (version === this.version) this.held = { version, session };
+  }
 
   private call(command: string, data?: JsonObject): Promise<ExecResult> {
     return this.api.call(command, 'auth', data === undefined ? {} : { data });
@@ -253,7 +280,7 @@ export class AuthRepo {
     if (reply.code !== 0) throw signInFailure(reply);
     this.endGeneration();
     // The account is gone on the server: a storage that fails here must not keep anyone signed in to it.
-    await this.sessions.deleteSession().catch((error: unknown) => console.error('auth: the session was not deleted', error));
+    await this.store(null).catch((error: unknown) => console.error('auth: the session was not deleted', error));
   }
 
   /**
@@ -262,9 +289,9 @@ export class AuthRepo {
    */
   async signOut(): Promise<void> {
     this.endGeneration();
-    const session = await this.sessions.read().catch(() => null);
+    const session = await this.stored(true).catch(() => null);
     try {
-      await this.sessions.deleteSession();
+      await this.store(null);
     } finally {
       if (session !== null) void this.call('logout', { refresh_token: session.refresh }).catch(() => undefined);
     }
@@ -279,19 +306,21 @@ export class AuthRepo {
     const generation = this.generation;
     if (sentToken !== undefined) {
       if (sentToken === null) return;
-      const stored = await this.sessions.read().catch(() => null);
+      const stored = await this.stored(true).catch(() => null);
       if (generation !== this.generation) return;
       if (stored !== null && stored.access !== sentToken && !this.handedOut.has(sentToken)) return;
     }
     this.endGeneration();
-    await this.sessions.deleteSession();
+    await this.store(null);
     this.onSessionRejected();
   }
 
   /** The current access token, renewed first when it is about to expire; null without a session. */
   async accessToken(): Promise<string | null> {
     const generation = this.generation;
-    const session = await this.sessions.read();
+    let session = await this.stored();
+    // Before renewing, the storage itself: another tab may have renewed the session already.
+    if (session !== null && session.isStale(this.now())) session = await this.stored(true);
     if (session === null) return null;
     if (!session.isStale(this.now())) {
       if (generation === this.generation) this.handedOut.add(session.access);
@@ -303,7 +332,7 @@ export class AuthRepo {
   /** A renewal asked for by a caller (after an invitation was accepted), stale or not. */
   async renew(): Promise<string | null> {
     const generation = this.generation;
-    const session = await this.sessions.read();
+    const session = await this.stored(true);
     if (session === null) return null;
     if (session.refresh === '') return session.access;
     return this.sharedRefresh(session, generation);
@@ -337,10 +366,10 @@ export class AuthRepo {
     const renewed = new SessionTokens(access, refresh, this.expiryOf(data), userIdFromToken(access));
     // Written only while the session it renews is still the stored one: a sign-out or another
     // sign-in since then wins.
-    const current = await this.sessions.read().catch(() => null);
+    const current = await this.stored(true).catch(() => null);
     if (generation !== this.generation || current?.refresh !== tokens.refresh) return renewed.access;
     this.handedOut.add(renewed.access);
-    await this.sessions.write(renewed);
+    await this.store(renewed);
     return renewed.access;
   }
 
@@ -381,7 +410,7 @@ export class AuthRepo {
       await this.db.setPref(lastOwnerPref, tokens.userId);
       await this.sessions.rememberOwner(tokens.userId);
       this.endGeneration();
-      await this.sessions.write(tokens);
+      await this.store(tokens);
     } catch (error) {
       throw new SessionSaveException(error);
     }

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { Box, Button, Card, CardContent, FormControl, InputLabel, MenuItem, Select, Stack, Typography } from '@mui/material';
 import type { ExecResult } from '../../core/api/exec_client';
@@ -54,8 +54,11 @@ export function memberOptions(l: L, choice: string, viewerIsOwner: boolean, prof
   return options;
 }
 
-/** One person of the garage: a summary, or for those who run the garage an editor of the role, profile and cars. */
-export function MemberCard({ member, isMe, viewerIsOwner, canManage, vehicles, profiles, mode, ws, onSaved }: MemberCardProps) {
+/**
+ * One person of the garage: a summary, or for those who run the garage an editor of the role,
+ * profile and cars. Built again only when its own inputs change: a manager's card holds a chip per car.
+ */
+export const MemberCard = memo(function MemberCard({ member, isMe, viewerIsOwner, canManage, vehicles, profiles, mode, ws, onSaved }: MemberCardProps) {
   const l = useL();
   const nav = useNavigator();
   const container = useAtomValue(containerProvider);
@@ -189,4 +192,4 @@ export function MemberCard({ member, isMe, viewerIsOwner, canManage, vehicles, p
       </CardContent>
     </Card>
   );
-}
+});

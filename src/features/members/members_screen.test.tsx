@@ -130,6 +130,20 @@ describe('the members screen', () => {
     expect(screen.getByText(/Состав гаража ведут владелец и администратор/)).toBeTruthy();
   });
 
+  it('asks for the cars while the members are on their way, and shows the list once both have come', async () => {
+    let release!: () => void;
+    await w.inGarage('g1', 'owner', 'org');
+    w.api.answer('ws_members', 'list', () => new Promise((resolve) => (release = () => resolve(listReply(me, { ...driver, role: 'member' })))));
+    w.api.answer('vehicles', 'list', cars);
+    show();
+    // The cars are asked for while the members are still on their way.
+    await waitFor(() => expect(w.api.callsOf('vehicles', 'list')).toHaveLength(1));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByRole('article')).toBeNull();
+    act(() => release());
+    expect(await within(await card('Пётр')).findByRole('checkbox', { name: 'Газель' })).toBeTruthy();
+  });
+
   it('loads the new garage when the current garage changes, and saves there', async () => {
     await w.inGarage('g1', 'owner');
     w.api.answer('ws_members', 'list', listReply(me, driver)).answer('vehicles', 'list', cars).answer('ws_members', 'save', reply(0));

@@ -36,11 +36,14 @@ function MembersOfGarage() {
   const rights = useAtomValue(rightsProvider);
   const mode = useAtomValue(garageModeProvider);
   const myUserId = useMyUserId();
+  // The garage this screen was made for: another current garage makes a new screen.
+  const [madeFor] = useState(() => container.read(currentWsProvider));
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [vehicles, setVehicles] = useState<readonly GarageVehicle[]>([]);
   const [error, setError] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
-  const profiles = useCachedProfiles(loaded?.ws ?? null);
+  // Read while the lists are on their way, so that their arrival does not wait for the profiles.
+  const profiles = useCachedProfiles(madeFor);
 
   const load = useCallback((): Promise<void> => {
     const garage = container.read(currentWsProvider);
@@ -48,7 +51,11 @@ function MembersOfGarage() {
     const repo = container.read(membersRepoProvider);
     // A list of a garage that is no longer current is dropped: the screen starts afresh for the new one.
     const current = () => shown.current && container.read(currentWsProvider) === garage;
-    const read = async () => ({ members: await repo.members(garage), cars: await repo.garageVehicles(garage) });
+    // Both lists are asked for at once; the screen takes them only together, as if read in turn.
+    const read = async () => {
+      const [members, cars] = await Promise.all([repo.members(garage), repo.garageVehicles(garage)]);
+      return { members, cars };
+    };
     return read().then(
       ({ members, cars }) => {
         if (!current()) return;
