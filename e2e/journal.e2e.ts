@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { control, launchBrowser, serverExec, signedInPage, type PasswordSignInTexts } from './harness';
+import { control, launchBrowser, passwordSignIn, serverExec, signedInPage, type PasswordSignInTexts } from './harness';
 
 const shots = '.tmp/e2e/shots';
 mkdirSync(shots, { recursive: true });
@@ -31,11 +31,7 @@ interface Texts extends PasswordSignInTexts {
 }
 
 const en: Texts = {
-  locale: 'en-US',
-  signInWithPassword: 'Sign in with a password',
-  email: 'Email',
-  password: 'Password',
-  signIn: 'Sign in',
+  ...passwordSignIn.en,
   documentsTab: 'Documents',
   needsAttention: 'Needs attention',
   daysLeft: 'days left',
@@ -59,11 +55,7 @@ const en: Texts = {
 };
 
 const ru: Texts = {
-  locale: 'ru-RU',
-  signInWithPassword: 'Войти с паролем',
-  email: 'Почта',
-  password: 'Пароль',
-  signIn: 'Войти',
+  ...passwordSignIn.ru,
   documentsTab: 'Документы',
   needsAttention: 'Требует внимания',
   daysLeft: 'осталось',
