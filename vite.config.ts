@@ -34,9 +34,13 @@ function closure(chunks: readonly Chunk[], paths: readonly string[]): Set<string
 }
 
 function preloadApplication(): Plugin {
+  let base = '/';
   return {
     name: 'korvel-preload-application',
     apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
@@ -46,12 +50,12 @@ function preloadApplication(): Plugin {
         const eager = [...closure(chunks, [application])].filter((file) => !entries.has(file));
         // A page without the application (the end-to-end probes) gets none of it.
         if (eager.length === 0) return html;
-        const beyond = (paths: readonly string[]) => [...closure(chunks, paths)].filter((file) => !entries.has(file) && !eager.includes(file)).map((file) => `/${file}`);
+        const beyond = (paths: readonly string[]) => [...closure(chunks, paths)].filter((file) => !entries.has(file) && !eager.includes(file)).map((file) => `${base}${file}`);
         const script = startPreloadScript({ signIn: beyond(sides.signIn), signedIn: beyond(sides.signedIn) }, { database: vaultDatabase, store: vaultValues, key: sessionKey });
         return {
           html,
           tags: [
-            ...eager.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+            ...eager.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
             { tag: 'script', children: script, injectTo: 'head' as const },
           ],
         };
