@@ -2,36 +2,13 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Columns } from '../src/data/db/columns';
 import { DatabaseConnection } from '../src/data/db/connection/connection';
 import { startNodeWorker } from '../src/data/db/connection/node_port';
-import { indexes, migrate, schemaVersion } from '../src/data/db/migrations';
-import { createTableSql, type TableDef } from '../src/data/db/table';
-import { FuelingsCompanion, fuelingsDef } from '../src/data/db/tables/fuelings';
-import { tableDefs } from '../src/data/db/tables/registry';
+import { migrate, schemaVersion } from '../src/data/db/migrations';
 import { tempDatabase } from '../src/data/db/testing';
 import { addFigure, interleaved } from './figures';
+import { fuelingRecords, rawUpserts, schemaDdl, UPSERTS, type FuelingRecord } from './fuelings_fixture';
 import { median, report, time } from './report';
-
-const N = 10_000;
-
-function rows(n: number, seed: string) {
-  return Array.from({ length: n }, (_, i) =>
-    FuelingsCompanion.insert({
-      id: `w1_${seed}${i.toString(16).padStart(20, '0')}`, wsId: 'w1', vehicleId: `v${i % 3}`, date: 1_600_000_000_000 + i * 86_400_000,
-      dateLocal: '2020-09-13', tz: 'MSK', volume: 40 + (i % 7), odometer: 10_000 + i * 500, pricePerUnit: 55.3, total: 2212,
-      isFullTank: i % 5 !== 0, stationName: 'АЗС', dirty: true, updatedAt: Date.now(), attachmentIds: '',
-    }),
-  );
-}
-
-/** The schema DDL as plain text, every table and index, for the anchors. */
-export function schemaDdl(): string[] {
-  return [
-    ...tableDefs.map((d) => createTableSql(d as unknown as TableDef<Columns>)),
-    ...indexes.map((x) => `CREATE INDEX IF NOT EXISTS "${x.name}" ON "${x.table}" (${x.columns.map((c) => `"${c}"`).join(', ')})`),
-  ];
-}
 
 function scratch(): { dir: string; dispose: () => void } {
   const dir = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
@@ -42,21 +19,12 @@ function scratch(): { dir: string; dispose: () => void } {
  * The raw limit for the same upserts: better-sqlite3 in this process on a file with the same schema
  * and indexes, the bind-once statement prepared and the values in arrays before the timer starts.
  */
-export function rawFuelingUpserts(records: readonly ReturnType<typeof rows>[number][]): number {
+export function rawFuelingUpserts(records: readonly FuelingRecord[]): number {
   const s = scratch();
   const db = new Database(join(s.dir, 'raw.sqlite'));
   for (const ddl of schemaDdl()) db.exec(ddl);
-  const columns = fuelingsDef.columns.filter((c) => (records[0] as Record<string, unknown>)[c.field] !== undefined);
-  const names = columns.map((c) => `"${c.sql}"`);
-  const statement = db.prepare<unknown[]>(
-    `INSERT INTO "fuelings" (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) ON CONFLICT("id") DO UPDATE SET ${names.map((n) => `${n} = excluded.${n}`).join(', ')}`,
-  );
-  const values = records.map((r) =>
-    columns.map((c) => {
-      const v = (r as Record<string, unknown>)[c.field];
-      return typeof v === 'boolean' ? (v ? 1 : 0) : v;
-    }),
-  );
+  const { sql, values } = rawUpserts(records);
+  const statement = db.prepare<unknown[]>(sql);
   const all = db.transaction(() => {
     for (const v of values) statement.run(v);
   });
@@ -74,12 +42,12 @@ async function upserts(): Promise<void> {
     async (round) => {
       const t = tempDatabase();
       await t.db.pref('open');
-      const records = rows(N, `p${round}`);
+      const records = fuelingRecords(UPSERTS, `p${round}`);
       const ms = await time(() => t.db.transaction((tx) => tx.fuelings.upsertAll(records)));
       await t.dispose();
       return ms;
     },
-    (round) => rawFuelingUpserts(rows(N, `a${round}`)),
+    (round) => rawFuelingUpserts(fuelingRecords(UPSERTS, `a${round}`)),
     { rounds: 7, warmup: 2, goal: 2 },
   );
 }

@@ -1,4 +1,5 @@
 import { dbBench } from './db_bench';
+import { dbWebBench } from './db_web_bench';
 import { formsBench } from './forms_bench';
 import { growthBench } from './growth_bench';
 import { journalBench } from './journal_bench';
@@ -16,6 +17,7 @@ import { visitsBench } from './visits_bench';
  */
 export const suites: Record<string, () => Promise<void>> = {
   db: dbBench,
+  dbweb: dbWebBench,
   sync: syncBench,
   repos: reposBench,
   journal: journalBench,

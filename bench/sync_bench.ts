@@ -17,7 +17,7 @@ import { prepareIncoming, tableFor } from '../src/data/sync/incoming';
 import { SyncEngine } from '../src/data/sync/sync_engine';
 import type { SyncApi } from '../src/data/sync/sync_types';
 import { interleaved } from './figures';
-import { schemaDdl } from './db_bench';
+import { schemaDdl } from './fuelings_fixture';
 import { median, report, time } from './report';
 
 const ROWS = 5_000;

@@ -1,12 +1,13 @@
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from './app_database';
+import { AppDatabase, type Tables } from './app_database';
 import { DatabaseConnection, TransactionEndedError } from './connection/connection';
 import { startNodeWorker } from './connection/node_port';
 import { eq } from './sql';
 import { FuelingsCompanion } from './tables/fuelings';
 import { tempDatabase, type TempDatabase } from './testing';
+import { InvalidDataError } from './values';
 
 const registryOrder = [
   'vehicles', 'odometer', 'fuelings', 'expenses', 'visits', 'services', 'maintenance', 'documents', 'visit_links',
@@ -188,6 +189,28 @@ describe('transactions', () => {
     await new Promise((r) => setTimeout(r, 30));
     expect(seen).toHaveLength(2);
     off();
+  });
+});
+
+describe('many statements under one promise', () => {
+  const insert = (name: string) => ({ sql: 'INSERT INTO "prefs" ("name", "value") VALUES (?, ?)', params: [name, name] });
+  const ways: [string, (db: AppDatabase, run: (tx: Tables) => Promise<void>) => Promise<void>][] = [
+    ['the database', (db, run) => run(db)],
+    ['a transaction', (db, run) => db.transaction(run)],
+    ['an atomic batch', (db, run) => db.atomic(run)],
+  ];
+
+  it.each(ways)('fail with the first that fails, through %s', async (_name, through) => {
+    t = tempDatabase();
+    await expect(through(t.db, (tx) => tx.changeMany([insert('a'), insert('a'), insert('b')], ['prefs']))).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+  });
+
+  it('refuse a record that fails its checks before any of the others is sent', async () => {
+    t = tempDatabase();
+    const good = FuelingsCompanion.insert({ id: 'f1', wsId: 'w1', vehicleId: 'v1', date: 1, dateLocal: '', tz: '', volume: 1 });
+    const bad = { ...good, id: 'f2', volume: null } as unknown as typeof good;
+    expect(() => t.db.fuelings.upsertAll([good, bad])).toThrow(InvalidDataError);
+    expect(await t.db.fuelings.select()).toEqual([]);
   });
 });
 

@@ -247,9 +247,16 @@ export class Table<Cs extends Columns> {
     return { sql, params: all };
   }
 
-  /** Many upserts issued at once, so the connection sends them together. */
+  /** Many upserts issued at once under one promise, so the connection sends them together; each record is checked first. */
   upsertAll(records: readonly CompanionOf<Cs>[]): Promise<void> {
-    return Promise.all(records.map((r) => this.upsert(r))).then(() => undefined);
+    const statements: Statement[] = new Array<Statement>(records.length);
+    for (let i = 0; i < records.length; i++) {
+      const checked = this.validateIntegrity(records[i] as CompanionOf<Cs>, true);
+      statements[i] = { sql: this.statementFor(checked, Shape.Upsert), params: this.params(checked) };
+    }
+    const tables = [this.def.name];
+    if (this.executor.changeMany !== undefined) return this.executor.changeMany(statements, tables);
+    return Promise.all(statements.map((s) => this.executor.change(s.sql, s.params, tables))).then(() => undefined);
   }
 
   update(record: CompanionOf<Cs>, where: Cond): Promise<number> {

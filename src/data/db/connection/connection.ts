@@ -128,6 +128,11 @@ export class DatabaseConnection implements Executor {
     return this.issue({ sql, params: [], mode: 'exec' }).then(() => undefined);
   }
 
+  changeMany(statements: readonly Statement[], tables: readonly string[]): Promise<void> {
+    if (this.txActive && calledFromBody()) return Promise.reject(new NestedTransactionError(nestedMessage));
+    return this.group(statements, (p) => (this.txActive ? this.held.push(p) : this.enqueue(p))).then(() => this.bus.notify(tables));
+  }
+
   watch<T>(sql: string, params: readonly SqlValue[], tables: readonly string[], map: (rows: SqlRow[]) => T): Source<T> {
     return {
       subscribe: (listener, onError) => {
@@ -170,6 +175,12 @@ export class DatabaseConnection implements Executor {
           exec: (sql) => inTx({ sql, params: [], mode: 'exec' }).then(() => undefined),
           watch: () => {
             throw new Error('Наблюдение внутри транзакции невозможно');
+          },
+          changeMany: (statements, tables) => {
+            if (ended) return Promise.reject(new TransactionEndedError('Транзакция уже завершена'));
+            return this.group(statements, (p) => this.enqueue(p)).then(() => {
+              for (const t of tables) changed.add(t);
+            });
           },
         };
         const finish = async (): Promise<void> => {
@@ -308,6 +319,22 @@ export class DatabaseConnection implements Executor {
   }
 
   // ---- plumbing ----
+
+  /**
+   * Changing statements under one promise, each handed to `route` in order: it settles with the
+   * last of them, or fails with the first that fails.
+   */
+  private group(statements: readonly Statement[], route: (p: Pending) => void): Promise<void> {
+    if (this.state === 'closed' || this.state === 'failed') return Promise.reject(this.failure ?? new Error('База данных закрыта'));
+    if (statements.length === 0) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const last = statements.length - 1;
+      for (let i = 0; i <= last; i++) {
+        const s = statements[i] as Statement;
+        route({ statement: { sql: s.sql, params: s.params, mode: 'run' }, resolve: i === last ? () => resolve() : ignore, reject });
+      }
+    });
+  }
 
   private issue(statement: WireStatement): Promise<StatementResult> {
     if (this.state === 'closed' || this.state === 'failed') return Promise.reject(this.failure ?? new Error('База данных закрыта'));
