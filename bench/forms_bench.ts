@@ -14,7 +14,8 @@ const open = (page: Page, label: string): Promise<number> => page.evaluate((l) =
 /**
  * The fueling form opened from the add-record sheet until its litres field can be typed in,
  * against a bare page of one text field opened from the same sheet by the same tap. Both pages'
- * code has arrived by the tap, as the sheet starts loading it when it opens.
+ * code has arrived by the tap, as the sheet starts loading it when it opens, and the sheet has
+ * done what it does while it slides in (the fueling form rendered once out of sight).
  */
 export async function formsBench(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'korvel-forms-bench-'));

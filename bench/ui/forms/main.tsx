@@ -89,12 +89,16 @@ const probe = {
     container.store.set(currentWsProvider, 'g1');
     container.store.set(currentVehicleProvider, 'g1_car');
   },
-  /** Opens the sheet, lets its forms arrive, then times the tap on `label` until a frame shows the litres field usable. */
+  /**
+   * Opens the sheet, lets its forms arrive and the sheet come to rest (a person taps an entry once it
+   * has slid in), then times the tap on `label` until a frame shows the litres field usable.
+   */
   async open(label: string): Promise<number> {
     if (nav === null) throw new Error('not started');
     void nav.push(<AddRecordSheet entries={entries} vehicle={null} opener={nav} />, { dialog: true });
     await when(() => [...document.querySelectorAll('[role="button"]')].some((b) => b.textContent === label));
     await Promise.all(entries.map((e) => e.load()));
+    await Promise.all(document.getAnimations().map((a) => a.finished));
     await painted();
     const button = [...document.querySelectorAll<HTMLElement>('[role="button"]')].find((b) => b.textContent === label)!;
     const began = performance.now();

@@ -1,20 +1,15 @@
 import { useState, type FormEvent } from 'react';
 import { useAtomValue } from 'jotai';
-import { Button, MenuItem, TextField } from '@mui/material';
+import { MenuItem, TextField } from '@mui/material';
 import { dateMMMEd, parseDecimal, parseInteger, shortestDecimal } from '../../core/format/format';
-import { Place } from '../../core/place/place';
 import { containerProvider } from '../../core/ui/container';
 import { PageFrame } from '../../core/ui/page_frame';
 import type { Expense, Vehicle } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
-import { storedAttachments, type Attachment } from '../records/attachment';
-import { AttachmentsField } from '../records/attachments_field';
-import { DateField, withTimeOf } from '../records/date_field';
-import { firstDay, FormBody, lastDay, OdometerField, SaveFailure, UnitField } from '../records/form_parts';
-import { PlaceField } from '../records/place_field';
+import { FormBody, UnitField } from '../records/form_parts';
 import { currentWsProvider, expensesRepoProvider, rightsProvider } from '../records/providers';
 import { useRecordForm } from '../records/record_form';
-import { VehiclePicker } from '../vehicles/vehicle_picker';
+import { CarAndDateRows, OdometerRow, PlaceAndFilesRows, SaveRows, useRecordRows } from '../records/record_rows';
 import { categoryName, expenseCategories } from './expense_categories';
 
 export interface ExpenseFormProps {
@@ -32,15 +27,12 @@ export function ExpenseForm({ vehicle = null, initial = null }: ExpenseFormProps
   const editing = initial !== null;
   const record = useRecordForm(vehicle, initial);
   const { car, work } = record;
+  const rows = useRecordRows('expenses', initial);
 
   const [amount, setAmount] = useState(() => (initial === null ? '' : shortestDecimal(initial.amount)));
   const [category, setCategory] = useState(() => initial?.category ?? 'other');
-  const [odometer, setOdometer] = useState(() => (initial?.odometer === null || initial?.odometer === undefined ? '' : String(initial.odometer)));
   const [where, setWhere] = useState(() => initial?.place ?? '');
   const [note, setNote] = useState(() => initial?.note ?? '');
-  const [date, setDate] = useState(() => (initial === null ? new Date() : new Date(initial.date)));
-  const [coords, setCoords] = useState<Place | null>(() => (initial === null ? null : Place.of(initial.placeLat, initial.placeLon)));
-  const [attachments, setAttachments] = useState<readonly Attachment[]>(() => storedAttachments(initial?.attachmentIds));
   const [amountError, setAmountError] = useState<string | null>(null);
   const { saving } = work;
 
@@ -57,15 +49,15 @@ export function ExpenseForm({ vehicle = null, initial = null }: ExpenseFormProps
     await record.save((target) =>
       container.read(expensesRepoProvider).save({
         ...target,
-        date,
+        date: rows.date,
         amount: value,
         category,
         note,
-        odometer: parseInteger(odometer),
+        odometer: parseInteger(rows.odometer),
         place: where,
-        coords,
+        coords: rows.place,
       }),
-      { object: 'expenses', items: attachments, storedIds: initial?.attachmentIds ?? null },
+      rows.files,
     );
   };
 
@@ -91,45 +83,19 @@ export function ExpenseForm({ vehicle = null, initial = null }: ExpenseFormProps
                 </MenuItem>
               ))}
             </TextField>
-            <OdometerField
-              value={odometer}
-              onChange={setOdometer}
-              disabled={saving}
-            />
+            <OdometerRow rows={rows} saving={saving} />
             <TextField fullWidth label={l.t('Where', 'Где')} value={where} onChange={(e) => setWhere(e.target.value)} disabled={saving} />
             <TextField fullWidth label={l.t('Note', 'Примечание')} value={note} onChange={(e) => setNote(e.target.value)} disabled={saving} />
-            <PlaceField place={coords} onChanged={setCoords} enabled={!saving} />
-            <AttachmentsField
-              object="expenses"
-              recordId={initial?.id ?? null}
-              ws={initial?.wsId ?? null}
-              items={attachments}
-              onChanged={setAttachments}
-              enabled={!saving}
-              maxFiles={5}
+            <PlaceAndFilesRows rows={rows} initial={initial} saving={saving} />
+            <SaveRows
+              work={work}
+              saveLabel={editing ? l.t('Save', 'Сохранить') : l.t('Save expense', 'Записать расход')}
+              onRemove={editing && rights.canRemove ? () => void remove() : null}
             />
-            <SaveFailure text={work.failure} />
-            <Button type="submit" variant="contained" size="large" disabled={saving}>
-              {saving ? l.t('Saving…', 'Сохраняю…') : editing ? l.t('Save', 'Сохранить') : l.t('Save expense', 'Записать расход')}
-            </Button>
-            {editing && rights.canRemove ? (
-              <Button color="error" disabled={saving} onClick={() => void remove()}>
-                {l.t('Delete record', 'Удалить запись')}
-              </Button>
-            ) : null}
           </>
         }
       >
-        <VehiclePicker vehicle={car.vehicle} onChanged={car.choose} enabled={!saving} />
-        <DateField
-          label={l.t('Date', 'Дата')}
-          text={dateMMMEd(l, date)}
-          initial={date}
-          min={firstDay}
-          max={lastDay()}
-          onPicked={(day) => setDate((before) => withTimeOf(day, before))}
-          disabled={saving}
-        />
+        <CarAndDateRows car={car} rows={rows} dateText={dateMMMEd(l, rows.date)} saving={saving} />
         <UnitField
           autoFocus={!editing}
           label={l.t('Amount', 'Сумма')}

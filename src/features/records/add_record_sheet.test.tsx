@@ -27,6 +27,28 @@ async function openSheet(role: string, vehicle: Vehicle | null = null, language:
 const entries = (sheet: HTMLElement) => within(sheet).getAllByRole('button').map((b) => b.textContent);
 
 describe('the add-record sheet', () => {
+  // First in the file: the page is rendered out of sight only on the first opening of a run.
+  it('renders the fuel-up page out of sight on its first opening only, and none of it stays', async () => {
+    const hidden: string[] = [];
+    const observer = new MutationObserver(() => {
+      for (const h of document.querySelectorAll('h1')) if (h.closest('[hidden]') !== null) hidden.push(h.textContent ?? '');
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    const { sheet } = await openSheet('owner');
+    await waitFor(() => expect(hidden).toContain('New fuel-up'));
+    await waitFor(() => expect(document.querySelector('h1')).toBeNull());
+    expect(within(sheet).queryByText('Litres')).toBeNull();
+    fireEvent.keyDown(sheet, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('list', { name: 'Add a record' })).toBeNull());
+    hidden.length = 0;
+    const again = await openSheet('owner');
+    fireEvent.click(within(again.sheet).getByText('Fuel-up'));
+    expect(await screen.findByRole('heading', { name: 'New fuel-up' })).toBeTruthy();
+    observer.disconnect();
+    expect(hidden).toEqual([]);
+    expect(screen.getAllByRole('heading', { name: 'New fuel-up' })).toHaveLength(1);
+  });
+
   it('offers a driver exactly the fuel-up, the expense and the odometer', async () => {
     const { sheet } = await openSheet('driver', null, 'ru');
     expect(entries(sheet)).toEqual(['Заправка', 'Расход', 'Обновить пробег']);

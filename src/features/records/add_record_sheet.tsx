@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { startTransition, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useStore } from 'jotai';
 import { Box, List, ListItemButton, ListItemIcon, ListItemText, SwipeableDrawer } from '@mui/material';
 import BuildOutlined from '@mui/icons-material/BuildOutlined';
@@ -9,6 +9,7 @@ import LocalGasStationOutlined from '@mui/icons-material/LocalGasStationOutlined
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import SpeedOutlined from '@mui/icons-material/SpeedOutlined';
 import { useRoute, type Navigator } from '../../core/ui/navigator';
+import { Prerender } from '../../core/ui/prerender';
 import type { Vehicle } from '../../data/db/tables';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
@@ -83,6 +84,9 @@ export const addRecordEntries: readonly SheetEntry[] = [
   },
 ];
 
+// The entries whose page has been rendered out of sight once in this run of the application.
+const prerendered = new Set<string>();
+
 export interface AddRecordSheetProps {
   readonly entries: readonly SheetEntry[];
   readonly vehicle: Vehicle | null;
@@ -99,11 +103,29 @@ export function AddRecordSheet({ entries, vehicle, opener }: AddRecordSheetProps
   const [rights] = useState(() => store.get(rightsProvider));
   const offered = entries.filter((e) => e.shown(rights));
 
-  // The forms start loading with the sheet, so a tap finds them at hand.
+  // The forms start loading with the sheet, so a tap finds them at hand. The first entry's page is
+  // also rendered once out of sight while the sheet slides in: the first tap on it then finds its
+  // code run and its styles in place, and the form shows at once.
   const preload = useRef(offered);
+  const [warm, setWarm] = useState<ReactNode>(null);
   useEffect(() => {
+    let live = true;
     for (const entry of preload.current) entry.load().catch(() => undefined);
-  }, []);
+    const first = preload.current[0];
+    if (first !== undefined && !prerendered.has(first.key)) {
+      first.load().then(
+        (make) => {
+          if (!live || prerendered.has(first.key)) return;
+          prerendered.add(first.key);
+          startTransition(() => setWarm(make(vehicle)));
+        },
+        () => undefined,
+      );
+    }
+    return () => {
+      live = false;
+    };
+  }, [vehicle]);
 
   const open = (entry: SheetEntry) => {
     route.close();
@@ -139,6 +161,7 @@ export function AddRecordSheet({ entries, vehicle, opener }: AddRecordSheetProps
           );
         })}
       </List>
+      {warm === null ? null : <Prerender>{warm}</Prerender>}
     </SwipeableDrawer>
   );
 }

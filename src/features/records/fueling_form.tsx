@@ -1,22 +1,17 @@
 import { useState, type FormEvent } from 'react';
 import { useAtomValue } from 'jotai';
-import { Box, Button, Stack, TextField, Typography } from '@mui/material';
+import { Box, Stack, TextField, Typography } from '@mui/material';
 import { dateDdMmYyyy, parseDecimal, parseInteger, shortestDecimal } from '../../core/format/format';
-import { Place } from '../../core/place/place';
 import { containerProvider } from '../../core/ui/container';
 import { useNavigator } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
 import type { Fueling, Vehicle } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
-import { VehiclePicker } from '../vehicles/vehicle_picker';
-import { storedAttachments, type Attachment } from './attachment';
-import { AttachmentsField } from './attachments_field';
-import { DateField, withTimeOf } from './date_field';
+import { FormBody, SwitchLine, UnitField } from './form_parts';
 import { litresFromAmounts, priceFromAmounts, totalFromLitres } from './fueling_math';
-import { PlaceField } from './place_field';
 import { currentWsProvider, fuelingsRepoProvider, rightsProvider } from './providers';
 import { useRecordForm } from './record_form';
-import { firstDay, FormBody, lastDay, SaveFailure, SwitchLine, UnitField, OdometerField } from './form_parts';
+import { CarAndDateRows, OdometerRow, PlaceAndFilesRows, SaveRows, useRecordRows } from './record_rows';
 
 export interface FuelingFormProps {
   /** The car to start with; without one the record vehicle is used. */
@@ -37,17 +32,14 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
   const editing = initial !== null;
   const record = useRecordForm(vehicle, initial);
   const { car, work } = record;
+  const rows = useRecordRows('fuelings', initial);
 
   const [volume, setVolume] = useState(() => (initial === null ? '' : shortestDecimal(initial.volume)));
   const [price, setPrice] = useState(() => printed(initial?.pricePerUnit ?? null));
   const [total, setTotal] = useState(() => printed(initial?.total ?? null));
-  const [odometer, setOdometer] = useState(() => (initial?.odometer === null || initial?.odometer === undefined ? '' : String(initial.odometer)));
   const [station, setStation] = useState(() => initial?.stationName ?? '');
-  const [date, setDate] = useState(() => (initial === null ? new Date() : new Date(initial.date)));
   const [fullTank, setFullTank] = useState(() => initial?.isFullTank ?? true);
   const [missedBefore, setMissedBefore] = useState(() => initial?.missedBefore ?? false);
-  const [place, setPlace] = useState<Place | null>(() => (initial === null ? null : Place.of(initial.placeLat, initial.placeLon)));
-  const [attachments, setAttachments] = useState<readonly Attachment[]>(() => storedAttachments(initial?.attachmentIds));
   const [litresError, setLitresError] = useState<string | null>(null);
   const { saving } = work;
 
@@ -101,17 +93,17 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
     await record.save((target) =>
       container.read(fuelingsRepoProvider).save({
         ...target,
-        date,
+        date: rows.date,
         volume: v,
         pricePerUnit: typedPrice ?? priceFromAmounts(typedTotal, v),
         total: typedTotal ?? totalFromLitres(typedPrice, v),
-        odometer: parseInteger(odometer),
+        odometer: parseInteger(rows.odometer),
         isFullTank: fullTank,
         missedBefore,
         stationName: trimmedStation === '' ? null : trimmedStation,
-        place,
+        place: rows.place,
       }),
-      { object: 'fuelings', items: attachments, storedIds: initial?.attachmentIds ?? null },
+      rows.files,
     );
   };
 
@@ -145,11 +137,7 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
                 {l.t('Fill in any two values — the third is calculated', 'Можно заполнить любые две величины — третья посчитается сама')}
               </Typography>
             </Box>
-            <OdometerField
-              value={odometer}
-              onChange={setOdometer}
-              disabled={saving}
-            />
+            <OdometerRow rows={rows} saving={saving} />
             <TextField fullWidth label={l.t('Station', 'АЗС')} value={station} onChange={(e) => setStation(e.target.value)} disabled={saving} />
             <Box>
               <SwitchLine
@@ -167,43 +155,17 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
                 disabled={saving}
               />
             </Box>
-            <PlaceField place={place} onChanged={setPlace} enabled={!saving} />
-            <AttachmentsField
-              object="fuelings"
-              recordId={initial?.id ?? null}
-              ws={initial?.wsId ?? null}
-              items={attachments}
-              onChanged={setAttachments}
-              enabled={!saving}
-              maxFiles={5}
+            <PlaceAndFilesRows rows={rows} initial={initial} saving={saving} />
+            <SaveRows
+              work={work}
+              saveLabel={l.t('Save', 'Сохранить')}
+              onRemove={editing && rights.canRemove ? () => void remove() : null}
+              removeNote={l.t('The deletion reaches the server with your other changes', 'Удаление уйдёт на сервер вместе с остальными изменениями')}
             />
-            <SaveFailure text={work.failure} />
-            <Button type="submit" variant="contained" size="large" disabled={saving}>
-              {saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
-            </Button>
-            {editing && rights.canRemove ? (
-              <Box sx={{ textAlign: 'center' }}>
-                <Button color="error" disabled={saving} onClick={() => void remove()}>
-                  {l.t('Delete record', 'Удалить запись')}
-                </Button>
-                <Typography variant="bodySmall" component="p" sx={{ color: 'text.secondary' }}>
-                  {l.t('The deletion reaches the server with your other changes', 'Удаление уйдёт на сервер вместе с остальными изменениями')}
-                </Typography>
-              </Box>
-            ) : null}
           </>
         }
       >
-        <VehiclePicker vehicle={car.vehicle} onChanged={car.choose} enabled={!saving} />
-        <DateField
-          label={l.t('Date', 'Дата')}
-          text={dateDdMmYyyy(date)}
-          initial={date}
-          min={firstDay}
-          max={lastDay()}
-          onPicked={(day) => setDate((before) => withTimeOf(day, before))}
-          disabled={saving}
-        />
+        <CarAndDateRows car={car} rows={rows} dateText={dateDdMmYyyy(rows.date)} saving={saving} />
         <Box>
           <UnitField
             label={l.t('Litres', 'Литры')}

@@ -1,12 +1,12 @@
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { afterEach, beforeEach, vi, type Mock } from 'vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { Container, type Override } from '../../core/ui/container';
 import { useNavigator, type Navigator } from '../../core/ui/navigator';
 import { renderInRoot } from '../../core/ui/testing';
 import type { AppDatabase } from '../../data/db/app_database';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
-import { databaseProvider, syncEngineProvider } from '../records/providers';
+import { currentVehicleProvider, currentWsProvider, databaseProvider, syncEngineProvider } from '../records/providers';
 import { settle } from '../workspace/testing';
 import { MaintenanceCompanion, OdometerCompanion, RecommendationsCompanion, VehiclesCompanion } from '../../data/db/tables';
 
@@ -97,3 +97,37 @@ export function serviceBed(overrides: () => Override[] = () => []): Bed {
     },
   };
 }
+
+function Opener({ page }: { page: ReactNode }) {
+  const nav = useNavigator();
+  return (
+    <button type="button" onClick={() => void nav.push(page)}>
+      open
+    </button>
+  );
+}
+
+export interface FormBed extends Bed {
+  /** Renders a root whose button "open" pushes `page`, taps it and waits for the form's odometer field. */
+  open(page: ReactNode, language?: 'en' | 'ru'): Promise<void>;
+}
+
+/** A bed for a record form: garage g1 current with its owner signed in, and its car "Alpha" (g1_a) current. */
+export function formBed(overrides: () => Override[] = () => []): FormBed {
+  const bed = serviceBed(overrides);
+  beforeEach(async () => {
+    bed.c.store.set(currentWsProvider, 'g1');
+    bed.c.store.set(currentVehicleProvider, 'g1_a');
+    await bed.db.syncState.saveMembership('g1', 'owner', '');
+    await car(bed.db, 'g1_a', 'g1', 'Alpha');
+  });
+  return Object.assign(bed, {
+    async open(page: ReactNode, language: 'en' | 'ru' = 'en') {
+      renderInRoot(<Opener page={page} />, { container: bed.c, language });
+      fireEvent.click(screen.getByRole('button', { name: 'open' }));
+      await screen.findByLabelText(language === 'en' ? 'Odometer' : 'Пробег');
+    },
+  });
+}
+
+export const typeInto = (label: string, text: string) => fireEvent.change(screen.getByLabelText(label), { target: { value: text } });

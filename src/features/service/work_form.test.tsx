@@ -1,50 +1,22 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { Container } from '../../core/ui/container';
-import { useNavigator } from '../../core/ui/navigator';
-import { renderInRoot } from '../../core/ui/testing';
 import { DocumentLine, LineKind } from '../../data/calc/lines';
 import { eq } from '../../data/db/sql';
-import {
-  MaintenanceCompanion, OdometerCompanion, ServicesCompanion, VehiclesCompanion, VisitOffersCompanion, VisitsCompanion, type Service, type Visit,
-} from '../../data/db/tables';
-import { tempDatabase, type TempDatabase } from '../../data/db/testing';
+import { MaintenanceCompanion, OdometerCompanion, ServicesCompanion, VisitOffersCompanion, VisitsCompanion, type Service, type Visit } from '../../data/db/tables';
 import { lookupL } from '../../l10n/app_localizations';
-import { currentVehicleProvider, currentWsProvider, databaseProvider, syncEngineProvider } from '../records/providers';
-import { settle } from '../workspace/testing';
+import { car, formBed, typeInto } from './service_testing';
 import { WorkForm } from './work_form';
 import { initialLines, initialSource, linesWithPlan, workVisitLabel } from './work_form_model';
 
 // Each case walks a whole form or screen over the real database worker: room for a busy machine.
 vi.setConfig({ testTimeout: 60_000 });
 
-let t: TempDatabase;
-let c: Container;
-let sync: ReturnType<typeof vi.fn>;
+const bed = formBed();
 const march5 = new Date(2025, 2, 5, 10, 30).getTime();
 const day = 86_400_000;
 
-beforeEach(async () => {
-  t = tempDatabase();
-  sync = vi.fn(() => Promise.resolve({ pushed: 0 }));
-  c = new Container([
-    [databaseProvider, t.db],
-    [syncEngineProvider, { run: sync }],
-  ]);
-  c.store.set(currentWsProvider, 'g1');
-  c.store.set(currentVehicleProvider, 'g1_a');
-  await t.db.syncState.saveMembership('g1', 'owner', '');
-  await t.db.vehicles.insert(VehiclesCompanion.insert({ id: 'g1_a', wsId: 'g1', name: 'Alpha' }));
-  await t.db.vehicles.insert(VehiclesCompanion.insert({ id: 'g1_b', wsId: 'g1', name: 'Beta' }));
-});
-
-afterEach(async () => {
-  cleanup();
-  await settle(t.db);
-  await c.dispose();
-  await t.dispose();
-});
+beforeEach(() => car(bed.db, 'g1_b', 'g1', 'Beta'));
 
 const line = (title: string, qty: number | null = null, price: number | null = null, sum: number | null = null) =>
   new DocumentLine({ kind: LineKind.work, title, qty, price, sum });
@@ -89,35 +61,21 @@ describe('the work form’s rules', () => {
 });
 
 function plan(id: string, fields: { vehicleId?: string; title?: string; lastDate?: number | null; lastOdometer?: number | null } = {}) {
-  return t.db.maintenance.insert(
+  return bed.db.maintenance.insert(
     MaintenanceCompanion.insert({ id, wsId: 'g1', vehicleId: 'g1_a', title: 'Oil and filter', intervalKm: 10000, intervalMonths: 12, lastDate: march5 - 300 * day, lastOdometer: 40000, ...fields }),
   );
 }
 
 function stored(fields: Partial<Service> = {}) {
   const work = { id: 'g1_w', wsId: 'g1', rev: 3, vehicleId: 'g1_a', date: march5, dateLocal: '2025-03-05', tz: 'MSK', ...fields };
-  return t.db.services.insert(ServicesCompanion.insert(work)).then(() => t.db.services.selectOne({ where: eq('id', work.id) }) as Promise<Service>);
+  return bed.db.services.insert(ServicesCompanion.insert(work)).then(() => bed.db.services.selectOne({ where: eq('id', work.id) }) as Promise<Service>);
 }
 
-function Opener({ initial }: { initial?: Service | undefined }) {
-  const nav = useNavigator();
-  return (
-    <button type="button" onClick={() => void nav.push(<WorkForm initial={initial ?? null} />)}>
-      open
-    </button>
-  );
-}
+const open = (initial?: Service, language: 'en' | 'ru' = 'en') => bed.open(<WorkForm initial={initial ?? null} />, language);
 
-async function open(initial?: Service, language: 'en' | 'ru' = 'en') {
-  renderInRoot(<Opener initial={initial} />, { container: c, language });
-  fireEvent.click(screen.getByRole('button', { name: 'open' }));
-  await screen.findByLabelText(language === 'en' ? 'Odometer' : 'Пробег');
-}
-
-const typeInto = (label: string, text: string) => fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
 const lineRow = (i: number) => within(screen.getByTestId(`work-line-${i}`));
 const save = async () => fireEvent.click(await screen.findByRole('button', { name: 'Save' }));
-const works = () => t.db.services.select({});
+const works = () => bed.db.services.select({});
 
 describe('the work form', () => {
   it('starts a new work on one empty line, done by the owner, today, without a performer field', async () => {
@@ -153,19 +111,19 @@ describe('the work form', () => {
     expect(await screen.findByText('Saved. It will reach the server once you are online.')).toBeTruthy();
     const [work] = await works();
     expect(work).toMatchObject({ wsId: 'g1', vehicleId: 'g1_a', amount: 1200.5, works: 'Oil and filter\nFilter', odometer: 51200, planId: 'g1_p', source: 'self', performer: null });
-    const closed = await t.db.maintenance.selectOne({ where: eq('id', 'g1_p') });
+    const closed = await bed.db.maintenance.selectOne({ where: eq('id', 'g1_p') });
     expect(closed).toMatchObject({ lastDate: work?.date, lastOdometer: 51200 });
-    expect(sync).toHaveBeenCalledWith('g1');
+    expect(bed.run).toHaveBeenCalledWith('g1');
   });
 
   it('closes a plan without a typed odometer at the car’s last known one', async () => {
     await plan('g1_p');
-    await t.db.odometer.insert(OdometerCompanion.insert({ id: 'g1_o', wsId: 'g1', vehicleId: 'g1_a', date: march5 - day, dateLocal: '', tz: '', value: 48000 }));
+    await bed.db.odometer.insert(OdometerCompanion.insert({ id: 'g1_o', wsId: 'g1', vehicleId: 'g1_a', date: march5 - day, dateLocal: '', tz: '', value: 48000 }));
     await open();
     fireEvent.click(await screen.findByRole('button', { name: 'Oil and filter' }));
     await save();
     await screen.findByText('Saved. It will reach the server once you are online.');
-    expect(await t.db.maintenance.selectOne({ where: eq('id', 'g1_p') })).toMatchObject({ lastOdometer: 48000 });
+    expect(await bed.db.maintenance.selectOne({ where: eq('id', 'g1_p') })).toMatchObject({ lastOdometer: 48000 });
   });
 
   it('never moves a plan back when an older work linked to it is saved again', async () => {
@@ -175,13 +133,13 @@ describe('the work form', () => {
     typeInto('Odometer', '50000');
     await save();
     await screen.findByText('Saved. It will reach the server once you are online.');
-    expect(await t.db.maintenance.selectOne({ where: eq('id', 'g1_p') })).toMatchObject({ lastDate: march5 + 10 * day, lastOdometer: 60000 });
-    expect(await t.db.services.selectOne({ where: eq('id', 'g1_w') })).toMatchObject({ odometer: 50000, planId: 'g1_p' });
+    expect(await bed.db.maintenance.selectOne({ where: eq('id', 'g1_p') })).toMatchObject({ lastDate: march5 + 10 * day, lastOdometer: 60000 });
+    expect(await bed.db.services.selectOne({ where: eq('id', 'g1_w') })).toMatchObject({ odometer: 50000, planId: 'g1_p' });
   });
 
   it('forgets the chosen plan and request when another car is picked, so that car’s work closes nothing of the first', async () => {
     await plan('g1_p');
-    await t.db.visits.insert(VisitsCompanion.insert({ id: 'g1_v', wsId: 'g1', vehicleId: 'g1_a', date: march5, dateLocal: '', tz: '', complaints: 'Knocks' }));
+    await bed.db.visits.insert(VisitsCompanion.insert({ id: 'g1_v', wsId: 'g1', vehicleId: 'g1_a', date: march5, dateLocal: '', tz: '', complaints: 'Knocks' }));
     await open();
     fireEvent.click(await screen.findByRole('button', { name: 'Oil and filter' }));
     fireEvent.click(screen.getByRole('button', { name: 'From a request' }));
@@ -195,11 +153,11 @@ describe('the work form', () => {
     await save();
     await screen.findByText('Saved. It will reach the server once you are online.');
     expect((await works())[0]).toMatchObject({ vehicleId: 'g1_b', planId: null, visitId: null });
-    expect(await t.db.maintenance.selectOne({ where: eq('id', 'g1_p') })).toMatchObject({ lastOdometer: 40000 });
+    expect(await bed.db.maintenance.selectOne({ where: eq('id', 'g1_p') })).toMatchObject({ lastOdometer: 40000 });
   });
 
   it('stores the performer only for shop work, and the request only for work from a request', async () => {
-    await t.db.visits.insert(VisitsCompanion.insert({ id: 'g1_v', wsId: 'g1', vehicleId: 'g1_a', date: march5, dateLocal: '', tz: '', complaints: 'Knocks' }));
+    await bed.db.visits.insert(VisitsCompanion.insert({ id: 'g1_v', wsId: 'g1', vehicleId: 'g1_a', date: march5, dateLocal: '', tz: '', complaints: 'Knocks' }));
     const work = await stored({ lines: '[{"kind":"work","title":"Belt","sum":100.0}]', source: 'visit', visitId: 'g1_v', performer: 'Motor' });
     await open(work);
     expect(await screen.findByRole('combobox', { name: 'Request to a shop' })).toBeTruthy();
@@ -218,13 +176,13 @@ describe('the work form', () => {
 
   it('lists only the car’s requests with their shops, and keeps a chosen one that the list does not hold', async () => {
     const visit = (id: string, fields: Partial<Visit>) =>
-      t.db.visits.insert(VisitsCompanion.insert({ id, wsId: 'g1', vehicleId: 'g1_a', date: march5, dateLocal: '', tz: '', ...fields }));
+      bed.db.visits.insert(VisitsCompanion.insert({ id, wsId: 'g1', vehicleId: 'g1_a', date: march5, dateLocal: '', tz: '', ...fields }));
     await visit('g1_v1', { complaints: 'Knocks' });
     await visit('g1_v2', { complaints: 'Squeaks', date: march5 + day });
     await visit('g1_other', { complaints: 'Not this car', vehicleId: 'g1_b' });
-    await t.db.visitOffers.insert(VisitOffersCompanion.insert({ id: 'o1', wsId: 'g1', visitId: 'g1_v1', linkId: 'l1', serviceName: 'Motor' }));
-    await t.db.visitOffers.insert(VisitOffersCompanion.insert({ id: 'o2', wsId: 'g1', visitId: 'g1_v2', linkId: 'l2', serviceName: 'Motor' }));
-    await t.db.visitOffers.insert(VisitOffersCompanion.insert({ id: 'o3', wsId: 'g1', visitId: 'g1_v2', linkId: 'l3', serviceName: 'Diesel' }));
+    await bed.db.visitOffers.insert(VisitOffersCompanion.insert({ id: 'o1', wsId: 'g1', visitId: 'g1_v1', linkId: 'l1', serviceName: 'Motor' }));
+    await bed.db.visitOffers.insert(VisitOffersCompanion.insert({ id: 'o2', wsId: 'g1', visitId: 'g1_v2', linkId: 'l2', serviceName: 'Motor' }));
+    await bed.db.visitOffers.insert(VisitOffersCompanion.insert({ id: 'o3', wsId: 'g1', visitId: 'g1_v2', linkId: 'l3', serviceName: 'Diesel' }));
     const work = await stored({ lines: '[{"kind":"work","title":"Belt"}]', source: 'visit', visitId: 'g1_other' });
     await open(work);
     fireEvent.mouseDown(await screen.findByRole('combobox', { name: 'Request to a shop' }));
@@ -248,12 +206,12 @@ describe('the work form', () => {
     await open(work);
     await save();
     await screen.findByText('Saved. It will reach the server once you are online.');
-    expect(await t.db.services.selectOne({ where: eq('id', 'g1_w') })).toMatchObject({ vehicleId: 'g2_gone', wsId: 'g2' });
-    expect(sync).toHaveBeenCalledWith('g2');
+    expect(await bed.db.services.selectOne({ where: eq('id', 'g1_w') })).toMatchObject({ vehicleId: 'g2_gone', wsId: 'g2' });
+    expect(bed.run).toHaveBeenCalledWith('g2');
   });
 
   it('shows a driver the read-only text and neither Save nor Delete', async () => {
-    await t.db.syncState.saveMembership('g1', 'driver', '');
+    await bed.db.syncState.saveMembership('g1', 'driver', '');
     await open(await stored({ lines: '[{"kind":"work","title":"Belt"}]' }), 'ru');
     expect(await screen.findByText('Здесь только чтение: изменять это может владелец гаража или администратор.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Сохранить' })).toBeNull();

@@ -1,70 +1,31 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { Container } from '../../core/ui/container';
-import { useNavigator } from '../../core/ui/navigator';
-import { renderInRoot } from '../../core/ui/testing';
+import { describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen } from '@testing-library/react';
 import { eq } from '../../data/db/sql';
-import { VehiclesCompanion, VisitsCompanion, type Visit } from '../../data/db/tables';
-import { tempDatabase, type TempDatabase } from '../../data/db/testing';
-import { apiProvider, currentVehicleProvider, currentWsProvider, databaseProvider, liveChannelProvider, syncEngineProvider } from '../records/providers';
-import { FakeApi, reply, settle } from '../workspace/testing';
+import { VisitsCompanion, type Visit } from '../../data/db/tables';
+import { apiProvider, liveChannelProvider } from '../records/providers';
+import { formBed, typeInto } from '../service/service_testing';
+import { FakeApi, reply } from '../workspace/testing';
 import { VisitForm } from './visit_form';
 
 // Each case walks a whole form or screen over the real database worker: room for a busy machine.
 vi.setConfig({ testTimeout: 60_000 });
 
-let t: TempDatabase;
-let c: Container;
-let sync: ReturnType<typeof vi.fn>;
+const bed = formBed(() => [
+  [liveChannelProvider, { listen: vi.fn(), stop: vi.fn(() => Promise.resolve()) }],
+  // Stored files have no address here: their tiles show without a picture.
+  [apiProvider, new FakeApi().answer('files', 'link', reply(404)).client],
+]);
 const march5 = new Date(2025, 2, 5, 10, 30).getTime();
-
-beforeEach(async () => {
-  t = tempDatabase();
-  sync = vi.fn(() => Promise.resolve({ pushed: 0 }));
-  c = new Container([
-    [databaseProvider, t.db],
-    [syncEngineProvider, { run: sync }],
-    [liveChannelProvider, { listen: vi.fn(), stop: vi.fn(() => Promise.resolve()) }],
-    // Stored files have no address here: their tiles show without a picture.
-    [apiProvider, new FakeApi().answer('files', 'link', reply(404)).client],
-  ]);
-  c.store.set(currentWsProvider, 'g1');
-  c.store.set(currentVehicleProvider, 'g1_a');
-  await t.db.syncState.saveMembership('g1', 'owner', '');
-  await t.db.vehicles.insert(VehiclesCompanion.insert({ id: 'g1_a', wsId: 'g1', name: 'Alpha' }));
-});
-
-afterEach(async () => {
-  cleanup();
-  await settle(t.db);
-  await c.dispose();
-  await t.dispose();
-});
 
 async function stored(fields: Partial<Visit> = {}): Promise<Visit> {
   const row = { id: 'g1_v', wsId: 'g1', rev: 2, vehicleId: 'g1_a', date: march5, dateLocal: '2025-03-05', tz: 'MSK', complaints: 'Knocks', ...fields };
-  await t.db.visits.insert(VisitsCompanion.insert(row));
-  return (await t.db.visits.selectOne({ where: eq('id', row.id) })) as Visit;
+  await bed.db.visits.insert(VisitsCompanion.insert(row));
+  return (await bed.db.visits.selectOne({ where: eq('id', row.id) })) as Visit;
 }
 
-function Opener({ initial }: { initial?: Visit | undefined }) {
-  const nav = useNavigator();
-  return (
-    <button type="button" onClick={() => void nav.push(<VisitForm initial={initial ?? null} />)}>
-      open
-    </button>
-  );
-}
-
-async function open(initial?: Visit, language: 'en' | 'ru' = 'en') {
-  renderInRoot(<Opener initial={initial} />, { container: c, language });
-  fireEvent.click(screen.getByRole('button', { name: 'open' }));
-  await screen.findByLabelText(language === 'en' ? 'Odometer' : 'Пробег');
-}
-
-const typeInto = (label: string, text: string) => fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
-const visits = () => t.db.visits.select({});
+const open = (initial?: Visit, language: 'en' | 'ru' = 'en') => bed.open(<VisitForm initial={initial ?? null} />, language);
+const visits = () => bed.db.visits.select({});
 
 describe('the visit form', () => {
   it('asks for a complaint or a wish and saves nothing without one', async () => {
@@ -106,7 +67,7 @@ describe('the visit form', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Save' }));
     expect(await screen.findByText('Saved. It will reach the server once you are online.')).toBeTruthy();
     expect((await visits())[0]).toMatchObject({ attachmentIds: 'f1,f2', attachmentTypes: 'f1=image/jpeg,f2=video/mp4', showPhone: true, rev: 2 });
-    const [op] = await t.db.outbox.select({});
+    const [op] = await bed.db.outbox.select({});
     expect(JSON.parse(op?.payload ?? '{}')).toMatchObject({ _id: 'g1_v', base_rev: 2, attachment_ids: ['f1', 'f2'] });
   });
 
@@ -116,7 +77,7 @@ describe('the visit form', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Save' }));
     await screen.findByText('Saved. It will reach the server once you are online.');
     expect((await visits())[0]).toMatchObject({ attachmentIds: 'f2', attachmentTypes: 'f2=video/mp4' });
-    expect(await t.db.pendingFiles.select({})).toEqual([expect.objectContaining({ action: 'delete', fileId: 'f1', object: 'visits', recordId: 'g1_v', wsId: 'g1' })]);
+    expect(await bed.db.pendingFiles.select({})).toEqual([expect.objectContaining({ action: 'delete', fileId: 'f1', object: 'visits', recordId: 'g1_v', wsId: 'g1' })]);
   });
 
   it('keeps an edited request in its own car and garage when that car is not stored here', async () => {
@@ -124,11 +85,11 @@ describe('the visit form', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Save' }));
     await screen.findByText('Saved. It will reach the server once you are online.');
     expect((await visits())[0]).toMatchObject({ vehicleId: 'g2_gone', wsId: 'g2' });
-    expect(sync).toHaveBeenCalledWith('g2');
+    expect(bed.run).toHaveBeenCalledWith('g2');
   });
 
   it('shows a driver the whole request and the read-only text instead of the button', async () => {
-    await t.db.syncState.saveMembership('g1', 'driver', '');
+    await bed.db.syncState.saveMembership('g1', 'driver', '');
     await open(await stored(), 'ru');
     expect(await screen.findByText('Здесь только чтение: изменять это может владелец гаража или администратор.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Сохранить' })).toBeNull();
