@@ -13,9 +13,13 @@ const e2ePages = process.env.KORVEL_E2E_PAGES === '1' ? { db_probe: 'e2e/pages/d
 const preloaded = ['/src/start.tsx', '/src/sides.tsx'];
 
 function preloadApplication(): Plugin {
+  let base = '/';
   return {
     name: 'korvel-preload-application',
     apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
@@ -27,7 +31,7 @@ function preloadApplication(): Plugin {
         }
         // The entry itself is loaded by its own script tag.
         for (const chunk of chunks) if (chunk.isEntry) files.delete(chunk.fileName);
-        return { html, tags: [...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })) };
+        return { html, tags: [...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })) };
       },
     },
   };

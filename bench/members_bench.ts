@@ -1,12 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { serveStatic, type StaticServer } from '../e2e/static_server';
 import { startServer } from '../server/main';
 import { interleaved } from './figures';
 import { openProfile, phone } from './ui/browser';
 import { buildApp, buildPage, ROOT } from './ui/bundle';
+import { timeFromClick } from './ui/paint';
 
 const MEMBERS = 200;
 const CARS = 200;
@@ -35,37 +35,8 @@ async function seed(serverUrl: string): Promise<{ email: string; password: strin
   return { email, password };
 }
 
-/**
- * Installed in the page before a click: notes the click's time and the moment just after the
- * frame that painted `count` member rows and the first member card. Kept as source text: the page
- * runs it as written, without this process's compiler helpers.
- */
-function watchRows(count: number): string {
-  return `(() => {
-    window.__benchPaint = undefined;
-    window.__benchClick = undefined;
-    document.addEventListener('click', () => (window.__benchClick = performance.now()), { capture: true, once: true });
-    const ready = () => document.querySelectorAll('[data-row="member"]').length >= ${count} && document.querySelector('[data-row="member"] h2') !== null;
-    const observer = new MutationObserver(() => {
-      if (!ready()) return;
-      observer.disconnect();
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => (window.__benchPaint = performance.now());
-        channel.port2.postMessage(0);
-      });
-    });
-    observer.observe(document, { childList: true, subtree: true });
-  })()`;
-}
-
-/** Milliseconds from the click to the painted rows, both on the page's clock. */
-async function timeFromClick(page: Page, click: () => Promise<void>, count: number): Promise<number> {
-  await page.evaluate(watchRows(count));
-  await click();
-  await page.waitForFunction('window.__benchPaint !== undefined', undefined, { timeout: 60_000 });
-  return page.evaluate<number>('window.__benchPaint - window.__benchClick');
-}
+// Every member row placed and the first member card built.
+const rowsReady = (count: number): string => `document.querySelectorAll('[data-row="member"]').length >= ${count} && document.querySelector('[data-row="member"] h2') !== null`;
 
 /** The members screen of a garage of 200 people and 200 cars, against 200 plain cards of the toolkit from memory. */
 export async function membersBench(): Promise<void> {
@@ -101,7 +72,7 @@ export async function membersBench(): Promise<void> {
         `members screen, ${MEMBERS} members and ${CARS} cars, tap to cards painted / ${MEMBERS} plain cards from memory`,
         async () => {
           await page.bringToFront();
-          const ms = await timeFromClick(page, () => page.getByText('Members', { exact: true }).first().click(), MEMBERS);
+          const ms = await timeFromClick(page, () => page.getByText('Members', { exact: true }).first().click(), rowsReady(MEMBERS));
           // The owner's own card is the garage's: managers' editors are up by then too.
           await page.getByRole('main').getByText(/^Who runs this garage together with you/).waitFor();
           await page.getByRole('button', { name: 'Back', exact: true }).last().click();
@@ -110,7 +81,7 @@ export async function membersBench(): Promise<void> {
         },
         async () => {
           await anchorPage.bringToFront();
-          const ms = await timeFromClick(anchorPage, () => anchorPage.getByRole('button', { name: 'Show' }).click(), MEMBERS);
+          const ms = await timeFromClick(anchorPage, () => anchorPage.getByRole('button', { name: 'Show' }).click(), rowsReady(MEMBERS));
           await anchorPage.getByRole('button', { name: 'Hide' }).click();
           return ms;
         },

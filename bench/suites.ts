@@ -3,6 +3,7 @@ import { dbWebBench } from './db_web_bench';
 import { formsBench } from './forms_bench';
 import { growthBench } from './growth_bench';
 import { journalBench } from './journal_bench';
+import { journalUiBench } from './journal_ui_bench';
 import { membersBench } from './members_bench';
 import { plansBench } from './plans_bench';
 import { reposBench } from './repos_bench';
@@ -21,6 +22,7 @@ export const suites: Record<string, () => Promise<void>> = {
   sync: syncBench,
   repos: reposBench,
   journal: journalBench,
+  journal_ui: journalUiBench,
   growth: growthBench,
   ui: uiBench,
   plans: plansBench,

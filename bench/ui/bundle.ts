@@ -44,8 +44,10 @@ export async function buildApp(outDir: string, serverUrl: string): Promise<Outpu
 /**
  * A page of its own under bench/ui (its main.tsx and what that imports), with the application's
  * own Vite configuration. Every page shares one HTML template, written out under .tmp for the build.
+ * `base` is the path the page is served under: a folder of the application's site shares its
+ * origin, and with it the stored session and database.
  */
-export async function buildPage(pageDir: string, outDir: string): Promise<Output> {
+export async function buildPage(pageDir: string, outDir: string, base = '/'): Promise<Output> {
   const name = basename(pageDir);
   const htmlDir = join(ROOT, '.tmp', 'pages', name);
   await mkdir(htmlDir, { recursive: true });
@@ -57,6 +59,7 @@ export async function buildPage(pageDir: string, outDir: string): Promise<Output
       await build({
         configFile: CONFIG,
         root: htmlDir,
+        base,
         logLevel: 'error',
         build: { outDir, emptyOutDir: true, rollupOptions: { input: { main: join(htmlDir, 'index.html') } } },
       }),

@@ -1,5 +1,5 @@
-import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { useAtomValue, useStore } from 'jotai';
+import { memo, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { atom, useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/utils';
 import { Box, Button, ButtonBase, Card, Divider, Fab, List, ListItemButton, ListItemIcon, ListItemText, Stack, Typography, useTheme } from '@mui/material';
 import Add from '@mui/icons-material/Add';
@@ -33,7 +33,7 @@ import { categoryName } from '../expenses/expense_categories';
 import { showAddRecordSheet } from '../records/add_record';
 import {
   attentionProvider, currentWsProvider, garagesProvider, monthTotalSumProvider, recentExpensesProvider, recentFuelingsProvider,
-  recentWorksProvider, syncEngineProvider, windowTotalSumProvider, wsSyncedProvider,
+  recentWorksProvider, recordVehicleProvider, syncEngineProvider, windowTotalSumProvider, wsSyncedProvider,
 } from '../records/providers';
 import type { AttentionItem } from '../service/attention/attention_items';
 import { openVehicleForm, pickVehicle } from '../vehicles/vehicle_pages';
@@ -47,6 +47,7 @@ const syncedNow = loadable(wsSyncedProvider);
 const fuelingsNow = loadable(recentFuelingsProvider);
 const expensesNow = loadable(recentExpensesProvider);
 const worksNow = loadable(recentWorksProvider);
+const recordVehicleNow = loadable(recordVehicleProvider);
 
 const thirtyDaysMs = 2_592_000_000;
 
@@ -119,7 +120,8 @@ async function openPlan(nav: Navigator): Promise<void> {
   await nav.push(<ServiceScreen />);
 }
 
-function AttentionSection({ synced }: { synced: boolean }) {
+// The sections are memoised: each follows its own providers, not the screen's.
+const AttentionSection = memo(function AttentionSection({ synced }: { synced: boolean }) {
   const l = useL();
   const nav = useNavigator();
   const theme = useTheme();
@@ -158,7 +160,7 @@ function AttentionSection({ synced }: { synced: boolean }) {
       </List>
     </Card>
   );
-}
+});
 
 /** A figure: its value, or a grey dash when there is none. */
 function Metric({ value, label }: { value: string | null; label: string }) {
@@ -193,15 +195,19 @@ function reasonText(l: L, reason: string | null): string {
 
 const wholeMoney = (l: L, value: number): string => `${decimal(l, roundWhole(value))} ₽`;
 
-function VehicleCard({ summary }: { summary: VehicleSummary }) {
+/** The month and the 30-day window of the card's money figures. */
+interface FigureKeys {
+  readonly month: string;
+  readonly windowFrom: number;
+}
+
+function VehicleCard({ summary, keys }: { summary: VehicleSummary; keys: FigureKeys }) {
   const l = useL();
   const nav = useNavigator();
   const theme = useTheme();
   const scheme = schemeOf(theme);
   const { vehicle } = summary;
-  // Both taken at the card's first build: the window does not slide while the card is shown.
-  const [{ month: monthOfNow, windowFrom }] = useState(() => ({ month: monthKey(Date.now()), windowFrom: Date.now() - thirtyDaysMs }));
-  const [monthNow, windowNow] = useMoneyFigures(vehicle, monthOfNow, windowFrom);
+  const [monthNow, windowNow] = useMoneyFigures(vehicle, keys.month, keys.windowFrom);
   const month = useAtomValue(monthNow);
   const windowSum = useAtomValue(windowNow);
   const sub = [vehicle.plate ?? '', summary.garageName].filter((p) => p !== '').join(' · ');
@@ -260,15 +266,14 @@ function VehicleCard({ summary }: { summary: VehicleSummary }) {
 }
 
 /** The card's two money figures, one provider pair per car, month and window. */
+const moneyFigures = (vehicle: Pick<Vehicle, 'id' | 'wsId'>, month: string, windowFrom: number) =>
+  [
+    loadable(monthTotalSumProvider({ month, vehicleId: vehicle.id, ws: vehicle.wsId })),
+    loadable(windowTotalSumProvider({ from: windowFrom, vehicleId: vehicle.id, ws: vehicle.wsId })),
+  ] as const;
+
 function useMoneyFigures(vehicle: Vehicle, month: string, windowFrom: number) {
-  return useMemo(
-    () =>
-      [
-        loadable(monthTotalSumProvider({ month, vehicleId: vehicle.id, ws: vehicle.wsId })),
-        loadable(windowTotalSumProvider({ from: windowFrom, vehicleId: vehicle.id, ws: vehicle.wsId })),
-      ] as const,
-    [vehicle.id, vehicle.wsId, month, windowFrom],
-  );
+  return useMemo(() => moneyFigures(vehicle, month, windowFrom), [vehicle.id, vehicle.wsId, month, windowFrom]); // eslint-disable-line react-hooks/exhaustive-deps
 }
 
 async function openCarJournal(nav: Navigator, vehicle: Vehicle): Promise<void> {
@@ -276,14 +281,14 @@ async function openCarJournal(nav: Navigator, vehicle: Vehicle): Promise<void> {
   await nav.push(<FuelingsScreen vehicleId={vehicle.id} vehicleName={vehicle.name} />);
 }
 
-function CarSection({ synced }: { synced: boolean }) {
+const CarSection = memo(function CarSection({ synced, keys }: { synced: boolean; keys: FigureKeys }) {
   const l = useL();
   const nav = useNavigator();
   const rights = rightsOf();
   const summary = useAtomValue(selectedSummaryNow);
   if (summary.state === 'loading') return <Box sx={{ height: 16 }} />;
   if (summary.state === 'hasError') return <Typography sx={{ px: 2 }}>{failureText(summary.error)}</Typography>;
-  if (summary.data !== null) return <VehicleCard summary={summary.data} />;
+  if (summary.data !== null) return <VehicleCard summary={summary.data} keys={keys} />;
   if (!synced) {
     return (
       <EmptyCard
@@ -313,7 +318,7 @@ function CarSection({ synced }: { synced: boolean }) {
       action={{ label: l.t('Add vehicle', 'Добавить автомобиль'), onClick: () => void openVehicleForm(nav, null) }}
     />
   );
-}
+});
 
 type RecentEvent = { fueling: Fueling; date: number } | { expense: Expense; date: number } | { work: Service; date: number };
 
@@ -396,7 +401,7 @@ export function recentEvents(fuelings: readonly Fueling[], expenses: readonly Ex
   return events.sort((a, b) => b.date - a.date).slice(0, 10);
 }
 
-function RecentSection() {
+const RecentSection = memo(function RecentSection() {
   const l = useL();
   const fuelings = useAtomValue(fuelingsNow);
   const expenses = useAtomValue(expensesNow);
@@ -428,6 +433,34 @@ function RecentSection() {
       </List>
     </Card>
   );
+});
+
+/** How long the sections wait for each other's first values before each shows what it has. */
+const togetherMs = 300;
+
+/**
+ * True once every section's first values are in, or `togetherMs` after the screen appeared: the
+ * sections then come up in one frame instead of the page being rebuilt for each arriving value.
+ */
+function useFirstValuesIn(keys: FigureKeys): boolean {
+  const car = useAtomValue(recordVehicleNow);
+  const vehicle = car.state === 'hasData' ? car.data : null;
+  const moneyIn = useMemo(() => {
+    if (vehicle === null) return atom(true);
+    const [month, window] = moneyFigures(vehicle, keys.month, keys.windowFrom);
+    return atom((get) => get(month).state !== 'loading' && get(window).state !== 'loading');
+  }, [vehicle?.id, vehicle?.wsId, keys]); // eslint-disable-line react-hooks/exhaustive-deps
+  const values = [car, useAtomValue(attentionNow), useAtomValue(selectedSummaryNow), useAtomValue(fuelingsNow), useAtomValue(expensesNow), useAtomValue(worksNow)];
+  const allIn = useAtomValue(moneyIn) && values.every((v) => v.state !== 'loading');
+  const [waited, setWaited] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setWaited(true), togetherMs);
+    return () => clearTimeout(timer);
+  }, []);
+  // Once shown, the sections stay: a later reload of a value must not hide them again.
+  const [shown, setShown] = useState(false);
+  if ((allIn || waited) && !shown) setShown(true);
+  return shown || allIn || waited;
 }
 
 /** The Home tab: what needs attention, the current car's figures and its latest records. */
@@ -438,27 +471,31 @@ export function DashboardScreen() {
   const layout = useAppLayout();
   const synced = useAtomValue(syncedNow);
   const hasSynced = synced.state === 'hasData' && synced.data;
+  // Taken at the screen's first build: the card's window does not slide while it is shown.
+  const [keys] = useState<FigureKeys>(() => ({ month: monthKey(Date.now()), windowFrom: Date.now() - thirtyDaysMs }));
+  const together = useFirstValuesIn(keys);
   // What a start waits for before the work it leaves for later: the car's figures and the latest records.
   const summary = useAtomValue(selectedSummaryNow);
   const recent = useAtomValue(fuelingsNow);
   useMarkFirstScreenReady(summary.state !== 'loading' && recent.state !== 'loading');
 
-  // Every garage is synced once when the screen first appears, and again on each pull.
+  // Every garage is synced once when the screen first appears, as soon as its sections are up
+  // (the sync's reads and writes would otherwise hold up the values they wait for), and again on each pull.
   const started = useRef(false);
   useEffect(() => {
-    if (started.current) return;
+    if (started.current || !together) return;
     started.current = true;
     void syncAllGarages(store).catch(() => undefined);
-  }, [store]);
+  }, [store, together]);
 
   return (
     <PullToRefresh onRefresh={() => syncAllGarages(store)} sx={{ pb: '96px', maxWidth: 840, mx: 'auto' }}>
       <SectionTitle>{l.t('Needs attention', 'Требует внимания')}</SectionTitle>
-      <AttentionSection synced={hasSynced} />
+      {together ? <AttentionSection synced={hasSynced} /> : null}
       <SectionTitle>{l.t('Car', 'Авто')}</SectionTitle>
-      <CarSection synced={hasSynced} />
+      {together ? <CarSection synced={hasSynced} keys={keys} /> : null}
       <SectionTitle>{l.t('Recent', 'Недавнее')}</SectionTitle>
-      <RecentSection />
+      {together ? <RecentSection /> : null}
       <Fab
         variant="extended"
         color="primary"

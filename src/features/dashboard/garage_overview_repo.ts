@@ -1,6 +1,6 @@
 import { averageConsumption } from '../../data/calc/consumption';
 import type { AppDatabase } from '../../data/db/app_database';
-import { and, desc, eq, gte, isNull } from '../../data/db/sql';
+import { and, eq, gte, isNull } from '../../data/db/sql';
 import type { Vehicle } from '../../data/db/tables';
 import { lastOdometerValue } from '../../data/repo/odometer_repo';
 
@@ -41,24 +41,26 @@ export class GarageOverviewRepo {
     const threeMonthsAgo = new Date(now.getFullYear(), now.getMonth() - 3, now.getDate()).getTime();
     const out: VehicleSummary[] = [];
     for (const vehicle of vehicles) {
-      const [fuelings, expenses, odometer] = await Promise.all([
-        this.db.fuelings.select({ where: and(eq('vehicle_id', vehicle.id), isNull('deleted_at')), orderBy: [desc('date')] }),
-        this.db.expenses.select({ where: and(eq('vehicle_id', vehicle.id), isNull('deleted_at'), gte('date', monthStart)) }),
+      // The fuelings of the longer window are enough for both averages and this month's sum; only
+      // the last consumption may lie further back.
+      const [fuelings, newestWithConsumption, expenses, odometer] = await Promise.all([
+        this.db.fuelings.chainSince(vehicle.wsId, vehicle.id, Math.min(threeMonthsAgo, monthStart)),
+        this.db.fuelings.newestWithConsumption(vehicle.wsId, vehicle.id),
+        this.db.expenses.select({ where: and(eq('ws_id', vehicle.wsId), eq('vehicle_id', vehicle.id), isNull('deleted_at'), gte('date', monthStart)) }),
         lastOdometerValue(this.db, vehicle.id),
       ]);
       let monthSpent = 0;
       for (const f of fuelings) if (f.date >= monthStart) monthSpent += f.total ?? 0;
       for (const e of expenses) monthSpent += e.amount;
-      const withConsumption = fuelings.find((f) => f.consumption !== null);
       out.push({
         vehicle,
         garageName: directory.get(vehicle.wsId) ?? '',
         monthSpent,
         odometer,
-        lastConsumption: withConsumption?.consumption ?? null,
+        lastConsumption: newestWithConsumption?.consumption ?? null,
         avg3m: averageConsumption(fuelings, threeMonthsAgo),
         avgDay: averageConsumption(fuelings, nowMs - dayMs),
-        unknownReason: withConsumption === undefined && fuelings.length > 0 ? (fuelings[0]?.unknownReason ?? null) : null,
+        unknownReason: newestWithConsumption === null && fuelings.length > 0 ? (fuelings[0]?.unknownReason ?? null) : null,
       });
     }
     return out;

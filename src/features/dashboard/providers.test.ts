@@ -69,6 +69,25 @@ describe('the selected car’s summary', () => {
     expect((await valueOf(selectedSummaryProvider, (s) => s?.unknownReason !== null))?.unknownReason).toBe('partial_tank');
   });
 
+  const monthsAgo = (n: number) => new Date(now.getFullYear(), now.getMonth() - n, now.getDate() < 15 ? 1 : 28, 12).getTime();
+  const fuelUp = (id: string, months: number, odometer: number, volume: number, isFullTank: boolean, consumption: number | null = null) =>
+    FuelingsCompanion.insert({ id, wsId: 'w1', vehicleId: 'car', ...dated(monthsAgo(months)), volume, odometer, isFullTank, consumption });
+  it.each([
+    [
+      'counts from the full tank before the three months, through a partial one between',
+      [fuelUp('f0', 14, 9000, 40, true, 7.7), fuelUp('f1', 5, 10_000, 40, true), fuelUp('f2', 4, 10_300, 20, false), fuelUp('f3', 2, 10_800, 30, true)],
+      { avg3m: 6.25, lastConsumption: 7.7 },
+    ],
+    [
+      'counts every fuel-up when none before the three months was a full tank',
+      [fuelUp('f1', 4, 10_000, 20, false), fuelUp('f2', 2, 10_300, 30, true), fuelUp('f3', 1, 10_700, 36, true)],
+      { avg3m: 9, lastConsumption: null },
+    ],
+  ])('averages the last three months: %s', async (_case, fuelings, expected) => {
+    await t.db.fuelings.upsertAll(fuelings);
+    expect(await valueOf(selectedSummaryProvider, (s) => s !== null)).toMatchObject(expected);
+  });
+
   it('is none in a garage without usable cars', async () => {
     await t.db.vehicles.update({ archived: true }, { sql: '"id" = ?', params: ['car'] });
     expect(await valueOf(selectedSummaryProvider)).toBeNull();

@@ -59,9 +59,9 @@ const summaries = (get: Getter): Observable<VehicleSummary | null> => {
           }
         });
       };
-      const off = get(databaseProvider).watch('SELECT 1 AS c', [], ['fuelings', 'expenses', 'odometer'], () => null).subscribe(load, (error) => {
-        if (!stopped) observer.error?.(error);
-      });
+      // The change signal alone: a watched query would cost a round trip before the first load.
+      const off = get(databaseProvider).connection.bus.listen(['fuelings', 'expenses', 'odometer'], load);
+      load();
       return {
         unsubscribe: () => {
           stopped = true;

@@ -57,6 +57,25 @@ describe('the records journal', () => {
     await waitFor(() => expect(rows()).toHaveLength(60));
   });
 
+  it('keeps its rows and its totals on screen while the longer page loads', async () => {
+    await seed(60);
+    mount(() => Promise.resolve(new SyncReport(0)));
+    await waitFor(() => expect(rows()).toHaveLength(50));
+    const totals = screen.getByTestId('journal-totals');
+    await waitFor(() => expect(totals.textContent).toBe('Filtered: 60,024 ₽ · 60 docs'));
+    const seen = { totals: new Set<string>(), fewestRows: Infinity };
+    const observer = new MutationObserver(() => {
+      seen.totals.add(screen.getByTestId('journal-totals').textContent ?? '');
+      seen.fewestRows = Math.min(seen.fewestRows, document.querySelectorAll('ul[aria-label="Records"] > li').length);
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    act(() => void document.documentElement.dispatchEvent(new Event('scrollend')));
+    await waitFor(() => expect(rows()).toHaveLength(60));
+    observer.disconnect();
+    expect([...seen.totals]).toEqual(['Filtered: 60,024 ₽ · 60 docs']);
+    expect(seen.fewestRows).toBe(50);
+  });
+
   it('does not grow a list shorter than its page', async () => {
     await seed(49);
     mount(() => Promise.resolve(new SyncReport(0)));

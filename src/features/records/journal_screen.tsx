@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/utils';
 import {
@@ -139,6 +139,27 @@ function JournalTile({ entry, onOpen }: { entry: JournalEntry; onOpen: (entry: J
   );
 }
 
+const sameEntry = (a: JournalEntry, b: JournalEntry): boolean =>
+  a === b ||
+  (a.kind === b.kind && a.id === b.id && a.date === b.date && a.title === b.title && a.amount === b.amount && a.volume === b.volume &&
+    a.odometer === b.odometer && a.consumption === b.consumption && a.category === b.category && a.dirty === b.dirty);
+
+/**
+ * One row of the list. Each read of a longer page brings every entry anew: rows whose entry is
+ * unchanged are not built again, so a growth costs the new page, not the whole list.
+ */
+const JournalRow = memo(
+  function JournalRow({ entry, first, onOpen }: { entry: JournalEntry; first: boolean; onOpen: (entry: JournalEntry) => void }) {
+    return (
+      <Box component="li" sx={{ listStyle: 'none' }}>
+        {first ? null : <Divider component="div" />}
+        <JournalTile entry={entry} onOpen={onOpen} />
+      </Box>
+    );
+  },
+  (a, b) => a.first === b.first && a.onOpen === b.onOpen && sameEntry(a.entry, b.entry),
+);
+
 /** A filter chip: a check mark and the tonal fill when selected. */
 function KindChip({ label, selected, onClick }: { label: string; selected: boolean; onClick: () => void }) {
   const scheme = schemeOf(useTheme());
@@ -182,8 +203,11 @@ export function FuelingsScreen({ vehicleId = null, vehicleName = null }: Fueling
   const from = periodFrom(period, new Date());
   const query = new JournalQuery(car.id, kinds, from, limit);
   const key = query.key;
-  // One loadable per query value, so that equal queries share their provider and its state.
-  const [listNow, totalsNow] = useMemo(() => [loadable(journalProvider(query)), loadable(journalTotalsProvider(query))], [key]); // eslint-disable-line react-hooks/exhaustive-deps
+  // One loadable per query value, so that equal queries share their provider and its state. The
+  // totals do not depend on the length of the page: a growth neither reads nor blanks them.
+  const listNow = useMemo(() => loadable(journalProvider(query)), [key]); // eslint-disable-line react-hooks/exhaustive-deps
+  const totalsKey = new JournalQuery(car.id, kinds, from).key;
+  const totalsNow = useMemo(() => loadable(journalTotalsProvider(new JournalQuery(car.id, kinds, from))), [totalsKey]); // eslint-disable-line react-hooks/exhaustive-deps
   const list = useAtomValue(listNow);
   const totals = useAtomValue(totalsNow);
 
@@ -250,7 +274,7 @@ export function FuelingsScreen({ vehicleId = null, vehicleName = null }: Fueling
     return () => document.removeEventListener('scrollend', handler, true);
   }, []);
 
-  const open = (entry: JournalEntry) => void openJournalEntry(nav, store, entry);
+  const open = useCallback((entry: JournalEntry) => void openJournalEntry(nav, store, entry), [nav, store]);
   const total = totals.state === 'hasData' ? totals.data : { total: 0, count: 0 };
   const onBottomBar = layout === AppLayout.compact;
 
@@ -270,10 +294,7 @@ export function FuelingsScreen({ vehicleId = null, vehicleName = null }: Fueling
     body = (
       <List disablePadding aria-label={l.t('Records', 'Записи')} sx={{ pb: '96px' }}>
         {entries.map((entry, i) => (
-          <Box component="li" key={`${entry.kind}:${entry.id}`} sx={{ listStyle: 'none' }}>
-            {i > 0 ? <Divider component="div" /> : null}
-            <JournalTile entry={entry} onOpen={open} />
-          </Box>
+          <JournalRow key={`${entry.kind}:${entry.id}`} entry={entry} first={i === 0} onOpen={open} />
         ))}
         {list.state === 'loading' ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>

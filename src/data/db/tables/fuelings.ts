@@ -65,6 +65,25 @@ export class FuelingsTable extends Table<typeof fuelingsColumns> {
     return this.select({ where: live(eq('ws_id', wsId)) });
   }
 
+  /**
+   * A vehicle's live fuelings, newest first, back to its last full tank dated before `since`, or
+   * all of them when it has none: a full tank leaves nothing of the fuelings before it in an
+   * average, so this is all that an average over a window from `since` on reads.
+   */
+  chainSince(wsId: string, vehicleId: string, since: number): Promise<Fueling[]> {
+    // Without such a full tank the bound is the row's own date: every row passes.
+    const start: Cond = {
+      sql: `"date" >= coalesce((SELECT max("date") FROM "fuelings" WHERE "ws_id" = ? AND "vehicle_id" = ? AND "deleted_at" IS NULL AND "is_full_tank" = 1 AND "date" < ?), "date")`,
+      params: [wsId, vehicleId, since],
+    };
+    return this.select({ where: live(eq('ws_id', wsId), eq('vehicle_id', vehicleId), start), orderBy: [desc('date')] });
+  }
+
+  /** The newest live fueling of a vehicle with a consumption worked out. */
+  newestWithConsumption(wsId: string, vehicleId: string): Promise<Fueling | null> {
+    return this.select({ where: live(eq('ws_id', wsId), eq('vehicle_id', vehicleId), isNotNull('consumption')), orderBy: [desc('date')], limit: 1 }).then((r) => r[0] ?? null);
+  }
+
   /** The newest live fueling of a vehicle that carries an odometer reading. */
   newestWithOdometer(vehicleId: string): Promise<Fueling | null> {
     return this.select({ where: live(eq('vehicle_id', vehicleId), isNotNull('odometer')), orderBy: [desc('date')], limit: 1 }).then((r) => r[0] ?? null);

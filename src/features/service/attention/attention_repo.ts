@@ -76,18 +76,17 @@ export class AttentionRepo {
   ) {}
 
   async load(ws: string): Promise<AttentionItem[]> {
-    const plans = (await this.db.query(plansSql, [ws])).map(plan);
-    const vehicles = (await this.db.query(vehiclesSql, [ws])).map(vehicle);
+    // Asked for together: the worker answers them one after another without waiting on this side.
+    const [planRows, vehicleRows, documentRows] = await Promise.all([this.db.query(plansSql, [ws]), this.db.query(vehiclesSql, [ws]), this.db.query(documentsSql, [ws])]);
+    const plans = planRows.map(plan);
+    const planned = [...new Set(plans.map((p) => p.vehicleId))];
+    const found = await Promise.all(planned.map((id) => this.lastOdometer(id)));
     const readings = new Map<string, OdometerReading>();
-    const looked = new Set<string>();
-    for (const p of plans) {
-      if (looked.has(p.vehicleId)) continue;
-      looked.add(p.vehicleId);
-      const reading = await this.lastOdometer(p.vehicleId);
-      if (reading !== null) readings.set(p.vehicleId, reading);
-    }
-    const documents = (await this.db.query(documentsSql, [ws])).map(document);
-    return attentionItems({ plans, documents, vehicles, readings }, this.clock());
+    planned.forEach((id, i) => {
+      const reading = found[i];
+      if (reading !== undefined && reading !== null) readings.set(id, reading);
+    });
+    return attentionItems({ plans, documents: documentRows.map(document), vehicles: vehicleRows.map(vehicle), readings }, this.clock());
   }
 
   /** The newest mileage of a vehicle: its latest odometer reading or fueling with a mileage. */
@@ -139,9 +138,9 @@ export class AttentionRepo {
               }
             });
         };
-        const off = this.db.watch('SELECT 1 AS "changed"', [], attentionTables, () => null).subscribe(run, (error) => {
-          if (!stopped) onError?.(error);
-        });
+        // The change signal alone: a watched query would cost a round trip before the first load.
+        const off = this.db.connection.bus.listen(attentionTables, run);
+        run();
         return () => {
           stopped = true;
           off();

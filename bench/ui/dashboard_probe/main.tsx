@@ -1,0 +1,47 @@
+// The application's own frame and gates over the database and session the application left in
+// this origin, with the Home tab's dashboard shown by a tap, so the bench can time it from the
+// same tap as a bare page of the same cards. Its code has arrived before the tap, as the bare
+// page's has.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Provider } from 'jotai';
+import { CssBaseline } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { AuthGate, createAppContainer } from '../../../src/app';
+import { NavigatorHost } from '../../../src/core/ui/navigator';
+import { AppDatabase } from '../../../src/data/db/app_database';
+import { openConnection } from '../../../src/data/db/connection/open_connection';
+import { DashboardScreen } from '../../../src/features/dashboard/dashboard_screen';
+import { databaseProvider } from '../../../src/features/records/providers';
+import { WorkspaceGate } from '../../../src/features/workspace/workspace_gate';
+import { LEn } from '../../../src/l10n/app_localizations';
+import { LProvider } from '../../../src/l10n/l_context';
+import { buildTheme } from '../../../src/theme/theme';
+import '../../../src/theme/fonts';
+import { ShownOnTap } from '../shown_on_tap';
+
+const db = new AppDatabase(openConnection());
+const container = createAppContainer([[databaseProvider, db]]);
+
+const root = document.getElementById('root');
+if (!root) throw new Error('index.html has no #root element');
+createRoot(root).render(
+  <StrictMode>
+    <Provider store={container.store}>
+      <ThemeProvider theme={buildTheme('light')}>
+        <CssBaseline />
+        <LProvider value={new LEn()}>
+          <NavigatorHost>
+            <AuthGate>
+              <WorkspaceGate>
+                <ShownOnTap>
+                  <DashboardScreen />
+                </ShownOnTap>
+              </WorkspaceGate>
+            </AuthGate>
+          </NavigatorHost>
+        </LProvider>
+      </ThemeProvider>
+    </Provider>
+  </StrictMode>,
+);
