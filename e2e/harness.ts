@@ -82,6 +82,12 @@ export interface PasswordSignInTexts {
   readonly signIn: string;
 }
 
+/** The sign-in screen's texts of a password sign-in in each language, with the page's locale. */
+export const passwordSignIn = {
+  en: { locale: 'en-US', signInWithPassword: 'Sign in with a password', email: 'Email', password: 'Password', signIn: 'Sign in' },
+  ru: { locale: 'ru-RU', signInWithPassword: 'Войти с паролем', email: 'Почта', password: 'Пароль', signIn: 'Войти' },
+} as const;
+
 /** Signs in on the sign-in screen with an e-mail and a password, as a person would. */
 export async function signInWithPassword(page: Page, t: PasswordSignInTexts, email: string, password: string): Promise<void> {
   await page.getByRole('button', { name: t.signInWithPassword }).click();

@@ -1,17 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, control, launchBrowser, newPage, signInWithPassword } from './harness';
+import { control, launchBrowser, passwordSignIn, serverExec, signedInPage, type PasswordSignInTexts } from './harness';
 
 const shots = '.tmp/e2e/shots';
 mkdirSync(shots, { recursive: true });
 
-interface Texts {
+interface Texts extends PasswordSignInTexts {
   readonly locale: string;
-  readonly signInWithPassword: string;
-  readonly email: string;
-  readonly password: string;
-  readonly signIn: string;
   readonly documentsTab: string;
   readonly needsAttention: string;
   readonly daysLeft: string;
@@ -20,57 +16,93 @@ interface Texts {
   readonly totalsOfFuelUps: string;
   readonly allKinds: string;
   readonly totalsOfAll: string;
+  readonly add: string;
+  readonly records: string;
+  readonly notSent: string;
+  readonly changeCar: string;
+  readonly car: string;
+  readonly pricePerLitre: string;
+  readonly receiptTotal: string;
+  readonly odometer: string;
+  readonly station: string;
+  readonly save: string;
+  readonly savedOffline: string;
+  readonly sync: string;
 }
 
+const en: Texts = {
+  ...passwordSignIn.en,
+  documentsTab: 'Documents',
+  needsAttention: 'Needs attention',
+  daysLeft: 'days left',
+  thisMonth: 'This month',
+  fuelUp: 'Fuel-up',
+  totalsOfFuelUps: 'Filtered: 6,000 ₽ · 3 docs',
+  allKinds: 'All kinds',
+  totalsOfAll: 'Filtered: 7,700 ₽ · 6 docs',
+  add: 'Add',
+  records: 'Records',
+  notSent: 'Not sent yet',
+  changeCar: 'Change car',
+  car: 'Car',
+  pricePerLitre: 'Price per litre',
+  receiptTotal: 'Receipt total',
+  odometer: 'Odometer',
+  station: 'Station',
+  save: 'Save',
+  savedOffline: 'Saved. It will reach the server once you are online.',
+  sync: 'Sync',
+};
+
+const ru: Texts = {
+  ...passwordSignIn.ru,
+  documentsTab: 'Документы',
+  needsAttention: 'Требует внимания',
+  daysLeft: 'осталось',
+  thisMonth: 'За месяц',
+  fuelUp: 'Заправка',
+  totalsOfFuelUps: 'По отбору: 6\u00a0000 ₽ · 3 док.',
+  allKinds: 'Все виды',
+  totalsOfAll: 'По отбору: 7\u00a0700 ₽ · 6 док.',
+  add: 'Добавить',
+  records: 'Записи',
+  notSent: 'Ещё не отправлено',
+  changeCar: 'Сменить автомобиль',
+  car: 'Автомобиль',
+  pricePerLitre: 'Цена за литр',
+  receiptTotal: 'Сумма чека',
+  odometer: 'Пробег',
+  station: 'АЗС',
+  save: 'Сохранить',
+  savedOffline: 'Записано. Уйдёт на сервер, как появится связь.',
+  sync: 'Синхронизировать',
+};
+
 const languages: readonly (readonly [string, Texts])[] = [
-  [
-    'English',
-    {
-      locale: 'en-US',
-      signInWithPassword: 'Sign in with a password',
-      email: 'Email',
-      password: 'Password',
-      signIn: 'Sign in',
-      documentsTab: 'Documents',
-      needsAttention: 'Needs attention',
-      daysLeft: 'days left',
-      thisMonth: 'This month',
-      fuelUp: 'Fuel-up',
-      totalsOfFuelUps: 'Filtered: 6,000 ₽ · 3 docs',
-      allKinds: 'All kinds',
-      totalsOfAll: 'Filtered: 7,700 ₽ · 6 docs',
-    },
-  ],
-  [
-    'Russian',
-    {
-      locale: 'ru-RU',
-      signInWithPassword: 'Войти с паролем',
-      email: 'Почта',
-      password: 'Пароль',
-      signIn: 'Войти',
-      documentsTab: 'Документы',
-      needsAttention: 'Требует внимания',
-      daysLeft: 'осталось',
-      thisMonth: 'За месяц',
-      fuelUp: 'Заправка',
-      totalsOfFuelUps: 'По отбору: 6\u00a0000 ₽ · 3 док.',
-      allKinds: 'Все виды',
-      totalsOfAll: 'По отбору: 7\u00a0700 ₽ · 6 док.',
-    },
-  ],
+  ['English', en],
+  ['Russian', ru],
 ];
 
 const day = 86_400_000;
+const password = 'journal secret';
 let accounts = 0;
+
+interface Account {
+  readonly email: string;
+  readonly token: string;
+  readonly ws: string;
+  /** Car ids by name. */
+  readonly cars: Readonly<Record<string, string>>;
+}
 
 /**
  * A garage of one car with three fuel-ups (two full tanks 500 km apart this month, 40 litres each:
- * 8.0 L/100 km), an expense of this month and one of last month, and an insurance expiring in 5 days.
+ * 8.0 L/100 km), an expense of this month and one of last month, and an insurance expiring in 5
+ * days; `more` adds records of its own once the garage exists.
  */
-async function seededGarage(): Promise<{ email: string }> {
+async function seededGarage(more: (ws: string) => [string, Record<string, unknown>][] = () => []): Promise<Account> {
   const email = `journal-${Date.now()}-${++accounts}@example.com`;
-  const user = await control<{ id: string }>('/test/users', { login: email, name: 'Оля', password: 'journal secret' });
+  const user = await control<{ id: string; access_token: string }>('/test/users', { login: email, name: 'Оля', password });
   const { id: ws } = await control<{ id: string }>('/test/garages', { owner_id: user.id, name: 'Дом', mode: 'family' });
   const now = new Date();
   const monthDay = (d: number, h = 12) => new Date(now.getFullYear(), now.getMonth(), d, h).getTime();
@@ -87,18 +119,30 @@ async function seededGarage(): Promise<{ email: string }> {
     ['expenses', { ...dated(later - 1000), amount: 700, category: 'wash' }],
     ['expenses', { ...dated(early - 35 * day), amount: 1000, category: 'parking' }],
     ['documents', { vehicle_id: car, type: 'osago', expires_at: Date.now() + 5 * day + 3_600_000 }],
+    ...more(ws),
   ];
   for (const [entity, object] of records) await control('/test/records', { ws, entity, object });
-  return { email };
+  const cars = Object.fromEntries(records.filter(([entity]) => entity === 'vehicles').map(([, v]) => [v['name'] as string, v['_id'] as string]));
+  return { email, token: user.access_token, ws, cars };
 }
 
-async function signedIn(browser: Browser, width: number, t: Texts): Promise<Page> {
-  const { email } = await seededGarage();
-  const page = await newPage(browser, { width, height: 900, locale: t.locale });
-  await page.goto(appUrl());
-  await signInWithPassword(page, t, email, 'journal secret');
-  await page.getByRole('navigation').waitFor({ timeout: 20_000 });
-  return page;
+async function signedIn(browser: Browser, account: Account, width: number, t: Texts): Promise<Page> {
+  return signedInPage(browser, { width, height: 900, locale: t.locale }, t, account.email, password);
+}
+
+/** The garage's fuel-ups as the server holds them. */
+async function serverFuelings(account: Account): Promise<Record<string, unknown>[]> {
+  const reply = await serverExec(account.token, 'sync', 'pull', { ws: account.ws, data: { cursor: 0 }, query: { limit: 1000 } });
+  const data = reply['data'] as { changes?: Record<string, Record<string, unknown>[]> } | undefined;
+  return data?.changes?.['fuelings'] ?? [];
+}
+
+/** The journal's row of the fuel-up bought at `station`. */
+const journalRow = (page: Page, t: Texts, station: string) => page.getByRole('list', { name: t.records }).getByRole('button').filter({ hasText: station });
+
+async function openJournal(page: Page, t: Texts): Promise<void> {
+  await page.getByRole('navigation').getByText(t.documentsTab, { exact: true }).click();
+  await page.getByRole('list', { name: t.records }).waitFor();
 }
 
 describe('the dashboard and the journal', () => {
@@ -115,7 +159,7 @@ describe('the dashboard and the journal', () => {
   for (const [language, t] of languages) {
     for (const width of [390, 1000]) {
       it(`show the car's figures, its due document and the filtered journal (${language}, ${width} px)`, async () => {
-        const page = await signedIn(browser, width, t);
+        const page = await signedIn(browser, await seededGarage(), width, t);
         // The opening sync brings the records; consumption is worked out on the device.
         await page.getByText('Vesta').filter({ visible: true }).first().waitFor({ timeout: 20_000 });
         await page.getByText('8.0', { exact: true }).first().waitFor({ timeout: 20_000 });
@@ -137,5 +181,90 @@ describe('the dashboard and the journal', () => {
         await page.close();
       });
     }
+  }
+
+  for (const [t, width] of [
+    [en, 390],
+    [ru, 1000],
+  ] as const) {
+    it(`shows a fuel-up saved offline as waiting, and as sent once the browser is back online, without a tap (${t.locale}, ${width} px)`, async () => {
+      const account = await seededGarage();
+      const page = await signedIn(browser, account, width, t);
+      try {
+        await page.getByText('Vesta').filter({ visible: true }).first().waitFor({ timeout: 20_000 });
+        await openJournal(page, t);
+
+        await page.getByRole('button', { name: t.add, exact: true }).filter({ visible: true }).first().click();
+        await page.getByRole('list').getByRole('button', { name: t.fuelUp, exact: true }).click();
+        // Offline once the form is up: the web build fetches a screen's code on its first use.
+        await page.getByLabel(t.pricePerLitre).waitFor();
+        await page.context().setOffline(true);
+        await page.getByLabel(t.pricePerLitre).fill('50');
+        await page.getByLabel(t.receiptTotal).fill('2000');
+        await page.getByLabel(t.odometer).fill('11000');
+        await page.getByLabel(t.station).fill('Лукойл');
+        await page.getByRole('button', { name: t.save, exact: true }).click();
+        await page.getByText(t.savedOffline).waitFor();
+
+        const row = journalRow(page, t, 'Лукойл');
+        await row.getByRole('img', { name: t.notSent }).waitFor();
+        expect(await serverFuelings(account)).toHaveLength(3);
+        await page.screenshot({ path: `${shots}/journal-waiting-${t.locale}-${width}.png` });
+
+        await page.context().setOffline(false);
+        await row.getByRole('img', { name: t.notSent }).waitFor({ state: 'detached', timeout: 20_000 });
+        expect(await serverFuelings(account)).toContainEqual(
+          expect.objectContaining({ total: 2000, odometer: 11_000, vehicle_id: account.cars['Vesta'] }),
+        );
+        await page.screenshot({ path: `${shots}/journal-sent-${t.locale}-${width}.png` });
+      } finally {
+        await page.close();
+      }
+    });
+  }
+
+  for (const [t, width] of [
+    [ru, 390],
+    [en, 1000],
+  ] as const) {
+    it(`edits a record opened from the journal in its own car while the other car is current, dark (${t.locale}, ${width} px)`, async () => {
+      const account = await seededGarage((ws) => [
+        ['vehicles', { _id: `${ws}_rio`, name: 'Rio', plate: 'В002ВВ' }],
+        ['fuelings', { _id: `${ws}_f_rio`, vehicle_id: `${ws}_rio`, date: Date.now() - 3 * day, date_local: '', tz: 'MSK', volume: 30, total: 1800, odometer: 52_000, is_full_tank: true, station: { name: 'Роснефть' } }],
+        ['fuelings', { _id: `${ws}_f_vesta`, vehicle_id: `${ws}_car`, date: Date.now() - 2 * day, date_local: '', tz: 'MSK', volume: 20, total: 1100, odometer: 10_700, is_full_tank: true, station: { name: 'Лукойл' } }],
+      ]);
+      const page = await signedIn(browser, account, width, t);
+      await page.emulateMedia({ colorScheme: 'dark' });
+      try {
+        const card = page.getByRole('button', { name: t.changeCar });
+        await card.waitFor({ timeout: 20_000 });
+        await page.getByText(t.needsAttention).waitFor();
+        const current = (await card.textContent())?.includes('Vesta') ? 'Vesta' : 'Rio';
+        const [other, station] = current === 'Vesta' ? ['Rio', 'Роснефть'] : ['Vesta', 'Лукойл'];
+        await page.screenshot({ path: `${shots}/dashboard-dark-${t.locale}-${width}.png`, fullPage: true });
+
+        await openJournal(page, t);
+        await journalRow(page, t, station).waitFor({ timeout: 20_000 });
+        await page.screenshot({ path: `${shots}/journal-dark-${t.locale}-${width}.png` });
+        await journalRow(page, t, station).click();
+        await expect.poll(() => page.getByRole('textbox', { name: t.car, exact: true }).inputValue()).toBe(other);
+        await page.getByLabel(t.receiptTotal).fill('2600');
+        await page.getByRole('button', { name: t.save, exact: true }).click();
+        await page.getByText(t.savedOffline).waitFor();
+        await page.getByRole('button', { name: t.sync, exact: true }).filter({ visible: true }).click();
+
+        const id = other === 'Rio' ? `${account.ws}_f_rio` : `${account.ws}_f_vesta`;
+        await expect.poll(async () => (await serverFuelings(account)).find((f) => f['_id'] === id)?.['total'], { timeout: 20_000 }).toBe(2600);
+        const edited = (await serverFuelings(account)).filter((f) => f['_id'] === id);
+        expect(edited).toEqual([expect.objectContaining({ vehicle_id: account.cars[other], total: 2600 })]);
+        // Still one record each: the edit made no copy in the current car.
+        expect(await serverFuelings(account)).toHaveLength(5);
+        // The current car stayed what it was.
+        await page.getByRole('navigation').getByText(t.locale === 'ru-RU' ? 'Главная' : 'Home', { exact: true }).click();
+        expect(await card.textContent()).toContain(current);
+      } finally {
+        await page.close();
+      }
+    });
   }
 });
