@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { Box, Button, Card, CardActionArea, CardContent, Stack, Typography } from '@mui/material';
 import ChevronRight from '@mui/icons-material/ChevronRight';
@@ -8,6 +8,7 @@ import { PageFrame } from '../../core/ui/page_frame';
 import type { GarageVehicle, MemberRow } from '../../data/repo/members_repo';
 import { useL } from '../../l10n/l_context';
 import { currentWsProvider, garageModeProvider, rightsProvider } from '../records/providers';
+import { OneGarage, useGarageLoad } from './garage_load';
 import { MemberCard } from './member_card';
 import { ProfilesScreen } from './profiles_screen';
 import { membersRepoProvider } from './providers';
@@ -24,8 +25,11 @@ interface Loaded {
  * screen acts on the garage it loaded: another current garage starts it afresh.
  */
 export function MembersScreen() {
-  const ws = useAtomValue(currentWsProvider);
-  return <MembersOfGarage key={ws ?? ''} />;
+  return (
+    <OneGarage>
+      <MembersOfGarage />
+    </OneGarage>
+  );
 }
 
 function MembersOfGarage() {
@@ -45,35 +49,19 @@ function MembersOfGarage() {
   // Read while the lists are on their way, so that their arrival does not wait for the profiles.
   const profiles = useCachedProfiles(madeFor);
 
-  const load = useCallback((): Promise<void> => {
-    const garage = container.read(currentWsProvider);
-    if (garage === null) return Promise.resolve();
-    const repo = container.read(membersRepoProvider);
-    // A list of a garage that is no longer current is dropped: the screen starts afresh for the new one.
-    const current = () => shown.current && container.read(currentWsProvider) === garage;
-    // Both lists are asked for at once; the screen takes them only together, as if read in turn.
-    const read = async () => {
+  const load = useGarageLoad(
+    async (garage) => {
+      const repo = container.read(membersRepoProvider);
+      // Both lists are asked for at once; the screen takes them only together, as if read in turn.
       const [members, cars] = await Promise.all([repo.members(garage), repo.garageVehicles(garage)]);
       return { members, cars };
-    };
-    return read().then(
-      ({ members, cars }) => {
-        if (!current()) return;
-        setLoaded({ ws: garage, members });
-        setVehicles(cars);
-        setError(false);
-      },
-      () => {
-        if (!current()) return;
-        setLoaded({ ws: garage, members: [] });
-        setError(true);
-      },
-    );
-  }, [container, shown]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+    },
+    (garage, outcome) => {
+      setLoaded({ ws: garage, members: outcome.ok ? outcome.value.members : [] });
+      if (outcome.ok) setVehicles(outcome.value.cars);
+      setError(!outcome.ok);
+    },
+  );
 
   const onSaved = useCallback(
     async (text: string) => {

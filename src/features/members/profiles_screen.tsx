@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { Box, Button, Card, CardContent, Checkbox, Divider, Stack, TextField, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import AddOutlined from '@mui/icons-material/AddOutlined';
@@ -10,7 +10,8 @@ import type { ExecResult } from '../../core/api/exec_client';
 import { refusalText, type ProfileRow } from '../../data/repo/members_repo';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
-import { currentWsProvider, garageModeProvider, rightsProvider } from '../records/providers';
+import { garageModeProvider, rightsProvider } from '../records/providers';
+import { OneGarage, useGarageLoad } from './garage_load';
 import { membersRepoProvider } from './providers';
 import { profileReason, profileRecordName, profileSections } from './reasons';
 import { Progress, useShown } from './view_helpers';
@@ -198,8 +199,11 @@ interface Loaded {
  * the garage it loaded: another current garage starts it afresh.
  */
 export function ProfilesScreen() {
-  const ws = useAtomValue(currentWsProvider);
-  return <ProfilesOfGarage key={ws ?? ''} />;
+  return (
+    <OneGarage>
+      <ProfilesOfGarage />
+    </OneGarage>
+  );
 }
 
 function ProfilesOfGarage() {
@@ -217,31 +221,14 @@ function ProfilesOfGarage() {
   const [loadFailed, setLoadFailed] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
 
-  const load = useCallback((): Promise<void> => {
-    const garage = container.read(currentWsProvider);
-    if (garage === null) return Promise.resolve();
-    const repo = container.read(membersRepoProvider);
-    // A list of a garage that is no longer current is dropped: the screen starts afresh for the new one.
-    const current = () => shown.current && container.read(currentWsProvider) === garage;
-    return repo.profiles(garage).then(
-      (profiles) => {
-        if (!current()) return;
-        setLoaded({ ws: garage, profiles });
-        setError(null);
-        setLoadFailed(false);
-      },
-      () => {
-        if (!current()) return;
-        setLoaded({ ws: garage, profiles: [] });
-        setError(null);
-        setLoadFailed(true);
-      },
-    );
-  }, [container, shown]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const load = useGarageLoad(
+    (garage) => container.read(membersRepoProvider).profiles(garage),
+    (garage, outcome) => {
+      setLoaded({ ws: garage, profiles: outcome.ok ? outcome.value : [] });
+      setError(null);
+      setLoadFailed(!outcome.ok);
+    },
+  );
 
   const refused = (reply: ExecResult) => refusalText(reply, (code) => profileReason(l, code), failureText(l));
 

@@ -14,6 +14,7 @@ import { refusalText } from '../../data/repo/members_repo';
 import { useL } from '../../l10n/l_context';
 import { currentWsProvider } from '../records/providers';
 import { accessFallback, EditAccessSheet, shopName } from './edit_access_sheet';
+import { OneGarage } from './garage_load';
 import { serviceInvitesRepoProvider } from './providers';
 import { serviceInviteReason } from './reasons';
 import type { ServiceAccessRow } from './service_invites_repo';
@@ -71,9 +72,11 @@ interface Lists {
 
 /** The repair shops that see cars of the current garage, and the requests of shops that asked. */
 export function ServiceAccessScreen() {
-  const ws = useAtomValue(currentWsProvider);
-  // The screen acts on the garage it loaded: another current garage starts it afresh.
-  return <AccessOfGarage key={ws ?? ''} />;
+  return (
+    <OneGarage>
+      <AccessOfGarage />
+    </OneGarage>
+  );
 }
 
 function AccessOfGarage() {
