@@ -8,7 +8,8 @@ import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import { SyncReport } from '../../data/sync/sync_types';
 import { OfflineException } from '../auth/auth_repo';
 import { FuelingsScreen, periodFrom } from './journal_screen';
-import { currentWsProvider, databaseProvider, syncEngineProvider } from './providers';
+import { connectivityProvider, currentWsProvider, databaseProvider, syncEngineProvider } from './providers';
+import { FakeConnectivity } from '../../core/platform/connectivity';
 
 // The database's first statement starts a worker thread and migrates; on a busy machine that takes a while.
 configure({ asyncUtilTimeout: 5000 });
@@ -36,10 +37,11 @@ async function seed(fuelings: number, readings = 0): Promise<void> {
   );
 }
 
-function mount(run: () => Promise<SyncReport>) {
+function mount(run: () => Promise<SyncReport>, connectivity = new FakeConnectivity()) {
   const container = new Container([
     [databaseProvider, t.db],
     [syncEngineProvider, { run }],
+    [connectivityProvider, connectivity],
   ]);
   container.store.set(currentWsProvider, 'w1');
   return renderInRoot(<FuelingsScreen />, { container });
@@ -99,8 +101,10 @@ describe('the records journal', () => {
   it.each([
     ['the count of records sent', () => Promise.resolve(new SyncReport(3)), 'Records sent: 3'],
     ['that records wait while offline', () => Promise.reject(new OfflineException()), 'Offline — records are waiting to be sent'],
-  ])('tells after its sync %s', async (_case, run, text) => {
-    mount(run);
+    ['that records wait, not the transport\'s words, when a request fails without a connection', () => Promise.reject(new TypeError('Failed to fetch')), 'Offline — records are waiting to be sent', new FakeConnectivity(['none'])],
+    ['the failure\'s own text while the device is on line', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
+  ])('tells after its sync %s', async (_case, run, text, connectivity?: FakeConnectivity) => {
+    mount(run, connectivity);
     expect(await screen.findByRole('status')).toHaveProperty('textContent', text);
   });
 

@@ -18,6 +18,7 @@ import SpeedOutlined from '@mui/icons-material/SpeedOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import Sync from '@mui/icons-material/Sync';
 import { consumption, dateMMMd, km, litres, money } from '../../core/format/format';
+import { isOnline } from '../../core/platform/connectivity';
 import { AppLayout, useAppLayout } from '../../core/ui/layout';
 import { useNavigator } from '../../core/ui/navigator';
 import { TitleBar } from '../../core/ui/page_frame';
@@ -31,7 +32,7 @@ import { documentTypeName } from '../documents/document_type_name';
 import { categoryName } from '../expenses/expense_categories';
 import { pickVehicle } from '../vehicles/vehicle_pages';
 import { showAddRecordSheet } from './add_record';
-import { currentWsProvider, JournalQuery, journalProvider, journalTotalsProvider, syncEngineProvider } from './providers';
+import { connectivityProvider, currentWsProvider, JournalQuery, journalProvider, journalTotalsProvider, syncEngineProvider } from './providers';
 import { openJournalEntry } from './record_pages';
 
 export type Period = 'all' | 'month' | 'quarter' | 'year';
@@ -227,7 +228,10 @@ export function FuelingsScreen({ vehicleId = null, vehicleName = null }: Fueling
       const report = await store.get(syncEngineProvider).run(ws);
       setMessage(report.pushed > 0 ? l.t('Records sent: ', 'Отправлено записей: ') + String(report.pushed) : null);
     } catch (error) {
-      setMessage(error instanceof OfflineException ? l.t('Offline — records are waiting to be sent', 'Нет связи, записи ждут отправки') : failureText(error));
+      // Without a connection the transport fails with its own words ("Failed to fetch"), not
+      // with the offline exception that only a token renewal raises: both mean the same here.
+      const offline = error instanceof OfflineException || !isOnline(await store.get(connectivityProvider).check().catch(() => ['wifi'] as const));
+      setMessage(offline ? l.t('Offline — records are waiting to be sent', 'Нет связи, записи ждут отправки') : failureText(error));
     } finally {
       setSyncing(false);
     }
