@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { atom, useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/utils';
-import { Box, Button, ButtonBase, Card, Fab, List, ListItemButton, ListItemIcon, ListItemText, Stack, Typography, useTheme } from '@mui/material';
+import { Box, Button, ButtonBase, Card, Fab, List, ListItemButton, Stack, Typography, useTheme } from '@mui/material';
 import Add from '@mui/icons-material/Add';
 import AccessTime from '@mui/icons-material/AccessTime';
 import DirectionsCarOutlined from '@mui/icons-material/DirectionsCarOutlined';
@@ -39,6 +39,7 @@ import type { AttentionItem } from '../service/attention/attention_items';
 import { openVehicleForm, pickVehicle } from '../vehicles/vehicle_pages';
 import { selectionProvider } from '../workspace/selection';
 import { rightsOf } from '../workspace/workspace_rights';
+import { metricStyles, part, rowStyles } from './dashboard_styles';
 import type { VehicleSummary } from './garage_overview_repo';
 import { selectedSummaryNow } from './providers';
 
@@ -120,10 +121,20 @@ async function openPlan(nav: Navigator): Promise<void> {
   await nav.push(<ServiceScreen />);
 }
 
-/** A card of tappable rows with a line between each two; the rows' frame is styled once, for the list. */
+/** A title over a subtitle, as the toolkit's list text lays them out. */
+function RowText({ primary, secondary, oneLine = false }: { primary: string; secondary: string; oneLine?: boolean }) {
+  return (
+    <div className={secondary === '' ? part.text : `${part.text} ${part.twoLines}`}>
+      <span className={oneLine ? `${part.primary} ${part.oneLine}` : part.primary}>{primary}</span>
+      <p className={part.secondary}>{secondary}</p>
+    </div>
+  );
+}
+
+/** A card of tappable rows with a line between each two; the rows' parts are styled once, for the list. */
 function RowsCard({ label, children }: { label?: string; children: ReactNode }) {
-  const scheme = schemeOf(useTheme());
-  const rows = useMemo(() => ({ '& > li': { listStyle: 'none' }, '& > li + li': { borderTop: `1px solid ${scheme.outlineVariant}` } }), [scheme]);
+  const theme = useTheme();
+  const rows = useMemo(() => rowStyles(theme), [theme]);
   return (
     <Card variant="outlined" sx={{ mx: 2 }}>
       <List disablePadding aria-label={label} sx={rows}>
@@ -160,10 +171,10 @@ const AttentionSection = memo(function AttentionSection({ synced }: { synced: bo
         return (
           <li key={`${item.kind}:${item.id}`}>
             <ListItemButton onClick={() => void (item.kind === 'document' ? openDocumentsScreen(nav) : openPlan(nav))}>
-              <ListItemIcon>
+              <div className={part.icon}>
                 {item.state === 'overdue' ? <ErrorOutline style={{ color: theme.palette.error.main }} /> : <AccessTime style={{ color: scheme.onSurfaceVariant }} />}
-              </ListItemIcon>
-              <ListItemText primary={attentionTitle(l, item)} secondary={parts.filter((p) => p !== '').join(' · ')} />
+              </div>
+              <RowText primary={attentionTitle(l, item)} secondary={parts.filter((p) => p !== '').join(' · ')} />
             </ListItemButton>
           </li>
         );
@@ -174,17 +185,11 @@ const AttentionSection = memo(function AttentionSection({ synced }: { synced: bo
 
 /** A figure: its value, or a grey dash when there is none. */
 function Metric({ value, label }: { value: string | null; label: string }) {
-  const theme = useTheme();
-  const grey = cssColor(statusOf(theme).grey);
   return (
-    <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Typography variant="titleLarge" component="p" noWrap sx={{ color: value === null ? grey : 'text.primary' }}>
-        {value ?? '—'}
-      </Typography>
-      <Typography variant="bodySmall" component="p" sx={{ color: schemeOf(theme).onSurfaceVariant }}>
-        {label}
-      </Typography>
-    </Box>
+    <div className={part.metric}>
+      <p className={value === null ? `${part.value} ${part.noValue}` : part.value}>{value ?? '—'}</p>
+      <p className={part.label}>{label}</p>
+    </div>
   );
 }
 
@@ -223,8 +228,9 @@ function VehicleCard({ summary, keys }: { summary: VehicleSummary; keys: FigureK
   const sub = [vehicle.plate ?? '', summary.garageName].filter((p) => p !== '').join(' · ');
   const grey = cssColor(statusOf(theme).grey);
   const value = (v: number | null) => (v === null ? null : oneDecimal(v));
+  const card = useMemo(() => ({ mx: 2, p: 2, ...metricStyles(theme) }), [theme]);
   return (
-    <Card variant="outlined" sx={{ mx: 2, p: 2 }}>
+    <Card variant="outlined" sx={card}>
       <ButtonBase
         onClick={() => void pickVehicle(nav, true)}
         aria-label={l.t('Change car', 'Сменить автомобиль')}
@@ -351,10 +357,8 @@ async function openRecent(nav: Navigator, event: RecentEvent): Promise<void> {
   }
 }
 
-// The parts repeated on every row are styled inline: the style library's work is per element,
-// and a card of thirty rows would pay for it thirty times over.
+// The badge's colours are the row's own, inline like its shape, so it costs the style library nothing.
 const badge = { width: 40, height: 40, borderRadius: '50%', display: 'grid', placeItems: 'center' } as const;
-const amounts = { display: 'flex', flexDirection: 'column', alignItems: 'flex-end', marginLeft: 8, flexShrink: 0 } as const;
 
 function RecentRow({ event }: { event: RecentEvent }) {
   const l = useL();
@@ -385,18 +389,14 @@ function RecentRow({ event }: { event: RecentEvent }) {
   }
   return (
     <ListItemButton onClick={() => void openRecent(nav, event)}>
-      <ListItemIcon>
+      <div className={part.icon}>
         <div style={{ ...badge, backgroundColor: scheme.secondaryContainer, color: scheme.onSecondaryContainer }}>{icon}</div>
-      </ListItemIcon>
-      <ListItemText primary={title} secondary={`${dateMMMd(l, event.date)} · ${detail}`} slotProps={{ primary: { noWrap: true } }} />
+      </div>
+      <RowText primary={title} secondary={`${dateMMMd(l, event.date)} · ${detail}`} oneLine />
       {amount === null && fuelUse === null ? null : (
-        <div style={amounts}>
-          {amount === null ? null : <Typography variant="bodyLarge">{money(l, amount)}</Typography>}
-          {fuelUse === null ? null : (
-            <Typography variant="bodySmall" style={{ color: scheme.primary }}>
-              {consumption(l, fuelUse)}
-            </Typography>
-          )}
+        <div className={part.amounts}>
+          {amount === null ? null : <span className={part.amount}>{money(l, amount)}</span>}
+          {fuelUse === null ? null : <span className={part.fuelUse}>{consumption(l, fuelUse)}</span>}
         </div>
       )}
     </ListItemButton>
