@@ -451,13 +451,19 @@ const togetherMs = 300;
  */
 function useFirstValuesIn(keys: FigureKeys): boolean {
   const car = useAtomValue(recordVehicleNow);
-  const vehicle = car.state === 'hasData' ? car.data : null;
-  const moneyIn = useMemo(() => {
-    if (vehicle === null) return atom(true);
-    const [month, window] = moneyFigures(vehicle, keys.month, keys.windowFrom);
-    // Both are read before either is judged, so that both queries go out at once.
-    return atom((get) => [get(month), get(window)].every((v) => v.state !== 'loading'));
-  }, [vehicle?.id, vehicle?.wsId, keys]); // eslint-disable-line react-hooks/exhaustive-deps
+  // Worked out in the store as soon as the car is known, not in a later render, so the money
+  // figures are asked for together with the car's summary and records.
+  const moneyIn = useMemo(
+    () =>
+      atom((get) => {
+        const now = get(recordVehicleNow);
+        if (now.state !== 'hasData' || now.data === null) return true;
+        const [month, window] = moneyFigures(now.data, keys.month, keys.windowFrom);
+        // Both are read before either is judged, so that both queries go out at once.
+        return [get(month), get(window)].every((v) => v.state !== 'loading');
+      }),
+    [keys],
+  );
   const values = [car, useAtomValue(attentionNow), useAtomValue(selectedSummaryNow), useAtomValue(fuelingsNow), useAtomValue(expensesNow), useAtomValue(worksNow)];
   const allIn = useAtomValue(moneyIn) && values.every((v) => v.state !== 'loading');
   const [waited, setWaited] = useState(false);
