@@ -1,21 +1,35 @@
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'jotai';
 import './theme/fonts';
 import type { AppDatabase } from './data/db/app_database';
 import { createAppContainer, KorvelApp } from './app';
-import { databaseProvider } from './features/records/providers';
+import { databaseProvider } from './features/records/base_providers';
+import { loadFirstSide } from './sides';
 
-/** Renders the application over the database the entry point has already started. */
-export function start(root: HTMLElement, db: AppDatabase): void {
+/**
+ * Renders the application over the database the entry point has already started. The first
+ * render waits (a little at most) for the stored session and its side's code, so that React
+ * builds and lays out the first screen once, instead of an empty page and then the screen;
+ * index.html's own first frame stays until then. `painted` is told once that render is on screen.
+ */
+export async function start(root: HTMLElement, db: AppDatabase, painted: () => void = () => undefined): Promise<void> {
   // One container for the life of the page; its providers build their objects on first read.
   const container = createAppContainer([[databaseProvider, db]]);
   container.onDispose(() => db.close());
-  createRoot(root).render(
-    <StrictMode>
-      <Provider store={container.store}>
-        <KorvelApp />
-      </Provider>
-    </StrictMode>,
+  await loadFirstSide(container, 1500);
+  const reactRoot = createRoot(root);
+  // Rendered in this task: the frame that comes next already holds the first screen.
+  flushSync(() =>
+    reactRoot.render(
+      <StrictMode>
+        <Provider store={container.store}>
+          <KorvelApp />
+        </Provider>
+      </StrictMode>,
+    ),
   );
+  // Runs once the frame that holds the first render has been painted.
+  requestAnimationFrame(() => setTimeout(painted, 0));
 }

@@ -18,6 +18,7 @@ import { platform } from '../../core/platform/platform';
 import { containerProvider } from '../../core/ui/container';
 import { lazyView } from '../../core/ui/lazy_view';
 import { useNavigator } from '../../core/ui/navigator';
+import { ScreenBoundary } from '../../core/ui/screen_boundary';
 import { schemeOf } from '../../theme/theme';
 import { ServiceScreen } from '../service/service_tab';
 import { VehiclesTab } from '../vehicles/vehicle_pages';
@@ -204,7 +205,9 @@ export function AppShell() {
     const Page = d.page;
     return (
       <Box key={i} hidden={i !== index} sx={{ display: i === index ? 'block' : 'none' }}>
-        <Page />
+        <ScreenBoundary>
+          <Page />
+        </ScreenBoundary>
       </Box>
     );
   });
