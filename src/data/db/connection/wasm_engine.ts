@@ -37,7 +37,7 @@ export function wasmEngine(sqlite3: Sqlite3Static, db: Database): Engine {
           names ??= s.getColumnNames();
           s.get(values as never[]);
           const row: SqlRow = {};
-          for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i] as SqlValue;
+          for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i];
           rows.push(row);
         }
         s.reset();
