@@ -1,7 +1,8 @@
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import { startPreloadScript } from './scripts/start_preload';
+import { keptStorageKey } from './src/core/platform/kept_prefs';
 import { vaultDatabase, vaultValues } from './src/core/platform/secure_storage';
-import { sessionKey } from './src/features/auth/session_store';
+import { sessionKey, signedInHint } from './src/features/auth/session_store';
 import react from '@vitejs/plugin-react';
 
 // End-to-end builds add pages that drive the real layers from a test; a normal build never has them.
@@ -51,7 +52,7 @@ function preloadApplication(): Plugin {
         // A page without the application (the end-to-end probes) gets none of it.
         if (eager.length === 0) return html;
         const beyond = (paths: readonly string[]) => [...closure(chunks, paths)].filter((file) => !entries.has(file) && !eager.includes(file)).map((file) => `${base}${file}`);
-        const script = startPreloadScript({ signIn: beyond(sides.signIn), signedIn: beyond(sides.signedIn) }, { database: vaultDatabase, store: vaultValues, key: sessionKey });
+        const script = startPreloadScript({ signIn: beyond(sides.signIn), signedIn: beyond(sides.signedIn) }, { database: vaultDatabase, store: vaultValues, key: sessionKey, signedInHint: keptStorageKey(signedInHint) });
         return {
           html,
           tags: [

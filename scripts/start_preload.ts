@@ -4,19 +4,27 @@ export interface StartSides {
   readonly signedIn: readonly string[];
 }
 
-/** Where the browser's secure storage keeps the session: its database, store and key. */
+/**
+ * Where the browser keeps what the script looks at: the secure storage's database, store and
+ * session key, and the local-storage key of the kept hint whether the last start ended signed in.
+ */
 export interface SessionPlace {
   readonly database: string;
   readonly store: string;
   readonly key: string;
+  readonly signedInHint: string;
 }
 
 /**
- * An inline script for index.html. Before any module has run, it looks whether a session is
- * stored (only whether its key is there: nothing is read or deciphered) and adds the modulepreload
- * hints of the side the start will show, so that side arrives with the application instead of
- * after it. In the Android shell the session lives in the platform's keystore and the files are
- * local: it adds nothing there, and the application loads the side once it knows.
+ * An inline script for index.html. Before any module has run, it adds the modulepreload hints of
+ * the side the start will show, so that side arrives with the application instead of after it.
+ * The hint the last start kept decides at once ("1" signed in, "" signed out). Without one (a
+ * first start here) the sign-in side is preloaded at once, and the script looks whether a session
+ * is stored (only whether its key is there: nothing is read or deciphered); if one is, the
+ * signed-in side follows. That look waits on the browser opening its database, which on a busy
+ * machine can take longer than the application's own loading. In the Android shell the session
+ * lives in the platform's keystore and the files are local: it adds nothing there, and the
+ * application loads the side once it knows.
  */
 export function startPreloadScript(sides: StartSides, place: SessionPlace): string {
   return `(() => {
@@ -33,32 +41,35 @@ export function startPreloadScript(sides: StartSides, place: SessionPlace): stri
   };
   // The first use of the page's storage (the kept prefs, the launch link) waits on the browser
   // opening it; done here, that wait overlaps the scripts' download instead of the first render.
+  let hint = null;
   try {
-    void localStorage.length;
+    hint = localStorage.getItem(place.signedInHint);
     void sessionStorage.length;
   } catch {
     // Storage is refused: the start does without its copies.
   }
   const shell = window.Capacitor;
   if (shell && typeof shell.isNativePlatform === 'function' && shell.isNativePlatform()) return;
+  if (hint === '1') return preload('signedIn');
+  preload('signIn');
+  if (hint !== null) return;
   let request;
   try {
     request = indexedDB.open(place.database);
   } catch {
-    preload('signIn');
     return;
   }
   // No such database: nobody has signed in here, and looking must not create it.
   request.onupgradeneeded = () => request.transaction.abort();
-  request.onerror = () => preload('signIn');
   request.onsuccess = () => {
     const db = request.result;
     try {
       const count = db.transaction(place.store).objectStore(place.store).count(place.key);
-      count.onsuccess = () => preload(count.result > 0 ? 'signedIn' : 'signIn');
-      count.onerror = () => preload('signIn');
+      count.onsuccess = () => {
+        if (count.result > 0) preload('signedIn');
+      };
     } catch {
-      preload('signIn');
+      // No store: no session.
     }
     db.close();
   };

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startPreloadScript } from '../scripts/start_preload';
 
 const sides = { signIn: ['/assets/sign_in.js'], signedIn: ['/assets/signed_in.js', '/assets/dashboard.js'] };
-const place = { database: 'vault', store: 'values', key: 'session' };
+const place = { database: 'vault', store: 'values', key: 'session', signedInHint: 'kept.signed_in' };
 
 interface Stored {
   /** Whether the vault's database exists at all. */
@@ -15,10 +15,11 @@ interface Stored {
 
 /** Just enough of IndexedDB for the script: open (with its upgrade on a missing database), one count, close. */
 function vault(stored: Stored) {
-  const seen = { created: false, closed: false };
+  const seen = { opened: false, created: false, closed: false };
   const later = (step: () => void) => setTimeout(step, 0);
   const factory = {
     open(name: string) {
+      seen.opened = true;
       if (stored.refused) throw new Error('storage refused');
       const request: Record<string, unknown> & { onupgradeneeded?: () => void; onsuccess?: () => void; onerror?: () => void } = {};
       later(() => {
@@ -57,12 +58,13 @@ function vault(stored: Stored) {
 
 const preloaded = () => [...document.head.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.getAttribute('href'));
 
-async function run(stored: Stored, shell: unknown = undefined) {
+async function run(stored: Stored, shell: unknown = undefined, hint: string | null = null) {
   const { factory, seen } = vault(stored);
+  const kept = { getItem: (key: string) => (key === place.signedInHint ? hint : null) };
   // The script is source text that the page runs as written; here it runs over the stand-ins.
   // eslint-disable-next-line @typescript-eslint/no-implied-eval
-  const script = new Function('window', 'indexedDB', 'document', startPreloadScript(sides, place)) as (w: unknown, i: unknown, d: Document) => void;
-  script({ Capacitor: shell }, factory, document);
+  const script = new Function('window', 'indexedDB', 'document', 'localStorage', startPreloadScript(sides, place)) as (w: unknown, i: unknown, d: Document, l: unknown) => void;
+  script({ Capacitor: shell }, factory, document, kept);
   // The count answers two tasks after the open.
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
   return seen;
@@ -76,14 +78,23 @@ describe('the start script of index.html', () => {
   it.each([
     ['no vault yet', { exists: false }, sides.signIn],
     ['a vault without a session', { exists: true, sessions: 0 }, sides.signIn],
-    ['a stored session', { exists: true, sessions: 1 }, sides.signedIn],
+    ['a stored session', { exists: true, sessions: 1 }, [...sides.signIn, ...sides.signedIn]],
     ['a vault without its store', { exists: true, storeMissing: true }, sides.signIn],
     ['a storage that refuses to open', { exists: false, refused: true }, sides.signIn],
-  ] as const)('with %s preloads the side that start will show', async (_case, stored, expected) => {
+  ] as const)('without a kept hint and with %s, preloads the sign-in side at once and the signed-in one once a session is found', async (_case, stored, expected) => {
     const seen = await run(stored);
     expect(preloaded()).toEqual(expected);
     // Looking never makes the database the application creates with its own stores.
     expect(seen.created).toBe(false);
+  });
+
+  it.each([
+    ['1', sides.signedIn],
+    ['', sides.signIn],
+  ] as const)('with the kept hint %j preloads that side alone, without looking into the database', async (hint, expected) => {
+    const seen = await run({ exists: true, sessions: hint === '1' ? 0 : 1 }, undefined, hint);
+    expect(preloaded()).toEqual(expected);
+    expect(seen.opened).toBe(false);
   });
 
   it('closes the database it opened', async () => {
