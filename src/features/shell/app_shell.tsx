@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
 import { BottomNavigation, BottomNavigationAction, Box, Button, ButtonBase, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography, useTheme } from '@mui/material';
 import Add from '@mui/icons-material/Add';
@@ -16,8 +16,9 @@ import { useL } from '../../l10n/l_context';
 import { AppLayout, useAppLayout } from '../../core/ui/layout';
 import { platform } from '../../core/platform/platform';
 import { containerProvider } from '../../core/ui/container';
+import { useFirstScreenReady } from '../../core/ui/first_screen';
 import { lazyView } from '../../core/ui/lazy_view';
-import { useNavigator } from '../../core/ui/navigator';
+import { useHomeCovered, useNavigator } from '../../core/ui/navigator';
 import { schemeOf } from '../../theme/theme';
 import { ServiceScreen } from '../service/service_tab';
 import { VehiclesTab } from '../vehicles/vehicle_pages';
@@ -181,6 +182,37 @@ function TopBar({ layout }: { layout: AppLayout }) {
 }
 
 /**
+ * Whether the tabs behind the first one may be built: once the first screen has painted what it
+ * read, so a start serves that screen first, and only while no pushed page covers the shell (it is
+ * inert then, and tabs built under it were seen to stay deaf to taps in Chromium). A tab tapped
+ * before then is built at once; once built, the tabs stay.
+ */
+function useTabsBehind(): boolean {
+  const ready = useFirstScreenReady();
+  const covered = useHomeCovered();
+  const coveredNow = useRef(covered);
+  useLayoutEffect(() => {
+    coveredNow.current = covered;
+  }, [covered]);
+  const [built, setBuilt] = useState(false);
+  useEffect(() => {
+    if (built || !ready || covered) return;
+    // After the frame that shows the first screen's figures, not in it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (!coveredNow.current) setBuilt(true);
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [built, ready, covered]);
+  return built;
+}
+
+/**
  * The frame of the signed-in application: five tabs kept alive behind the selected one, with a
  * bottom bar on phones, a rail on narrow tablets and a drawer on wide screens.
  */
@@ -189,6 +221,8 @@ export function AppShell() {
   const layout = useAppLayout();
   const scheme = schemeOf(useTheme());
   const [index, setIndex] = useState(0);
+  const behind = useTabsBehind();
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const content = useRef<HTMLElement | null>(null);
   const container = useAtomValue(containerProvider);
   useEffect(() => syncOnReturn(container, container.read(connectivityProvider), platform.appLifecycle), [container]);
@@ -196,6 +230,7 @@ export function AppShell() {
   const select = (next: number) => {
     if (next === index) return;
     setIndex(next);
+    setVisited((seen) => (seen.has(next) ? seen : new Set([...seen, next])));
     // The newly shown page fades in; the others keep their state behind it.
     content.current?.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: fadeMs, easing: 'linear' });
   };
@@ -204,7 +239,7 @@ export function AppShell() {
     const Page = d.page;
     return (
       <Box key={i} hidden={i !== index} sx={{ display: i === index ? 'block' : 'none' }}>
-        <Page />
+        {behind || visited.has(i) ? <Page /> : null}
       </Box>
     );
   });
