@@ -2,6 +2,7 @@ import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import { startPreloadScript } from './scripts/start_preload';
 import { vaultDatabase, vaultValues } from './src/core/platform/secure_storage';
 import { sessionKey } from './src/features/auth/session_store';
+import { dbWorkerName } from './src/data/db/connection/web_port';
 import react from '@vitejs/plugin-react';
 
 // End-to-end builds add pages that drive the real layers from a test; a normal build never has them.
@@ -10,8 +11,9 @@ const e2ePages = process.env.KORVEL_E2E_PAGES === '1' ? { db_probe: 'e2e/pages/d
 /**
  * The entry starts the database worker, then imports the application, which shows one side of
  * the sign-in. Preload hints let the browser fetch the application with the entry instead of after
- * it has run (in the Android shell they are local files); a small inline script adds the hints of
- * the one side the stored session calls for, so a start fetches only its own.
+ * it has run (in the Android shell they are local files); a small inline script starts the
+ * database worker and adds the hints of the one side the stored session calls for, so a start
+ * fetches only its own.
  */
 const application = '/src/start.tsx';
 const sides = { signIn: ['/src/features/auth/sign_in_screen.tsx'], signedIn: ['/src/signed_in.tsx', '/src/features/dashboard/dashboard_screen.tsx'] };
@@ -51,7 +53,14 @@ function preloadApplication(): Plugin {
         // A page without the application (the end-to-end probes) gets none of it.
         if (eager.length === 0) return html;
         const beyond = (paths: readonly string[]) => [...closure(chunks, paths)].filter((file) => !entries.has(file) && !eager.includes(file)).map((file) => `${base}${file}`);
-        const script = startPreloadScript({ signIn: beyond(sides.signIn), signedIn: beyond(sides.signedIn) }, { database: vaultDatabase, store: vaultValues, key: sessionKey });
+        // The database worker's own bundle, named after its module.
+        const worker = Object.values(ctx.bundle ?? {}).find((o) => /(^|\/)web_worker-[\w-]+\.js$/.test(o.fileName));
+        if (!worker) throw new Error('the build has no database worker (web_worker-*.js)');
+        const script = startPreloadScript(
+          { signIn: beyond(sides.signIn), signedIn: beyond(sides.signedIn) },
+          { database: vaultDatabase, store: vaultValues, key: sessionKey },
+          { url: `${base}${worker.fileName}`, name: dbWorkerName },
+        );
         return {
           html,
           tags: [

@@ -11,17 +11,33 @@ export interface SessionPlace {
   readonly key: string;
 }
 
+/** The database worker's script, as built, and the name the application gives its worker. */
+export interface DatabaseWorker {
+  readonly url: string;
+  readonly name: string;
+}
+
+/** What the inline script leaves for the application: the database worker it started. */
+export interface EarlyWorker {
+  readonly worker: Worker;
+  /** Set when the worker failed before the application took it (its error event is gone by then). */
+  failed: boolean;
+}
+
 /**
- * An inline script for index.html. Before any module has run, it looks whether a session is
+ * An inline script for index.html. It starts the database worker at once, so that fetching and
+ * compiling SQLite runs while the application's own modules load (the application takes it from
+ * `window.korvelDbWorker`). Before any module has run, it also looks whether a session is
  * stored (only whether its key is there: nothing is read or deciphered) and adds the modulepreload
  * hints of the side the start will show, so that side arrives with the application instead of
  * after it. In the Android shell the session lives in the platform's keystore and the files are
  * local: it adds nothing there, and the application loads the side once it knows.
  */
-export function startPreloadScript(sides: StartSides, place: SessionPlace): string {
+export function startPreloadScript(sides: StartSides, place: SessionPlace, database: DatabaseWorker): string {
   return `(() => {
   const sides = ${JSON.stringify(sides)};
   const place = ${JSON.stringify(place)};
+  const database = ${JSON.stringify(database)};
   const preload = (side) => {
     for (const href of sides[side]) {
       const link = document.createElement('link');
@@ -33,6 +49,15 @@ export function startPreloadScript(sides: StartSides, place: SessionPlace): stri
   };
   const shell = window.Capacitor;
   if (shell && typeof shell.isNativePlatform === 'function' && shell.isNativePlatform()) return;
+  if (typeof window.Worker === 'function') {
+    try {
+      const early = { worker: new window.Worker(database.url, { type: 'module', name: database.name }), failed: false };
+      early.worker.addEventListener('error', () => (early.failed = true));
+      window.korvelDbWorker = early;
+    } catch {
+      // The application starts its own.
+    }
+  }
   let request;
   try {
     request = indexedDB.open(place.database);
