@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { platform } from './core/platform/platform';
 import { Container, overrideWith, type Override, type Store } from './core/ui/container';
 import { NavigatorHost, useNavigator } from './core/ui/navigator';
+import { ScreenBoundary } from './core/ui/screen_boundary';
 import { resolveL } from './l10n/app_localizations';
 import { LProvider, useL } from './l10n/l_context';
 import { buildTheme } from './theme/theme';
@@ -154,9 +155,11 @@ export function KorvelApp() {
       <LProvider value={l}>
         <DatabaseGuard>
           <NavigatorHost>
-            <AuthGate>
-              <SignedIn />
-            </AuthGate>
+            <ScreenBoundary>
+              <AuthGate>
+                <SignedIn />
+              </AuthGate>
+            </ScreenBoundary>
           </NavigatorHost>
         </DatabaseGuard>
       </LProvider>

@@ -3,6 +3,7 @@ import { Box, Snackbar } from '@mui/material';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
 import { AppLayout, useAppLayout } from './layout';
+import { isLoadFailure, loadFailureText, ScreenBoundary } from './screen_boundary';
 
 export interface PushOptions {
   /** A dialog shows over the page below it instead of covering it. */
@@ -203,6 +204,19 @@ export function NavigatorHost({ children, history }: { children: ReactNode; hist
     setSnacks((queue) => [...queue, { key, message }]);
   }, []);
 
+  // A tap that opens a screen fetches its code first; offline that fails with nobody to catch it,
+  // and the tap would seem to do nothing.
+  useEffect(() => {
+    if (typeof window === 'undefined') return;
+    const onRejection = (event: PromiseRejectionEvent) => {
+      if (!isLoadFailure(event.reason)) return;
+      event.preventDefault();
+      showSnackBar(loadFailureText(l));
+    };
+    window.addEventListener('unhandledrejection', onRejection);
+    return () => window.removeEventListener('unhandledrejection', onRejection);
+  }, [l, showSnackBar]);
+
   // The same object across pushes and pops: every view of the home page takes the navigator, and
   // a new one would rebuild them all each time a page opens or closes.
   const nav = useMemo<Navigator>(
@@ -230,17 +244,18 @@ export function NavigatorHost({ children, history }: { children: ReactNode; hist
       </CoveredContext.Provider>
       {routes.map((route, i) => {
         const page: PageRoute = { close: (result?: unknown) => void remove(route.key, result, false) };
+        const element = <ScreenBoundary onBack={() => page.close()}>{route.element}</ScreenBoundary>;
         return (
           <RouteContext.Provider key={route.key} value={page}>
             {route.dialog ? (
-              route.element
+              element
             ) : (
               <Box
                 aria-hidden={i < lastPage || undefined}
                 inert={i < lastPage}
                 sx={{ position: 'fixed', inset: 0, zIndex: pageLayer, overflow: 'auto', bgcolor: 'background.default' }}
               >
-                {route.element}
+                {element}
               </Box>
             )}
           </RouteContext.Provider>

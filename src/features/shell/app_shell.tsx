@@ -19,6 +19,7 @@ import { containerProvider } from '../../core/ui/container';
 import { useFirstScreenReady } from '../../core/ui/first_screen';
 import { lazyView } from '../../core/ui/lazy_view';
 import { useHomeCovered, useNavigator } from '../../core/ui/navigator';
+import { ScreenBoundary } from '../../core/ui/screen_boundary';
 import { schemeOf } from '../../theme/theme';
 import { ServiceScreen } from '../service/service_tab';
 import { VehiclesTab } from '../vehicles/vehicle_pages';
@@ -239,7 +240,11 @@ export function AppShell() {
     const Page = d.page;
     return (
       <Box key={i} hidden={i !== index} sx={{ display: i === index ? 'block' : 'none' }}>
-        {behind || visited.has(i) ? <Page /> : null}
+        {behind || visited.has(i) ? (
+          <ScreenBoundary>
+            <Page />
+          </ScreenBoundary>
+        ) : null}
       </Box>
     );
   });
