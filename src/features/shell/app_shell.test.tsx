@@ -125,9 +125,10 @@ describe('the shell', () => {
 
   it('fades in a newly chosen tab, and leaves the selected one alone when it is tapped again', async () => {
     shell(700);
-    const main = screen.getByRole('main');
     const fades: unknown[] = [];
-    main.animate = (frames) => {
+    // The page's background over the tabs, clearing as the new one comes in.
+    const veil = screen.getByRole('main').parentElement?.nextElementSibling as HTMLElement;
+    veil.animate = (frames) => {
       fades.push(frames);
       return {} as Animation;
     };
@@ -136,7 +137,7 @@ describe('the shell', () => {
     expect(fades).toHaveLength(0);
     expect(screen.getByRole('heading', { name: 'Needs attention' })).toBe(home);
     fireEvent.click(within(navigation()).getByRole('button', { name: 'Car' }));
-    expect(fades).toEqual([[{ opacity: 0 }, { opacity: 1 }]]);
+    expect(fades).toEqual([[{ opacity: 1 }, { opacity: 0 }]]);
   });
 
   it('keeps the selected tab across widths, and its pages between the rail and the drawer', async () => {

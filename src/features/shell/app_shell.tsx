@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode, type Ref } from 'react';
 import { useAtomValue } from 'jotai';
 import { BottomNavigation, BottomNavigationAction, Box, Button, ButtonBase, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography, useTheme } from '@mui/material';
 import Add from '@mui/icons-material/Add';
@@ -183,6 +183,21 @@ function TopBar({ layout }: { layout: AppLayout }) {
 }
 
 /**
+ * The page's background laid over the tabs, clear but while a newly chosen tab fades in. The fade
+ * is the veil's, not the tabs' own: in Chromium, an element faded with an animation could stay
+ * deaf to taps and focus after a pushed page had made the shell inert and was closed again.
+ */
+function Veil({ ref }: { ref: Ref<HTMLElement | null> }) {
+  return (
+    <Box
+      ref={ref}
+      aria-hidden
+      sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', opacity: 0, pointerEvents: 'none', zIndex: (theme) => theme.zIndex.fab + 1 }}
+    />
+  );
+}
+
+/**
  * Whether the tabs behind the first one may be built: once the first screen has painted what it
  * read, so a start serves that screen first, and only while no pushed page covers the shell (it is
  * inert then, and tabs built under it were seen to stay deaf to taps in Chromium). A tab tapped
@@ -224,7 +239,7 @@ export function AppShell() {
   const [index, setIndex] = useState(0);
   const behind = useTabsBehind();
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
-  const content = useRef<HTMLElement | null>(null);
+  const veil = useRef<HTMLElement | null>(null);
   const container = useAtomValue(containerProvider);
   useEffect(() => syncOnReturn(container, container.read(connectivityProvider), platform.appLifecycle), [container]);
 
@@ -233,7 +248,7 @@ export function AppShell() {
     setIndex(next);
     setVisited((seen) => (seen.has(next) ? seen : new Set([...seen, next])));
     // The newly shown page fades in; the others keep their state behind it.
-    content.current?.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: fadeMs, easing: 'linear' });
+    veil.current?.animate?.([{ opacity: 1 }, { opacity: 0 }], { duration: fadeMs, easing: 'linear' });
   };
 
   const pages: ReactNode = destinations.map((d, i) => {
@@ -252,8 +267,11 @@ export function AppShell() {
   if (layout === AppLayout.compact) {
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-        <Box component="main" ref={content} sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
-          {pages}
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          <Box component="main" sx={{ height: '100%', overflow: 'auto' }}>
+            {pages}
+          </Box>
+          <Veil ref={veil} />
         </Box>
         <BottomNavigation
           component="nav"
@@ -279,10 +297,13 @@ export function AppShell() {
       <Box role="separator" aria-orientation="vertical" sx={{ width: '1px', flexShrink: 0, bgcolor: scheme.outlineVariant }} />
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <TopBar layout={layout} />
-        <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
-          <Box component="main" ref={content} sx={{ maxWidth: maxContentWidth }}>
-            {pages}
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          <Box sx={{ height: '100%', overflow: 'auto' }}>
+            <Box component="main" sx={{ maxWidth: maxContentWidth }}>
+              {pages}
+            </Box>
           </Box>
+          <Veil ref={veil} />
         </Box>
       </Box>
     </Box>
