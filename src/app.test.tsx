@@ -7,12 +7,14 @@ import { FakeConnectivity } from './core/platform/connectivity';
 import type { Override } from './core/ui/container';
 import { resizeWindow } from './core/ui/testing';
 import { sessionStoreProvider } from './features/auth/auth_controller';
+import { MemoryKeptPrefs } from './core/platform/kept_prefs';
 import { MemoryFileSystem } from './core/platform/memory_file_system';
 import { setPlatform } from './core/platform/platform';
 import { FakeSecureStorage } from './core/platform/secure_storage_fake';
 import { connectivityProvider, databaseProvider, fileSystemProvider } from './features/records/providers';
 import { FakeRecords } from './features/shell/testing';
 import { createAppContainer, KorvelApp } from './app';
+import { loadFirstSide } from './sides';
 
 vi.mock('./features/auth/sign_in_screen', () => ({ SignInScreen: () => <p>sign-in screen</p> }));
 // The garage listing talks to the server; here the gate lets the shell through.
@@ -22,8 +24,16 @@ let records: FakeRecords;
 let undoPlatform: () => void;
 let session: { resolve: (stored: object | null) => void };
 
-function start(phoneLanguages: readonly string[]) {
+function start(phoneLanguages: readonly string[], container = appContainer()) {
   Object.defineProperty(navigator, 'languages', { configurable: true, get: () => phoneLanguages });
+  return render(
+    <Provider store={container.store}>
+      <KorvelApp />
+    </Provider>,
+  );
+}
+
+function appContainer() {
   let resolve!: (stored: object | null) => void;
   const read = new Promise<object | null>((r) => (resolve = r));
   session = { resolve };
@@ -33,12 +43,7 @@ function start(phoneLanguages: readonly string[]) {
     [sessionStoreProvider, { read: () => read }],
     [fileSystemProvider, new MemoryFileSystem()],
   ];
-  const container = createAppContainer(overrides);
-  return render(
-    <Provider store={container.store}>
-      <KorvelApp />
-    </Provider>,
-  );
+  return createAppContainer(overrides);
 }
 
 beforeEach(() => {
@@ -61,6 +66,42 @@ describe('the application root', () => {
     await act(() => Promise.resolve(session.resolve(null)));
     expect(await screen.findByText('sign-in screen')).toBeTruthy();
     expect(screen.queryByRole('navigation')).toBeNull();
+  });
+
+  it.each([
+    [null, 'sign-in screen'],
+    [{}, 'Home'],
+  ] as const)('shows the side for the stored session %j in its first render once that side is loaded', async (stored, shown) => {
+    const container = appContainer();
+    session.resolve(stored);
+    await loadFirstSide(container, 10_000);
+    start(['en-US'], container);
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  it('speaks the language the last start kept from its first render, before the database answers', async () => {
+    const kept = new MemoryKeptPrefs();
+    kept.set('locale', 'ru');
+    const undo = setPlatform({ keptPrefs: kept });
+    try {
+      records.prefs.set('locale', 'ru');
+      const container = appContainer();
+      session.resolve({});
+      await loadFirstSide(container, 10_000);
+      start(['en-US'], container);
+      expect(screen.getByText('Главная')).toBeTruthy();
+    } finally {
+      undo();
+    }
+  });
+
+  it('starts with the empty page when the stored session takes too long to read', async () => {
+    const container = appContainer();
+    await loadFirstSide(container, 10);
+    start(['en-US'], container);
+    expect(screen.getByRole('main').textContent).toBe('');
+    await act(() => Promise.resolve(session.resolve(null)));
+    expect(await screen.findByText('sign-in screen')).toBeTruthy();
   });
 
   it('goes straight to the shell with a stored session', async () => {

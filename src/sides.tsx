@@ -1,4 +1,6 @@
 import { lazyView } from './core/ui/lazy_view';
+import type { Container } from './core/ui/container';
+import { sessionRestored } from './features/auth/auth_controller';
 
 /** A page with nothing on it yet: while the stored session is read, and while a side's code arrives. */
 export const blank = <main style={{ minHeight: '100dvh' }} />;
@@ -7,3 +9,16 @@ export const blank = <main style={{ minHeight: '100dvh' }} />;
 // signed-in start only the rest.
 export const SignInScreen = lazyView(() => import('./features/auth/sign_in_screen').then((m) => m.SignInScreen), blank);
 export const SignedIn = lazyView(() => import('./signed_in').then((m) => m.default), blank);
+
+/**
+ * Reads the stored session and loads the code of the side it calls for, for at most `ms`; so
+ * the first render can show that side at once. What is not there by then the gate waits for, and
+ * a failed load is shown by the view itself.
+ */
+export async function loadFirstSide(container: Container, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  const side = sessionRestored(container).then((signedIn) => (signedIn ? SignedIn : SignInScreen).load());
+  await Promise.race([side.then(() => undefined, () => undefined), late]);
+  clearTimeout(timer);
+}

@@ -4,13 +4,20 @@ import { Provider } from 'jotai';
 import './theme/fonts';
 import type { AppDatabase } from './data/db/app_database';
 import { createAppContainer, KorvelApp } from './app';
-import { databaseProvider } from './features/records/providers';
+import { databaseProvider } from './features/records/base_providers';
+import { loadFirstSide } from './sides';
 
-/** Renders the application over the database the entry point has already started. */
-export function start(root: HTMLElement, db: AppDatabase): void {
+/**
+ * Renders the application over the database the entry point has already started. The first
+ * render waits (a little at most) for the stored session and its side's code, so that React
+ * builds and lays out the first screen once, instead of an empty page and then the screen;
+ * index.html's own first frame stays until then.
+ */
+export async function start(root: HTMLElement, db: AppDatabase): Promise<void> {
   // One container for the life of the page; its providers build their objects on first read.
   const container = createAppContainer([[databaseProvider, db]]);
   container.onDispose(() => db.close());
+  await loadFirstSide(container, 1500);
   createRoot(root).render(
     <StrictMode>
       <Provider store={container.store}>

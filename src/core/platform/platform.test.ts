@@ -12,6 +12,7 @@ import { FakeConnectivity, webConnectivity } from './connectivity';
 import { webDeepLinks } from './deep_links';
 import { FakeDeepLinks } from './deep_links_fake';
 import { webExternalLinks } from './external_links';
+import { webKeptPrefs } from './kept_prefs';
 import { FakeExternalLinks } from './external_links_fake';
 import { webLocation } from './location';
 import { webMedia } from './media';
@@ -21,7 +22,7 @@ import { FakeNotifications } from './notifications_fake';
 import { capacitorMakers, native, platform, setPlatform, webMakers, type Platform } from './platform';
 import { EncryptedSecureStorage } from './secure_storage';
 
-const names: readonly (keyof Platform)[] = ['secureStorage', 'externalLinks', 'appLifecycle', 'connectivity', 'notifications', 'deepLinks', 'location', 'media', 'video', 'clipboard'];
+const names: readonly (keyof Platform)[] = ['secureStorage', 'externalLinks', 'appLifecycle', 'connectivity', 'notifications', 'deepLinks', 'location', 'media', 'video', 'clipboard', 'keptPrefs'];
 
 describe('the platform services', () => {
   it('are the web set outside the Android shell', () => {
@@ -38,6 +39,7 @@ describe('the platform services', () => {
       expect(platform.media).toBe(webMedia);
       expect(platform.video).toBe(webVideo);
       expect(platform.clipboard).toBe(webClipboard);
+      expect(platform.keptPrefs).toBe(webKeptPrefs);
     } finally {
       undo();
     }
@@ -66,6 +68,7 @@ describe('the platform services', () => {
     expect(capacitorMakers.media()).toBe(webMedia);
     expect(capacitorMakers.video()).toBe(webVideo);
     expect(capacitorMakers.clipboard()).toBe(webClipboard);
+    expect(capacitorMakers.keptPrefs()).toBe(webKeptPrefs);
   });
 
   it('give way to the fakes a test installs, until it undoes them', () => {

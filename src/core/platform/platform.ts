@@ -11,6 +11,7 @@ import { CapacitorSecureStorage } from './capacitor_secure_storage';
 import { webConnectivity, type Connectivity } from './connectivity';
 import { webDeepLinks, type DeepLinks } from './deep_links';
 import { webExternalLinks, type ExternalLinks } from './external_links';
+import { webKeptPrefs, type KeptPrefs } from './kept_prefs';
 import { webLocation, type Location } from './location';
 import { webMedia, type Media } from './media';
 import { WebNotifications, type Notifications } from './notifications';
@@ -29,6 +30,7 @@ export interface Platform {
   readonly media: Media;
   readonly video: VideoService;
   readonly clipboard: Clipboard;
+  readonly keptPrefs: KeptPrefs;
 }
 
 export type PlatformMakers = { readonly [K in keyof Platform]: () => Platform[K] };
@@ -45,6 +47,7 @@ export const webMakers: PlatformMakers = {
   media: () => webMedia,
   video: () => webVideo,
   clipboard: () => webClipboard,
+  keptPrefs: () => webKeptPrefs,
 };
 
 /** The Android shell's services, through Capacitor's plugins. */
@@ -62,6 +65,8 @@ export const capacitorMakers: PlatformMakers = {
   video: () => webVideo,
   // The web view's own clipboard serves: writing from a tap needs no plugin there.
   clipboard: () => webClipboard,
+  // The web view's local storage outlives the application like the browser's.
+  keptPrefs: () => webKeptPrefs,
 };
 
 /** Whether the bundle runs inside the Android shell rather than in a browser. */
@@ -112,6 +117,9 @@ export const platform: Platform = {
   },
   get clipboard() {
     return service('clipboard');
+  },
+  get keptPrefs() {
+    return service('keptPrefs');
   },
 };
 

@@ -1,7 +1,7 @@
 import { atom, useAtomValue, type Atom } from 'jotai';
 import { platform } from '../../core/platform/platform';
 import { plainProvider, type Container } from '../../core/ui/container';
-import { anonymousApiProvider, apiProvider, databaseProvider } from '../records/providers';
+import { anonymousApiProvider, apiProvider, databaseProvider } from '../records/base_providers';
 import { cancelReminders } from '../reminders/reminders';
 import { selectionProvider } from '../workspace/selection';
 import { pendingWipeKey, retryPendingWipe } from './pending_wipe';
@@ -146,6 +146,23 @@ export const sessionRoundProvider: Atom<number> = atom((get) => {
   return get(sessionRound);
 });
 sessionRoundProvider.debugLabel = 'sessionRoundProvider';
+
+/** Whether someone is signed in, once the stored session has been read; asking starts the read. */
+export function sessionRestored(container: Container): Promise<boolean> {
+  const store = container.store;
+  container.read(authControllerProvider);
+  return new Promise((resolve) => {
+    const settled = () => {
+      const state = store.get(authState);
+      if (state !== null) resolve(state);
+      return state !== null;
+    };
+    if (settled()) return;
+    const stop = store.sub(authState, () => {
+      if (settled()) stop();
+    });
+  });
+}
 
 export function useAuthController(): AuthController {
   return useAtomValue(authControllerProvider);

@@ -3,6 +3,8 @@ import type { Atom } from 'jotai';
 import { loadable } from 'jotai/utils';
 import { LiveChannel } from '../../core/api/live_channel';
 import { FakeConnectivity } from '../../core/platform/connectivity';
+import { MemoryKeptPrefs } from '../../core/platform/kept_prefs';
+import { setPlatform } from '../../core/platform/platform';
 import { Container } from '../../core/ui/container';
 import { AppDatabase } from '../../data/db/app_database';
 import {
@@ -271,6 +273,54 @@ describe('the interface language', () => {
     await controller.choose(null);
     expect(c.read(localeProvider)).toBeNull();
     expect(await t.db.pref('locale')).toBe('');
+  });
+
+  describe('with the copy the last start kept', () => {
+    let kept: MemoryKeptPrefs;
+    let undo: () => void;
+    beforeEach(() => {
+      kept = new MemoryKeptPrefs();
+      undo = setPlatform({ keptPrefs: kept });
+    });
+    afterEach(() => undo());
+
+    it('speaks the kept language from the first read, before the database answers', async () => {
+      kept.set('locale', 'ru');
+      await t.db.setPref('locale', 'ru');
+      const never = { pref: () => new Promise<never>(() => undefined) };
+      expect(new Container([[databaseProvider, never]]).read(localeProvider)).toBe('ru');
+      const c = make();
+      expect(c.read(localeProvider)).toBe('ru');
+      expect(c.read(localeControllerProvider).locale).toBe('ru');
+    });
+
+    it.each([
+      ['ru', 'en', 'en'],
+      ['ru', '', null],
+      ['ru', null, null],
+      ['', 'ru', 'ru'],
+    ] as const)('the kept %j gives way to the stored %j', async (copy, stored, shown) => {
+      kept.set('locale', copy);
+      if (stored !== null) await t.db.setPref('locale', stored);
+      const c = make();
+      c.read(localeProvider);
+      await vi.waitFor(() => expect(kept.get('locale')).toBe(stored ?? ''));
+      expect(c.read(localeProvider)).toBe(shown);
+    });
+
+    it('copies a choice once the database has stored it, and not when the write fails', async () => {
+      const c = make();
+      await c.read(localeControllerProvider).choose('ru');
+      expect(kept.get('locale')).toBe('ru');
+      await c.read(localeControllerProvider).choose(null);
+      expect(kept.get('locale')).toBe('');
+
+      const failing = { pref: () => Promise.resolve(null), setPref: () => Promise.reject(new Error('disk full')) };
+      const other = new Container([[databaseProvider, failing]]);
+      await expect(other.read(localeControllerProvider).choose('en')).rejects.toThrow('disk full');
+      expect(other.read(localeProvider)).toBe('en');
+      expect(kept.get('locale')).toBe('');
+    });
   });
 
   it('keeps the phone language when the stored choice cannot be read', async () => {

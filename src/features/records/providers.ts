@@ -5,7 +5,6 @@
  */
 import { atom, type Atom, type Getter, type PrimitiveAtom } from 'jotai';
 import { atomFamily, atomWithObservable, unwrap } from 'jotai/utils';
-import { ExecClient } from '../../core/api/exec_client';
 import { LiveChannel } from '../../core/api/live_channel';
 import { isOnline } from '../../core/platform/connectivity';
 import { opfsDirectories, type Directories } from '../../core/platform/directories';
@@ -13,8 +12,6 @@ import type { FileSystem } from '../../core/platform/file_system';
 import { OpfsFileSystem } from '../../core/platform/opfs_file_system';
 import { platform } from '../../core/platform/platform';
 import { plainProvider, type Container } from '../../core/ui/container';
-import { AppDatabase } from '../../data/db/app_database';
-import { openConnection } from '../../data/db/connection/open_connection';
 import type { Source } from '../../data/db/sql';
 import type {
   Document, Expense, Fueling, MaintenanceData, OutboxData, PendingFile, Recommendation, Service, Vehicle, Visit, VisitLink,
@@ -42,7 +39,12 @@ import { SyncEngine } from '../../data/sync/sync_engine';
 import { AttentionRepo } from '../service/attention/attention_repo';
 import type { AttentionItem } from '../service/attention/attention_items';
 
+import {
+  apiBaseUrlProvider, apiProvider, currentVehicleProvider, currentWsProvider, databaseProvider, garageModesProvider, lastOwnerProvider, sessionAccessProvider,
+} from './base_providers';
+
 export { JournalQuery } from '../../data/repo/journal_repo';
+export * from './base_providers';
 
 // ---- watched sources as observables ----
 
@@ -101,7 +103,7 @@ export function streamProvider<T>(label: string, build: (get: Getter) => Observa
   return provider;
 }
 
-// ---- the database and the state of the current garage ----
+// ---- files and long-lived objects ----
 
 /** A file system whose origin-private root is taken on first use. */
 function deferredFileSystem(open: () => Promise<FileSystem>): FileSystem {
@@ -120,91 +122,10 @@ function deferredFileSystem(open: () => Promise<FileSystem>): FileSystem {
   };
 }
 
-/** 1. The one database; opened on its first statement, closed with the container. */
-export const databaseProvider = plainProvider('databaseProvider', (_get, container) => {
-  const db = new AppDatabase(openConnection());
-  container.onDispose(() => db.close());
-  return db;
-});
 
 /** The platform's files and directories (the origin-private file system in the browser and the web view). */
 export const fileSystemProvider = plainProvider<FileSystem>('fileSystemProvider', () => deferredFileSystem(() => OpfsFileSystem.open()));
 export const directoriesProvider = plainProvider<Directories>('directoriesProvider', () => opfsDirectories);
-
-/** 41. The id of the current garage: the key of nearly every query and server call. */
-export const currentWsProvider: PrimitiveAtom<string | null> = atom<string | null>(null);
-currentWsProvider.debugLabel = 'currentWsProvider';
-/** 33. The current garage's name. */
-export const currentWsNameProvider: PrimitiveAtom<string | null> = atom<string | null>(null);
-currentWsNameProvider.debugLabel = 'currentWsNameProvider';
-/** 34. Garage id to name; replaced whole, never changed in place. */
-export const garagesProvider: PrimitiveAtom<ReadonlyMap<string, string>> = atom<ReadonlyMap<string, string>>(new Map());
-garagesProvider.debugLabel = 'garagesProvider';
-/** 35. Garage id to mode ("family" or "org"); replaced whole. */
-export const garageModesProvider: PrimitiveAtom<ReadonlyMap<string, string>> = atom<ReadonlyMap<string, string>>(new Map());
-garageModesProvider.debugLabel = 'garageModesProvider';
-/** 42. The vehicle the user chose. */
-export const currentVehicleProvider: PrimitiveAtom<string | null> = atom<string | null>(null);
-currentVehicleProvider.debugLabel = 'currentVehicleProvider';
-
-/** 37. The current garage's mode, or none when no garage is current or its mode is not known. */
-export const garageModeProvider: Atom<string | null> = atom((get) => {
-  const ws = get(currentWsProvider);
-  if (ws === null) return null;
-  return get(garageModesProvider).get(ws) ?? null;
-});
-garageModeProvider.debugLabel = 'garageModeProvider';
-
-// ---- server clients and long-lived objects ----
-
-declare global {
-  interface ImportMetaEnv {
-    readonly VITE_KORVEL_SERVER?: string;
-  }
-}
-
-export const defaultServerUrl = 'http://127.0.0.1:8787';
-
-/** 29. The server's base address, fixed when the application is built; without a trailing slash. */
-export const apiBaseUrlProvider = plainProvider('apiBaseUrlProvider', () => {
-  const configured = import.meta.env.VITE_KORVEL_SERVER;
-  return (configured === undefined || configured === '' ? defaultServerUrl : configured).replace(/\/+$/, '');
-});
-
-/**
- * The session's side of the signed-in clients: the access token (refreshed when about to
- * expire) and what to do when the server rejects the session. The auth repository fills it.
- */
-export interface SessionAccess {
-  accessToken(): Promise<string | null>;
-  /** `sentToken`, when the client tells it, is the token of the rejected call. */
-  sessionRejected(sentToken?: string | null): Promise<void>;
-}
-
-/** Without a session there is no token, and nothing to reject. */
-const noSession: SessionAccess = { accessToken: () => Promise.resolve(null), sessionRejected: () => Promise.resolve() };
-
-/** The session the signed-in clients ask at every call; the application root gives the auth area's. */
-export const sessionAccessProvider = plainProvider<SessionAccess>('sessionAccessProvider', () => noSession);
-
-function session(container: Container): SessionAccess {
-  return container.read(sessionAccessProvider);
-}
-
-/** 30. The signed-in server client. */
-export const apiProvider = plainProvider('apiProvider', (get, container) =>
-  new ExecClient({
-    baseUrl: get(apiBaseUrlProvider),
-    accessToken: () => session(container).accessToken(),
-    // Forwards the token of the rejected call as soon as the client passes it.
-    onUnauthorized: (...sent: unknown[]) => session(container).sessionRejected(typeof sent[0] === 'string' ? sent[0] : undefined),
-  }),
-);
-
-/** The server client of the object "auth": it never sends a token. */
-export const anonymousApiProvider = plainProvider('anonymousApiProvider', (get) =>
-  new ExecClient({ baseUrl: get(apiBaseUrlProvider), accessToken: () => Promise.resolve(null) }),
-);
 
 /** 19. */
 export const movesRepoProvider = plainProvider('movesRepoProvider', (get) => new MovesRepo(get(databaseProvider)));
@@ -218,7 +139,7 @@ export const odometerRepoProvider = plainProvider('odometerRepoProvider', (get) 
 export const expensesRepoProvider = plainProvider('expensesRepoProvider', (get) => new ExpensesRepo(get(databaseProvider), get(movesRepoProvider)));
 /** 6. */
 export const filesRepoProvider = plainProvider('filesRepoProvider', (get, container) =>
-  new FilesRepo({ baseUrl: get(apiBaseUrlProvider), accessToken: () => session(container).accessToken() }),
+  new FilesRepo({ baseUrl: get(apiBaseUrlProvider), accessToken: () => container.read(sessionAccessProvider).accessToken() }),
 );
 /** 7. At most 1 GiB, the least recently used files evicted first. */
 export const filesCacheProvider = plainProvider('filesCacheProvider', (get) =>
@@ -252,12 +173,6 @@ export const visitsRepoProvider = plainProvider('visitsRepoProvider', (get) => n
 export const catalogRepoProvider = plainProvider('catalogRepoProvider', (get) => new CatalogRepo(get(databaseProvider), get(apiProvider)));
 /** The garage rights and profiles kept in the prefs. */
 export const rightsStoreProvider = plainProvider('rightsStoreProvider', (get) => new RightsStore(get(databaseProvider)));
-
-/**
- * The account that last owned the local data, asked by the sync engine; the application root
- * gives the auth area's. Without it the engine treats the data as nobody's.
- */
-export const lastOwnerProvider = plainProvider<() => Promise<string | null>>('lastOwnerProvider', () => () => Promise.resolve(null));
 
 /** 31. */
 export const syncEngineProvider = plainProvider('syncEngineProvider', (get, container) =>
@@ -666,55 +581,3 @@ export const onlineProvider: StreamProvider<boolean> = streamProvider('onlinePro
     },
   };
 });
-
-// ---- the interface language ----
-
-/** The prefs value of the chosen language: "ru", "en", or "" to follow the phone. */
-export const localePref = 'locale';
-
-const chosenLocale = atom<string | null>(null);
-chosenLocale.debugLabel = 'chosenLocale';
-
-/** Holds the chosen interface language, or none to follow the phone's languages. */
-export class LocaleController {
-  private chosenSinceStart = false;
-
-  constructor(private readonly container: Container) {}
-
-  get locale(): string | null {
-    return this.container.store.get(chosenLocale);
-  }
-
-  /** Switches every screen at once, then stores the choice; a failed write keeps the choice until the next start. */
-  async choose(locale: string | null): Promise<void> {
-    const code = locale === null || locale === '' ? null : (locale.toLowerCase().split(/[-_]/)[0] ?? null);
-    this.chosenSinceStart = true;
-    this.container.store.set(chosenLocale, code);
-    await this.container.read(databaseProvider).setPref(localePref, code ?? '');
-  }
-
-  /** A failing read leaves the phone's language in force. */
-  async _restore(): Promise<void> {
-    let stored: string | null;
-    try {
-      stored = await this.container.read(databaseProvider).pref(localePref);
-    } catch {
-      return;
-    }
-    // A choice made while the read was on its way is newer than what was stored.
-    if (stored !== null && stored !== '' && !this.chosenSinceStart) this.container.store.set(chosenLocale, stored);
-  }
-}
-
-export const localeControllerProvider = plainProvider('localeControllerProvider', (_get, container) => {
-  const controller = new LocaleController(container);
-  void controller._restore();
-  return controller;
-});
-
-/** The chosen language code, or none; the first read starts restoring the stored choice. */
-export const localeProvider: Atom<string | null> = atom((get) => {
-  get(localeControllerProvider);
-  return get(chosenLocale);
-});
-localeProvider.debugLabel = 'localeProvider';

@@ -3,8 +3,7 @@ import { plainProvider, type Container } from '../../core/ui/container';
 import type { Vehicle } from '../../data/db/tables';
 import {
   currentVehicleProvider, currentWsNameProvider, currentWsProvider, databaseProvider, garageModesProvider, garagesProvider,
-  vehiclesRepoProvider,
-} from '../records/providers';
+} from '../records/base_providers';
 
 export const currentWsPref = 'current_ws';
 export const currentWsNamePref = 'current_ws_name';
@@ -101,6 +100,8 @@ export class Selection {
   async reconcile(): Promise<void> {
     const ws = this.get(currentWsProvider);
     if (ws === null) return;
+    // The repositories load on first use: signing out must not need them.
+    const { vehiclesRepoProvider } = await import('../records/providers');
     const repo = this.container.read(vehiclesRepoProvider);
     const chosen = this.get(currentVehicleProvider);
     if (chosen !== null && chosen !== '') {
