@@ -1,10 +1,10 @@
-import { StrictMode, type ReactNode } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Box, Card, Divider, List, ListItemButton, ListItemIcon, ListItemText, Stack, Typography } from '@mui/material';
-import AccessTime from '@mui/icons-material/AccessTime';
 import LocalGasStationOutlined from '@mui/icons-material/LocalGasStationOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import type { RawRequest } from './raw_worker';
+import { AttentionCard, Figure, Title } from '../card_parts';
 
 type Row = Record<string, unknown>;
 
@@ -47,46 +47,11 @@ function shown(request: RawRequest, results: readonly Row[][]): Shown {
   return { attention: attention.slice(0, 5), car, odometer, month, recent: recent.slice(0, 10) };
 }
 
-function Title({ children }: { children: ReactNode }) {
-  return (
-    <Typography variant="subtitle1" component="h2" sx={{ px: 2, pt: 3, pb: 1 }}>
-      {children}
-    </Typography>
-  );
-}
-
-function Figure({ value, label }: { value: string; label: string }) {
-  return (
-    <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Typography variant="h6" component="p" noWrap>
-        {value}
-      </Typography>
-      <Typography variant="body2" component="p">
-        {label}
-      </Typography>
-    </Box>
-  );
-}
-
 function Cards({ data }: { data: Shown }) {
   return (
     <Box component="main" sx={{ pb: '96px', maxWidth: 840, mx: 'auto' }}>
       <Title>Needs attention</Title>
-      <Card variant="outlined" sx={{ mx: 2 }}>
-        <List disablePadding>
-          {data.attention.map((d, i) => (
-            <Box component="li" key={i} sx={{ listStyle: 'none' }}>
-              {i > 0 ? <Divider component="div" /> : null}
-              <ListItemButton>
-                <ListItemIcon>
-                  <AccessTime />
-                </ListItemIcon>
-                <ListItemText primary={d.title} secondary={d.detail} />
-              </ListItemButton>
-            </Box>
-          ))}
-        </List>
-      </Card>
+      <AttentionCard due={data.attention} />
       <Title>Car</Title>
       <Card variant="outlined" sx={{ mx: 2, p: 2 }}>
         <Typography variant="subtitle1" component="p" sx={{ fontWeight: 600 }}>
