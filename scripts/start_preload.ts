@@ -47,6 +47,14 @@ export function startPreloadScript(sides: StartSides, place: SessionPlace, datab
       document.head.appendChild(link);
     }
   };
+  // The first use of the page's storage (the kept prefs, the launch link) waits on the browser
+  // opening it; done here, that wait overlaps the scripts' download instead of the first render.
+  try {
+    void localStorage.length;
+    void sessionStorage.length;
+  } catch {
+    // Storage is refused: the start does without its copies.
+  }
   const shell = window.Capacitor;
   if (shell && typeof shell.isNativePlatform === 'function' && shell.isNativePlatform()) return;
   if (typeof window.Worker === 'function') {

@@ -11,9 +11,9 @@ import { loadFirstSide } from './sides';
  * Renders the application over the database the entry point has already started. The first
  * render waits (a little at most) for the stored session and its side's code, so that React
  * builds and lays out the first screen once, instead of an empty page and then the screen;
- * index.html's own first frame stays until then.
+ * index.html's own first frame stays until then. `painted` is told once that render is on screen.
  */
-export async function start(root: HTMLElement, db: AppDatabase): Promise<void> {
+export async function start(root: HTMLElement, db: AppDatabase, painted: () => void = () => undefined): Promise<void> {
   // One container for the life of the page; its providers build their objects on first read.
   const container = createAppContainer([[databaseProvider, db]]);
   container.onDispose(() => db.close());
@@ -25,4 +25,6 @@ export async function start(root: HTMLElement, db: AppDatabase): Promise<void> {
       </Provider>
     </StrictMode>,
   );
+  // Runs once the frame that holds the first render has been painted.
+  requestAnimationFrame(() => setTimeout(painted, 0));
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExecClient } from '../../core/api/exec_client';
+import { MemoryKeptPrefs } from '../../core/platform/kept_prefs';
 import { setPlatform } from '../../core/platform/platform';
 import { FakeNotifications } from '../../core/platform/notifications_fake';
 import { FakeSecureStorage } from '../../core/platform/secure_storage_fake';
@@ -96,6 +97,24 @@ describe('the auth controller', () => {
     await container.read(sessionStoreProvider).write(session);
     expect(await settled()).toBe(true);
   }
+
+  it('notes in the kept prefs whether the person is signed in, for the next start', async () => {
+    const kept = new MemoryKeptPrefs();
+    const undo = setPlatform({ keptPrefs: kept });
+    try {
+      await container.read(sessionStoreProvider).write(session);
+      expect(await settled()).toBe(true);
+      expect(kept.get('signed_in')).toBe('1');
+      await container.read(authRepoProvider).sessionRejected();
+      expect(kept.get('signed_in')).toBe('');
+      container.read(authControllerProvider).signedIn();
+      expect(kept.get('signed_in')).toBe('1');
+      await container.read(authControllerProvider).signOut();
+      expect(kept.get('signed_in')).toBe('');
+    } finally {
+      undo();
+    }
+  });
 
   it('signs out when the server rejects the session, and a later rejection changes nothing', async () => {
     await signedIn();

@@ -6,7 +6,7 @@ import { cancelReminders } from '../reminders/reminders';
 import { selectionProvider } from '../workspace/selection';
 import { pendingWipeKey, retryPendingWipe } from './pending_wipe';
 import { AuthRepo, lastOwnerPref } from './auth_repo';
-import { SessionStore } from './session_store';
+import { SessionStore, signedInHint } from './session_store';
 
 /** Null while the stored session is read at start-up, then whether someone is signed in. */
 const authState = atom<boolean | null>(null);
@@ -36,6 +36,7 @@ export class AuthController {
   private set state(value: boolean) {
     if (this.container.store.get(authState) !== value) this.container.store.set(sessionRound, (n) => n + 1);
     this.container.store.set(authState, value);
+    platform.keptPrefs.set(signedInHint, value ? '1' : '');
   }
 
   private repo(): AuthRepo {

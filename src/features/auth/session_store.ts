@@ -8,6 +8,13 @@ export const lastOwnerKey = 'korvel_last_owner';
  */
 export const pendingWipeKey = 'korvel_pending_wipe';
 
+/**
+ * The kept prefs' note of whether the last start ended signed in: only a hint, read before
+ * anything else can be, for what the start prepares first (a signed-in start opens the database
+ * at once). The session itself lives only in the secure storage.
+ */
+export const signedInHint = 'signed_in';
+
 /** A token with fewer whole seconds than this left is renewed before it is used. */
 export const staleAfterSeconds = 180;
 
