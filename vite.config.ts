@@ -1,7 +1,8 @@
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import { startPreloadScript } from './scripts/start_preload';
 import { vaultDatabase, vaultValues } from './src/core/platform/secure_storage';
-import { sessionKey } from './src/features/auth/session_store';
+import { sessionKey, signedInHint } from './src/features/auth/session_store';
+import { keptPrefKey } from './src/core/platform/kept_prefs';
 import { dbWorkerName } from './src/data/db/connection/web_port';
 import react from '@vitejs/plugin-react';
 
@@ -59,7 +60,7 @@ function preloadApplication(): Plugin {
         const script = startPreloadScript(
           { signIn: beyond(sides.signIn), signedIn: beyond(sides.signedIn) },
           { database: vaultDatabase, store: vaultValues, key: sessionKey },
-          { url: `${base}${worker.fileName}`, name: dbWorkerName },
+          { url: `${base}${worker.fileName}`, name: dbWorkerName, signedInKey: keptPrefKey(signedInHint) },
         );
         return {
           html,

@@ -15,6 +15,8 @@ export interface SessionPlace {
 export interface DatabaseWorker {
   readonly url: string;
   readonly name: string;
+  /** The local-storage key of the note that the last start ended signed in ("1"). */
+  readonly signedInKey: string;
 }
 
 /** What the inline script leaves for the application: the database worker it started. */
@@ -25,9 +27,10 @@ export interface EarlyWorker {
 }
 
 /**
- * An inline script for index.html. It starts the database worker at once, so that fetching and
- * compiling SQLite runs while the application's own modules load (the application takes it from
- * `window.korvelDbWorker`). Before any module has run, it also looks whether a session is
+ * An inline script for index.html. When the last start ended signed in, it starts the database
+ * worker at once, so that fetching and compiling SQLite runs while the application's own modules
+ * load (the application takes it from `window.korvelDbWorker`); a sign-in screen needs no
+ * database, and the application starts it later there. Before any module has run, it also looks whether a session is
  * stored (only whether its key is there: nothing is read or deciphered) and adds the modulepreload
  * hints of the side the start will show, so that side arrives with the application instead of
  * after it. In the Android shell the session lives in the platform's keystore and the files are
@@ -57,7 +60,13 @@ export function startPreloadScript(sides: StartSides, place: SessionPlace, datab
   }
   const shell = window.Capacitor;
   if (shell && typeof shell.isNativePlatform === 'function' && shell.isNativePlatform()) return;
-  if (typeof window.Worker === 'function') {
+  let signedIn = false;
+  try {
+    signedIn = window.localStorage.getItem(database.signedInKey) === '1';
+  } catch {
+    // Nothing kept: the application starts the worker when it needs it.
+  }
+  if (signedIn && typeof window.Worker === 'function') {
     try {
       const early = { worker: new window.Worker(database.url, { type: 'module', name: database.name }), failed: false };
       early.worker.addEventListener('error', () => (early.failed = true));

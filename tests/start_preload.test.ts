@@ -4,7 +4,7 @@ import { startPreloadScript } from '../scripts/start_preload';
 
 const sides = { signIn: ['/assets/sign_in.js'], signedIn: ['/assets/signed_in.js', '/assets/dashboard.js'] };
 const place = { database: 'vault', store: 'values', key: 'session' };
-const database = { url: '/assets/web_worker-abc.js', name: 'korvel-db' };
+const database = { url: '/assets/web_worker-abc.js', name: 'korvel-db', signedInKey: 'korvel.signed_in' };
 
 interface Stored {
   /** Whether the vault's database exists at all. */
@@ -75,6 +75,7 @@ class FakeWorker {
 
 interface PageWindow {
   Capacitor?: unknown;
+  localStorage?: { getItem(key: string): string | null };
   Worker?: typeof FakeWorker;
   korvelDbWorker?: { worker: FakeWorker; failed: boolean };
 }
@@ -114,23 +115,34 @@ describe('the start script of index.html', () => {
     expect((await run({ exists: true, sessions: 1 })).closed).toBe(true);
   });
 
+  const lastEnded = (signedIn: boolean) => ({ getItem: (key: string) => (key === database.signedInKey && signedIn ? '1' : null) });
+
   it('adds nothing in the Android shell, whose session is not in the browser', async () => {
-    const page: PageWindow = { Worker: FakeWorker };
+    const page: PageWindow = { Worker: FakeWorker, localStorage: lastEnded(true) };
     await run({ exists: true, sessions: 1 }, { isNativePlatform: () => true }, page);
     expect(preloaded()).toEqual([]);
     expect(FakeWorker.started).toEqual([]);
     expect(page.korvelDbWorker).toBeUndefined();
   });
 
-  it.each([
-    ['a new user', { exists: false }],
-    ['a stored session', { exists: true, sessions: 1 }],
-  ] as const)('starts the database worker for %s and leaves it to the application, noting a failure to load', async (_case, stored) => {
-    const page: PageWindow = { Worker: FakeWorker };
-    await run(stored, undefined, page);
+  it('starts the database worker when the last start ended signed in, and leaves it to the application, noting a failure to load', async () => {
+    const page: PageWindow = { Worker: FakeWorker, localStorage: lastEnded(true) };
+    await run({ exists: true, sessions: 1 }, undefined, page);
     expect(FakeWorker.started.map((w) => [w.url, w.options])).toEqual([[database.url, { type: 'module', name: database.name }]]);
     expect(page.korvelDbWorker).toEqual({ worker: FakeWorker.started[0], failed: false });
     for (const listener of FakeWorker.started[0]?.errors ?? []) listener();
     expect(page.korvelDbWorker?.failed).toBe(true);
+  });
+
+  it.each([
+    ['the last start ended signed out', lastEnded(false)],
+    ['nothing is kept', undefined],
+    ['the storage refuses', { getItem: () => { throw new Error('refused'); } }],
+  ])('leaves the database worker to the application when %s: the sign-in screen needs no database', async (_case, localStorage) => {
+    const page: PageWindow = { Worker: FakeWorker, ...(localStorage === undefined ? {} : { localStorage }) };
+    await run({ exists: false }, undefined, page);
+    expect(FakeWorker.started).toEqual([]);
+    expect(page.korvelDbWorker).toBeUndefined();
+    expect(preloaded()).toEqual(sides.signIn);
   });
 });

@@ -11,18 +11,21 @@ export interface KeptPrefs {
 
 const prefix = 'korvel.';
 
+/** Where local storage keeps the value `name`, for a script that reads it before the application runs. */
+export const keptPrefKey = (name: string): string => prefix + name;
+
 /** The browser's and the Android web view's local storage, which answers without waiting. */
 export const webKeptPrefs: KeptPrefs = {
   get(name) {
     try {
-      return globalThis.localStorage?.getItem(prefix + name) ?? null;
+      return globalThis.localStorage?.getItem(keptPrefKey(name)) ?? null;
     } catch {
       return null;
     }
   },
   set(name, value) {
     try {
-      globalThis.localStorage?.setItem(prefix + name, value);
+      globalThis.localStorage?.setItem(keptPrefKey(name), value);
     } catch {
       // Full or forbidden: the database still has the value.
     }
