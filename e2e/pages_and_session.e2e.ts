@@ -146,3 +146,31 @@ describe('the sign-in screen', () => {
     await page.close();
   });
 });
+
+describe('the language of a person who signed out', () => {
+  it('is the sign-in screen’s from its first frame after a reload, on a phone in another language', async () => {
+    const { page } = await onMoreTab(browser);
+    await page.getByText('Language', { exact: true }).click();
+    await page.getByRole('radio', { name: 'Русский' }).click();
+    await page.getByRole('heading', { name: 'Язык', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Назад', exact: true }).first().click();
+    await page.getByText('Выйти', { exact: true }).click();
+    const title = page.getByRole('heading', { level: 1, name: /^Вход/ });
+    await title.waitFor({ timeout: 20_000 });
+    const shown = await title.textContent();
+
+    // Every heading the page ever shows, from before its own scripts run.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { headings: string[] }).headings = seen;
+      new MutationObserver(() => {
+        for (const h of document.querySelectorAll('h1')) if (seen.at(-1) !== h.textContent) seen.push(h.textContent ?? '');
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await page.reload();
+    await page.getByRole('button', { name: 'Войти с паролем' }).waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(() => (window as unknown as { headings: string[] }).headings)).toEqual([shown]);
+    await page.screenshot({ path: `${shots}/sign-in-after-sign-out-390-ru-on-en-US.png` });
+    await page.close();
+  });
+});

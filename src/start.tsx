@@ -1,4 +1,5 @@
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'jotai';
 import './theme/fonts';
@@ -18,12 +19,16 @@ export async function start(root: HTMLElement, db: AppDatabase, painted: () => v
   const container = createAppContainer([[databaseProvider, db]]);
   container.onDispose(() => db.close());
   await loadFirstSide(container, 1500);
-  createRoot(root).render(
-    <StrictMode>
-      <Provider store={container.store}>
-        <KorvelApp />
-      </Provider>
-    </StrictMode>,
+  const reactRoot = createRoot(root);
+  // Rendered in this task: the frame that comes next already holds the first screen.
+  flushSync(() =>
+    reactRoot.render(
+      <StrictMode>
+        <Provider store={container.store}>
+          <KorvelApp />
+        </Provider>
+      </StrictMode>,
+    ),
   );
   // Runs once the frame that holds the first render has been painted.
   requestAnimationFrame(() => setTimeout(painted, 0));
