@@ -1,8 +1,8 @@
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import { startPreloadScript } from './scripts/start_preload';
+import { keptStorageKey } from './src/core/platform/kept_prefs';
 import { vaultDatabase, vaultValues } from './src/core/platform/secure_storage';
 import { sessionKey, signedInHint } from './src/features/auth/session_store';
-import { keptPrefKey } from './src/core/platform/kept_prefs';
 import { dbWorkerName } from './src/data/db/connection/web_port';
 import react from '@vitejs/plugin-react';
 
@@ -12,9 +12,8 @@ const e2ePages = process.env.KORVEL_E2E_PAGES === '1' ? { db_probe: 'e2e/pages/d
 /**
  * The entry starts the database worker, then imports the application, which shows one side of
  * the sign-in. Preload hints let the browser fetch the application with the entry instead of after
- * it has run (in the Android shell they are local files); a small inline script starts the
- * database worker and adds the hints of the one side the stored session calls for, so a start
- * fetches only its own.
+ * it has run (in the Android shell they are local files); a small inline script adds the hints of
+ * the one side the stored session calls for, so a start fetches only its own.
  */
 const application = '/src/start.tsx';
 const sides = { signIn: ['/src/features/auth/sign_in_screen.tsx'], signedIn: ['/src/signed_in.tsx', '/src/features/dashboard/dashboard_screen.tsx'] };
@@ -59,8 +58,8 @@ function preloadApplication(): Plugin {
         if (!worker) throw new Error('the build has no database worker (web_worker-*.js)');
         const script = startPreloadScript(
           { signIn: beyond(sides.signIn), signedIn: beyond(sides.signedIn) },
-          { database: vaultDatabase, store: vaultValues, key: sessionKey },
-          { url: `${base}${worker.fileName}`, name: dbWorkerName, signedInKey: keptPrefKey(signedInHint) },
+          { database: vaultDatabase, store: vaultValues, key: sessionKey, signedInHint: keptStorageKey(signedInHint) },
+          { url: `${base}${worker.fileName}`, name: dbWorkerName },
         );
         return {
           html,

@@ -4,19 +4,21 @@ export interface StartSides {
   readonly signedIn: readonly string[];
 }
 
-/** Where the browser's secure storage keeps the session: its database, store and key. */
+/**
+ * Where the browser keeps what the script looks at: the secure storage's database, store and
+ * session key, and the local-storage key of the kept hint whether the last start ended signed in.
+ */
 export interface SessionPlace {
   readonly database: string;
   readonly store: string;
   readonly key: string;
+  readonly signedInHint: string;
 }
 
 /** The database worker's script, as built, and the name the application gives its worker. */
 export interface DatabaseWorker {
   readonly url: string;
   readonly name: string;
-  /** The local-storage key of the note that the last start ended signed in ("1"). */
-  readonly signedInKey: string;
 }
 
 /** What the inline script leaves for the application: the database worker it started. */
@@ -29,12 +31,16 @@ export interface EarlyWorker {
 /**
  * An inline script for index.html. When the last start ended signed in, it starts the database
  * worker at once, so that fetching and compiling SQLite runs while the application's own modules
- * load (the application takes it from `window.korvelDbWorker`); a sign-in screen needs no
- * database, and the application starts it later there. Before any module has run, it also looks whether a session is
- * stored (only whether its key is there: nothing is read or deciphered) and adds the modulepreload
- * hints of the side the start will show, so that side arrives with the application instead of
- * after it. In the Android shell the session lives in the platform's keystore and the files are
- * local: it adds nothing there, and the application loads the side once it knows.
+ * load (the application takes it from `window.korvelDbWorker`); the sign-in screen needs no
+ * database, and the application starts it later there. Before any module has run, it adds the modulepreload hints of
+ * the side the start will show, so that side arrives with the application instead of after it.
+ * The hint the last start kept decides at once ("1" signed in, "" signed out). Without one (a
+ * first start here) the sign-in side is preloaded at once, and the script looks whether a session
+ * is stored (only whether its key is there: nothing is read or deciphered); if one is, the
+ * signed-in side follows. That look waits on the browser opening its database, which on a busy
+ * machine can take longer than the application's own loading. In the Android shell the session
+ * lives in the platform's keystore and the files are local: it adds nothing there, and the
+ * application loads the side once it knows.
  */
 export function startPreloadScript(sides: StartSides, place: SessionPlace, database: DatabaseWorker): string {
   return `(() => {
@@ -52,21 +58,16 @@ export function startPreloadScript(sides: StartSides, place: SessionPlace, datab
   };
   // The first use of the page's storage (the kept prefs, the launch link) waits on the browser
   // opening it; done here, that wait overlaps the scripts' download instead of the first render.
+  let hint = null;
   try {
-    void localStorage.length;
+    hint = localStorage.getItem(place.signedInHint);
     void sessionStorage.length;
   } catch {
     // Storage is refused: the start does without its copies.
   }
   const shell = window.Capacitor;
   if (shell && typeof shell.isNativePlatform === 'function' && shell.isNativePlatform()) return;
-  let signedIn = false;
-  try {
-    signedIn = window.localStorage.getItem(database.signedInKey) === '1';
-  } catch {
-    // Nothing kept: the application starts the worker when it needs it.
-  }
-  if (signedIn && typeof window.Worker === 'function') {
+  if (hint === '1' && typeof window.Worker === 'function') {
     try {
       const early = { worker: new window.Worker(database.url, { type: 'module', name: database.name }), failed: false };
       early.worker.addEventListener('error', () => (early.failed = true));
@@ -75,24 +76,26 @@ export function startPreloadScript(sides: StartSides, place: SessionPlace, datab
       // The application starts its own.
     }
   }
+  if (hint === '1') return preload('signedIn');
+  preload('signIn');
+  if (hint !== null) return;
   let request;
   try {
     request = indexedDB.open(place.database);
   } catch {
-    preload('signIn');
     return;
   }
   // No such database: nobody has signed in here, and looking must not create it.
   request.onupgradeneeded = () => request.transaction.abort();
-  request.onerror = () => preload('signIn');
   request.onsuccess = () => {
     const db = request.result;
     try {
       const count = db.transaction(place.store).objectStore(place.store).count(place.key);
-      count.onsuccess = () => preload(count.result > 0 ? 'signedIn' : 'signIn');
-      count.onerror = () => preload('signIn');
+      count.onsuccess = () => {
+        if (count.result > 0) preload('signedIn');
+      };
     } catch {
-      preload('signIn');
+      // No store: no session.
     }
     db.close();
   };

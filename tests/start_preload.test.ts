@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startPreloadScript } from '../scripts/start_preload';
 
 const sides = { signIn: ['/assets/sign_in.js'], signedIn: ['/assets/signed_in.js', '/assets/dashboard.js'] };
-const place = { database: 'vault', store: 'values', key: 'session' };
-const database = { url: '/assets/web_worker-abc.js', name: 'korvel-db', signedInKey: 'korvel.signed_in' };
+const place = { database: 'vault', store: 'values', key: 'session', signedInHint: 'kept.signed_in' };
+const database = { url: '/assets/web_worker-abc.js', name: 'korvel-db' };
 
 interface Stored {
   /** Whether the vault's database exists at all. */
@@ -16,10 +16,11 @@ interface Stored {
 
 /** Just enough of IndexedDB for the script: open (with its upgrade on a missing database), one count, close. */
 function vault(stored: Stored) {
-  const seen = { created: false, closed: false };
+  const seen = { opened: false, created: false, closed: false };
   const later = (step: () => void) => setTimeout(step, 0);
   const factory = {
     open(name: string) {
+      seen.opened = true;
       if (stored.refused) throw new Error('storage refused');
       const request: Record<string, unknown> & { onupgradeneeded?: () => void; onsuccess?: () => void; onerror?: () => void } = {};
       later(() => {
@@ -75,18 +76,18 @@ class FakeWorker {
 
 interface PageWindow {
   Capacitor?: unknown;
-  localStorage?: { getItem(key: string): string | null };
   Worker?: typeof FakeWorker;
   korvelDbWorker?: { worker: FakeWorker; failed: boolean };
 }
 
-async function run(stored: Stored, shell: unknown = undefined, page: PageWindow = {}) {
+async function run(stored: Stored, shell: unknown = undefined, hint: string | null = null, page: PageWindow = {}) {
   const { factory, seen } = vault(stored);
+  const kept = { getItem: (key: string) => (key === place.signedInHint ? hint : null) };
   // The script is source text that the page runs as written; here it runs over the stand-ins.
   // eslint-disable-next-line @typescript-eslint/no-implied-eval
-  const script = new Function('window', 'indexedDB', 'document', startPreloadScript(sides, place, database)) as (w: unknown, i: unknown, d: Document) => void;
+  const script = new Function('window', 'indexedDB', 'document', 'localStorage', startPreloadScript(sides, place, database)) as (w: unknown, i: unknown, d: Document, l: unknown) => void;
   page.Capacitor = shell;
-  script(page, factory, document);
+  script(page, factory, document, kept);
   // The count answers two tasks after the open.
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
   return seen;
@@ -101,33 +102,40 @@ describe('the start script of index.html', () => {
   it.each([
     ['no vault yet', { exists: false }, sides.signIn],
     ['a vault without a session', { exists: true, sessions: 0 }, sides.signIn],
-    ['a stored session', { exists: true, sessions: 1 }, sides.signedIn],
+    ['a stored session', { exists: true, sessions: 1 }, [...sides.signIn, ...sides.signedIn]],
     ['a vault without its store', { exists: true, storeMissing: true }, sides.signIn],
     ['a storage that refuses to open', { exists: false, refused: true }, sides.signIn],
-  ] as const)('with %s preloads the side that start will show', async (_case, stored, expected) => {
+  ] as const)('without a kept hint and with %s, preloads the sign-in side at once and the signed-in one once a session is found', async (_case, stored, expected) => {
     const seen = await run(stored);
     expect(preloaded()).toEqual(expected);
     // Looking never makes the database the application creates with its own stores.
     expect(seen.created).toBe(false);
   });
 
+  it.each([
+    ['1', sides.signedIn],
+    ['', sides.signIn],
+  ] as const)('with the kept hint %j preloads that side alone, without looking into the database', async (hint, expected) => {
+    const seen = await run({ exists: true, sessions: hint === '1' ? 0 : 1 }, undefined, hint);
+    expect(preloaded()).toEqual(expected);
+    expect(seen.opened).toBe(false);
+  });
+
   it('closes the database it opened', async () => {
     expect((await run({ exists: true, sessions: 1 })).closed).toBe(true);
   });
 
-  const lastEnded = (signedIn: boolean) => ({ getItem: (key: string) => (key === database.signedInKey && signedIn ? '1' : null) });
-
   it('adds nothing in the Android shell, whose session is not in the browser', async () => {
-    const page: PageWindow = { Worker: FakeWorker, localStorage: lastEnded(true) };
-    await run({ exists: true, sessions: 1 }, { isNativePlatform: () => true }, page);
+    const page: PageWindow = { Worker: FakeWorker };
+    await run({ exists: true, sessions: 1 }, { isNativePlatform: () => true }, '1', page);
     expect(preloaded()).toEqual([]);
     expect(FakeWorker.started).toEqual([]);
     expect(page.korvelDbWorker).toBeUndefined();
   });
 
   it('starts the database worker when the last start ended signed in, and leaves it to the application, noting a failure to load', async () => {
-    const page: PageWindow = { Worker: FakeWorker, localStorage: lastEnded(true) };
-    await run({ exists: true, sessions: 1 }, undefined, page);
+    const page: PageWindow = { Worker: FakeWorker };
+    await run({ exists: true, sessions: 1 }, undefined, '1', page);
     expect(FakeWorker.started.map((w) => [w.url, w.options])).toEqual([[database.url, { type: 'module', name: database.name }]]);
     expect(page.korvelDbWorker).toEqual({ worker: FakeWorker.started[0], failed: false });
     for (const listener of FakeWorker.started[0]?.errors ?? []) listener();
@@ -135,14 +143,12 @@ describe('the start script of index.html', () => {
   });
 
   it.each([
-    ['the last start ended signed out', lastEnded(false)],
-    ['nothing is kept', undefined],
-    ['the storage refuses', { getItem: () => { throw new Error('refused'); } }],
-  ])('leaves the database worker to the application when %s: the sign-in screen needs no database', async (_case, localStorage) => {
-    const page: PageWindow = { Worker: FakeWorker, ...(localStorage === undefined ? {} : { localStorage }) };
-    await run({ exists: false }, undefined, page);
+    ['the last start ended signed out', ''],
+    ['nothing is kept', null],
+  ])('leaves the database worker to the application when %s: the sign-in screen needs no database', async (_case, hint) => {
+    const page: PageWindow = { Worker: FakeWorker };
+    await run({ exists: true, sessions: 1 }, undefined, hint, page);
     expect(FakeWorker.started).toEqual([]);
     expect(page.korvelDbWorker).toBeUndefined();
-    expect(preloaded()).toEqual(sides.signIn);
   });
 });

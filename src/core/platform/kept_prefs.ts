@@ -11,21 +11,21 @@ export interface KeptPrefs {
 
 const prefix = 'korvel.';
 
-/** Where local storage keeps the value `name`, for a script that reads it before the application runs. */
-export const keptPrefKey = (name: string): string => prefix + name;
+/** The local-storage key a kept pref lives under (index.html's start script reads one itself). */
+export const keptStorageKey = (name: string): string => prefix + name;
 
 /** The browser's and the Android web view's local storage, which answers without waiting. */
 export const webKeptPrefs: KeptPrefs = {
   get(name) {
     try {
-      return globalThis.localStorage?.getItem(keptPrefKey(name)) ?? null;
+      return globalThis.localStorage?.getItem(keptStorageKey(name)) ?? null;
     } catch {
       return null;
     }
   },
   set(name, value) {
     try {
-      globalThis.localStorage?.setItem(keptPrefKey(name), value);
+      globalThis.localStorage?.setItem(keptStorageKey(name), value);
     } catch {
       // Full or forbidden: the database still has the value.
     }
