@@ -3,6 +3,7 @@ import { startPreloadScript } from './scripts/start_preload';
 import { keptStorageKey } from './src/core/platform/kept_prefs';
 import { vaultDatabase, vaultValues } from './src/core/platform/secure_storage';
 import { sessionKey, signedInHint } from './src/features/auth/session_store';
+import { dbWorkerName } from './src/data/db/connection/web_port';
 import react from '@vitejs/plugin-react';
 
 // End-to-end builds add pages that drive the real layers from a test; a normal build never has them.
@@ -52,7 +53,14 @@ function preloadApplication(): Plugin {
         // A page without the application (the end-to-end probes) gets none of it.
         if (eager.length === 0) return html;
         const beyond = (paths: readonly string[]) => [...closure(chunks, paths)].filter((file) => !entries.has(file) && !eager.includes(file)).map((file) => `${base}${file}`);
-        const script = startPreloadScript({ signIn: beyond(sides.signIn), signedIn: beyond(sides.signedIn) }, { database: vaultDatabase, store: vaultValues, key: sessionKey, signedInHint: keptStorageKey(signedInHint) });
+        // The database worker's own bundle, named after its module.
+        const worker = Object.values(ctx.bundle ?? {}).find((o) => /(^|\/)web_worker-[\w-]+\.js$/.test(o.fileName));
+        if (!worker) throw new Error('the build has no database worker (web_worker-*.js)');
+        const script = startPreloadScript(
+          { signIn: beyond(sides.signIn), signedIn: beyond(sides.signedIn) },
+          { database: vaultDatabase, store: vaultValues, key: sessionKey, signedInHint: keptStorageKey(signedInHint) },
+          { url: `${base}${worker.fileName}`, name: dbWorkerName },
+        );
         return {
           html,
           tags: [

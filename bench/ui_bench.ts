@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { serveStatic, type StaticServer } from '../e2e/static_server';
 import { startServer } from '../server/main';
 import { coldCopy, openProfile, startOnce, storedDatabases, type Screen, type StartTimes } from './ui/browser';
-import { buildApp, buildBare, gzipSize, initialJs, isSqlite, type InitialJs } from './ui/bundle';
+import { buildApp, buildBare, buildPage, gzipSize, initialJs, isSqlite, ROOT, type InitialJs } from './ui/bundle';
+import { dashboardReads } from './ui/raw_start';
 import { seedGarage, type SeededGarage } from './ui/seed';
 import { addFigure, interleaved } from './figures';
 import { median, report } from './report';
@@ -46,10 +47,18 @@ async function describe(label: string, siteDir: string, screen: Screen, times: r
 
 /**
  * A start of the application against a start of the bare page, each from a cold profile (nothing
- * cached, nothing compiled), interleaved round by round. `profile` makes the project's profile
- * for a round, outside the timer.
+ * cached, nothing compiled), interleaved round by round. `profile` and `fresh` make each side's
+ * profile for a round, outside the timer; `bareScreen` is what the anchor's start waits for.
  */
-async function startFigure(name: string, app: Site, bare: Site, screen: Screen, profile: () => Promise<string>, fresh: () => Promise<string>): Promise<void> {
+async function startFigure(
+  name: string,
+  app: Site,
+  bare: Site,
+  screen: Screen,
+  profile: () => Promise<string>,
+  fresh: () => Promise<string>,
+  bareScreen: Screen = 'bare',
+): Promise<void> {
   const ours: StartTimes[] = [];
   await interleaved(
     name,
@@ -58,7 +67,7 @@ async function startFigure(name: string, app: Site, bare: Site, screen: Screen, 
       ours.push(t);
       return t.ready;
     },
-    async () => (await startOnce(await fresh(), bare.server.url, 'bare')).ready,
+    async () => (await startOnce(await fresh(), bare.server.url, bareScreen)).ready,
     { goal: 1.5, rounds: RUNS, warmup: 1 },
   );
   await describe(name, app.dir, screen, ours.slice(1));
@@ -180,7 +189,17 @@ export async function uiBench(): Promise<void> {
     console.log(`ui: seeded ${seededTotal} records over ${YEARS} years (${Object.entries(seeded.written).map(([e, n]) => `${e} ${n}`).join(', ')})`);
     report(`ui: the app's first sync of them, press to "Sent" (one run)`, pullMs, 'ms');
     report('ui: local database after it', local.bytes / 1e6, 'MB');
-    await startFigure(`first screen: the dashboard for a signed-in user, ${YEARS} years of records`, appSite, bareSite, 'dashboard', () => coldCopy(seed, join(work, `profile-${++profiles}`)), freshProfile);
+    const seedCopy = () => coldCopy(seed, join(work, `profile-${++profiles}`));
+    await startFigure(`first screen: the dashboard for a signed-in user, ${YEARS} years of records`, appSite, bareSite, 'dashboard', seedCopy, freshProfile);
+
+    // The raw limit of a start that shows records: a bare page under the application's origin
+    // opens the same database file on its own cold copy of the profile, reads what the dashboard
+    // reads for its cards and paints them.
+    const reads = await dashboardReads(await seedCopy(), app.url);
+    console.log(`ui: the dashboard read ${reads.queries.length} statements for its cards before it showed them (from ${reads.path})`);
+    await buildPage(join(ROOT, 'bench', 'ui', 'dashboard_raw'), join(appDir, 'raw'), '/raw/', { __KORVEL_RAW_START__: reads });
+    const raw = { dir: join(appDir, 'raw'), server: { ...app, url: new URL('/raw/', app.url).href } };
+    await startFigure('first screen, dashboard, signed in, against the raw database start', appSite, raw, 'dashboard', seedCopy, seedCopy, 'dashboard');
   } finally {
     await app?.close();
     await bare?.close();

@@ -36,13 +36,13 @@ describe('a screen never opened before, offline', () => {
     await page.getByRole('navigation').getByRole('button', { name: t.more, exact: true }).click();
     await page.context().setOffline(true);
     await page.getByText(t.members, { exact: true }).first().click();
-    await page.getByText(t.failed, { exact: true }).waitFor();
+    await page.getByText(t.failed, { exact: true }).filter({ visible: true }).waitFor();
     await page.screenshot({ path: `${shots}/offline-screen-${width}-${language}.png` });
 
     // The rest of the application still answers while the screen cannot come.
     await page.getByRole('button', { name: t.back, exact: true }).last().click();
     await page.getByText(t.members, { exact: true }).first().click();
-    await page.getByText(t.failed, { exact: true }).waitFor();
+    await page.getByText(t.failed, { exact: true }).filter({ visible: true }).waitFor();
 
     await page.context().setOffline(false);
     await page.getByRole('button', { name: t.retry, exact: true }).click();

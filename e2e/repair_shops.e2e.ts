@@ -54,6 +54,32 @@ describe('repair-shop invite links', () => {
     return page;
   }
 
+  it('builds the tabs behind an invite opened at start only once it is closed, and they answer taps', async () => {
+    const email = `shops-tabs-${Date.now()}@example.com`;
+    const owner = await control<{ id: string }>('/test/users', { login: email, name: 'Вера', password });
+    const { id: ws } = await control<{ id: string }>('/test/garages', { owner_id: owner.id, name: 'Дом', mode: 'family' });
+    await control('/test/records', { ws, entity: 'vehicles', object: { _id: `${ws}_vesta`, name: 'Веста', plate: 'А001АА' } });
+    const { id: invite } = await control<{ id: string }>('/test/service/invites', { system_name: 'Мотор-Сервис', label: 'Весна', contact: '+7 900 000-00-00', shared: ['пробег'], not_shared: ['суммы'] });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
+    const page = await open(context, `${site.url}/i/${invite}`);
+    await signInWithPassword(page, ru, email, password);
+    await page.getByRole('heading', { name: 'Доступ автосервису' }).waitFor({ timeout: 30_000 });
+    // The page covers the shell from the start: the tabs behind Home are not built under it.
+    const carTitle = page.getByRole('heading', { name: 'Авто', level: 1, exact: true, includeHidden: true });
+    expect(await carTitle.count()).toBe(0);
+    await page.getByRole('button', { name: 'Не сейчас' }).click();
+    const nav = page.getByRole('navigation');
+    await nav.getByRole('button', { name: 'Авто', exact: true }).click();
+    await page.getByRole('heading', { name: 'Авто', level: 1, exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Добавить автомобиль' }).click();
+    await page.getByRole('heading', { name: 'Добавить автомобиль', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Назад', exact: true }).first().click();
+    await nav.getByRole('button', { name: 'Ещё', exact: true }).click();
+    await page.getByText('Язык', { exact: true }).click();
+    await page.getByRole('heading', { name: 'Язык', exact: true }).waitFor();
+    await context.close();
+  });
+
   it('opens the invite over the shell at start, grants, edits and revokes the access, declines a request, and tells of a revoked invite', async () => {
     const email = `shops-${Date.now()}@example.com`;
     const owner = await control<{ id: string }>('/test/users', { login: email, name: 'Вера', password });

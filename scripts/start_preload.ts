@@ -15,8 +15,24 @@ export interface SessionPlace {
   readonly signedInHint: string;
 }
 
+/** The database worker's script, as built, and the name the application gives its worker. */
+export interface DatabaseWorker {
+  readonly url: string;
+  readonly name: string;
+}
+
+/** What the inline script leaves for the application: the database worker it started. */
+export interface EarlyWorker {
+  readonly worker: Worker;
+  /** Set when the worker failed before the application took it (its error event is gone by then). */
+  failed: boolean;
+}
+
 /**
- * An inline script for index.html. Before any module has run, it adds the modulepreload hints of
+ * An inline script for index.html. When the last start ended signed in, it starts the database
+ * worker at once, so that fetching and compiling SQLite runs while the application's own modules
+ * load (the application takes it from `window.korvelDbWorker`); the sign-in screen needs no
+ * database, and the application starts it later there. Before any module has run, it adds the modulepreload hints of
  * the side the start will show, so that side arrives with the application instead of after it.
  * The hint the last start kept decides at once ("1" signed in, "" signed out). Without one (a
  * first start here) the sign-in side is preloaded at once, and the script looks whether a session
@@ -26,10 +42,11 @@ export interface SessionPlace {
  * lives in the platform's keystore and the files are local: it adds nothing there, and the
  * application loads the side once it knows.
  */
-export function startPreloadScript(sides: StartSides, place: SessionPlace): string {
+export function startPreloadScript(sides: StartSides, place: SessionPlace, database: DatabaseWorker): string {
   return `(() => {
   const sides = ${JSON.stringify(sides)};
   const place = ${JSON.stringify(place)};
+  const database = ${JSON.stringify(database)};
   const preload = (side) => {
     for (const href of sides[side]) {
       const link = document.createElement('link');
@@ -50,6 +67,15 @@ export function startPreloadScript(sides: StartSides, place: SessionPlace): stri
   }
   const shell = window.Capacitor;
   if (shell && typeof shell.isNativePlatform === 'function' && shell.isNativePlatform()) return;
+  if (hint === '1' && typeof window.Worker === 'function') {
+    try {
+      const early = { worker: new window.Worker(database.url, { type: 'module', name: database.name }), failed: false };
+      early.worker.addEventListener('error', () => (early.failed = true));
+      window.korvelDbWorker = early;
+    } catch {
+      // The application starts its own.
+    }
+  }
   if (hint === '1') return preload('signedIn');
   preload('signIn');
   if (hint !== null) return;

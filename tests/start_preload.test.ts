@@ -4,6 +4,7 @@ import { startPreloadScript } from '../scripts/start_preload';
 
 const sides = { signIn: ['/assets/sign_in.js'], signedIn: ['/assets/signed_in.js', '/assets/dashboard.js'] };
 const place = { database: 'vault', store: 'values', key: 'session', signedInHint: 'kept.signed_in' };
+const database = { url: '/assets/web_worker-abc.js', name: 'korvel-db' };
 
 interface Stored {
   /** Whether the vault's database exists at all. */
@@ -58,13 +59,35 @@ function vault(stored: Stored) {
 
 const preloaded = () => [...document.head.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.getAttribute('href'));
 
-async function run(stored: Stored, shell: unknown = undefined, hint: string | null = null) {
+/** A stand-in for the browser's Worker: notes what it was started with, and can fail to load. */
+class FakeWorker {
+  static started: FakeWorker[] = [];
+  readonly errors: (() => void)[] = [];
+  constructor(
+    readonly url: string,
+    readonly options: WorkerOptions,
+  ) {
+    FakeWorker.started.push(this);
+  }
+  addEventListener(type: string, listener: () => void) {
+    if (type === 'error') this.errors.push(listener);
+  }
+}
+
+interface PageWindow {
+  Capacitor?: unknown;
+  Worker?: typeof FakeWorker;
+  korvelDbWorker?: { worker: FakeWorker; failed: boolean };
+}
+
+async function run(stored: Stored, shell: unknown = undefined, hint: string | null = null, page: PageWindow = {}) {
   const { factory, seen } = vault(stored);
   const kept = { getItem: (key: string) => (key === place.signedInHint ? hint : null) };
   // The script is source text that the page runs as written; here it runs over the stand-ins.
   // eslint-disable-next-line @typescript-eslint/no-implied-eval
-  const script = new Function('window', 'indexedDB', 'document', 'localStorage', startPreloadScript(sides, place)) as (w: unknown, i: unknown, d: Document, l: unknown) => void;
-  script({ Capacitor: shell }, factory, document, kept);
+  const script = new Function('window', 'indexedDB', 'document', 'localStorage', startPreloadScript(sides, place, database)) as (w: unknown, i: unknown, d: Document, l: unknown) => void;
+  page.Capacitor = shell;
+  script(page, factory, document, kept);
   // The count answers two tasks after the open.
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
   return seen;
@@ -72,6 +95,7 @@ async function run(stored: Stored, shell: unknown = undefined, hint: string | nu
 
 afterEach(() => {
   document.head.innerHTML = '';
+  FakeWorker.started = [];
 });
 
 describe('the start script of index.html', () => {
@@ -102,7 +126,29 @@ describe('the start script of index.html', () => {
   });
 
   it('adds nothing in the Android shell, whose session is not in the browser', async () => {
-    await run({ exists: true, sessions: 1 }, { isNativePlatform: () => true });
+    const page: PageWindow = { Worker: FakeWorker };
+    await run({ exists: true, sessions: 1 }, { isNativePlatform: () => true }, '1', page);
     expect(preloaded()).toEqual([]);
+    expect(FakeWorker.started).toEqual([]);
+    expect(page.korvelDbWorker).toBeUndefined();
+  });
+
+  it('starts the database worker when the last start ended signed in, and leaves it to the application, noting a failure to load', async () => {
+    const page: PageWindow = { Worker: FakeWorker };
+    await run({ exists: true, sessions: 1 }, undefined, '1', page);
+    expect(FakeWorker.started.map((w) => [w.url, w.options])).toEqual([[database.url, { type: 'module', name: database.name }]]);
+    expect(page.korvelDbWorker).toEqual({ worker: FakeWorker.started[0], failed: false });
+    for (const listener of FakeWorker.started[0]?.errors ?? []) listener();
+    expect(page.korvelDbWorker?.failed).toBe(true);
+  });
+
+  it.each([
+    ['the last start ended signed out', ''],
+    ['nothing is kept', null],
+  ])('leaves the database worker to the application when %s: the sign-in screen needs no database', async (_case, hint) => {
+    const page: PageWindow = { Worker: FakeWorker };
+    await run({ exists: true, sessions: 1 }, undefined, hint, page);
+    expect(FakeWorker.started).toEqual([]);
+    expect(page.korvelDbWorker).toBeUndefined();
   });
 });

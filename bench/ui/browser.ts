@@ -68,7 +68,7 @@ interface Marked {
  * observer sees the insert in the same task, so no polling delay enters the figure.
  * Kept as source text: the page runs it as written, without this process's compiler helpers.
  */
-function watchFor(screen: Screen): string {
+export function watchFor(screen: Screen): string {
   return `(() => {
     const screen = ${JSON.stringify(screen)};
     const titles = ['Sign in with email', 'Sign in to Korvel'];

@@ -45,9 +45,10 @@ export async function buildApp(outDir: string, serverUrl: string): Promise<Outpu
  * A page of its own under bench/ui (its main.tsx and what that imports), with the application's
  * own Vite configuration. Every page shares one HTML template, written out under .tmp for the build.
  * `base` is the path the page is served under: a folder of the application's site shares its
- * origin, and with it the stored session and database.
+ * origin, and with it the stored session and database. `define` builds values into the page
+ * (each name becomes its JSON).
  */
-export async function buildPage(pageDir: string, outDir: string, base = '/'): Promise<Output> {
+export async function buildPage(pageDir: string, outDir: string, base = '/', define: Record<string, unknown> = {}): Promise<Output> {
   const name = basename(pageDir);
   const htmlDir = join(ROOT, '.tmp', 'pages', name);
   await mkdir(htmlDir, { recursive: true });
@@ -61,6 +62,7 @@ export async function buildPage(pageDir: string, outDir: string, base = '/'): Pr
         root: htmlDir,
         base,
         logLevel: 'error',
+        define: Object.fromEntries(Object.entries(define).map(([name, value]) => [name, JSON.stringify(value)])),
         build: { outDir, emptyOutDir: true, rollupOptions: { input: { main: join(htmlDir, 'index.html') } } },
       }),
     ),

@@ -1,12 +1,12 @@
-import { StrictMode, type ReactNode } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Box, Button, Card, Divider, List, ListItemButton, ListItemIcon, ListItemText, Stack, Typography } from '@mui/material';
-import AccessTime from '@mui/icons-material/AccessTime';
 import Add from '@mui/icons-material/Add';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import LocalGasStationOutlined from '@mui/icons-material/LocalGasStationOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { ShownOnTap } from '../shown_on_tap';
+import { AttentionCard, Figure, Title } from '../card_parts';
 
 // The anchor of the dashboard: its three cards (what needs attention, the car's figures, the ten
 // latest records) as plain toolkit parts, from memory, after a tap.
@@ -30,46 +30,11 @@ const fuelUse = [
   ['8.4', 'last 3 months'],
 ];
 
-function Title({ children }: { children: ReactNode }) {
-  return (
-    <Typography variant="subtitle1" component="h2" sx={{ px: 2, pt: 3, pb: 1 }}>
-      {children}
-    </Typography>
-  );
-}
-
-function Figure({ value, label }: { value: string; label: string }) {
-  return (
-    <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Typography variant="h6" component="p" noWrap>
-        {value}
-      </Typography>
-      <Typography variant="body2" component="p">
-        {label}
-      </Typography>
-    </Box>
-  );
-}
-
 function Cards() {
   return (
     <Box sx={{ pb: '96px', maxWidth: 840, mx: 'auto' }}>
       <Title>Needs attention</Title>
-      <Card variant="outlined" sx={{ mx: 2 }}>
-        <List disablePadding>
-          {due.map((d, i) => (
-            <Box component="li" key={d.id} sx={{ listStyle: 'none' }}>
-              {i > 0 ? <Divider component="div" /> : null}
-              <ListItemButton>
-                <ListItemIcon>
-                  <AccessTime />
-                </ListItemIcon>
-                <ListItemText primary={d.title} secondary={d.detail} />
-              </ListItemButton>
-            </Box>
-          ))}
-        </List>
-      </Card>
+      <AttentionCard due={due} />
       <Title>Car</Title>
       <Card variant="outlined" sx={{ mx: 2, p: 2 }}>
         <Stack direction="row" sx={{ justifyContent: 'space-between' }}>

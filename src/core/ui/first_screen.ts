@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 
 /** The latest a start waits for its first screen before the work left for later runs anyway. */
 export const firstScreenLatestMs = 1500;
@@ -13,8 +13,8 @@ function settle(): void {
 }
 
 /**
- * Called by the screen a start opens on once it shows what it read. Work that can wait (a rebuild
- * of derived data) is held until then, so the database and the main thread serve
+ * Called by the screen a start opens on once it shows what it read. Work that can wait (hidden
+ * tabs, a rebuild of derived data) is held until then, so the database and the main thread serve
  * the first screen first.
  */
 export function markFirstScreenReady(): void {
@@ -46,6 +46,11 @@ export function afterFirstScreen(task: () => void): void {
     stop();
     task();
   });
+}
+
+/** The same, for rendering: false until the first screen is ready. */
+export function useFirstScreenReady(): boolean {
+  return useSyncExternalStore(subscribe, firstScreenReady, firstScreenReady);
 }
 
 /** Marks the first screen ready once `shown` turns true. */

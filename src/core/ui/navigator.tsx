@@ -50,6 +50,7 @@ interface Route {
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<PageRoute | null>(null);
+const CoveredContext = createContext(false);
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
@@ -67,6 +68,11 @@ export function useRoute(): PageRoute {
 /** The pushed page this view belongs to, or none on the home page. */
 export function usePushedRoute(): PageRoute | null {
   return useContext(RouteContext);
+}
+
+/** Whether a pushed page covers the home page (which then takes no input); dialogs do not. */
+export function useHomeCovered(): boolean {
+  return useContext(CoveredContext);
 }
 
 /** Pages cover the home page and each other; dialogs and snack bars stay above them. */
@@ -231,9 +237,11 @@ export function NavigatorHost({ children, history }: { children: ReactNode; hist
   const lastPage = routes.findLastIndex((r) => !r.dialog);
   return (
     <NavigatorContext.Provider value={nav}>
-      <Box aria-hidden={lastPage >= 0 || undefined} inert={lastPage >= 0} sx={{ minHeight: '100%' }}>
-        {children}
-      </Box>
+      <CoveredContext.Provider value={lastPage >= 0}>
+        <Box aria-hidden={lastPage >= 0 || undefined} inert={lastPage >= 0} sx={{ minHeight: '100%' }}>
+          {children}
+        </Box>
+      </CoveredContext.Provider>
       {routes.map((route, i) => {
         const page: PageRoute = { close: (result?: unknown) => void remove(route.key, result, false) };
         const element = <ScreenBoundary onBack={() => page.close()}>{route.element}</ScreenBoundary>;

@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { FakeConnectivity } from '../../core/platform/connectivity';
 import { Container } from '../../core/ui/container';
+import { markFirstScreenReady, resetFirstScreen } from '../../core/ui/first_screen';
+import { useNavigator, type Navigator } from '../../core/ui/navigator';
 import { resizeWindow, TestRoot } from '../../core/ui/testing';
 import { MemoryFileSystem } from '../../core/platform/memory_file_system';
 import { connectivityProvider, databaseProvider, fileSystemProvider } from '../records/providers';
@@ -79,11 +81,54 @@ describe('the shell', () => {
     expect(within(navigation()).getByRole('button', { name: 'Plan' }).getAttribute('aria-current')).toBe('page');
   });
 
+  it('builds the tabs behind Home once the first screen is ready, and a tab tapped before then at once', async () => {
+    resetFirstScreen();
+    shell(390);
+    const more = () => screen.queryByRole('heading', { name: 'More', hidden: true, level: 1 });
+    const car = () => screen.queryByRole('heading', { name: 'Car', hidden: true, level: 1 });
+    expect(more()).toBeNull();
+    fireEvent.click(within(navigation()).getByRole('button', { name: 'More' }));
+    expect(more()).not.toBeNull();
+    expect(car()).toBeNull();
+    act(() => markFirstScreenReady());
+    await waitFor(() => expect(car()).not.toBeNull());
+  });
+
+  it('builds no tab behind Home while a pushed page covers the shell, and builds them once it is closed', async () => {
+    resetFirstScreen();
+    let nav: Navigator | null = null;
+    function Pages() {
+      nav = useNavigator();
+      return null;
+    }
+    resizeWindow(390);
+    render(
+      <TestRoot container={container}>
+        <Pages />
+        <AppShell />
+      </TestRoot>,
+    );
+    const car = () => screen.queryByRole('heading', { name: 'Car', hidden: true, level: 1 });
+    // What each tab's place holds: nothing until the tab is built.
+    const built = () => [...screen.getByRole('main', { hidden: true }).children].map((tab) => tab.childElementCount > 0);
+    act(() => void nav?.push(<h1>Choose a garage</h1>));
+    act(() => markFirstScreenReady());
+    // Past the frame and the task the tabs would be built in.
+    await act(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(() => setTimeout(done)))));
+    expect(built()).toEqual([true, false, false, false, false]);
+    act(() => void nav?.pop());
+    await waitFor(() => expect(built()).toEqual([true, true, true, true, true]));
+    await waitFor(() => expect(car()).not.toBeNull());
+    fireEvent.click(within(navigation()).getByRole('button', { name: 'Car' }));
+    expect(car()?.closest('[hidden]')).toBeNull();
+  });
+
   it('fades in a newly chosen tab, and leaves the selected one alone when it is tapped again', async () => {
     shell(700);
-    const main = screen.getByRole('main');
     const fades: unknown[] = [];
-    main.animate = (frames) => {
+    // The page's background over the tabs, clearing as the new one comes in.
+    const veil = screen.getByRole('main').parentElement?.nextElementSibling as HTMLElement;
+    veil.animate = (frames) => {
       fades.push(frames);
       return {} as Animation;
     };
@@ -92,7 +137,7 @@ describe('the shell', () => {
     expect(fades).toHaveLength(0);
     expect(screen.getByRole('heading', { name: 'Needs attention' })).toBe(home);
     fireEvent.click(within(navigation()).getByRole('button', { name: 'Car' }));
-    expect(fades).toEqual([[{ opacity: 0 }, { opacity: 1 }]]);
+    expect(fades).toEqual([[{ opacity: 1 }, { opacity: 0 }]]);
   });
 
   it('keeps the selected tab across widths, and its pages between the rail and the drawer', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode, type Ref } from 'react';
 import { useAtomValue } from 'jotai';
 import { BottomNavigation, BottomNavigationAction, Box, Button, ButtonBase, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography, useTheme } from '@mui/material';
 import Add from '@mui/icons-material/Add';
@@ -16,8 +16,9 @@ import { useL } from '../../l10n/l_context';
 import { AppLayout, useAppLayout } from '../../core/ui/layout';
 import { platform } from '../../core/platform/platform';
 import { containerProvider } from '../../core/ui/container';
+import { useFirstScreenReady } from '../../core/ui/first_screen';
 import { lazyView } from '../../core/ui/lazy_view';
-import { useNavigator } from '../../core/ui/navigator';
+import { useHomeCovered, useNavigator } from '../../core/ui/navigator';
 import { ScreenBoundary } from '../../core/ui/screen_boundary';
 import { schemeOf } from '../../theme/theme';
 import { ServiceScreen } from '../service/service_tab';
@@ -182,6 +183,52 @@ function TopBar({ layout }: { layout: AppLayout }) {
 }
 
 /**
+ * The page's background laid over the tabs, clear but while a newly chosen tab fades in. The fade
+ * is the veil's, not the tabs' own: in Chromium, an element faded with an animation could stay
+ * deaf to taps and focus after a pushed page had made the shell inert and was closed again.
+ */
+function Veil({ ref }: { ref: Ref<HTMLElement | null> }) {
+  return (
+    <Box
+      ref={ref}
+      aria-hidden
+      sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', opacity: 0, pointerEvents: 'none', zIndex: (theme) => theme.zIndex.fab + 1 }}
+    />
+  );
+}
+
+/**
+ * Whether the tabs behind the first one may be built: once the first screen has painted what it
+ * read, so a start serves that screen first, and only while no pushed page covers the shell (it is
+ * inert then, and tabs built under it were seen to stay deaf to taps in Chromium). A tab tapped
+ * before then is built at once; once built, the tabs stay.
+ */
+function useTabsBehind(): boolean {
+  const ready = useFirstScreenReady();
+  const covered = useHomeCovered();
+  const coveredNow = useRef(covered);
+  useLayoutEffect(() => {
+    coveredNow.current = covered;
+  }, [covered]);
+  const [built, setBuilt] = useState(false);
+  useEffect(() => {
+    if (built || !ready || covered) return;
+    // After the frame that shows the first screen's figures, not in it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (!coveredNow.current) setBuilt(true);
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [built, ready, covered]);
+  return built;
+}
+
+/**
  * The frame of the signed-in application: five tabs kept alive behind the selected one, with a
  * bottom bar on phones, a rail on narrow tablets and a drawer on wide screens.
  */
@@ -190,24 +237,29 @@ export function AppShell() {
   const layout = useAppLayout();
   const scheme = schemeOf(useTheme());
   const [index, setIndex] = useState(0);
-  const content = useRef<HTMLElement | null>(null);
+  const behind = useTabsBehind();
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const veil = useRef<HTMLElement | null>(null);
   const container = useAtomValue(containerProvider);
   useEffect(() => syncOnReturn(container, container.read(connectivityProvider), platform.appLifecycle), [container]);
 
   const select = (next: number) => {
     if (next === index) return;
     setIndex(next);
+    setVisited((seen) => (seen.has(next) ? seen : new Set([...seen, next])));
     // The newly shown page fades in; the others keep their state behind it.
-    content.current?.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: fadeMs, easing: 'linear' });
+    veil.current?.animate?.([{ opacity: 1 }, { opacity: 0 }], { duration: fadeMs, easing: 'linear' });
   };
 
   const pages: ReactNode = destinations.map((d, i) => {
     const Page = d.page;
     return (
       <Box key={i} hidden={i !== index} sx={{ display: i === index ? 'block' : 'none' }}>
-        <ScreenBoundary>
-          <Page />
-        </ScreenBoundary>
+        {behind || visited.has(i) ? (
+          <ScreenBoundary>
+            <Page />
+          </ScreenBoundary>
+        ) : null}
       </Box>
     );
   });
@@ -215,8 +267,11 @@ export function AppShell() {
   if (layout === AppLayout.compact) {
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-        <Box component="main" ref={content} sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
-          {pages}
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          <Box component="main" sx={{ height: '100%', overflow: 'auto' }}>
+            {pages}
+          </Box>
+          <Veil ref={veil} />
         </Box>
         <BottomNavigation
           component="nav"
@@ -242,10 +297,13 @@ export function AppShell() {
       <Box role="separator" aria-orientation="vertical" sx={{ width: '1px', flexShrink: 0, bgcolor: scheme.outlineVariant }} />
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <TopBar layout={layout} />
-        <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
-          <Box component="main" ref={content} sx={{ maxWidth: maxContentWidth }}>
-            {pages}
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          <Box sx={{ height: '100%', overflow: 'auto' }}>
+            <Box component="main" sx={{ maxWidth: maxContentWidth }}>
+              {pages}
+            </Box>
           </Box>
+          <Veil ref={veil} />
         </Box>
       </Box>
     </Box>
