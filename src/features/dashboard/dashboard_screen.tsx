@@ -474,10 +474,11 @@ export function DashboardScreen() {
   // Taken at the screen's first build: the card's window does not slide while it is shown.
   const [keys] = useState<FigureKeys>(() => ({ month: monthKey(Date.now()), windowFrom: Date.now() - thirtyDaysMs }));
   const together = useFirstValuesIn(keys);
-  // What a start waits for before the work it leaves for later: the car's figures and the latest records.
+  // What a start waits for before the work it leaves for later: the sections up, with the car's
+  // figures and the latest records in them.
   const summary = useAtomValue(selectedSummaryNow);
   const recent = useAtomValue(fuelingsNow);
-  useMarkFirstScreenReady(summary.state !== 'loading' && recent.state !== 'loading');
+  useMarkFirstScreenReady(together && summary.state !== 'loading' && recent.state !== 'loading');
 
   // Every garage is synced once when the screen first appears, as soon as its sections are up
   // (the sync's reads and writes would otherwise hold up the values they wait for), and again on each pull.
