@@ -2,8 +2,6 @@ import { atom, useAtomValue, type Atom } from 'jotai';
 import { platform } from '../../core/platform/platform';
 import { plainProvider, type Container } from '../../core/ui/container';
 import { anonymousApiProvider, apiProvider, databaseProvider } from '../records/base_providers';
-import { cancelReminders } from '../reminders/reminders';
-import { selectionProvider } from '../workspace/selection';
 import { pendingWipeKey, retryPendingWipe } from './pending_wipe';
 import { AuthRepo, lastOwnerPref } from './auth_repo';
 import { SessionStore, signedInHint } from './session_store';
@@ -20,9 +18,17 @@ function report(what: string): (error: unknown) => void {
   return (error) => console.error(`auth: ${what}`, error);
 }
 
-/** Forgets the current garage and vehicle; the directory of garages stays for the same account. */
-function clearSelection(container: Container): Promise<void> {
-  return container.read(selectionProvider).clear();
+// The selection and the reminders load on first use: the sign-in start needs neither.
+
+/** Forgets the current garage and vehicle; the directory of garages stays for the same account, unless `directory`. */
+async function clearSelection(container: Container, options: { readonly directory?: boolean } = {}): Promise<void> {
+  const { selectionProvider } = await import('../workspace/selection');
+  return container.read(selectionProvider).clear(options);
+}
+
+async function cancelReminders(): Promise<void> {
+  const reminders = await import('../reminders/reminders');
+  return reminders.cancelReminders();
 }
 
 /** Whether someone is signed in, and the steps that change it. */
@@ -118,7 +124,7 @@ export const authRepoProvider = plainProvider(
   (get, container) =>
     new AuthRepo(get(anonymousApiProvider), get(sessionStoreProvider), get(databaseProvider), () => container.read(authControllerProvider).forget(), {
       onOwnerChanged: async () => {
-        await container.read(selectionProvider).clear({ directory: true });
+        await clearSelection(container, { directory: true });
         await cancelReminders().catch(report('the reminders were not cancelled'));
       },
     }),
