@@ -502,6 +502,12 @@ const Sections = memo(function Sections({ keys, onShown }: { keys: FigureKeys; o
   const hasSynced = synced.state === 'hasData' && synced.data;
   const together = useFirstValuesIn(keys);
   useEffect(() => (together ? afterPaint(onShown) : undefined), [together, onShown]);
+  // What a start waits for before the work it leaves for later: the sections painted, with the
+  // car's figures and the latest records in them.
+  const summary = useAtomValue(selectedSummaryNow);
+  const recent = useAtomValue(fuelingsNow);
+  const filled = together && summary.state !== 'loading' && recent.state !== 'loading';
+  useEffect(() => (filled ? afterPaint(markFirstScreenReady) : undefined), [filled]);
   const style = together ? undefined : outOfSight;
   return (
     <>
@@ -543,14 +549,12 @@ export function DashboardScreen() {
   const store = useStore();
   // Taken at the screen's first build: the card's window does not slide while it is shown.
   const [keys] = useState<FigureKeys>(() => ({ month: monthKey(Date.now()), windowFrom: Date.now() - thirtyDaysMs }));
-  // Once the sections have been painted, a start may go on with the work it left for later, and
-  // every garage is synced once (the sync's reads and writes would otherwise hold up the values
-  // the sections wait for); a pull syncs them again.
+  // Once the sections have been painted every garage is synced once (the sync's reads and writes
+  // would otherwise hold up the values the sections wait for); a pull syncs them again.
   const shown = useRef(false);
   const onShown = useCallback(() => {
     if (shown.current) return;
     shown.current = true;
-    markFirstScreenReady();
     void syncAllGarages(store).catch(() => undefined);
   }, [store]);
   const refresh = useCallback(() => syncAllGarages(store), [store]);
