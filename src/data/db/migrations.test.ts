@@ -37,8 +37,8 @@ function buildFixture(file: string, version: number, skip: readonly string[] = [
     const names = Object.keys(row);
     db.prepare(`INSERT INTO "${def.name}" (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`).run(...Object.values(row));
   }
-  // Files from version 22 on were given the indexes by that version's upgrade.
-  if (version >= 22) for (const i of indexes) db.exec(`CREATE INDEX IF NOT EXISTS ${i.name} ON ${i.table} (${i.columns.join(', ')})`);
+  // Each file was given the indexes of the steps up to its version.
+  for (const i of indexes) if (i.since <= version) db.exec(`CREATE INDEX IF NOT EXISTS ${i.name} ON ${i.table} (${i.columns.join(', ')})`);
   db.pragma(`user_version = ${version}`);
   db.close();
 }
@@ -73,8 +73,8 @@ async function freshSchema() {
 }
 
 describe('upgrades', () => {
-  it.each([1, 2, 3, 4, 8, 9, 12, 13, 14, 16, 17, 18, 19, 20, 21, 22])(
-    'brings a version-%i file to 23 with every row kept and the columns and indexes of a new file',
+  it.each([1, 2, 3, 4, 8, 9, 12, 13, 14, 16, 17, 18, 19, 20, 21, 22, 23])(
+    'brings a version-%i file to 24 with every row kept and the columns and indexes of a new file',
     async (version) => {
       const expected = await freshSchema();
       t = tempDatabase();
@@ -85,7 +85,7 @@ describe('upgrades', () => {
       await t.db.close();
 
       const after = schemaOf(t.file);
-      expect(after.version).toBe(23);
+      expect(after.version).toBe(24);
       expect(after.columns).toEqual(expected.columns);
       expect(after.indexes).toEqual(expected.indexes);
       for (const [table, n] of Object.entries(before.rows)) expect(after.rows[table], table).toBe(n);
@@ -116,7 +116,7 @@ describe('upgrades', () => {
     const retry = t.reopen();
     expect(await retry.pref('x')).toBeNull();
     await retry.close();
-    expect(schemaOf(t.file).version).toBe(23);
+    expect(schemaOf(t.file).version).toBe(24);
   });
 
   it('running the upgrade again over a file an interrupted upgrade left half done completes it', async () => {

@@ -3,7 +3,7 @@ import { q, type Executor } from './sql';
 import { createTableSql, type TableDef } from './table';
 import { tableDefs } from './tables/registry';
 
-export const schemaVersion = 23;
+export const schemaVersion = 24;
 
 type Def = TableDef<Columns>;
 
@@ -48,14 +48,19 @@ export function _createIndexIfMissing(m: SchemaEditor, tableName: string, indexN
   return m.raw.exec(`CREATE INDEX IF NOT EXISTS ${indexName} ON ${tableName} (${columns.join(', ')})`);
 }
 
-/** The indexes of step 22, in order; a new file receives them too, so new and upgraded files are alike. */
-export const indexes: readonly { table: string; name: string; columns: readonly string[] }[] = [
+/**
+ * Every index, in order, with the step that brought it; a new file receives them all, so new and
+ * upgraded files are alike. Step 24's serve what is read of one car by its id alone: its newest
+ * records and its latest mileage.
+ */
+export const indexes: readonly { table: string; name: string; columns: readonly string[]; since: number }[] = [
   ...['fuelings', 'expenses', 'services', 'odometer', 'visits'].flatMap((t) => [
-    { table: t, name: `idx_${t}_ws_date`, columns: ['ws_id', 'date'] },
-    { table: t, name: `idx_${t}_ws_vehicle_date`, columns: ['ws_id', 'vehicle_id', 'date'] },
+    { table: t, name: `idx_${t}_ws_date`, columns: ['ws_id', 'date'], since: 22 },
+    { table: t, name: `idx_${t}_ws_vehicle_date`, columns: ['ws_id', 'vehicle_id', 'date'], since: 22 },
   ]),
-  { table: 'documents', name: 'idx_documents_ws_expires', columns: ['ws_id', 'expires_at'] },
-  { table: 'documents', name: 'idx_documents_ws_vehicle_expires', columns: ['ws_id', 'vehicle_id', 'expires_at'] },
+  { table: 'documents', name: 'idx_documents_ws_expires', columns: ['ws_id', 'expires_at'], since: 22 },
+  { table: 'documents', name: 'idx_documents_ws_vehicle_expires', columns: ['ws_id', 'vehicle_id', 'expires_at'], since: 22 },
+  ...['fuelings', 'expenses', 'odometer'].map((t) => ({ table: t, name: `idx_${t}_vehicle_date`, columns: ['vehicle_id', 'date'], since: 24 })),
 ];
 
 type Action = (m: SchemaEditor) => Promise<void>;
@@ -70,9 +75,12 @@ const add =
     const d = def(table);
     for (const c of columns) await _addColumnIfMissing(m, d, column(d, c));
   };
-const createIndexes: Action = async (m) => {
-  for (const i of indexes) await _createIndexIfMissing(m, i.table, i.name, i.columns);
-};
+/** The indexes that step `step` brought, or every index without a step. */
+const createIndexes =
+  (step?: number): Action =>
+  async (m) => {
+    for (const i of indexes) if (step === undefined || i.since === step) await _createIndexIfMissing(m, i.table, i.name, i.columns);
+  };
 
 /** Step N runs when the stored version is below N; every action checks before it acts. */
 export const upgradeSteps: readonly (readonly [number, readonly Action[]])[] = [
@@ -96,15 +104,16 @@ export const upgradeSteps: readonly (readonly [number, readonly Action[]])[] = [
   [19, [add('services', 'lines')]],
   [20, [create('moves', 'totals')]],
   [21, [create('recommendations')]],
-  [22, [createIndexes]],
+  [22, [createIndexes(22)]],
   [23, [create('car_makes', 'car_models')]],
+  [24, [createIndexes(24)]],
 ];
 
 export const migration = {
   /** A new file: every table in registry order, then the indexes. */
   async onCreate(m: SchemaEditor): Promise<void> {
     for (const t of tableDefs as unknown as readonly Def[]) await m.createTable(t);
-    await createIndexes(m);
+    await createIndexes()(m);
   },
   async onUpgrade(m: SchemaEditor, from: number, _to: number): Promise<void> {
     for (const [version, actions] of upgradeSteps) {
