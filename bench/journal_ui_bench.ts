@@ -22,13 +22,14 @@ const journalRows = (count: number): string =>
 const plainRows = (count: number): string => `document.querySelectorAll('section[aria-label="Plan"] li').length >= ${count}`;
 
 /**
- * The dashboard's three cards with their figures: what needs attention (`attention` rows, or the
- * empty card), the car with its 30-day sum worked out, and the ten latest records.
+ * The dashboard's three cards with their figures, on screen: what needs attention (`attention`
+ * rows, or the empty card), the car with its 30-day sum worked out, and the ten latest records.
  */
 const dashboardReady = (attention: number): string => `(() => {
   const main = document.querySelector('main');
-  const cards = main === null ? [] : main.querySelectorAll('.MuiCard-root');
-  if (cards.length < 3 || cards[0].querySelectorAll('li').length !== ${attention}) return false;
+  const cards = main === null ? [] : [...main.querySelectorAll('.MuiCard-root')];
+  if (cards.length < 3 || cards.some((c) => !c.checkVisibility({ visibilityProperty: true }))) return false;
+  if (cards[0].querySelectorAll('li').length !== ${attention}) return false;
   if (document.querySelectorAll('ul[aria-label="Recent"] > li').length < 10) return false;
   const label = [...main.querySelectorAll('p')].find((p) => p.textContent === 'Last 30 days');
   return label !== undefined && label.previousElementSibling !== null && label.previousElementSibling.textContent !== '—';

@@ -27,6 +27,9 @@ function watchPaint(ready: string): string {
 /** Milliseconds from the click to the frame that painted what `ready` finds, both on the page's clock. */
 export async function timeFromClick(page: Page, click: () => Promise<void>, ready: string): Promise<number> {
   await page.evaluate(watchPaint(ready));
+  // The first wait on a page loads the driver's own helper script into it, a main-thread task of
+  // 15-25 ms; loaded before the click, it cannot land inside the timed span of either side.
+  await page.waitForFunction('true');
   await click();
   await page.waitForFunction('window.__benchPaint !== undefined', undefined, { timeout: 60_000 });
   return page.evaluate<number>('window.__benchPaint - window.__benchClick');

@@ -1,7 +1,7 @@
-import { memo, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { atom, useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/utils';
-import { Box, Button, ButtonBase, Card, Divider, Fab, List, ListItemButton, ListItemIcon, ListItemText, Stack, Typography, useTheme } from '@mui/material';
+import { Box, Button, ButtonBase, Card, Fab, List, ListItemButton, Stack, Typography, useTheme } from '@mui/material';
 import Add from '@mui/icons-material/Add';
 import AccessTime from '@mui/icons-material/AccessTime';
 import DirectionsCarOutlined from '@mui/icons-material/DirectionsCarOutlined';
@@ -14,7 +14,7 @@ import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
 import LocalGasStationOutlined from '@mui/icons-material/LocalGasStationOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { consumption, dateMMMd, decimal, litres, money, oneDecimal, roundWhole } from '../../core/format/format';
-import { useMarkFirstScreenReady } from '../../core/ui/first_screen';
+import { markFirstScreenReady } from '../../core/ui/first_screen';
 import { AppLayout, useAppLayout } from '../../core/ui/layout';
 import { useNavigator, type Navigator } from '../../core/ui/navigator';
 import { PullToRefresh } from '../../core/ui/pull_to_refresh';
@@ -39,6 +39,7 @@ import type { AttentionItem } from '../service/attention/attention_items';
 import { openVehicleForm, pickVehicle } from '../vehicles/vehicle_pages';
 import { selectionProvider } from '../workspace/selection';
 import { rightsOf } from '../workspace/workspace_rights';
+import { metricStyles, part, rowStyles } from './dashboard_styles';
 import type { VehicleSummary } from './garage_overview_repo';
 import { selectedSummaryNow } from './providers';
 
@@ -68,13 +69,13 @@ export async function syncAllGarages(store: ReturnType<typeof useStore>): Promis
   await selection.reconcile();
 }
 
-function SectionTitle({ children }: { children: ReactNode }) {
+const SectionTitle = memo(function SectionTitle({ children }: { children: ReactNode }) {
   return (
     <Typography variant="titleMedium" component="h2" sx={{ px: 2, pt: 3, pb: 1 }}>
       {children}
     </Typography>
   );
-}
+});
 
 function EmptyCard({ icon: Icon, title, text, action }: { icon: ComponentType; title: string; text: string; action?: { label: string; onClick: () => void } | undefined }) {
   const scheme = schemeOf(useTheme());
@@ -120,6 +121,29 @@ async function openPlan(nav: Navigator): Promise<void> {
   await nav.push(<ServiceScreen />);
 }
 
+/** A title over a subtitle, as the toolkit's list text lays them out. */
+function RowText({ primary, secondary, oneLine = false }: { primary: string; secondary: string; oneLine?: boolean }) {
+  return (
+    <div className={secondary === '' ? part.text : `${part.text} ${part.twoLines}`}>
+      <span className={oneLine ? `${part.primary} ${part.oneLine}` : part.primary}>{primary}</span>
+      <p className={part.secondary}>{secondary}</p>
+    </div>
+  );
+}
+
+/** A card of tappable rows with a line between each two; the rows' parts are styled once, for the list. */
+function RowsCard({ label, children }: { label?: string; children: ReactNode }) {
+  const theme = useTheme();
+  const rows = useMemo(() => rowStyles(theme), [theme]);
+  return (
+    <Card variant="outlined" sx={{ mx: 2 }}>
+      <List disablePadding aria-label={label} sx={rows}>
+        {children}
+      </List>
+    </Card>
+  );
+}
+
 // The sections are memoised: each follows its own providers, not the screen's.
 const AttentionSection = memo(function AttentionSection({ synced }: { synced: boolean }) {
   const l = useL();
@@ -141,40 +165,31 @@ const AttentionSection = memo(function AttentionSection({ synced }: { synced: bo
     );
   }
   return (
-    <Card variant="outlined" sx={{ mx: 2 }}>
-      <List disablePadding>
-        {items.map((item, i) => {
-          const parts = [item.vehicleName ?? '', item.kmLeft === null ? '' : leftText(l, item.kmLeft, 'km'), item.daysLeft === null ? '' : leftText(l, item.daysLeft, 'days')];
-          return (
-            <Box component="li" key={`${item.kind}:${item.id}`} sx={{ listStyle: 'none' }}>
-              {i > 0 ? <Divider component="div" /> : null}
-              <ListItemButton onClick={() => void (item.kind === 'document' ? openDocumentsScreen(nav) : openPlan(nav))}>
-                <ListItemIcon>
-                  {item.state === 'overdue' ? <ErrorOutline sx={{ color: theme.palette.error.main }} /> : <AccessTime sx={{ color: scheme.onSurfaceVariant }} />}
-                </ListItemIcon>
-                <ListItemText primary={attentionTitle(l, item)} secondary={parts.filter((p) => p !== '').join(' · ')} />
-              </ListItemButton>
-            </Box>
-          );
-        })}
-      </List>
-    </Card>
+    <RowsCard>
+      {items.map((item) => {
+        const parts = [item.vehicleName ?? '', item.kmLeft === null ? '' : leftText(l, item.kmLeft, 'km'), item.daysLeft === null ? '' : leftText(l, item.daysLeft, 'days')];
+        return (
+          <li key={`${item.kind}:${item.id}`}>
+            <ListItemButton onClick={() => void (item.kind === 'document' ? openDocumentsScreen(nav) : openPlan(nav))}>
+              <div className={part.icon}>
+                {item.state === 'overdue' ? <ErrorOutline style={{ color: theme.palette.error.main }} /> : <AccessTime style={{ color: scheme.onSurfaceVariant }} />}
+              </div>
+              <RowText primary={attentionTitle(l, item)} secondary={parts.filter((p) => p !== '').join(' · ')} />
+            </ListItemButton>
+          </li>
+        );
+      })}
+    </RowsCard>
   );
 });
 
 /** A figure: its value, or a grey dash when there is none. */
 function Metric({ value, label }: { value: string | null; label: string }) {
-  const theme = useTheme();
-  const grey = cssColor(statusOf(theme).grey);
   return (
-    <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Typography variant="titleLarge" component="p" noWrap sx={{ color: value === null ? grey : 'text.primary' }}>
-        {value ?? '—'}
-      </Typography>
-      <Typography variant="bodySmall" component="p" sx={{ color: schemeOf(theme).onSurfaceVariant }}>
-        {label}
-      </Typography>
-    </Box>
+    <div className={part.metric}>
+      <p className={value === null ? `${part.value} ${part.noValue}` : part.value}>{value ?? '—'}</p>
+      <p className={part.label}>{label}</p>
+    </div>
   );
 }
 
@@ -213,8 +228,9 @@ function VehicleCard({ summary, keys }: { summary: VehicleSummary; keys: FigureK
   const sub = [vehicle.plate ?? '', summary.garageName].filter((p) => p !== '').join(' · ');
   const grey = cssColor(statusOf(theme).grey);
   const value = (v: number | null) => (v === null ? null : oneDecimal(v));
+  const card = useMemo(() => ({ mx: 2, p: 2, ...metricStyles(theme) }), [theme]);
   return (
-    <Card variant="outlined" sx={{ mx: 2, p: 2 }}>
+    <Card variant="outlined" sx={card}>
       <ButtonBase
         onClick={() => void pickVehicle(nav, true)}
         aria-label={l.t('Change car', 'Сменить автомобиль')}
@@ -341,6 +357,9 @@ async function openRecent(nav: Navigator, event: RecentEvent): Promise<void> {
   }
 }
 
+// The badge's colours are the row's own, inline like its shape, so it costs the style library nothing.
+const badge = { width: 40, height: 40, borderRadius: '50%', display: 'grid', placeItems: 'center' } as const;
+
 function RecentRow({ event }: { event: RecentEvent }) {
   const l = useL();
   const nav = useNavigator();
@@ -370,21 +389,15 @@ function RecentRow({ event }: { event: RecentEvent }) {
   }
   return (
     <ListItemButton onClick={() => void openRecent(nav, event)}>
-      <ListItemIcon>
-        <Box sx={{ width: 40, height: 40, borderRadius: '50%', display: 'grid', placeItems: 'center', bgcolor: scheme.secondaryContainer, color: scheme.onSecondaryContainer }}>
-          {icon}
-        </Box>
-      </ListItemIcon>
-      <ListItemText primary={title} secondary={`${dateMMMd(l, event.date)} · ${detail}`} slotProps={{ primary: { noWrap: true } }} />
+      <div className={part.icon}>
+        <div style={{ ...badge, backgroundColor: scheme.secondaryContainer, color: scheme.onSecondaryContainer }}>{icon}</div>
+      </div>
+      <RowText primary={title} secondary={`${dateMMMd(l, event.date)} · ${detail}`} oneLine />
       {amount === null && fuelUse === null ? null : (
-        <Stack sx={{ alignItems: 'flex-end', ml: 1, flexShrink: 0 }}>
-          {amount === null ? null : <Typography variant="bodyLarge">{money(l, amount)}</Typography>}
-          {fuelUse === null ? null : (
-            <Typography variant="bodySmall" sx={{ color: scheme.primary }}>
-              {consumption(l, fuelUse)}
-            </Typography>
-          )}
-        </Stack>
+        <div className={part.amounts}>
+          {amount === null ? null : <span className={part.amount}>{money(l, amount)}</span>}
+          {fuelUse === null ? null : <span className={part.fuelUse}>{consumption(l, fuelUse)}</span>}
+        </div>
       )}
     </ListItemButton>
   );
@@ -419,23 +432,17 @@ const RecentSection = memo(function RecentSection() {
     );
   }
   return (
-    <Card variant="outlined" sx={{ mx: 2 }}>
-      <List disablePadding aria-label={l.t('Recent', 'Недавнее')}>
-        {events.map((event, i) => {
-          const id = 'fueling' in event ? event.fueling.id : 'expense' in event ? event.expense.id : event.work.id;
-          return (
-            <Box component="li" key={id} sx={{ listStyle: 'none' }}>
-              {i > 0 ? <Divider component="div" /> : null}
-              <RecentRow event={event} />
-            </Box>
-          );
-        })}
-      </List>
-    </Card>
+    <RowsCard label={l.t('Recent', 'Недавнее')}>
+      {events.map((event) => (
+        <li key={'fueling' in event ? event.fueling.id : 'expense' in event ? event.expense.id : event.work.id}>
+          <RecentRow event={event} />
+        </li>
+      ))}
+    </RowsCard>
   );
 });
 
-/** How long the sections wait for each other's first values before each shows what it has. */
+/** How long the sections wait for each other's first values before they are shown as they are. */
 const togetherMs = 300;
 
 /**
@@ -444,12 +451,19 @@ const togetherMs = 300;
  */
 function useFirstValuesIn(keys: FigureKeys): boolean {
   const car = useAtomValue(recordVehicleNow);
-  const vehicle = car.state === 'hasData' ? car.data : null;
-  const moneyIn = useMemo(() => {
-    if (vehicle === null) return atom(true);
-    const [month, window] = moneyFigures(vehicle, keys.month, keys.windowFrom);
-    return atom((get) => get(month).state !== 'loading' && get(window).state !== 'loading');
-  }, [vehicle?.id, vehicle?.wsId, keys]); // eslint-disable-line react-hooks/exhaustive-deps
+  // Worked out in the store as soon as the car is known, not in a later render, so the money
+  // figures are asked for together with the car's summary and records.
+  const moneyIn = useMemo(
+    () =>
+      atom((get) => {
+        const now = get(recordVehicleNow);
+        if (now.state !== 'hasData' || now.data === null) return true;
+        const [month, window] = moneyFigures(now.data, keys.month, keys.windowFrom);
+        // Both are read before either is judged, so that both queries go out at once.
+        return [get(month), get(window)].every((v) => v.state !== 'loading');
+      }),
+    [keys],
+  );
   const values = [car, useAtomValue(attentionNow), useAtomValue(selectedSummaryNow), useAtomValue(fuelingsNow), useAtomValue(expensesNow), useAtomValue(worksNow)];
   const allIn = useAtomValue(moneyIn) && values.every((v) => v.state !== 'loading');
   const [waited, setWaited] = useState(false);
@@ -463,49 +477,91 @@ function useFirstValuesIn(keys: FigureKeys): boolean {
   return shown || allIn || waited;
 }
 
-/** The Home tab: what needs attention, the current car's figures and its latest records. */
-export function DashboardScreen() {
+/** Runs `task` once the frame now being prepared has been painted; answers how to call it off. */
+function afterPaint(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(task, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+const outOfSight = { display: 'none' } as const;
+
+/**
+ * The three sections, each built as soon as its own values arrive but kept out of sight until all
+ * are in: the building is spread over the reads, and the page still comes up in one frame.
+ * `onShown` runs once, after the frame that first showed them.
+ */
+const Sections = memo(function Sections({ keys, onShown }: { keys: FigureKeys; onShown: () => void }) {
   const l = useL();
-  const nav = useNavigator();
-  const store = useStore();
-  const layout = useAppLayout();
   const synced = useAtomValue(syncedNow);
   const hasSynced = synced.state === 'hasData' && synced.data;
-  // Taken at the screen's first build: the card's window does not slide while it is shown.
-  const [keys] = useState<FigureKeys>(() => ({ month: monthKey(Date.now()), windowFrom: Date.now() - thirtyDaysMs }));
   const together = useFirstValuesIn(keys);
-  // What a start waits for before the work it leaves for later: the sections up, with the car's
-  // figures and the latest records in them.
+  useEffect(() => (together ? afterPaint(onShown) : undefined), [together, onShown]);
+  // What a start waits for before the work it leaves for later: the sections painted, with the
+  // car's figures and the latest records in them.
   const summary = useAtomValue(selectedSummaryNow);
   const recent = useAtomValue(fuelingsNow);
-  useMarkFirstScreenReady(together && summary.state !== 'loading' && recent.state !== 'loading');
-
-  // Every garage is synced once when the screen first appears, as soon as its sections are up
-  // (the sync's reads and writes would otherwise hold up the values they wait for), and again on each pull.
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current || !together) return;
-    started.current = true;
-    void syncAllGarages(store).catch(() => undefined);
-  }, [store, together]);
-
+  const filled = together && summary.state !== 'loading' && recent.state !== 'loading';
+  useEffect(() => (filled ? afterPaint(markFirstScreenReady) : undefined), [filled]);
+  const style = together ? undefined : outOfSight;
   return (
-    <PullToRefresh onRefresh={() => syncAllGarages(store)} sx={{ pb: '96px', maxWidth: 840, mx: 'auto' }}>
+    <>
       <SectionTitle>{l.t('Needs attention', 'Требует внимания')}</SectionTitle>
-      {together ? <AttentionSection synced={hasSynced} /> : null}
+      <div style={style}>
+        <AttentionSection synced={hasSynced} />
+      </div>
       <SectionTitle>{l.t('Car', 'Авто')}</SectionTitle>
-      {together ? <CarSection synced={hasSynced} keys={keys} /> : null}
+      <div style={style}>
+        <CarSection synced={hasSynced} keys={keys} />
+      </div>
       <SectionTitle>{l.t('Recent', 'Недавнее')}</SectionTitle>
-      {together ? <RecentSection /> : null}
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => void showAddRecordSheet(nav, null)}
-        sx={{ position: 'fixed', right: 16, bottom: `calc(${layout === AppLayout.compact ? 72 : 16}px + env(safe-area-inset-bottom, 0px))` }}
-      >
-        <Add sx={{ mr: 1 }} />
-        {l.t('Add', 'Добавить')}
-      </Fab>
+      <div style={style}>
+        <RecentSection />
+      </div>
+    </>
+  );
+});
+
+const AddFab = memo(function AddFab() {
+  const l = useL();
+  const nav = useNavigator();
+  const layout = useAppLayout();
+  return (
+    <Fab
+      variant="extended"
+      color="primary"
+      onClick={() => void showAddRecordSheet(nav, null)}
+      sx={{ position: 'fixed', right: 16, bottom: `calc(${layout === AppLayout.compact ? 72 : 16}px + env(safe-area-inset-bottom, 0px))` }}
+    >
+      <Add sx={{ mr: 1 }} />
+      {l.t('Add', 'Добавить')}
+    </Fab>
+  );
+});
+
+/** The Home tab: what needs attention, the current car's figures and its latest records. */
+export function DashboardScreen() {
+  const store = useStore();
+  // Taken at the screen's first build: the card's window does not slide while it is shown.
+  const [keys] = useState<FigureKeys>(() => ({ month: monthKey(Date.now()), windowFrom: Date.now() - thirtyDaysMs }));
+  // Once the sections have been painted every garage is synced once (the sync's reads and writes
+  // would otherwise hold up the values the sections wait for); a pull syncs them again.
+  const shown = useRef(false);
+  const onShown = useCallback(() => {
+    if (shown.current) return;
+    shown.current = true;
+    void syncAllGarages(store).catch(() => undefined);
+  }, [store]);
+  const refresh = useCallback(() => syncAllGarages(store), [store]);
+  return (
+    <PullToRefresh onRefresh={refresh} sx={{ pb: '96px', maxWidth: 840, mx: 'auto' }}>
+      <Sections keys={keys} onShown={onShown} />
+      <AddFab />
     </PullToRefresh>
   );
 }

@@ -29,7 +29,17 @@ export function wasmEngine(sqlite3: Sqlite3Static, db: Database): Engine {
       try {
         const s = bound(sql, params);
         const rows: SqlRow[] = [];
-        while (s.step()) rows.push(s.get({}));
+        // The binding's object rows decode every column's name again for every row; names are
+        // read once per run instead (once per run, as a schema change may alter a `*`).
+        let names: string[] | null = null;
+        const values: SqlValue[] = [];
+        while (s.step()) {
+          names ??= s.getColumnNames();
+          s.get(values as never[]);
+          const row: SqlRow = {};
+          for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i];
+          rows.push(row);
+        }
         s.reset();
         return rows;
       } catch (e) {

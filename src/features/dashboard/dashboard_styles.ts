@@ -1,0 +1,59 @@
+import type { CSSProperties, Theme } from '@mui/material/styles';
+import { cssColor } from '../../theme/color';
+import { schemeOf, statusOf } from '../../theme/theme';
+import { uncoloured } from '../../theme/text_theme';
+
+// The dashboard's rows and figures repeat the same few parts dozens of times. Their looks are the
+// toolkit's list, icon and text styles, written once for the card that holds them and picked by
+// class name, so the style library serialises them once per card instead of once per part. They
+// go through the card's `sx`, where a bare number means theme spacing: lengths are given in px.
+
+/** Class names the dashboard's rows and figures take their looks from. */
+export const part = {
+  icon: 'dashboard-icon',
+  text: 'dashboard-text',
+  twoLines: 'dashboard-two-lines',
+  primary: 'dashboard-primary',
+  secondary: 'dashboard-secondary',
+  oneLine: 'dashboard-one-line',
+  amounts: 'dashboard-amounts',
+  amount: 'dashboard-amount',
+  fuelUse: 'dashboard-fuel-use',
+  metric: 'dashboard-metric',
+  value: 'dashboard-value',
+  noValue: 'dashboard-no-value',
+  label: 'dashboard-label',
+} as const;
+
+const oneLine: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
+
+/** A list of tappable rows, a line between each two: an icon, a title over a subtitle, amounts on the right. */
+export function rowStyles(theme: Theme) {
+  const scheme = schemeOf(theme);
+  const type = theme.typography;
+  return {
+    '& > li': { listStyle: 'none' },
+    '& > li + li': { borderTop: `1px solid ${scheme.outlineVariant}` },
+    [`& .${part.icon}`]: { minWidth: theme.spacing(4.5), color: scheme.onSurfaceVariant, flexShrink: 0, display: 'inline-flex' },
+    [`& .${part.text}`]: { flex: '1 1 auto', minWidth: 0, marginTop: '4px', marginBottom: '4px' },
+    [`& .${part.twoLines}`]: { marginTop: '6px', marginBottom: '6px' },
+    [`& .${part.primary}`]: { margin: 0, display: 'block', ...uncoloured(type.bodyLarge), color: scheme.onSurface },
+    [`& .${part.secondary}`]: { margin: 0, display: 'block', ...uncoloured(type.bodySmall), color: scheme.onSurfaceVariant },
+    [`& .${part.oneLine}`]: oneLine,
+    [`& .${part.amounts}`]: { display: 'flex', flexDirection: 'column', alignItems: 'flex-end', marginLeft: theme.spacing(1), flexShrink: 0 },
+    [`& .${part.amount}`]: { margin: 0, ...type.bodyLarge },
+    [`& .${part.fuelUse}`]: { margin: 0, ...type.bodySmall, color: scheme.primary },
+  };
+}
+
+/** Figures: a value on one line over its label; a missing value is a dash in the status grey. */
+export function metricStyles(theme: Theme) {
+  const scheme = schemeOf(theme);
+  const type = theme.typography;
+  return {
+    [`& .${part.metric}`]: { flex: 1, minWidth: 0 },
+    [`& .${part.value}`]: { margin: 0, ...type.titleLarge, ...oneLine, color: scheme.onSurface },
+    [`& .${part.noValue}`]: { color: cssColor(statusOf(theme).grey) },
+    [`& .${part.label}`]: { margin: 0, ...type.bodySmall, color: scheme.onSurfaceVariant },
+  };
+}
