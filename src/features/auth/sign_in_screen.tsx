@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { useAtomValue } from 'jotai';
-import { Box, Button, Card, CardContent, Container, Stack, TextField, Typography } from '@mui/material';
+import { Box, Button, Card, CardContent, Container, Stack, Typography, type TextFieldProps } from '@mui/material';
+import { lazyView } from '../../core/ui/lazy_view';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
 import { SessionSaveException, SignInFailure, type MailPending, type SignInMethods } from './auth_repo';
@@ -143,6 +144,10 @@ function useCountdown(mounted: RefObject<boolean>): { left: number; now(): numbe
   return { left, now, start, stop, set };
 }
 
+// The e-mail forms' fields (and the toolkit's menus behind them) show only once the server has named
+// its sign-in methods: their code comes beside that answer instead of holding back the first frame.
+const TextField = lazyView<TextFieldProps>(() => import('@mui/material/TextField').then((m) => m.default));
+
 /** The page shown while no one is signed in: four e-mail forms, the restore card and the messengers. */
 export function SignInScreen() {
   const l = useL();
@@ -183,14 +188,11 @@ export function SignInScreen() {
 
   useEffect(() => {
     mounted.current = true;
-    repo.methods().then(
-      (offered) => {
-        if (mounted.current) setMethods(offered);
-      },
-      () => {
-        if (mounted.current) setMethods({ messengers: false, email: true });
-      },
-    );
+    const offered = repo.methods().catch((): SignInMethods => ({ messengers: false, email: true }));
+    // A failed load is shown by the fields themselves, as a screen that could not be loaded.
+    void Promise.all([offered, TextField.load().catch(() => undefined)]).then(([methods]) => {
+      if (mounted.current) setMethods(methods);
+    });
     return () => {
       mounted.current = false;
     };
