@@ -7,6 +7,7 @@ import type { AppDatabase } from './data/db/app_database';
 import { createAppContainer, KorvelApp } from './app';
 import { databaseProvider } from './features/records/base_providers';
 import { loadFirstSide } from './sides';
+import { afterPaint, firstScreenLatestMs } from './core/ui/first_screen';
 
 /**
  * Renders the application over the database the entry point has already started. The first
@@ -18,7 +19,7 @@ export async function start(root: HTMLElement, db: AppDatabase, painted: () => v
   // One container for the life of the page; its providers build their objects on first read.
   const container = createAppContainer([[databaseProvider, db]]);
   container.onDispose(() => db.close());
-  await loadFirstSide(container, 1500);
+  await loadFirstSide(container, firstScreenLatestMs);
   const reactRoot = createRoot(root);
   // Rendered in this task: the frame that comes next already holds the first screen.
   flushSync(() =>
@@ -31,5 +32,5 @@ export async function start(root: HTMLElement, db: AppDatabase, painted: () => v
     ),
   );
   // Runs once the frame that holds the first render has been painted.
-  requestAnimationFrame(() => setTimeout(painted, 0));
+  afterPaint(painted);
 }

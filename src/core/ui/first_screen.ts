@@ -60,6 +60,18 @@ export function useMarkFirstScreenReady(shown: boolean): void {
   }, [shown]);
 }
 
+/** Runs `task` once the frame now being prepared has been painted; answers how to call it off. */
+export function afterPaint(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(task, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 /** Back to a fresh start, for tests. */
 export function resetFirstScreen(): void {
   ready = false;

@@ -14,7 +14,7 @@ import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
 import LocalGasStationOutlined from '@mui/icons-material/LocalGasStationOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { consumption, dateMMMd, decimal, litres, money, oneDecimal, roundWhole } from '../../core/format/format';
-import { markFirstScreenReady } from '../../core/ui/first_screen';
+import { afterPaint, markFirstScreenReady } from '../../core/ui/first_screen';
 import { AppLayout, useAppLayout } from '../../core/ui/layout';
 import { useNavigator, type Navigator } from '../../core/ui/navigator';
 import { PullToRefresh } from '../../core/ui/pull_to_refresh';
@@ -475,18 +475,6 @@ function useFirstValuesIn(keys: FigureKeys): boolean {
   const [shown, setShown] = useState(false);
   if ((allIn || waited) && !shown) setShown(true);
   return shown || allIn || waited;
-}
-
-/** Runs `task` once the frame now being prepared has been painted; answers how to call it off. */
-function afterPaint(task: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(task, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
 }
 
 const outOfSight = { display: 'none' } as const;

@@ -16,7 +16,7 @@ import { useL } from '../../l10n/l_context';
 import { AppLayout, useAppLayout } from '../../core/ui/layout';
 import { platform } from '../../core/platform/platform';
 import { containerProvider } from '../../core/ui/container';
-import { useFirstScreenReady } from '../../core/ui/first_screen';
+import { afterPaint, useFirstScreenReady } from '../../core/ui/first_screen';
 import { lazyView } from '../../core/ui/lazy_view';
 import { useHomeCovered, useNavigator } from '../../core/ui/navigator';
 import { ScreenBoundary } from '../../core/ui/screen_boundary';
@@ -214,16 +214,9 @@ function useTabsBehind(): boolean {
   useEffect(() => {
     if (built || !ready || covered) return;
     // After the frame that shows the first screen's figures, not in it.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        if (!coveredNow.current) setBuilt(true);
-      });
+    return afterPaint(() => {
+      if (!coveredNow.current) setBuilt(true);
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
   }, [built, ready, covered]);
   return built;
 }
