@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { atom, useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/utils';
-import { Box, Button, ButtonBase, Card, Fab, List, ListItemButton, Stack, Typography, useTheme } from '@mui/material';
+import { Box, Button, ButtonBase, Card, Fab, List, Stack, Typography, useTheme } from '@mui/material';
 import Add from '@mui/icons-material/Add';
 import AccessTime from '@mui/icons-material/AccessTime';
 import DirectionsCarOutlined from '@mui/icons-material/DirectionsCarOutlined';
@@ -131,6 +131,15 @@ function RowText({ primary, secondary, oneLine = false }: { primary: string; sec
   );
 }
 
+/** A tappable row of a rows card. */
+function RowButton({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  return (
+    <button type="button" className={part.row} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
 /** A card of tappable rows with a line between each two; the rows' parts are styled once, for the list. */
 function RowsCard({ label, children }: { label?: string; children: ReactNode }) {
   const theme = useTheme();
@@ -170,12 +179,12 @@ const AttentionSection = memo(function AttentionSection({ synced }: { synced: bo
         const parts = [item.vehicleName ?? '', item.kmLeft === null ? '' : leftText(l, item.kmLeft, 'km'), item.daysLeft === null ? '' : leftText(l, item.daysLeft, 'days')];
         return (
           <li key={`${item.kind}:${item.id}`}>
-            <ListItemButton onClick={() => void (item.kind === 'document' ? openDocumentsScreen(nav) : openPlan(nav))}>
+            <RowButton onClick={() => void (item.kind === 'document' ? openDocumentsScreen(nav) : openPlan(nav))}>
               <div className={part.icon}>
                 {item.state === 'overdue' ? <ErrorOutline style={{ color: theme.palette.error.main }} /> : <AccessTime style={{ color: scheme.onSurfaceVariant }} />}
               </div>
               <RowText primary={attentionTitle(l, item)} secondary={parts.filter((p) => p !== '').join(' · ')} />
-            </ListItemButton>
+            </RowButton>
           </li>
         );
       })}
@@ -388,7 +397,7 @@ function RecentRow({ event }: { event: RecentEvent }) {
     amount = event.work.amount;
   }
   return (
-    <ListItemButton onClick={() => void openRecent(nav, event)}>
+    <RowButton onClick={() => void openRecent(nav, event)}>
       <div className={part.icon}>
         <div style={{ ...badge, backgroundColor: scheme.secondaryContainer, color: scheme.onSecondaryContainer }}>{icon}</div>
       </div>
@@ -399,7 +408,7 @@ function RecentRow({ event }: { event: RecentEvent }) {
           {fuelUse === null ? null : <span className={part.fuelUse}>{consumption(l, fuelUse)}</span>}
         </div>
       )}
-    </ListItemButton>
+    </RowButton>
   );
 }
 

@@ -10,6 +10,7 @@ import { uncoloured } from '../../theme/text_theme';
 
 /** Class names the dashboard's rows and figures take their looks from. */
 export const part = {
+  row: 'dashboard-row',
   icon: 'dashboard-icon',
   text: 'dashboard-text',
   twoLines: 'dashboard-two-lines',
@@ -27,13 +28,47 @@ export const part = {
 
 const oneLine: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
 
-/** A list of tappable rows, a line between each two: an icon, a title over a subtitle, amounts on the right. */
+/**
+ * A list of tappable rows, a line between each two: an icon, a title over a subtitle, amounts on the
+ * right. A row is a plain button with the toolkit's list-button look (hover, keyboard focus and a
+ * pressed shade instead of its ripple): the toolkit's own costs a ripple and focus tracking per row.
+ */
 export function rowStyles(theme: Theme) {
   const scheme = schemeOf(theme);
   const type = theme.typography;
+  const action = theme.palette.action;
   return {
     '& > li': { listStyle: 'none' },
     '& > li + li': { borderTop: `1px solid ${scheme.outlineVariant}` },
+    [`& .${part.row}`]: {
+      display: 'flex',
+      width: '100%',
+      justifyContent: 'flex-start',
+      alignItems: 'center',
+      position: 'relative',
+      boxSizing: 'border-box',
+      minWidth: 0,
+      margin: 0,
+      border: 0,
+      borderRadius: '8px',
+      padding: '10px 16px',
+      outline: 0,
+      backgroundColor: 'transparent',
+      color: 'inherit',
+      font: 'inherit',
+      letterSpacing: 'inherit',
+      textAlign: 'left',
+      textDecoration: 'none',
+      cursor: 'pointer',
+      userSelect: 'none',
+      WebkitTapHighlightColor: 'transparent',
+      appearance: 'none',
+      transition: theme.transitions.create('background-color', { duration: theme.transitions.duration.shortest }),
+      '&:hover': { backgroundColor: action.hover, '@media (hover: none)': { backgroundColor: 'transparent' } },
+      '&:focus-visible': { backgroundColor: action.focus },
+      // The shade the toolkit's ripple leaves once it has spread: the text colour at 30 %.
+      '&:active': { backgroundColor: 'color-mix(in srgb, currentColor 30%, transparent)' },
+    },
     [`& .${part.icon}`]: { minWidth: theme.spacing(4.5), color: scheme.onSurfaceVariant, flexShrink: 0, display: 'inline-flex' },
     [`& .${part.text}`]: { flex: '1 1 auto', minWidth: 0, marginTop: '4px', marginBottom: '4px' },
     [`& .${part.twoLines}`]: { marginTop: '6px', marginBottom: '6px' },
