@@ -25,8 +25,7 @@ import type { Expense, Fueling, Service, Vehicle } from '../../data/db/tables';
 import { GarageLostException } from '../../data/sync/sync_types';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
-import { cssColor } from '../../theme/color';
-import { schemeOf, statusOf } from '../../theme/theme';
+import { schemeOf } from '../../theme/theme';
 import { documentTypeName } from '../documents/document_type_name';
 import { openDocumentsScreen } from '../documents/document_pages';
 import { categoryName } from '../expenses/expense_categories';
@@ -39,7 +38,7 @@ import type { AttentionItem } from '../service/attention/attention_items';
 import { openVehicleForm, pickVehicle } from '../vehicles/vehicle_pages';
 import { selectionProvider } from '../workspace/selection';
 import { rightsOf } from '../workspace/workspace_rights';
-import { metricStyles, part, rowStyles } from './dashboard_styles';
+import { carStyles, part, rowStyles } from './dashboard_styles';
 import type { VehicleSummary } from './garage_overview_repo';
 import { selectedSummaryNow } from './providers';
 
@@ -229,63 +228,47 @@ function VehicleCard({ summary, keys }: { summary: VehicleSummary; keys: FigureK
   const l = useL();
   const nav = useNavigator();
   const theme = useTheme();
-  const scheme = schemeOf(theme);
   const { vehicle } = summary;
   const [monthNow, windowNow] = useMoneyFigures(vehicle, keys.month, keys.windowFrom);
   const month = useAtomValue(monthNow);
   const windowSum = useAtomValue(windowNow);
   const sub = [vehicle.plate ?? '', summary.garageName].filter((p) => p !== '').join(' · ');
-  const grey = cssColor(statusOf(theme).grey);
   const value = (v: number | null) => (v === null ? null : oneDecimal(v));
-  const card = useMemo(() => ({ mx: 2, p: 2, ...metricStyles(theme) }), [theme]);
+  const card = useMemo(() => ({ mx: 2, p: 2, ...carStyles(theme) }), [theme]);
   return (
     <Card variant="outlined" sx={card}>
-      <ButtonBase
-        onClick={() => void pickVehicle(nav, true)}
-        aria-label={l.t('Change car', 'Сменить автомобиль')}
-        sx={{ width: '100%', justifyContent: 'space-between', textAlign: 'left', borderRadius: 1 }}
-      >
-        <Box sx={{ minWidth: 0 }}>
-          <Typography variant="titleMedium" component="p" noWrap sx={{ fontWeight: 600 }}>
-            {vehicle.name}
-          </Typography>
-          {sub === '' ? null : (
-            <Typography variant="bodySmall" component="p" noWrap sx={{ color: scheme.onSurfaceVariant }}>
-              {sub}
-            </Typography>
-          )}
-        </Box>
-        <Stack direction="row" sx={{ alignItems: 'center', color: scheme.primary, flexShrink: 0 }}>
-          <Typography variant="labelLarge">{l.t('Change', 'Сменить')}</Typography>
+      <ButtonBase className={part.carHead} onClick={() => void pickVehicle(nav, true)} aria-label={l.t('Change car', 'Сменить автомобиль')}>
+        <div className={part.carTitle}>
+          <p className={part.carName}>{vehicle.name}</p>
+          {sub === '' ? null : <p className={part.carSub}>{sub}</p>}
+        </div>
+        <div className={part.change}>
+          <span className={part.changeLabel}>{l.t('Change', 'Сменить')}</span>
           <ExpandMore />
-        </Stack>
+        </div>
       </ButtonBase>
-      <Stack direction="row" sx={{ gap: 2, mt: 2 }}>
+      <div className={part.figures}>
         <Metric value={wholeMoney(l, month.state === 'hasData' ? month.data : summary.monthSpent)} label={l.t('This month', 'За месяц')} />
         <Metric value={windowSum.state === 'hasData' ? wholeMoney(l, windowSum.data) : null} label={l.t('Last 30 days', 'За 30 дней')} />
-      </Stack>
-      <Box sx={{ mt: 2 }}>
+      </div>
+      <div className={part.odometer}>
         <Metric value={summary.odometer === null ? null : decimal(l, summary.odometer)} label={l.t('km', 'км')} />
-      </Box>
-      <Typography variant="labelMedium" component="p" sx={{ mt: 2, color: scheme.onSurfaceVariant }}>
-        {`${l.t('Fuel use', 'Расход')}, ${l.t('L/100 km', 'л/100 км')}`}
-      </Typography>
-      <Stack direction="row" sx={{ gap: 2, mt: 0.5 }}>
+      </div>
+      <p className={part.fuelTitle}>{`${l.t('Fuel use', 'Расход')}, ${l.t('L/100 km', 'л/100 км')}`}</p>
+      <div className={part.fuelFigures}>
         <Metric value={value(summary.lastConsumption)} label={l.t('between fill-ups', 'между заправками')} />
         <Metric value={value(summary.avgDay)} label={l.t('last 24 hours', 'за сутки')} />
         <Metric value={value(summary.avg3m)} label={l.t('last 3 months', 'за 3 месяца')} />
-      </Stack>
+      </div>
       {summary.lastConsumption === null || summary.odometer === null ? (
-        <Typography variant="bodySmall" component="p" sx={{ mt: 1, color: grey }}>
-          {summary.lastConsumption === null ? reasonText(l, summary.unknownReason) : l.t('Odometer not set', 'Пробег не указан')}
-        </Typography>
+        <p className={part.note}>{summary.lastConsumption === null ? reasonText(l, summary.unknownReason) : l.t('Odometer not set', 'Пробег не указан')}</p>
       ) : null}
-      <Stack direction="row" sx={{ gap: 1, mt: 2 }}>
+      <div className={part.actions}>
         <Button variant="contained" startIcon={<Add />} onClick={() => void showAddRecordSheet(nav, vehicle)}>
           {l.t('Add', 'Добавить')}
         </Button>
         <Button onClick={() => void openCarJournal(nav, vehicle)}>{l.t('Documents', 'Документы')}</Button>
-      </Stack>
+      </div>
     </Card>
   );
 }
@@ -486,7 +469,7 @@ function useFirstValuesIn(keys: FigureKeys): boolean {
   return shown || allIn || waited;
 }
 
-const outOfSight = { display: 'none' } as const;
+const outOfSight = { visibility: 'hidden' } as const;
 
 /**
  * The three sections, each built as soon as its own values arrive but kept out of sight until all

@@ -24,6 +24,18 @@ export const part = {
   value: 'dashboard-value',
   noValue: 'dashboard-no-value',
   label: 'dashboard-label',
+  carHead: 'dashboard-car-head',
+  carTitle: 'dashboard-car-title',
+  carName: 'dashboard-car-name',
+  carSub: 'dashboard-car-sub',
+  change: 'dashboard-change',
+  changeLabel: 'dashboard-change-label',
+  figures: 'dashboard-figures',
+  odometer: 'dashboard-odometer',
+  fuelTitle: 'dashboard-fuel-title',
+  fuelFigures: 'dashboard-fuel-figures',
+  note: 'dashboard-note',
+  actions: 'dashboard-actions',
 } as const;
 
 const oneLine: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
@@ -81,11 +93,27 @@ export function rowStyles(theme: Theme) {
   };
 }
 
-/** Figures: a value on one line over its label; a missing value is a dash in the status grey. */
-export function metricStyles(theme: Theme) {
+/**
+ * The car's card: its name and garage beside the Change button, rows of figures (a value on one
+ * line over its label; a missing value is a dash in the status grey), a note and the actions.
+ */
+export function carStyles(theme: Theme) {
   const scheme = schemeOf(theme);
   const type = theme.typography;
+  const row = (gap: number, top: number): CSSProperties => ({ display: 'flex', flexDirection: 'row', gap: theme.spacing(gap), marginTop: theme.spacing(top) });
   return {
+    [`& .${part.carHead}`]: { width: '100%', justifyContent: 'space-between', textAlign: 'left', borderRadius: `${theme.shape.borderRadius}px` },
+    [`& .${part.carTitle}`]: { minWidth: 0 },
+    [`& .${part.carName}`]: { margin: 0, ...type.titleMedium, ...oneLine, fontWeight: 600 },
+    [`& .${part.carSub}`]: { margin: 0, ...type.bodySmall, ...oneLine, color: scheme.onSurfaceVariant },
+    [`& .${part.change}`]: { display: 'flex', flexDirection: 'row', alignItems: 'center', color: scheme.primary, flexShrink: 0 },
+    [`& .${part.changeLabel}`]: { margin: 0, ...type.labelLarge },
+    [`& .${part.figures}`]: row(2, 2),
+    [`& .${part.odometer}`]: { marginTop: theme.spacing(2) },
+    [`& .${part.fuelTitle}`]: { margin: 0, ...type.labelMedium, marginTop: theme.spacing(2), color: scheme.onSurfaceVariant },
+    [`& .${part.fuelFigures}`]: row(2, 0.5),
+    [`& .${part.note}`]: { margin: 0, ...type.bodySmall, marginTop: theme.spacing(1), color: cssColor(statusOf(theme).grey) },
+    [`& .${part.actions}`]: row(1, 2),
     [`& .${part.metric}`]: { flex: 1, minWidth: 0 },
     [`& .${part.value}`]: { margin: 0, ...type.titleLarge, ...oneLine, color: scheme.onSurface },
     [`& .${part.noValue}`]: { color: cssColor(statusOf(theme).grey) },
