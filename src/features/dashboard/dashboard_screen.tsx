@@ -40,7 +40,7 @@ import { selectionProvider } from '../workspace/selection';
 import { rightsOf } from '../workspace/workspace_rights';
 import { carStyles, part, rowStyles } from './dashboard_styles';
 import type { VehicleSummary } from './garage_overview_repo';
-import { selectedSummaryNow } from './providers';
+import { chosenCarAhead, selectedSummaryNow } from './providers';
 
 const attentionNow = loadable(attentionProvider);
 const syncedNow = loadable(wsSyncedProvider);
@@ -434,6 +434,31 @@ const RecentSection = memo(function RecentSection() {
   );
 });
 
+/**
+ * While the car list is on its way, the chosen car's summary and money figures are asked for by
+ * its id, which the selection already holds. They are asked once the statements of the first build
+ * have gone out, so that the worker answers the list and the due items first and reads the car's
+ * figures while the page builds them. The money figures are watched here until the sections show,
+ * when the card watches its own.
+ */
+function useChosenCarAhead(keys: FigureKeys, shown: boolean): void {
+  const store = useStore();
+  useEffect(() => {
+    if (shown) return undefined;
+    const stops: (() => void)[] = [];
+    let stopped = false;
+    queueMicrotask(() => {
+      const chosen = stopped ? null : chosenCarAhead(store);
+      if (chosen === null) return;
+      for (const figure of moneyFigures(chosen, keys.month, keys.windowFrom)) stops.push(store.sub(figure, () => undefined));
+    });
+    return () => {
+      stopped = true;
+      for (const stop of stops) stop();
+    };
+  }, [store, keys, shown]);
+}
+
 /** How long the sections wait for each other's first values before they are shown as they are. */
 const togetherMs = 300;
 
@@ -466,7 +491,9 @@ function useFirstValuesIn(keys: FigureKeys): boolean {
   // Once shown, the sections stay: a later reload of a value must not hide them again.
   const [shown, setShown] = useState(false);
   if ((allIn || waited) && !shown) setShown(true);
-  return shown || allIn || waited;
+  const together = shown || allIn || waited;
+  useChosenCarAhead(keys, together);
+  return together;
 }
 
 const outOfSight = { visibility: 'hidden' } as const;

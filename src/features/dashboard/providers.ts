@@ -1,8 +1,8 @@
-import type { Getter } from 'jotai';
+import type { Getter, useStore } from 'jotai';
 import { atomWithObservable, loadable } from 'jotai/utils';
 import { plainProvider } from '../../core/ui/container';
-import { databaseProvider, garagesProvider, recordVehicleProvider } from '../records/providers';
-import { GarageOverviewRepo, type VehicleSummary } from './garage_overview_repo';
+import { currentVehicleProvider, currentWsProvider, databaseProvider, garagesProvider, recordVehicleProvider } from '../records/providers';
+import { GarageOverviewRepo, summaryTables, type VehicleSummary } from './garage_overview_repo';
 
 export const garageOverviewRepoProvider = plainProvider('garageOverviewRepoProvider', (get) => new GarageOverviewRepo(get(databaseProvider)));
 
@@ -60,7 +60,7 @@ const summaries = (get: Getter): Observable<VehicleSummary | null> => {
         });
       };
       // The change signal alone: a watched query would cost a round trip before the first load.
-      const off = get(databaseProvider).connection.bus.listen(['fuelings', 'expenses', 'odometer'], load);
+      const off = get(databaseProvider).connection.bus.listen(summaryTables, load);
       load();
       return {
         unsubscribe: () => {
@@ -77,3 +77,17 @@ export const selectedSummaryProvider = atomWithObservable<VehicleSummary | null>
 selectedSummaryProvider.debugLabel = 'selectedSummaryProvider';
 
 export const selectedSummaryNow = loadable(selectedSummaryProvider);
+
+/**
+ * While the record vehicle is still loading, starts reading the summary figures of the car the
+ * selection has chosen, and answers that car's id and garage; null when there is nothing to read
+ * ahead (the car is known already, or none is chosen).
+ */
+export function chosenCarAhead(store: ReturnType<typeof useStore>): { readonly id: string; readonly wsId: string } | null {
+  if (store.get(recordVehicleNow).state !== 'loading') return null;
+  const wsId = store.get(currentWsProvider);
+  const id = store.get(currentVehicleProvider);
+  if (wsId === null || id === null) return null;
+  store.get(garageOverviewRepoProvider).readAhead(wsId, id);
+  return { id, wsId };
+}
