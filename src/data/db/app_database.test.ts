@@ -79,7 +79,7 @@ describe('opening', () => {
     t = tempDatabase();
     await t.db.setPref('a', '1');
     await t.db.close();
-    const posted: { kind: string; batch?: { texts: string[] } }[] = [];
+    const posted: { kind: string; batch?: { texts: readonly string[] } }[] = [];
     const db = new AppDatabase(
       new DatabaseConnection({
         directory: () => Promise.resolve(dirname(t.file)),

@@ -40,7 +40,8 @@ import { AttentionRepo } from '../service/attention/attention_repo';
 import type { AttentionItem } from '../service/attention/attention_items';
 
 import {
-  apiBaseUrlProvider, apiProvider, currentVehicleProvider, currentWsProvider, databaseProvider, garageModesProvider, lastOwnerProvider, sessionAccessProvider,
+  apiBaseUrlProvider, apiProvider, currentVehicleProvider, currentWsProvider, databaseProvider, garageModesProvider, lastOwnerProvider,
+  restoredVehicleProvider, sessionAccessProvider,
 } from './base_providers';
 
 export { JournalQuery } from '../../data/repo/journal_repo';
@@ -217,17 +218,45 @@ export const vehiclesStreamProvider: StreamProvider<Vehicle[]> = streamProvider(
   return ws === null ? nothing : fromSource(get(vehiclesRepoProvider).watch(ws));
 });
 
-/**
- * 43. The vehicle that new records and the vehicle-bound lists refer to: the chosen one while it
- * is listed, else the first of the garage by name.
- */
-export const recordVehicleProvider: Atom<Promise<Vehicle | null>> = atom(async (get) => {
-  const ws = get(currentWsProvider);
-  if (ws === null) return null;
-  const chosen = get(currentVehicleProvider);
-  const vehicles = await get(vehiclesStreamProvider);
+function listedChoice(vehicles: readonly Vehicle[], chosen: string | null): Vehicle | null {
   const kept = vehicles.filter((v) => v.deletedAt === null && !v.archived);
   return kept.find((v) => v.id === chosen) ?? kept[0] ?? null;
+}
+
+// One settled promise per vehicle object: the same car gives the same value, so nothing that
+// follows it is worked out again, nor shown as loading meanwhile.
+const settledCars = new WeakMap<Vehicle, Promise<Vehicle>>();
+const settledNone: Promise<Vehicle | null> = Promise.resolve(null);
+function settled(car: Vehicle | null): Promise<Vehicle | null> {
+  if (car === null) return settledNone;
+  let promise = settledCars.get(car);
+  if (promise === undefined) {
+    promise = Promise.resolve(car);
+    settledCars.set(car, promise);
+  }
+  return promise;
+}
+
+/**
+ * 43. The vehicle that new records and the vehicle-bound lists refer to: the chosen one while it
+ * is listed, else the first of the garage by name. Until the garage's list arrives, the chosen
+ * vehicle the start's restore found listed stands for it, and stays when the list agrees.
+ */
+export const recordVehicleProvider: Atom<Promise<Vehicle | null>> = atom((get) => {
+  const ws = get(currentWsProvider);
+  if (ws === null) return settledNone;
+  const chosen = get(currentVehicleProvider);
+  const restored = get(restoredVehicleProvider);
+  const stands = restored !== null && restored.id === chosen && restored.wsId === ws ? restored : null;
+  let vehicles: Vehicle[] | Promise<Vehicle[]>;
+  try {
+    vehicles = get(vehiclesStreamProvider);
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+  if (vehicles instanceof Promise) return stands === null ? vehicles.then((list) => listedChoice(list, chosen)) : settled(stands);
+  const car = listedChoice(vehicles, chosen);
+  return settled(stands !== null && car !== null && car.equals(stands) ? stands : car);
 });
 recordVehicleProvider.debugLabel = 'recordVehicleProvider';
 
