@@ -154,8 +154,8 @@ describe('the watched lists', () => {
     c.store.set(currentWsProvider, 'w1');
     c.store.set(currentVehicleProvider, 'w1_b');
     const first = c.store.get(recordVehicleProvider);
-    // The very object the restore read: nothing waited for the list.
-    expect(await first).toBe(restored);
+    // The very object the restore read, at once: nothing waits for the list.
+    expect(first).toBe(restored);
     expect(await valueOf(vehiclesStreamProvider)).toHaveLength(2);
     expect(c.store.get(recordVehicleProvider)).toBe(first);
 

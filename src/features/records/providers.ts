@@ -223,47 +223,33 @@ function listedChoice(vehicles: readonly Vehicle[], chosen: string | null): Vehi
   return kept.find((v) => v.id === chosen) ?? kept[0] ?? null;
 }
 
-// One settled promise per vehicle object: the same car gives the same value, so nothing that
-// follows it is worked out again, nor shown as loading meanwhile.
-const settledCars = new WeakMap<Vehicle, Promise<Vehicle>>();
-const settledNone: Promise<Vehicle | null> = Promise.resolve(null);
-function settled(car: Vehicle | null): Promise<Vehicle | null> {
-  if (car === null) return settledNone;
-  let promise = settledCars.get(car);
-  if (promise === undefined) {
-    promise = Promise.resolve(car);
-    settledCars.set(car, promise);
-  }
-  return promise;
-}
-
 /**
  * 43. The vehicle that new records and the vehicle-bound lists refer to: the chosen one while it
- * is listed, else the first of the garage by name. Until the garage's list arrives, the chosen
- * vehicle the start's restore found listed stands for it, and stays when the list agrees.
+ * is listed, else the first of the garage by name; a promise only while that is not known yet.
+ * Until the garage's list arrives, the chosen vehicle the start's restore found listed stands
+ * for it (so what follows the car is asked in the first render), and stays when the list agrees.
  */
-export const recordVehicleProvider: Atom<Promise<Vehicle | null>> = atom((get) => {
+export const recordVehicleProvider: Atom<Vehicle | null | Promise<Vehicle | null>> = atom((get) => {
   const ws = get(currentWsProvider);
-  if (ws === null) return settledNone;
+  if (ws === null) return null;
   const chosen = get(currentVehicleProvider);
   const restored = get(restoredVehicleProvider);
   const stands = restored !== null && restored.id === chosen && restored.wsId === ws ? restored : null;
-  let vehicles: Vehicle[] | Promise<Vehicle[]>;
-  try {
-    vehicles = get(vehiclesStreamProvider);
-  } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
-  if (vehicles instanceof Promise) return stands === null ? vehicles.then((list) => listedChoice(list, chosen)) : settled(stands);
+  const vehicles = get(vehiclesStreamProvider);
+  if (vehicles instanceof Promise) return stands ?? vehicles.then((list) => listedChoice(list, chosen));
   const car = listedChoice(vehicles, chosen);
-  return settled(stands !== null && car !== null && car.equals(stands) ? stands : car);
+  return stands !== null && car !== null && car.equals(stands) ? stands : car;
 });
 recordVehicleProvider.debugLabel = 'recordVehicleProvider';
 
 // The record vehicle's id as a plain value, so that the lists that follow it are rebuilt when
 // the id changes rather than on every emission of the vehicles. While a new value is worked out
 // the previous one stands, unless it belongs to another garage.
-const recordVehicleOfWs = atom(async (get) => ({ ws: get(currentWsProvider), vehicle: await get(recordVehicleProvider) }));
+const recordVehicleOfWs = atom((get) => {
+  const ws = get(currentWsProvider);
+  const vehicle = get(recordVehicleProvider);
+  return vehicle instanceof Promise ? vehicle.then((v) => ({ ws, vehicle: v })) : { ws, vehicle };
+});
 const recordVehicleNow = unwrap(recordVehicleOfWs, (previous) => previous ?? pendingVehicle);
 const recordVehicleId: Atom<string | null | typeof pendingVehicle | VehicleFailure> = atom((get) => {
   const ws = get(currentWsProvider);
