@@ -52,6 +52,9 @@ function preloadApplication(): Plugin {
         const eager = [...closure(chunks, [application])].filter((file) => !entries.has(file));
         // A page without the application (the end-to-end probes) gets none of it.
         if (eager.length === 0) return html;
+        // The application's own styles (the fonts' faces) are fetched beside its code: the entry
+        // adds them as it loads the application, and that load waits for them.
+        const styles = [...closure(chunks, [application])].flatMap((file) => [...(chunks.find((c) => c.fileName === file)?.viteMetadata?.importedCss ?? [])]);
         const beyond = (paths: readonly string[]) => [...closure(chunks, paths)].filter((file) => !entries.has(file) && !eager.includes(file)).map((file) => `${base}${file}`);
         // The database worker's own bundle, named after its module.
         const worker = Object.values(ctx.bundle ?? {}).find((o) => /(^|\/)web_worker-[\w-]+\.js$/.test(o.fileName));
@@ -65,6 +68,7 @@ function preloadApplication(): Plugin {
           html,
           tags: [
             ...eager.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
+            ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
             { tag: 'script', children: script, injectTo: 'head' as const },
           ],
         };

@@ -37,8 +37,9 @@ export interface EarlyWorker {
  * The hint the last start kept decides at once ("1" signed in, "" signed out). Without one (a
  * first start here) the sign-in side is preloaded at once, and the script looks whether a session
  * is stored (only whether its key is there: nothing is read or deciphered); if one is, the
- * signed-in side follows. That look waits on the browser opening its database, which on a busy
- * machine can take longer than the application's own loading. In the Android shell the session
+ * signed-in side follows. Finding no vault at all, it tells the application's vault so
+ * (`window.korvelNoVault`), which then has nothing to read. That look waits on the browser
+ * opening its database, which on a busy machine can take longer than the application's own loading. In the Android shell the session
  * lives in the platform's keystore and the files are local: it adds nothing there, and the
  * application loads the side once it knows.
  */
@@ -85,9 +86,18 @@ export function startPreloadScript(sides: StartSides, place: SessionPlace, datab
   } catch {
     return;
   }
-  // No such database: nobody has signed in here, and looking must not create it.
-  request.onupgradeneeded = () => request.transaction.abort();
+  // No such database: nobody has signed in here, and looking must not create it. The
+  // application's vault learns it too, and reads nothing until it writes.
+  let absent = false;
+  let answer;
+  window.korvelNoVault = new Promise((resolve) => (answer = resolve));
+  request.onupgradeneeded = () => {
+    absent = true;
+    request.transaction.abort();
+  };
+  request.onerror = () => answer(absent);
   request.onsuccess = () => {
+    answer(false);
     const db = request.result;
     try {
       const count = db.transaction(place.store).objectStore(place.store).count(place.key);

@@ -16,7 +16,17 @@ import { FakeRecords } from './features/shell/testing';
 import { createAppContainer, KorvelApp } from './app';
 import { loadFirstSide } from './sides';
 
-vi.mock('./features/auth/sign_in_screen', () => ({ SignInScreen: () => <p>sign-in screen</p> }));
+// The stand-in notes the theme of each of its renders.
+const seenThemes = vi.hoisted((): object[] => []);
+vi.mock('./features/auth/sign_in_screen', async () => {
+  const { useTheme } = await import('@mui/material/styles');
+  return {
+    SignInScreen: () => {
+      seenThemes.push(useTheme());
+      return <p>sign-in screen</p>;
+    },
+  };
+});
 // The garage listing talks to the server; here the gate lets the shell through.
 vi.mock('./features/workspace/workspace_gate', () => ({ WorkspaceGate: ({ children }: { children: ReactNode }) => children }));
 
@@ -102,6 +112,17 @@ describe('the application root', () => {
     expect(screen.getByRole('main').textContent).toBe('');
     await act(() => Promise.resolve(session.resolve(null)));
     expect(await screen.findByText('sign-in screen')).toBeTruthy();
+  });
+
+  it('keeps its theme when it renders again for an English phone', async () => {
+    start(['en-US']);
+    await act(() => Promise.resolve(session.resolve(null)));
+    await screen.findByText('sign-in screen');
+    const before = seenThemes.length;
+    Object.defineProperty(navigator, 'languages', { configurable: true, get: () => ['en-GB'] });
+    act(() => void window.dispatchEvent(new Event('languagechange')));
+    expect(seenThemes.length).toBeGreaterThan(before);
+    expect(new Set(seenThemes.slice(before - 1)).size).toBe(1);
   });
 
   it('goes straight to the shell with a stored session', async () => {

@@ -8,8 +8,10 @@ import { NavigatorHost, useNavigator } from './core/ui/navigator';
 import { ScreenBoundary } from './core/ui/screen_boundary';
 import { resolveL } from './l10n/app_localizations';
 import { LProvider, useL } from './l10n/l_context';
+import type { Brightness } from './theme/scheme';
 import { buildTheme } from './theme/theme';
-import { useToolkitLocale } from './theme/toolkit_locale';
+import { englishToolkitTexts, useToolkitLocale } from './theme/toolkit_locale';
+import type { Theme } from '@mui/material/styles';
 import { authProvider, lastOwnerOf, sessionAccessOf } from './features/auth/auth_controller';
 import { serviceInviteIdFromLink } from './features/members/service_invite_link';
 import { serviceInvitePendingNotifierProvider } from './features/members/service_invite_pending';
@@ -131,6 +133,24 @@ function DatabaseGuard({ children }: { children: ReactNode }) {
   );
 }
 
+// Each theme is built once per brightness and toolkit texts: building one takes milliseconds.
+const themes = new WeakMap<object, Partial<Record<Brightness, Theme>>>();
+
+function themeOf(brightness: Brightness, toolkit: object): Theme {
+  let built = themes.get(toolkit);
+  if (built === undefined) themes.set(toolkit, (built = {}));
+  return (built[brightness] ??= buildTheme(brightness, toolkit));
+}
+
+/**
+ * Builds the theme the first render takes (the phone's brightness, the toolkit's English), so
+ * that the start can do it while it waits for the stored session instead of in that render.
+ */
+export function prepareFirstTheme(): void {
+  const dark = typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
+  themeOf(dark ? 'dark' : 'light', englishToolkitTexts);
+}
+
 /**
  * The root above every screen: the two themes (the phone's dark setting picks one), the interface
  * language, the page stack and the chain of gates from sign-in to the five tabs.
@@ -142,7 +162,7 @@ export function KorvelApp() {
   const l = useMemo(() => resolveL(chosen, phone), [chosen, phone]);
   // The toolkit's own labels (a dialog's default cancel, pickers) follow the same language.
   const toolkit = useToolkitLocale(l.isRu);
-  const theme = useMemo(() => buildTheme(dark ? 'dark' : 'light', toolkit), [dark, toolkit]);
+  const theme = themeOf(dark ? 'dark' : 'light', toolkit);
   useInviteLinks();
 
   useEffect(() => {

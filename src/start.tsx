@@ -4,7 +4,8 @@ import { createRoot } from 'react-dom/client';
 import { Provider } from 'jotai';
 import './theme/fonts';
 import type { AppDatabase } from './data/db/app_database';
-import { createAppContainer, KorvelApp } from './app';
+import { createAppContainer, KorvelApp, prepareFirstTheme } from './app';
+import { preparePlatform } from './core/platform/platform';
 import { databaseProvider } from './features/records/base_providers';
 import { loadFirstSide } from './sides';
 import { afterPaint, firstScreenLatestMs } from './core/ui/first_screen';
@@ -16,11 +17,16 @@ import { afterPaint, firstScreenLatestMs } from './core/ui/first_screen';
  * index.html's own first frame stays until then. `painted` is told once that render is on screen.
  */
 export async function start(root: HTMLElement, db: AppDatabase, painted: () => void = () => undefined): Promise<void> {
+  await preparePlatform();
   // One container for the life of the page; its providers build their objects on first read.
   const container = createAppContainer([[databaseProvider, db]]);
   container.onDispose(() => db.close());
-  await loadFirstSide(container, firstScreenLatestMs);
+  const side = loadFirstSide(container, firstScreenLatestMs);
+  // The session's read is on its way: the root and the theme are made meanwhile rather than in
+  // the task of the first render.
   const reactRoot = createRoot(root);
+  setTimeout(prepareFirstTheme, 0);
+  await side;
   // Rendered in this task: the frame that comes next already holds the first screen.
   flushSync(() =>
     reactRoot.render(

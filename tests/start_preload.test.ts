@@ -78,6 +78,7 @@ interface PageWindow {
   Capacitor?: unknown;
   Worker?: typeof FakeWorker;
   korvelDbWorker?: { worker: FakeWorker; failed: boolean };
+  korvelNoVault?: Promise<boolean>;
 }
 
 async function run(stored: Stored, shell: unknown = undefined, hint: string | null = null, page: PageWindow = {}) {
@@ -119,6 +120,25 @@ describe('the start script of index.html', () => {
     const seen = await run({ exists: true, sessions: hint === '1' ? 0 : 1 }, undefined, hint);
     expect(preloaded()).toEqual(expected);
     expect(seen.opened).toBe(false);
+  });
+
+  it.each([
+    ['no vault yet', { exists: false }, true],
+    ['a vault without a session', { exists: true, sessions: 0 }, false],
+    ['a vault without its store', { exists: true, storeMissing: true }, false],
+  ] as const)('without a kept hint and with %s, tells the application whether there is no vault at all', async (_case, stored, none) => {
+    const page: PageWindow = {};
+    await run(stored, undefined, null, page);
+    expect(await page.korvelNoVault).toBe(none);
+  });
+
+  it.each([
+    ['a storage that refuses to open', { exists: false, refused: true }, null],
+    ['a kept hint', { exists: false }, ''],
+  ] as const)('tells the application nothing of the vault with %s', async (_case, stored, hint) => {
+    const page: PageWindow = {};
+    await run(stored, undefined, hint, page);
+    expect(page.korvelNoVault).toBeUndefined();
   });
 
   it('closes the database it opened', async () => {

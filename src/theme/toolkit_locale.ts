@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 
 let russian: object | null = null;
+/** The toolkit's own English: one object, since the theme is built again whenever this value changes. */
+export const englishToolkitTexts: object = Object.freeze({});
 
 /**
  * The toolkit's own Russian labels (a dialog's default cancel, pickers), loaded after the first
@@ -20,5 +22,5 @@ export function useToolkitLocale(isRu: boolean): object {
       shown = false;
     };
   }, [isRu, loaded]);
-  return isRu && loaded !== null ? loaded : {};
+  return isRu && loaded !== null ? loaded : englishToolkitTexts;
 }

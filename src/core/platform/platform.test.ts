@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { webAppLifecycle } from './app_lifecycle';
 import { webClipboard } from './clipboard';
 import { capacitorAppLifecycle } from './capacitor_app_lifecycle';
@@ -19,7 +19,9 @@ import { webMedia } from './media';
 import { webVideo } from '../video/video';
 import { WebNotifications } from './notifications';
 import { FakeNotifications } from './notifications_fake';
-import { capacitorMakers, native, platform, setPlatform, webMakers, type Platform } from './platform';
+import { capacitorMakers } from './capacitor_makers';
+import { native, platform, setPlatform, webMakers, type Platform } from './platform';
+import { nativeShell } from './shell';
 import { EncryptedSecureStorage } from './secure_storage';
 
 const names: readonly (keyof Platform)[] = ['secureStorage', 'externalLinks', 'appLifecycle', 'connectivity', 'notifications', 'deepLinks', 'location', 'media', 'video', 'clipboard', 'keptPrefs'];
@@ -89,5 +91,34 @@ describe('the platform services', () => {
     undo();
     expect(platform.notifications).not.toBe(fakes.notifications);
     expect(platform.deepLinks).toBe(before);
+  });
+});
+
+describe('the choice of the platform', () => {
+  it.each([
+    ['a browser', {}, false],
+    ['the Android shell', { androidBridge: {} }, true],
+    ['the iOS shell', { webkit: { messageHandlers: { bridge: {} } } }, true],
+    ['a browser with other message handlers', { webkit: { messageHandlers: {} } }, false],
+  ])('knows %s by its window', (_case, win, expected) => {
+    expect(nativeShell(win)).toBe(expected);
+  });
+
+  describe('inside the shell', () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      vi.resetModules();
+    });
+
+    it("loads the shell's services before the first is made, and makes none before", async () => {
+      vi.stubGlobal('androidBridge', {});
+      vi.resetModules();
+      const shell = await import('./platform');
+      expect(shell.native).toBe(true);
+      expect(() => shell.platform.secureStorage).toThrow(/preparePlatform/);
+      await shell.preparePlatform();
+      const { CapacitorSecureStorage: ShellStorage } = await import('./capacitor_secure_storage');
+      expect(shell.platform.secureStorage).toBeInstanceOf(ShellStorage);
+    });
   });
 });

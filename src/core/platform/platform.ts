@@ -1,13 +1,5 @@
-import { Capacitor } from '@capacitor/core';
 import { webAppLifecycle, type AppLifecycle } from './app_lifecycle';
 import { webClipboard, type Clipboard } from './clipboard';
-import { bindBackButton, capacitorAppLifecycle } from './capacitor_app_lifecycle';
-import { CapacitorConnectivity } from './capacitor_connectivity';
-import { capacitorDeepLinks } from './capacitor_deep_links';
-import { capacitorExternalLinks } from './capacitor_external_links';
-import { CapacitorLocation } from './capacitor_location';
-import { CapacitorNotifications } from './capacitor_notifications';
-import { CapacitorSecureStorage } from './capacitor_secure_storage';
 import { webConnectivity, type Connectivity } from './connectivity';
 import { webDeepLinks, type DeepLinks } from './deep_links';
 import { webExternalLinks, type ExternalLinks } from './external_links';
@@ -16,6 +8,7 @@ import { webLocation, type Location } from './location';
 import { webMedia, type Media } from './media';
 import { WebNotifications, type Notifications } from './notifications';
 import { webSecureStorage, type SecureStorage } from './secure_storage';
+import { nativeShell } from './shell';
 import { webVideo, type VideoService } from '../video/video';
 
 /** The platform services the application uses; each sits behind its own small interface. */
@@ -50,40 +43,43 @@ export const webMakers: PlatformMakers = {
   keptPrefs: () => webKeptPrefs,
 };
 
-/** The Android shell's services, through Capacitor's plugins. */
-export const capacitorMakers: PlatformMakers = {
-  secureStorage: () => new CapacitorSecureStorage(),
-  externalLinks: () => capacitorExternalLinks,
-  appLifecycle: () => capacitorAppLifecycle,
-  connectivity: () => new CapacitorConnectivity(),
-  notifications: () => new CapacitorNotifications(),
-  deepLinks: () => capacitorDeepLinks,
-  location: () => new CapacitorLocation(),
-  // The web view's own file chooser serves the picker, camera included; no native trim service
-  // exists, so the web view cuts videos as the browser does.
-  media: () => webMedia,
-  video: () => webVideo,
-  // The web view's own clipboard serves: writing from a tap needs no plugin there.
-  clipboard: () => webClipboard,
-  // The web view's local storage outlives the application like the browser's.
-  keptPrefs: () => webKeptPrefs,
-};
-
 /** Whether the bundle runs inside the Android shell rather than in a browser. */
-export const native = Capacitor.isNativePlatform();
+export const native = nativeShell();
 
-// The one choice of the whole set. The shell's back button belongs to it: with it bound, the
-// system back closes the top page like the browser's.
-const makers = native ? capacitorMakers : webMakers;
-if (native) bindBackButton();
+// The one choice of the whole set. The browser's is at hand at once; the shell's is loaded by
+// `preparePlatform` (the browser never loads Capacitor's runtime), and the shell's back button
+// belongs to it: with it bound, the system back closes the top page like the browser's.
+let makers: PlatformMakers | null = native ? null : webMakers;
+let preparing: Promise<void> | null = null;
+
+/**
+ * Loads the shell's services when the bundle runs in the shell; the application's start awaits
+ * it before anything asks for a service. In the browser there is nothing to wait for.
+ */
+export function preparePlatform(): Promise<void> {
+  if (makers !== null) return Promise.resolve();
+  const loading = (preparing ??= import('./capacitor_makers').then((shell) => {
+    shell.bindBackButton();
+    makers = shell.capacitorMakers;
+  }));
+  loading.catch(() => {
+    if (preparing === loading) preparing = null;
+  });
+  return loading;
+}
 
 // Each service is made on first use, so a test that replaces it never touches the real one.
 let chosen: Partial<Platform> = {};
 
 function service<K extends keyof Platform>(name: K): Platform[K] {
-  const made = chosen[name] ?? makers[name]();
+  const made = chosen[name] ?? madeBy(name);
   chosen = { ...chosen, [name]: made };
   return made;
+}
+
+function madeBy<K extends keyof Platform>(name: K): Platform[K] {
+  if (makers === null) throw new Error(`the shell's services are not loaded yet (${name}): await preparePlatform() first`);
+  return makers[name]();
 }
 
 /** The current services. */

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { EncryptedSecureStorage, MemoryVault } from './secure_storage';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EncryptedSecureStorage, IndexedDbVault, MemoryVault, openVaultEarly } from './secure_storage';
 
 const secret = '{"access":"eyJhbGciOi.payload.sig","refresh":"r-token"}';
 
@@ -69,5 +69,96 @@ describe('the encrypted secure storage', () => {
     const storage = new EncryptedSecureStorage(vault);
     await Promise.all([storage.write('a', '1'), storage.write('b', '2')]);
     expect([await storage.read('a'), await storage.read('b')]).toEqual(['1', '2']);
+  });
+});
+
+/** Just enough of IndexedDB for the browser's vault: one database with its stores; it counts the opens and can refuse some. */
+class FakeIndexedDb {
+  opens = 0;
+  refusals = 0;
+  private stores: Map<string, Map<string, unknown>> | null = null;
+
+  open(): IDBOpenDBRequest {
+    this.opens++;
+    const request = {} as { result?: unknown; error?: Error; onupgradeneeded?: () => void; onsuccess?: () => void; onerror?: () => void };
+    setTimeout(() => {
+      if (this.refusals > 0) {
+        this.refusals--;
+        request.error = new Error('refused');
+        request.onerror?.();
+        return;
+      }
+      const created = this.stores === null;
+      const stores = (this.stores ??= new Map<string, Map<string, unknown>>());
+      request.result = {
+        createObjectStore: (name: string) => stores.set(name, new Map()),
+        transaction: () => this.transaction(stores),
+      };
+      if (created) request.onupgradeneeded?.();
+      request.onsuccess?.();
+    }, 0);
+    return request as unknown as IDBOpenDBRequest;
+  }
+
+  private transaction(stores: Map<string, Map<string, unknown>>) {
+    const tx = { oncomplete: undefined as (() => void) | undefined, objectStore: (name: string) => store(stores.get(name)!) };
+    const answer = <T>(value: T) => {
+      const request = { result: value, onsuccess: undefined as (() => void) | undefined };
+      setTimeout(() => request.onsuccess?.(), 0);
+      return request;
+    };
+    const store = (values: Map<string, unknown>) => ({
+      get: (key: string) => answer(values.get(key)),
+      put: (value: unknown, key: string) => answer(values.set(key, value)),
+      delete: (key: string) => answer(values.delete(key)),
+      clear: () => answer(values.clear()),
+    });
+    setTimeout(() => tx.oncomplete?.(), 0);
+    return tx;
+  }
+}
+
+describe("the browser's vault at start", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  function page(noVault?: boolean) {
+    const idb = new FakeIndexedDb();
+    vi.stubGlobal('indexedDB', idb);
+    vi.stubGlobal('window', noVault === undefined ? {} : { korvelNoVault: Promise.resolve(noVault) });
+    return idb;
+  }
+
+  it('reads nothing where the start script found no vault at all, and creates it with the first write', async () => {
+    const idb = page(true);
+    const storage = new EncryptedSecureStorage(new IndexedDbVault());
+    expect(await storage.read('korvel_session')).toBeNull();
+    expect(await storage.read('korvel_pending_wipe')).toBeNull();
+    expect(idb.opens).toBe(0);
+    await storage.write('korvel_session', secret);
+    expect(await storage.read('korvel_session')).toBe(secret);
+    expect(idb.opens).toBe(1);
+  });
+
+  it('reads the stored values where the start script found a vault', async () => {
+    const idb = page();
+    await new EncryptedSecureStorage(new IndexedDbVault()).write('korvel_session', secret);
+    vi.stubGlobal('window', { korvelNoVault: Promise.resolve(false) });
+    expect(await new EncryptedSecureStorage(new IndexedDbVault()).read('korvel_session')).toBe(secret);
+    expect(idb.opens).toBe(2);
+  });
+
+  it.each([
+    ['takes the opening started early', 0, 1],
+    ['opens again itself when the early opening failed', 1, 2],
+  ])('%s', async (_case, refusals, opens) => {
+    const idb = page();
+    idb.refusals = refusals;
+    openVaultEarly();
+    const storage = new EncryptedSecureStorage(new IndexedDbVault());
+    await storage.write('korvel_session', secret);
+    expect(await storage.read('korvel_session')).toBe(secret);
+    expect(idb.opens).toBe(opens);
   });
 });

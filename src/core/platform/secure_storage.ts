@@ -146,23 +146,73 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
+function openVault(factory: IDBFactory): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const req = factory.open(dbName, 1);
+    req.onupgradeneeded = () => {
+      req.result.createObjectStore(keyStore);
+      req.result.createObjectStore(valueStore);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB did not open'));
+    req.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
+  });
+}
+
+let early: Promise<IDBDatabase> | null = null;
+
+/**
+ * Starts opening the browser's vault before the application has loaded: on a cold start the
+ * browser takes a while to open (or first create) it, and the stored session is the first thing
+ * the start reads. The first vault on the page's own IndexedDB takes the opening; should it
+ * have failed, that vault opens again itself.
+ */
+export function openVaultEarly(factory: IDBFactory | undefined = globalThis.indexedDB): void {
+  if (early !== null || factory === undefined) return;
+  try {
+    early = openVault(factory);
+  } catch {
+    return;
+  }
+  early.catch(() => undefined);
+}
+
+declare global {
+  interface Window {
+    /** index.html's start script: true once it has found that no vault exists here at all. */
+    korvelNoVault?: Promise<boolean>;
+  }
+}
+
+/** What the start script found, for the first vault on the page's own IndexedDB. */
+function takeNoVault(): Promise<boolean> {
+  const look = typeof window === 'undefined' ? undefined : window.korvelNoVault;
+  if (look === undefined) return Promise.resolve(false);
+  delete window.korvelNoVault;
+  return look.catch(() => false);
+}
+
 /** The browser's vault: IndexedDB keeps CryptoKey objects without ever exposing their bytes. */
 export class IndexedDbVault implements SealedVault {
   private opened: Promise<IDBDatabase> | null = null;
+  // Where nobody has ever stored anything, a read has nothing to find: it answers without
+  // opening (on a cold start, the browser takes long to open IndexedDB). The first write opens
+  // and creates the vault as ever.
+  private readonly none: Promise<boolean>;
 
-  constructor(private readonly factory: IDBFactory = globalThis.indexedDB) {}
+  constructor(private readonly factory: IDBFactory = globalThis.indexedDB) {
+    this.none = factory === globalThis.indexedDB ? takeNoVault() : Promise.resolve(false);
+  }
+
+  private async nothingStored(): Promise<boolean> {
+    return this.opened === null && (await this.none);
+  }
 
   private db(): Promise<IDBDatabase> {
-    const opening = (this.opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = this.factory.open(dbName, 1);
-      req.onupgradeneeded = () => {
-        req.result.createObjectStore(keyStore);
-        req.result.createObjectStore(valueStore);
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB did not open'));
-      req.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
-    }));
+    if (this.opened !== null) return this.opened;
+    const taken = this.factory === globalThis.indexedDB ? early : null;
+    if (taken !== null) early = null;
+    const opening = (this.opened = taken === null ? openVault(this.factory) : taken.catch(() => openVault(this.factory)));
     opening.catch(() => {
       if (this.opened === opening) this.opened = null;
     });
@@ -178,6 +228,7 @@ export class IndexedDbVault implements SealedVault {
   }
 
   async cipherKey(): Promise<CryptoKey | null> {
+    if (await this.nothingStored()) return null;
     const key = await this.run([keyStore], 'readonly', (tx) => request(tx.objectStore(keyStore).get(keyName) as IDBRequest<CryptoKey | undefined>));
     return key ?? null;
   }
@@ -193,6 +244,7 @@ export class IndexedDbVault implements SealedVault {
   }
 
   async get(name: string): Promise<SealedValue | null> {
+    if (await this.nothingStored()) return null;
     const value = await this.run([valueStore], 'readonly', (tx) => request(tx.objectStore(valueStore).get(name) as IDBRequest<SealedValue | undefined>));
     return value ?? null;
   }

@@ -49,7 +49,16 @@ async function show(l: L = new LEn()): Promise<void> {
       </LProvider>
     </Provider>,
   );
+  await painted();
   await flush();
+}
+
+/** Lets the screen's first frame be painted: the e-mail fields load after it. */
+async function painted(): Promise<void> {
+  await act(async () => {
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(20);
+    else await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  });
 }
 
 /** Lets the replies of the scripted server and the state updates after them run. */

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { useAtomValue } from 'jotai';
 import { Box, Button, Card, CardContent, Container, Stack, Typography, type TextFieldProps } from '@mui/material';
+import { afterPaint } from '../../core/ui/first_screen';
 import { lazyView } from '../../core/ui/lazy_view';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
@@ -189,12 +190,18 @@ export function SignInScreen() {
   useEffect(() => {
     mounted.current = true;
     const offered = repo.methods().catch((): SignInMethods => ({ messengers: false, email: true }));
-    // A failed load is shown by the fields themselves, as a screen that could not be loaded.
-    void Promise.all([offered, TextField.load().catch(() => undefined)]).then(([methods]) => {
+    // A failed load is shown by the fields themselves, as a screen that could not be loaded. The
+    // load starts once this screen's first frame is painted: asking for the modules takes the
+    // main thread a few milliseconds, while the answer above takes longer anyway.
+    let fields!: () => void;
+    const painted = new Promise<void>((resolve) => (fields = resolve));
+    const cancel = afterPaint(fields);
+    void Promise.all([offered, painted.then(() => TextField.load()).catch(() => undefined)]).then(([methods]) => {
       if (mounted.current) setMethods(methods);
     });
     return () => {
       mounted.current = false;
+      cancel();
     };
   }, [repo]);
 
