@@ -261,11 +261,14 @@ export function NavigatorHost({ children, history }: { children: ReactNode; hist
           </RouteContext.Provider>
         );
       })}
-      <SnackBarHost
-        queue={snacks}
-        raised={routes.length === 0 && layout === AppLayout.compact}
-        onDone={(key) => setSnacks((queue) => queue.filter((s) => s.key !== key))}
-      />
+      {/* Only while there is something to say: the first frame has no snack bar to build. */}
+      {snacks.length > 0 && (
+        <SnackBarHost
+          queue={snacks}
+          raised={routes.length === 0 && layout === AppLayout.compact}
+          onDone={(key) => setSnacks((queue) => queue.filter((s) => s.key !== key))}
+        />
+      )}
     </NavigatorContext.Provider>
   );
 }
