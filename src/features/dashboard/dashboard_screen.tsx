@@ -40,7 +40,7 @@ import { selectionProvider } from '../workspace/selection';
 import { rightsOf } from '../workspace/workspace_rights';
 import { carStyles, part, rowStyles } from './dashboard_styles';
 import type { VehicleSummary } from './garage_overview_repo';
-import { chosenCarAhead, selectedSummaryNow } from './providers';
+import { selectedSummaryNow } from './providers';
 
 const attentionNow = loadable(attentionProvider);
 const syncedNow = loadable(wsSyncedProvider);
@@ -434,31 +434,6 @@ const RecentSection = memo(function RecentSection() {
   );
 });
 
-/**
- * While the car list is on its way, the chosen car's summary and money figures are asked for by
- * its id, which the selection already holds. They are asked once the statements of the first build
- * have gone out, so that the worker answers the list and the due items first and reads the car's
- * figures while the page builds them. The money figures are watched here until the sections show,
- * when the card watches its own.
- */
-function useChosenCarAhead(keys: FigureKeys, shown: boolean): void {
-  const store = useStore();
-  useEffect(() => {
-    if (shown) return undefined;
-    const stops: (() => void)[] = [];
-    let stopped = false;
-    queueMicrotask(() => {
-      const chosen = stopped ? null : chosenCarAhead(store);
-      if (chosen === null) return;
-      for (const figure of moneyFigures(chosen, keys.month, keys.windowFrom)) stops.push(store.sub(figure, () => undefined));
-    });
-    return () => {
-      stopped = true;
-      for (const stop of stops) stop();
-    };
-  }, [store, keys, shown]);
-}
-
 /** How long the sections wait for each other's first values before they are shown as they are. */
 const togetherMs = 300;
 
@@ -467,19 +442,25 @@ const togetherMs = 300;
  * sections then come up in one frame instead of the page being rebuilt for each arriving value.
  */
 function useFirstValuesIn(keys: FigureKeys): boolean {
+  const store = useStore();
   const car = useAtomValue(recordVehicleNow);
   // Worked out in the store as soon as the car is known, not in a later render, so the money
-  // figures are asked for together with the car's summary and records.
+  // figures are asked for together with the car's summary. When the car is known at the first
+  // build, they wait for the turn after it: its statements (the car list, the due items, the
+  // latest records) then go to the worker first, in a message of their own.
+  const [afterFirst] = useState(() => atom(false));
+  useEffect(() => queueMicrotask(() => store.set(afterFirst, true)), [store, afterFirst]);
   const moneyIn = useMemo(
     () =>
       atom((get) => {
+        if (!get(afterFirst)) return false;
         const now = get(recordVehicleNow);
         if (now.state !== 'hasData' || now.data === null) return true;
         const [month, window] = moneyFigures(now.data, keys.month, keys.windowFrom);
         // Both are read before either is judged, so that both queries go out at once.
         return [get(month), get(window)].every((v) => v.state !== 'loading');
       }),
-    [keys],
+    [keys, afterFirst],
   );
   const values = [car, useAtomValue(attentionNow), useAtomValue(selectedSummaryNow), useAtomValue(fuelingsNow), useAtomValue(expensesNow), useAtomValue(worksNow)];
   const allIn = useAtomValue(moneyIn) && values.every((v) => v.state !== 'loading');
@@ -492,7 +473,6 @@ function useFirstValuesIn(keys: FigureKeys): boolean {
   const [shown, setShown] = useState(false);
   if ((allIn || waited) && !shown) setShown(true);
   const together = shown || allIn || waited;
-  useChosenCarAhead(keys, together);
   return together;
 }
 

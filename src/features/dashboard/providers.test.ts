@@ -6,7 +6,7 @@ import { ExpensesCompanion, FuelingsCompanion, OdometerCompanion, VehiclesCompan
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import { currentVehicleProvider, currentWsProvider, databaseProvider, garagesProvider } from '../records/providers';
 import type { VehicleSummary } from './garage_overview_repo';
-import { chosenCarAhead, selectedSummaryProvider } from './providers';
+import { selectedSummaryProvider } from './providers';
 
 let t: TempDatabase;
 let container: Container;
@@ -88,46 +88,15 @@ describe('the selected car’s summary', () => {
     expect(await valueOf(selectedSummaryProvider, (s) => s !== null)).toMatchObject(expected);
   });
 
-  it('is none in a garage without usable cars', async () => {
-    await t.db.vehicles.update({ archived: true }, { sql: '"id" = ?', params: ['car'] });
-    expect(await valueOf(selectedSummaryProvider)).toBeNull();
-  });
-});
-
-describe('the chosen car’s figures read before the car list arrives', () => {
-  const fuelUp = (id: string, vehicleId: string, total: number) =>
-    FuelingsCompanion.insert({ id, wsId: 'w1', vehicleId, ...dated(thisMonth), volume: 30, total, odometer: 10_000 });
-
-  it('are the summary’s, read once, when nothing changed in between', async () => {
-    await t.db.fuelings.insert(fuelUp('f1', 'car', 1500));
+  it('reads the car’s figures once when the car list arrives', async () => {
+    await t.db.fuelings.insert(FuelingsCompanion.insert({ id: 'f1', wsId: 'w1', vehicleId: 'car', ...dated(thisMonth), volume: 30, total: 1500, odometer: 10_000 }));
     const reads = vi.spyOn(t.db.fuelings, 'chainSince');
-    expect(chosenCarAhead(container.store)).toEqual({ id: 'car', wsId: 'w1' });
-    expect(await valueOf(selectedSummaryProvider, (s) => s !== null)).toMatchObject({ vehicle: { id: 'car' }, garageName: 'Home', monthSpent: 1500, odometer: 10_000 });
+    expect(await valueOf(selectedSummaryProvider, (s) => s !== null)).toMatchObject({ vehicle: { id: 'car' }, monthSpent: 1500 });
     expect(reads).toHaveBeenCalledTimes(1);
   });
 
-  it('give way to the change of a fuel-up saved after they were asked for', async () => {
-    await t.db.fuelings.insert(fuelUp('f1', 'car', 1500));
-    chosenCarAhead(container.store);
-    await t.db.fuelings.insert(fuelUp('f2', 'car', 700));
-    expect((await valueOf(selectedSummaryProvider, (s) => s?.monthSpent === 2200))?.monthSpent).toBe(2200);
-  });
-
-  it.each([
-    ['is not in the garage', 'gone'],
-    ['is archived', 'old'],
-  ])('leave the summary to the first listed car when the chosen one %s', async (_case, chosen) => {
-    await t.db.vehicles.insert(VehiclesCompanion.insert({ id: 'old', wsId: 'w1', name: 'Aaa', archived: true }));
-    await t.db.fuelings.upsertAll([fuelUp('f1', 'car', 1500), fuelUp('f2', 'old', 999)]);
-    container.store.set(currentVehicleProvider, chosen);
-    expect(chosenCarAhead(container.store)).toEqual({ id: chosen, wsId: 'w1' });
-    expect(await valueOf(selectedSummaryProvider, (s) => s !== null)).toMatchObject({ vehicle: { id: 'car', name: 'Lada' }, monthSpent: 1500 });
-  });
-
-  it('are not read once the car is known, nor without a chosen car', async () => {
-    await valueOf(selectedSummaryProvider, (s) => s !== null);
-    expect(chosenCarAhead(container.store)).toBeNull();
-    container.store.set(currentVehicleProvider, null);
-    expect(chosenCarAhead(container.store)).toBeNull();
+  it('is none in a garage without usable cars', async () => {
+    await t.db.vehicles.update({ archived: true }, { sql: '"id" = ?', params: ['car'] });
+    expect(await valueOf(selectedSummaryProvider)).toBeNull();
   });
 });

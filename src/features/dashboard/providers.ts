@@ -1,12 +1,28 @@
-import type { Getter, useStore } from 'jotai';
+import { atom, type Getter } from 'jotai';
 import { atomWithObservable, loadable } from 'jotai/utils';
+import type { Vehicle } from '../../data/db/tables';
 import { plainProvider } from '../../core/ui/container';
-import { currentVehicleProvider, currentWsProvider, databaseProvider, garagesProvider, recordVehicleProvider } from '../records/providers';
-import { GarageOverviewRepo, summaryTables, type VehicleSummary } from './garage_overview_repo';
+import { databaseProvider, garagesProvider, recordVehicleProvider } from '../records/providers';
+import { GarageOverviewRepo, type VehicleSummary } from './garage_overview_repo';
 
 export const garageOverviewRepoProvider = plainProvider('garageOverviewRepoProvider', (get) => new GarageOverviewRepo(get(databaseProvider)));
 
-const recordVehicleNow = loadable(recordVehicleProvider);
+const recordVehicleLoadable = loadable(recordVehicleProvider);
+const noCar = { state: 'hasData', data: null } as const;
+const carStates = new WeakMap<Vehicle, ReturnType<(typeof recordVehicleLoadable)['read']>>();
+
+/**
+ * The record vehicle's state, one object for as long as the same car stands: the list that names
+ * it again (the car first found from a pending list, then from the list itself) loads no second summary.
+ */
+const recordVehicleNow = atom((get) => {
+  const now = get(recordVehicleLoadable);
+  if (now.state !== 'hasData') return now;
+  if (now.data === null) return noCar;
+  const kept = carStates.get(now.data) ?? now;
+  carStates.set(now.data, kept);
+  return kept;
+});
 
 interface Observer<T> {
   next(value: T): void;
@@ -60,8 +76,12 @@ const summaries = (get: Getter): Observable<VehicleSummary | null> => {
         });
       };
       // The change signal alone: a watched query would cost a round trip before the first load.
-      const off = get(databaseProvider).connection.bus.listen(summaryTables, load);
-      load();
+      const off = get(databaseProvider).connection.bus.listen(['fuelings', 'expenses', 'odometer'], load);
+      // After the statements already asked in this turn (the car list, the due items): the worker
+      // answers those in a message of their own, and the page builds them while it reads these.
+      queueMicrotask(() => {
+        if (!stopped) load();
+      });
       return {
         unsubscribe: () => {
           stopped = true;
@@ -77,17 +97,3 @@ export const selectedSummaryProvider = atomWithObservable<VehicleSummary | null>
 selectedSummaryProvider.debugLabel = 'selectedSummaryProvider';
 
 export const selectedSummaryNow = loadable(selectedSummaryProvider);
-
-/**
- * While the record vehicle is still loading, starts reading the summary figures of the car the
- * selection has chosen, and answers that car's id and garage; null when there is nothing to read
- * ahead (the car is known already, or none is chosen).
- */
-export function chosenCarAhead(store: ReturnType<typeof useStore>): { readonly id: string; readonly wsId: string } | null {
-  if (store.get(recordVehicleNow).state !== 'loading') return null;
-  const wsId = store.get(currentWsProvider);
-  const id = store.get(currentVehicleProvider);
-  if (wsId === null || id === null) return null;
-  store.get(garageOverviewRepoProvider).readAhead(wsId, id);
-  return { id, wsId };
-}
