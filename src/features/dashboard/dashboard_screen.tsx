@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { atom, useAtomValue, useStore } from 'jotai';
+import { atom, useAtomValue, useStore, type Atom, type PrimitiveAtom } from 'jotai';
 import { loadable } from 'jotai/utils';
+import type { Loadable } from 'jotai/vanilla/utils/loadable';
 import { Box, Button, ButtonBase, Card, Fab, List, Stack, Typography, useTheme } from '@mui/material';
 import Add from '@mui/icons-material/Add';
 import AccessTime from '@mui/icons-material/AccessTime';
@@ -406,11 +407,11 @@ export function recentEvents(fuelings: readonly Fueling[], expenses: readonly Ex
   return events.sort((a, b) => b.date - a.date).slice(0, 10);
 }
 
-const RecentSection = memo(function RecentSection() {
+const RecentSection = memo(function RecentSection({ lists }: { lists: RecentLists }) {
   const l = useL();
-  const fuelings = useAtomValue(fuelingsNow);
-  const expenses = useAtomValue(expensesNow);
-  const works = useAtomValue(worksNow);
+  const fuelings = useAtomValue(lists.fuelings);
+  const expenses = useAtomValue(lists.expenses);
+  const works = useAtomValue(lists.works);
   if (fuelings.state === 'loading') return <Box sx={{ height: 16 }} />;
   if (fuelings.state === 'hasError') return <Typography sx={{ px: 2 }}>{failureText(fuelings.error)}</Typography>;
   const events = recentEvents(fuelings.data, expenses.state === 'hasData' ? expenses.data : [], works.state === 'hasData' ? works.data : []);
@@ -434,6 +435,47 @@ const RecentSection = memo(function RecentSection() {
   );
 });
 
+const stillLoading = { state: 'loading' } as const;
+
+/** `value` once `gate` is open; loading until then, asking nothing. */
+function gated<T>(value: Atom<Loadable<T>>, gate: Atom<boolean>): Atom<Loadable<T>> {
+  return atom((get) => (get(gate) ? get(value) : stillLoading));
+}
+
+/** Gates opened one turn after another once the screen is first built. */
+interface Phases {
+  readonly car: PrimitiveAtom<boolean>;
+  readonly recent: PrimitiveAtom<boolean>;
+}
+
+interface RecentLists {
+  readonly fuelings: Atom<Loadable<Fueling[]>>;
+  readonly expenses: Atom<Loadable<Expense[]>>;
+  readonly works: Atom<Loadable<Service[]>>;
+}
+
+/**
+ * When the car is known at the first build, what the sections show is asked in three turns, each
+ * after the statements of the one before have gone out: the car list and the due items, then the
+ * car's summary and money figures, then its latest records. The worker answers each in a message
+ * of its own, and the page builds one section while it reads the next.
+ */
+function useAskedInTurns(): { phases: Phases; lists: RecentLists } {
+  const store = useStore();
+  const [asked] = useState(() => {
+    const phases: Phases = { car: atom(false), recent: atom(false) };
+    const lists: RecentLists = { fuelings: gated(fuelingsNow, phases.recent), expenses: gated(expensesNow, phases.recent), works: gated(worksNow, phases.recent) };
+    return { phases, lists };
+  });
+  useEffect(() => {
+    queueMicrotask(() => {
+      store.set(asked.phases.car, true);
+      queueMicrotask(() => store.set(asked.phases.recent, true));
+    });
+  }, [store, asked]);
+  return asked;
+}
+
 /** How long the sections wait for each other's first values before they are shown as they are. */
 const togetherMs = 300;
 
@@ -441,28 +483,23 @@ const togetherMs = 300;
  * True once every section's first values are in, or `togetherMs` after the screen appeared: the
  * sections then come up in one frame instead of the page being rebuilt for each arriving value.
  */
-function useFirstValuesIn(keys: FigureKeys): boolean {
-  const store = useStore();
+function useFirstValuesIn(keys: FigureKeys, phases: Phases, lists: RecentLists): boolean {
   const car = useAtomValue(recordVehicleNow);
   // Worked out in the store as soon as the car is known, not in a later render, so the money
-  // figures are asked for together with the car's summary. When the car is known at the first
-  // build, they wait for the turn after it: its statements (the car list, the due items, the
-  // latest records) then go to the worker first, in a message of their own.
-  const [afterFirst] = useState(() => atom(false));
-  useEffect(() => queueMicrotask(() => store.set(afterFirst, true)), [store, afterFirst]);
+  // figures are asked for together with the car's summary.
   const moneyIn = useMemo(
     () =>
       atom((get) => {
-        if (!get(afterFirst)) return false;
+        if (!get(phases.car)) return false;
         const now = get(recordVehicleNow);
         if (now.state !== 'hasData' || now.data === null) return true;
         const [month, window] = moneyFigures(now.data, keys.month, keys.windowFrom);
         // Both are read before either is judged, so that both queries go out at once.
         return [get(month), get(window)].every((v) => v.state !== 'loading');
       }),
-    [keys, afterFirst],
+    [keys, phases],
   );
-  const values = [car, useAtomValue(attentionNow), useAtomValue(selectedSummaryNow), useAtomValue(fuelingsNow), useAtomValue(expensesNow), useAtomValue(worksNow)];
+  const values = [car, useAtomValue(attentionNow), useAtomValue(selectedSummaryNow), useAtomValue(lists.fuelings), useAtomValue(lists.expenses), useAtomValue(lists.works)];
   const allIn = useAtomValue(moneyIn) && values.every((v) => v.state !== 'loading');
   const [waited, setWaited] = useState(false);
   useEffect(() => {
@@ -487,12 +524,13 @@ const Sections = memo(function Sections({ keys, onShown }: { keys: FigureKeys; o
   const l = useL();
   const synced = useAtomValue(syncedNow);
   const hasSynced = synced.state === 'hasData' && synced.data;
-  const together = useFirstValuesIn(keys);
+  const { phases, lists } = useAskedInTurns();
+  const together = useFirstValuesIn(keys, phases, lists);
   useEffect(() => (together ? afterPaint(onShown) : undefined), [together, onShown]);
   // What a start waits for before the work it leaves for later: the sections painted, with the
   // car's figures and the latest records in them.
   const summary = useAtomValue(selectedSummaryNow);
-  const recent = useAtomValue(fuelingsNow);
+  const recent = useAtomValue(lists.fuelings);
   const filled = together && summary.state !== 'loading' && recent.state !== 'loading';
   useEffect(() => (filled ? afterPaint(markFirstScreenReady) : undefined), [filled]);
   const style = together ? undefined : outOfSight;
@@ -508,7 +546,7 @@ const Sections = memo(function Sections({ keys, onShown }: { keys: FigureKeys; o
       </div>
       <SectionTitle>{l.t('Recent', 'Недавнее')}</SectionTitle>
       <div style={style}>
-        <RecentSection />
+        <RecentSection lists={lists} />
       </div>
     </>
   );
