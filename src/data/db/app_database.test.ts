@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppDatabase, type Tables } from './app_database';
@@ -72,6 +73,27 @@ describe('opening', () => {
     expect(check.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'idx_fuelings_ws_date'").get()).toEqual({ n: 0 });
     expect(check.pragma('user_version', { simple: true })).toBe(24);
     check.close();
+  });
+
+  it('opens an up-to-date file without a statement of its own: what waited for it follows the opening in one message', async () => {
+    t = tempDatabase();
+    await t.db.setPref('a', '1');
+    await t.db.close();
+    const posted: { kind: string; batch?: { texts: readonly string[] } }[] = [];
+    const db = new AppDatabase(
+      new DatabaseConnection({
+        directory: () => Promise.resolve(dirname(t.file)),
+        startWorker: () => {
+          const port = startNodeWorker();
+          const post = port.post.bind(port);
+          return { ...port, post: (m) => (posted.push(m), post(m)) };
+        },
+      }),
+    );
+    expect(await Promise.all([db.pref('a'), db.pref('b')])).toEqual(['1', null]);
+    await db.close();
+    expect(posted.map((m) => m.kind)).toEqual(['open', 'batch', 'close']);
+    expect(posted[1]?.batch?.texts).toEqual(['SELECT * FROM "prefs" WHERE "name" = ?']);
   });
 
   it('a failed opening fails every later statement of that object with the same error, and a new object retries', async () => {

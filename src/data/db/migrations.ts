@@ -123,10 +123,12 @@ export const migration = {
   },
 };
 
-/** Brings the file to the schema version; the version is written only after every step succeeded. */
-export async function migrate(raw: Executor): Promise<void> {
-  const rows = await raw.query('PRAGMA user_version;');
-  const stored = Number(rows[0]?.user_version ?? 0);
+/**
+ * Brings the file to the schema version; the version is written only after every step succeeded.
+ * `known` is the stored version when the caller has read it already.
+ */
+export async function migrate(raw: Executor, known?: number): Promise<void> {
+  const stored = known ?? Number((await raw.query('PRAGMA user_version;'))[0]?.user_version ?? 0);
   const m = schemaEditor(raw);
   if (stored === 0) await migration.onCreate(m);
   else if (stored !== schemaVersion) await migration.onUpgrade(m, stored, schemaVersion);

@@ -8,6 +8,7 @@ import { ExecClient } from '../../core/api/exec_client';
 import { platform } from '../../core/platform/platform';
 import { plainProvider, type Container } from '../../core/ui/container';
 import { AppDatabase } from '../../data/db/app_database';
+import type { Vehicle } from '../../data/db/tables';
 import { openConnection } from '../../data/db/connection/open_connection';
 
 // ---- the database and the state of the current garage ----
@@ -34,6 +35,14 @@ garageModesProvider.debugLabel = 'garageModesProvider';
 /** 42. The vehicle the user chose. */
 export const currentVehicleProvider: PrimitiveAtom<string | null> = atom<string | null>(null);
 currentVehicleProvider.debugLabel = 'currentVehicleProvider';
+
+/**
+ * The chosen vehicle as the start's restore read it, found listed in the current garage: it
+ * stands for the chosen vehicle until the garage's list arrives, so what follows the car is asked
+ * without waiting for the list. Cleared by every later change of the selection.
+ */
+export const restoredVehicleProvider: PrimitiveAtom<Vehicle | null> = atom<Vehicle | null>(null);
+restoredVehicleProvider.debugLabel = 'restoredVehicleProvider';
 
 /** 37. The current garage's mode, or none when no garage is current or its mode is not known. */
 export const garageModeProvider: Atom<string | null> = atom((get) => {

@@ -18,7 +18,7 @@ import {
   apiProvider, attentionProvider, attentionRepoProvider, connectivityProvider, currentVehicleProvider, currentWsProvider,
   databaseProvider, garageModeProvider, garageModesProvider, JournalQuery, journalProvider, lastSyncProvider,
   leaseStreamProvider, liveChannelProvider, localeControllerProvider, localeProvider, onlineProvider, plannedVisitsProvider, queueStateProvider, recordVehicleProvider,
-  rightsProvider, WorkspaceRights,
+  restoredVehicleProvider, rightsProvider, vehiclesStreamProvider, WorkspaceRights,
 } from './providers';
 
 let t: TempDatabase;
@@ -141,6 +141,37 @@ describe('the watched lists', () => {
 
     await t.db.vehicles.update({ archived: true }, { sql: 'id = ?', params: ['w1_b'] });
     expect((await valueOf(recordVehicleProvider, (v) => v?.id !== 'w1_b'))?.id).toBe('w1_a');
+  });
+
+  it('takes the car the restore found until the garage’s list comes, keeps the same value when the list agrees, and follows the list after', async () => {
+    const c = make();
+    await t.db.vehicles.upsertAll([
+      VehiclesCompanion.insert({ id: 'w1_b', wsId: 'w1', name: 'Beta' }),
+      VehiclesCompanion.insert({ id: 'w1_a', wsId: 'w1', name: 'Alpha' }),
+    ]);
+    const restored = await t.db.vehicles.byId('w1_b');
+    c.store.set(restoredVehicleProvider, restored);
+    c.store.set(currentWsProvider, 'w1');
+    c.store.set(currentVehicleProvider, 'w1_b');
+    const first = c.store.get(recordVehicleProvider);
+    // The very object the restore read, at once: nothing waits for the list.
+    expect(first).toBe(restored);
+    expect(await valueOf(vehiclesStreamProvider)).toHaveLength(2);
+    expect(c.store.get(recordVehicleProvider)).toBe(first);
+
+    await t.db.vehicles.update({ name: 'Beta 2' }, { sql: 'id = ?', params: ['w1_b'] });
+    expect((await valueOf(recordVehicleProvider, (v) => v?.name === 'Beta 2'))?.id).toBe('w1_b');
+    c.store.set(currentVehicleProvider, 'w1_a');
+    expect((await valueOf(recordVehicleProvider, (v) => v?.id !== 'w1_b'))?.id).toBe('w1_a');
+  });
+
+  it('does not take a restored car of another garage', async () => {
+    const c = make();
+    await t.db.vehicles.upsertAll([VehiclesCompanion.insert({ id: 'w1_a', wsId: 'w1', name: 'Alpha' }), VehiclesCompanion.insert({ id: 'w2_a', wsId: 'w2', name: 'Alpha' })]);
+    c.store.set(restoredVehicleProvider, await t.db.vehicles.byId('w1_a'));
+    c.store.set(currentWsProvider, 'w2');
+    c.store.set(currentVehicleProvider, 'w1_a');
+    expect((await c.store.get(recordVehicleProvider))?.id).toBe('w2_a');
   });
 
   it.each<[string, (db: AppDatabase) => Promise<unknown>]>([

@@ -40,7 +40,8 @@ import { AttentionRepo } from '../service/attention/attention_repo';
 import type { AttentionItem } from '../service/attention/attention_items';
 
 import {
-  apiBaseUrlProvider, apiProvider, currentVehicleProvider, currentWsProvider, databaseProvider, garageModesProvider, lastOwnerProvider, sessionAccessProvider,
+  apiBaseUrlProvider, apiProvider, currentVehicleProvider, currentWsProvider, databaseProvider, garageModesProvider, lastOwnerProvider,
+  restoredVehicleProvider, sessionAccessProvider,
 } from './base_providers';
 
 export { JournalQuery } from '../../data/repo/journal_repo';
@@ -217,24 +218,38 @@ export const vehiclesStreamProvider: StreamProvider<Vehicle[]> = streamProvider(
   return ws === null ? nothing : fromSource(get(vehiclesRepoProvider).watch(ws));
 });
 
+function listedChoice(vehicles: readonly Vehicle[], chosen: string | null): Vehicle | null {
+  const kept = vehicles.filter((v) => v.deletedAt === null && !v.archived);
+  return kept.find((v) => v.id === chosen) ?? kept[0] ?? null;
+}
+
 /**
  * 43. The vehicle that new records and the vehicle-bound lists refer to: the chosen one while it
- * is listed, else the first of the garage by name.
+ * is listed, else the first of the garage by name; a promise only while that is not known yet.
+ * Until the garage's list arrives, the chosen vehicle the start's restore found listed stands
+ * for it (so what follows the car is asked in the first render), and stays when the list agrees.
  */
-export const recordVehicleProvider: Atom<Promise<Vehicle | null>> = atom(async (get) => {
+export const recordVehicleProvider: Atom<Vehicle | null | Promise<Vehicle | null>> = atom((get) => {
   const ws = get(currentWsProvider);
   if (ws === null) return null;
   const chosen = get(currentVehicleProvider);
-  const vehicles = await get(vehiclesStreamProvider);
-  const kept = vehicles.filter((v) => v.deletedAt === null && !v.archived);
-  return kept.find((v) => v.id === chosen) ?? kept[0] ?? null;
+  const restored = get(restoredVehicleProvider);
+  const stands = restored !== null && restored.id === chosen && restored.wsId === ws ? restored : null;
+  const vehicles = get(vehiclesStreamProvider);
+  if (vehicles instanceof Promise) return stands ?? vehicles.then((list) => listedChoice(list, chosen));
+  const car = listedChoice(vehicles, chosen);
+  return stands !== null && car !== null && car.equals(stands) ? stands : car;
 });
 recordVehicleProvider.debugLabel = 'recordVehicleProvider';
 
 // The record vehicle's id as a plain value, so that the lists that follow it are rebuilt when
 // the id changes rather than on every emission of the vehicles. While a new value is worked out
 // the previous one stands, unless it belongs to another garage.
-const recordVehicleOfWs = atom(async (get) => ({ ws: get(currentWsProvider), vehicle: await get(recordVehicleProvider) }));
+const recordVehicleOfWs = atom((get) => {
+  const ws = get(currentWsProvider);
+  const vehicle = get(recordVehicleProvider);
+  return vehicle instanceof Promise ? vehicle.then((v) => ({ ws, vehicle: v })) : { ws, vehicle };
+});
 const recordVehicleNow = unwrap(recordVehicleOfWs, (previous) => previous ?? pendingVehicle);
 const recordVehicleId: Atom<string | null | typeof pendingVehicle | VehicleFailure> = atom((get) => {
   const ws = get(currentWsProvider);

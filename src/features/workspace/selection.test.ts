@@ -4,6 +4,7 @@ import { FuelingsCompanion, VehiclesCompanion } from '../../data/db/tables';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import {
   currentVehicleProvider, currentWsNameProvider, currentWsProvider, databaseProvider, garageModesProvider, garagesProvider,
+  restoredVehicleProvider,
 } from '../records/providers';
 import { DirectoryCorrupt, garageKindsProvider, selectionProvider, type Selection } from './selection';
 
@@ -24,6 +25,18 @@ afterEach(async () => {
 
 async function prefs(...names: string[]): Promise<(string | null)[]> {
   return Promise.all(names.map((name) => t.db.pref(name)));
+}
+
+/** The statements' messages the database sends its worker from now on (it must be open). */
+function postedBatches(): unknown[] {
+  const posted: unknown[] = [];
+  const port = (t.db.connection as unknown as { port: { post: (m: { kind: string }) => void } }).port;
+  const post = port.post.bind(port);
+  port.post = (m) => {
+    if (m.kind === 'batch') posted.push(m);
+    post(m);
+  };
+  return posted;
 }
 
 function state() {
@@ -66,6 +79,19 @@ describe('restore', () => {
     expect(state()).toEqual({ ws: 'g1', name: 'Дом', vehicle: 'v2', garages: {} });
   });
 
+  it('asks the prefs and the stored vehicle in one message, and a vehicle still listed needs nothing more', async () => {
+    await vehicles({ id: 'v2', wsId: 'g1', name: 'Zeta' }, { id: 'v1', wsId: 'g1', name: 'Alpha' });
+    await t.db.setPref('current_ws', 'g1');
+    await t.db.setPref('current_ws_name', 'Дом');
+    await t.db.setPref('current_vehicle', 'v2');
+    await t.db.setPref('garages', JSON.stringify({ g1: 'Дом' }));
+    const posted = postedBatches();
+    expect(await selection.restore()).toBe(true);
+    expect(posted).toHaveLength(1);
+    expect(state()).toEqual({ ws: 'g1', name: 'Дом', vehicle: 'v2', garages: { g1: 'Дом' } });
+    expect(c.read(restoredVehicleProvider)).toMatchObject({ id: 'v2', wsId: 'g1', name: 'Zeta' });
+  });
+
   it.each([
     ['belongs to another garage', { id: 'vx', wsId: 'g2', name: 'Other' }],
     ['is archived', { id: 'vx', wsId: 'g1', name: 'Old', archived: true }],
@@ -77,6 +103,7 @@ describe('restore', () => {
     await selection.restore();
     expect(state().vehicle).toBe('va');
     expect(await t.db.pref('current_vehicle')).toBe('va');
+    expect(c.read(restoredVehicleProvider)).toBeNull();
   });
 
   it('clears a stored vehicle that no longer exists when the garage has no vehicle', async () => {
@@ -176,9 +203,13 @@ describe('clear', () => {
   });
 
   it('with the directory leaves nothing of the previous account in memory or in the prefs', async () => {
+    await vehicles({ id: 'v1', wsId: 'g1', name: 'Alpha' });
     await selection.saveDirectory([{ id: 'g1', name: 'Дом', mode: 'org', kind: 'fleet' }]);
     await selection.chooseGarage('g1', 'Дом');
+    expect(await selection.restore()).toBe(true);
+    expect(c.read(restoredVehicleProvider)?.id).toBe('v1');
     await selection.clear({ directory: true });
+    expect(c.read(restoredVehicleProvider)).toBeNull();
     expect(state()).toEqual({ ws: null, name: null, vehicle: null, garages: {} });
     expect(c.read(garageModesProvider).size + c.read(garageKindsProvider).size).toBe(0);
     expect(await prefs('garages', 'garage_modes', 'garage_kinds')).toEqual(['', '', '']);

@@ -3,6 +3,7 @@ import { plainProvider, type Container } from '../../core/ui/container';
 import type { Vehicle } from '../../data/db/tables';
 import {
   currentVehicleProvider, currentWsNameProvider, currentWsProvider, databaseProvider, garageModesProvider, garagesProvider,
+  restoredVehicleProvider,
 } from '../records/base_providers';
 
 export const currentWsPref = 'current_ws';
@@ -52,7 +53,13 @@ function decodeMap(key: string, text: string): Map<string, string> {
 // fromEntries keeps an id such as "__proto__" as a plain key.
 const encodeMap = (map: ReadonlyMap<string, string>): string => JSON.stringify(Object.fromEntries(map));
 
-const present = (value: string | null): value is string => value !== null && value !== '';
+const present = (value: string | null | undefined): value is string => value !== null && value !== undefined && value !== '';
+
+/** What a restore reads, in one query. */
+const restoredPrefs = [currentWsPref, currentWsNamePref, currentVehiclePref, garagesPref, garageModesPref, garageKindsPref];
+
+/** Whether the garage's lists show the vehicle: the same test as the vehicles repository's. */
+const listedIn = (vehicle: Vehicle, ws: string): boolean => vehicle.wsId === ws && vehicle.deletedAt === null && !vehicle.archived;
 
 /**
  * The one place that changes the current garage and vehicle. It keeps the prefs and the state
@@ -74,25 +81,34 @@ export class Selection {
     return this.container.read(provider);
   }
 
-  /** True when a current garage was restored from the prefs. */
+  /**
+   * True when a current garage was restored from the prefs. The prefs and the vehicle they name
+   * are asked together, in one message: a stored vehicle that is still listed needs no more.
+   */
   async restore(): Promise<boolean> {
     const db = this.db;
-    const ws = await db.pref(currentWsPref);
-    const name = await db.pref(currentWsNamePref);
-    const vehicle = await db.pref(currentVehiclePref);
-    const garages = await db.pref(garagesPref);
+    const [prefs, stored] = await Promise.all([
+      db.prefs.valuesNamed(restoredPrefs),
+      // A failure here only costs the check its own read later.
+      db.vehicles.namedByPref(currentVehiclePref).catch(() => undefined),
+    ]);
+    const ws = prefs.get(currentWsPref);
+    const vehicle = prefs.get(currentVehiclePref);
+    const garages = prefs.get(garagesPref);
     if (present(garages)) {
       this.set(garagesProvider, decodeMap(garagesPref, garages));
-      const modes = await db.pref(garageModesPref);
+      const modes = prefs.get(garageModesPref);
       if (present(modes)) this.set(garageModesProvider, decodeMap(garageModesPref, modes));
-      const kinds = await db.pref(garageKindsPref);
+      const kinds = prefs.get(garageKindsPref);
       if (present(kinds)) this.set(garageKindsProvider, decodeMap(garageKindsPref, kinds));
     }
     if (present(vehicle)) this.set(currentVehicleProvider, vehicle);
     if (!present(ws)) return false;
+    const kept = present(vehicle) && stored !== undefined && stored !== null && stored.id === vehicle && listedIn(stored, ws) ? stored : null;
+    this.set(restoredVehicleProvider, kept);
     this.set(currentWsProvider, ws);
-    this.set(currentWsNameProvider, name);
-    await this.reconcile();
+    this.set(currentWsNameProvider, prefs.get(currentWsNamePref) ?? null);
+    if (kept === null) await this.reconcile();
     return true;
   }
 
@@ -116,6 +132,7 @@ export class Selection {
   /** An absent or empty name leaves the stored name as it was. */
   async chooseGarage(id: string, name?: string | null): Promise<void> {
     const db = this.db;
+    this.set(restoredVehicleProvider, null);
     await db.setPref(currentWsPref, id);
     if (name !== undefined && name !== null && name !== '') await db.setPref(currentWsNamePref, name);
     this.set(currentWsProvider, id);
@@ -126,6 +143,7 @@ export class Selection {
   /** The vehicle is taken as given; its garage becomes current when it is not. */
   async chooseVehicle(vehicle: Vehicle): Promise<void> {
     const db = this.db;
+    this.set(restoredVehicleProvider, null);
     if (vehicle.wsId !== this.get(currentWsProvider)) {
       const name = this.get(garagesProvider).get(vehicle.wsId) ?? null;
       await db.setPref(currentWsPref, vehicle.wsId);
@@ -140,6 +158,7 @@ export class Selection {
   /** Drops a garage the user lost, with everything local of it; the next garage becomes current. */
   async forgetGarage(ws: string): Promise<void> {
     const db = this.db;
+    this.set(restoredVehicleProvider, null);
     await db.wipeGarage(ws);
     const rest = new Map(this.get(garagesProvider));
     rest.delete(ws);
@@ -162,6 +181,7 @@ export class Selection {
    */
   async clear(options: { readonly directory?: boolean } = {}): Promise<void> {
     const db = this.db;
+    this.set(restoredVehicleProvider, null);
     await db.setPref(currentWsPref, '');
     await db.setPref(currentWsNamePref, '');
     await db.setPref(currentVehiclePref, '');

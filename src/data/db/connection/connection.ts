@@ -3,8 +3,11 @@ import type { SqlRow, SqlValue } from '../values';
 import { encodeBatch, fromWireError, type StatementMode, type StatementResult, type WireStatement, type WorkerPort, type WorkerResponse } from './protocol';
 import { ChangeBus, WatchedQuery } from './watch';
 
-/** Runs schema work on a freshly opened file before any other statement reaches it. */
-export type Migrator = (raw: Executor) => Promise<void>;
+/**
+ * Runs schema work on a freshly opened file before any other statement reaches it; `stored` is
+ * the file's schema version as the opening read it.
+ */
+export type Migrator = (raw: Executor, stored?: number) => Promise<void>;
 
 export interface ConnectionOptions {
   /** The application documents directory (asked for only when the first statement arrives). */
@@ -457,7 +460,7 @@ export class DatabaseConnection implements Executor {
         port.post({ id, kind: 'open', path, lockTimeoutMs: this.options.lockTimeoutMs ?? 0 });
       });
       if (!opened.ok) throw fromWireError(opened.error);
-      if (this.migrator) await this.migrator(this.rawExecutor());
+      if (this.migrator) await this.migrator(this.rawExecutor(), opened.userVersion);
       this.state = 'open';
       this.flush();
     } catch (e) {

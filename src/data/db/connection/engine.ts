@@ -73,7 +73,7 @@ export function createWorkerHandler(
       switch (m.kind) {
         case 'open':
           engine = await openEngine(m.path, m.lockTimeoutMs);
-          reply({ id: m.id, ok: true });
+          reply({ id: m.id, ok: true, userVersion: Number(engine.all('PRAGMA user_version;', [])[0]?.user_version ?? 0) });
           return;
         case 'batch': {
           const e = engine;

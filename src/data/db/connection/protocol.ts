@@ -68,7 +68,8 @@ export type WorkerRequest =
   | { readonly id: number; readonly kind: 'close' };
 
 export type WorkerResponse =
-  | { readonly id: number; readonly ok: true; readonly results?: StatementResult[] }
+  /** The answer to an opening carries the file's schema version, so the opening needs no query of its own for it. */
+  | { readonly id: number; readonly ok: true; readonly results?: StatementResult[]; readonly userVersion?: number }
   | { readonly id: number; readonly ok: false; readonly error: WireError };
 
 /** The page's end of a worker that owns SQLite. */

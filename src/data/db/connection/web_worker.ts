@@ -1,13 +1,50 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { createWorkerHandler } from './engine';
 import { DatabaseLockedError, type WorkerRequest, type WorkerResponse } from './protocol';
 import { wasmEngine } from './wasm_engine';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-// Started before any message is handled, without top-level await, so no early message is lost.
-const ready = sqlite3InitModule();
+interface WasmOptions {
+  readonly instantiateWasm: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => object;
+}
+
+/** Compiles SQLite's wasm as it downloads; a server that labels it wrongly gets it compiled whole. */
+async function compileWasm(): Promise<WebAssembly.Module> {
+  try {
+    return await WebAssembly.compileStreaming(fetch(wasmUrl, { credentials: 'same-origin' }));
+  } catch {
+    const response = await fetch(wasmUrl, { credentials: 'same-origin' });
+    return WebAssembly.compile(await response.arrayBuffer());
+  }
+}
+
+/*
+ * The wasm is fetched and compiled while the binding's script (several times its size to parse)
+ * still loads, instead of after it; the binding then instantiates the compiled module and fetches
+ * nothing itself. Started before any message is handled, without top-level await, so no early
+ * message is lost.
+ */
+const compiled = compileWasm();
+// The binding has no way to hear that the instance failed: such a failure fails the start here.
+const ready = new Promise<Sqlite3Static>((resolve, reject) => {
+  compiled.catch(reject);
+  import('@sqlite.org/sqlite-wasm')
+    .then(({ default: init }) =>
+      // The binding takes the module options its types leave out.
+      (init as unknown as (options: WasmOptions) => Promise<Sqlite3Static>)({
+        instantiateWasm: (imports, done) => {
+          compiled.then((module) => WebAssembly.instantiate(module, imports)).then(done, reject);
+          return {};
+        },
+      }),
+    )
+    .then(resolve, reject);
+});
+// Until the opening asks, a failure is held here rather than reported as unhandled.
+ready.catch(() => undefined);
 
 /**
  * opfs-sahpool allows one connection per origin. The lock is asked for without waiting first, so

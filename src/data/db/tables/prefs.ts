@@ -1,6 +1,6 @@
 import { col, type CompanionOf } from '../columns';
 import type { Row } from '../row';
-import { eq } from '../sql';
+import { eq, inList } from '../sql';
 import { companionOf, defineTable, Table } from '../table';
 
 export const prefsColumns = [col.text('name', 'name').since(2), col.text('value', 'value').since(2)] as const;
@@ -16,6 +16,12 @@ export class PrefsTable extends Table<typeof prefsColumns> {
   async valueNamed(name: string): Promise<string | null> {
     const row = await this.selectOne({ where: eq('name', name) });
     return row ? row.value : null;
+  }
+
+  /** The values stored under `names`, in one query; a name without a row is absent. */
+  async valuesNamed(names: readonly string[]): Promise<Map<string, string>> {
+    const rows = await this.select({ where: inList('name', names) });
+    return new Map(rows.map((r) => [r.name, r.value]));
   }
 
   put(name: string, value: string): Promise<void> {

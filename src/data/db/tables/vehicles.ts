@@ -40,6 +40,14 @@ export class VehiclesTable extends Table<typeof vehiclesColumns> {
     return this.selectOne({ where: eq('id', id) });
   }
 
+  /**
+   * The vehicle whose id the pref `pref` holds, in any state: asked without waiting for the pref,
+   * so both can travel in one message.
+   */
+  namedByPref(pref: string): Promise<Vehicle | null> {
+    return this.selectOne({ where: { sql: `"id" = (SELECT "value" FROM "prefs" WHERE "name" = ?)`, params: [pref] } });
+  }
+
   firstLive(wsId: string): Promise<Vehicle | null> {
     return this.select({ where: live(eq('ws_id', wsId)), orderBy: byName, limit: 1 }).then((r) => r[0] ?? null);
   }
