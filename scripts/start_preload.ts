@@ -35,13 +35,13 @@ export interface EarlyWorker {
  * database, and the application starts it later there. Before any module has run, it adds the modulepreload hints of
  * the side the start will show, so that side arrives with the application instead of after it.
  * The hint the last start kept decides at once ("1" signed in, "" signed out). Without one (a
- * first start here) the sign-in side is preloaded at once, and the script looks whether a session
- * is stored (only whether its key is there: nothing is read or deciphered); if one is, the
- * signed-in side follows. Finding no vault at all, it tells the application's vault so
- * (`window.korvelNoVault`), which then has nothing to read. That look waits on the browser
- * opening its database, which on a busy machine can take longer than the application's own loading. In the Android shell the session
- * lives in the platform's keystore and the files are local: it adds nothing there, and the
- * application loads the side once it knows.
+ * first start here) the sign-in side is preloaded at once, and the signed-in side follows if a
+ * session is stored. Every start in the browser opens the secure storage's database here and
+ * leaves it to the application (`window.korvelVault`): on a cold start the browser takes long to
+ * open it, and the stored session is the first thing the start reads. Where there is none, it
+ * is not created, and the application learns that nothing is stored. In the Android shell the
+ * session lives in the platform's keystore and the files are local: it adds nothing there, and
+ * the application loads the side once it knows.
  */
 export function startPreloadScript(sides: StartSides, place: SessionPlace, database: DatabaseWorker): string {
   return `(() => {
@@ -77,28 +77,33 @@ export function startPreloadScript(sides: StartSides, place: SessionPlace, datab
       // The application starts its own.
     }
   }
-  if (hint === '1') return preload('signedIn');
-  preload('signIn');
-  if (hint !== null) return;
+  preload(hint === '1' ? 'signedIn' : 'signIn');
+  // Every start reads the stored session first, and on a cold start the browser takes long to
+  // open its database: the vault is opened here, before any module, and handed to the
+  // application (window.korvelVault). Looking must not create it: where there is none,
+  // nobody has signed in here, and the application's vault knows it has nothing to read.
   let request;
   try {
     request = indexedDB.open(place.database);
   } catch {
     return;
   }
-  // No such database: nobody has signed in here, and looking must not create it. The
-  // application's vault learns it too, and reads nothing until it writes.
   let absent = false;
   let answer;
-  window.korvelNoVault = new Promise((resolve) => (answer = resolve));
+  window.korvelVault = new Promise((resolve) => (answer = resolve));
   request.onupgradeneeded = () => {
     absent = true;
     request.transaction.abort();
   };
-  request.onerror = () => answer(absent);
+  request.onerror = () => answer(absent ? 'none' : null);
   request.onsuccess = () => {
-    answer(false);
     const db = request.result;
+    // Another version of the application, in another tab, may need it closed.
+    db.onversionchange = () => db.close();
+    answer(db);
+    // Without a hint, the signed-in side follows once a session is found (only whether its key
+    // is there: nothing is read or deciphered).
+    if (hint !== null) return;
     try {
       const count = db.transaction(place.store).objectStore(place.store).count(place.key);
       count.onsuccess = () => {
@@ -107,7 +112,6 @@ export function startPreloadScript(sides: StartSides, place: SessionPlace, datab
     } catch {
       // No store: no session.
     }
-    db.close();
   };
 })();`;
 }

@@ -1,7 +1,5 @@
 import { opfsDirectories } from './core/platform/directories';
 import { webKeptPrefs } from './core/platform/kept_prefs';
-import { openVaultEarly } from './core/platform/secure_storage';
-import { nativeShell } from './core/platform/shell';
 import { AppDatabase } from './data/db/app_database';
 import { openConnection } from './data/db/connection/open_connection';
 import { signedInHint } from './features/auth/session_store';
@@ -18,13 +16,9 @@ if (!root) throw new Error('index.html has no #root element');
 let painted!: () => void;
 const firstScreen = new Promise<void>((resolve) => (painted = resolve));
 setTimeout(painted, 1500);
-const hint = webKeptPrefs.get(signedInHint);
-const directories = hint === '1' ? opfsDirectories : { ...opfsDirectories, documents: () => firstScreen.then(() => opfsDirectories.documents()) };
+const directories = webKeptPrefs.get(signedInHint) === '1' ? opfsDirectories : { ...opfsDirectories, documents: () => firstScreen.then(() => opfsDirectories.documents()) };
 const db = new AppDatabase(openConnection(directories));
 db.pref('locale').catch(() => undefined);
-// Every start reads the stored session first (in the shell it lives in the phone's keystore).
-// Without a kept hint, index.html's script is looking whether there is a vault at all.
-if (hint !== null && !nativeShell()) openVaultEarly();
 
 declare global {
   interface ImportMetaEnv {

@@ -78,7 +78,7 @@ interface PageWindow {
   Capacitor?: unknown;
   Worker?: typeof FakeWorker;
   korvelDbWorker?: { worker: FakeWorker; failed: boolean };
-  korvelNoVault?: Promise<boolean>;
+  korvelVault?: Promise<{ close(): void; onversionchange?: () => void } | 'none' | null>;
 }
 
 async function run(stored: Stored, shell: unknown = undefined, hint: string | null = null, page: PageWindow = {}) {
@@ -116,33 +116,43 @@ describe('the start script of index.html', () => {
   it.each([
     ['1', sides.signedIn],
     ['', sides.signIn],
-  ] as const)('with the kept hint %j preloads that side alone, without looking into the database', async (hint, expected) => {
-    const seen = await run({ exists: true, sessions: hint === '1' ? 0 : 1 }, undefined, hint);
+  ] as const)('with the kept hint %j preloads that side alone, whatever the vault holds', async (hint, expected) => {
+    await run({ exists: true, sessions: hint === '1' ? 0 : 1 }, undefined, hint);
     expect(preloaded()).toEqual(expected);
-    expect(seen.opened).toBe(false);
   });
 
   it.each([
-    ['no vault yet', { exists: false }, true],
-    ['a vault without a session', { exists: true, sessions: 0 }, false],
-    ['a vault without its store', { exists: true, storeMissing: true }, false],
-  ] as const)('without a kept hint and with %s, tells the application whether there is no vault at all', async (_case, stored, none) => {
+    ['no vault yet', { exists: false }, 'none'],
+    ['a vault without a session', { exists: true, sessions: 0 }, 'vault'],
+    ['a vault without its store', { exists: true, storeMissing: true }, 'vault'],
+  ] as const)('without a kept hint and with %s, leaves the application what it found', async (_case, stored, found) => {
     const page: PageWindow = {};
     await run(stored, undefined, null, page);
-    expect(await page.korvelNoVault).toBe(none);
+    const left = await page.korvelVault;
+    expect(left === 'none' ? 'none' : left === null || left === undefined ? left : 'vault').toBe(found);
   });
 
-  it.each([
-    ['a storage that refuses to open', { exists: false, refused: true }, null],
-    ['a kept hint', { exists: false }, ''],
-  ] as const)('tells the application nothing of the vault with %s', async (_case, stored, hint) => {
+  it.each(['1', ''])('with the kept hint %j opens the vault for the application too', async (hint) => {
     const page: PageWindow = {};
-    await run(stored, undefined, hint, page);
-    expect(page.korvelNoVault).toBeUndefined();
+    await run({ exists: true, sessions: 1 }, undefined, hint, page);
+    const vault = await page.korvelVault;
+    expect(typeof (vault as { close?: unknown } | undefined)?.close).toBe('function');
   });
 
-  it('closes the database it opened', async () => {
-    expect((await run({ exists: true, sessions: 1 })).closed).toBe(true);
+  it('leaves nothing of the vault when the storage refuses to open', async () => {
+    const page: PageWindow = {};
+    await run({ exists: false, refused: true }, undefined, null, page);
+    expect(page.korvelVault).toBeUndefined();
+  });
+
+  it('keeps the vault open for the application, and closes it should another version of it ask', async () => {
+    const page: PageWindow = {};
+    const seen = await run({ exists: true, sessions: 1 }, undefined, null, page);
+    expect(seen.closed).toBe(false);
+    const vault = await page.korvelVault;
+    if (vault === 'none' || vault === null || vault === undefined) throw new Error('no vault left');
+    vault.onversionchange?.();
+    expect(seen.closed).toBe(true);
   });
 
   it('adds nothing in the Android shell, whose session is not in the browser', async () => {
@@ -151,6 +161,7 @@ describe('the start script of index.html', () => {
     expect(preloaded()).toEqual([]);
     expect(FakeWorker.started).toEqual([]);
     expect(page.korvelDbWorker).toBeUndefined();
+    expect(page.korvelVault).toBeUndefined();
   });
 
   it('starts the database worker when the last start ended signed in, and leaves it to the application, noting a failure to load', async () => {

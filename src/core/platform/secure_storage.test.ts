@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EncryptedSecureStorage, IndexedDbVault, MemoryVault, openVaultEarly } from './secure_storage';
+import { EncryptedSecureStorage, IndexedDbVault, MemoryVault } from './secure_storage';
 
 const secret = '{"access":"eyJhbGciOi.payload.sig","refresh":"r-token"}';
 
@@ -72,32 +72,39 @@ describe('the encrypted secure storage', () => {
   });
 });
 
-/** Just enough of IndexedDB for the browser's vault: one database with its stores; it counts the opens and can refuse some. */
+/** Just enough of IndexedDB for the browser's vault: one database with its stores; it counts the opens. */
 class FakeIndexedDb {
   opens = 0;
-  refusals = 0;
   private stores: Map<string, Map<string, unknown>> | null = null;
 
   open(): IDBOpenDBRequest {
     this.opens++;
-    const request = {} as { result?: unknown; error?: Error; onupgradeneeded?: () => void; onsuccess?: () => void; onerror?: () => void };
+    const request = {} as { result?: unknown; onupgradeneeded?: () => void; onsuccess?: () => void };
     setTimeout(() => {
-      if (this.refusals > 0) {
-        this.refusals--;
-        request.error = new Error('refused');
-        request.onerror?.();
-        return;
-      }
       const created = this.stores === null;
       const stores = (this.stores ??= new Map<string, Map<string, unknown>>());
-      request.result = {
-        createObjectStore: (name: string) => stores.set(name, new Map()),
-        transaction: () => this.transaction(stores),
-      };
+      request.result = this.connection(stores);
       if (created) request.onupgradeneeded?.();
       request.onsuccess?.();
     }, 0);
     return request as unknown as IDBOpenDBRequest;
+  }
+
+  /** What the start script hands over: a connection opened before the application ran. */
+  async opened(): Promise<IDBDatabase> {
+    const request = this.open() as unknown as { result: IDBDatabase; onsuccess?: () => void; onupgradeneeded?: () => void };
+    await new Promise<void>((resolve) => (request.onsuccess = resolve));
+    return request.result;
+  }
+
+  private connection(stores: Map<string, Map<string, unknown>>) {
+    return {
+      version: 1,
+      objectStoreNames: { contains: (name: string) => stores.has(name) },
+      createObjectStore: (name: string) => stores.set(name, new Map()),
+      transaction: () => this.transaction(stores),
+      close: () => undefined,
+    };
   }
 
   private transaction(stores: Map<string, Map<string, unknown>>) {
@@ -123,15 +130,15 @@ describe("the browser's vault at start", () => {
     vi.unstubAllGlobals();
   });
 
-  function page(noVault?: boolean) {
+  function page(look?: Promise<IDBDatabase | 'none' | null>) {
     const idb = new FakeIndexedDb();
     vi.stubGlobal('indexedDB', idb);
-    vi.stubGlobal('window', noVault === undefined ? {} : { korvelNoVault: Promise.resolve(noVault) });
+    vi.stubGlobal('window', look === undefined ? {} : { korvelVault: look });
     return idb;
   }
 
   it('reads nothing where the start script found no vault at all, and creates it with the first write', async () => {
-    const idb = page(true);
+    const idb = page(Promise.resolve('none'));
     const storage = new EncryptedSecureStorage(new IndexedDbVault());
     expect(await storage.read('korvel_session')).toBeNull();
     expect(await storage.read('korvel_pending_wipe')).toBeNull();
@@ -141,24 +148,23 @@ describe("the browser's vault at start", () => {
     expect(idb.opens).toBe(1);
   });
 
-  it('reads the stored values where the start script found a vault', async () => {
+  it('reads through the vault the start script opened, without opening another', async () => {
     const idb = page();
     await new EncryptedSecureStorage(new IndexedDbVault()).write('korvel_session', secret);
-    vi.stubGlobal('window', { korvelNoVault: Promise.resolve(false) });
+    const handed = idb.opened();
+    vi.stubGlobal('window', { korvelVault: handed });
     expect(await new EncryptedSecureStorage(new IndexedDbVault()).read('korvel_session')).toBe(secret);
     expect(idb.opens).toBe(2);
   });
 
   it.each([
-    ['takes the opening started early', 0, 1],
-    ['opens again itself when the early opening failed', 1, 2],
-  ])('%s', async (_case, refusals, opens) => {
+    ['could not tell', () => Promise.resolve(null)],
+    ['failed', () => Promise.reject(new Error('refused'))],
+  ])('opens the vault itself when the start script %s', async (_case, look) => {
     const idb = page();
-    idb.refusals = refusals;
-    openVaultEarly();
-    const storage = new EncryptedSecureStorage(new IndexedDbVault());
-    await storage.write('korvel_session', secret);
-    expect(await storage.read('korvel_session')).toBe(secret);
-    expect(idb.opens).toBe(opens);
+    await new EncryptedSecureStorage(new IndexedDbVault()).write('korvel_session', secret);
+    vi.stubGlobal('window', { korvelVault: look() });
+    expect(await new EncryptedSecureStorage(new IndexedDbVault()).read('korvel_session')).toBe(secret);
+    expect(idb.opens).toBe(2);
   });
 });

@@ -159,60 +159,52 @@ function openVault(factory: IDBFactory): Promise<IDBDatabase> {
   });
 }
 
-let early: Promise<IDBDatabase> | null = null;
-
-/**
- * Starts opening the browser's vault before the application has loaded: on a cold start the
- * browser takes a while to open (or first create) it, and the stored session is the first thing
- * the start reads. The first vault on the page's own IndexedDB takes the opening; should it
- * have failed, that vault opens again itself.
- */
-export function openVaultEarly(factory: IDBFactory | undefined = globalThis.indexedDB): void {
-  if (early !== null || factory === undefined) return;
-  try {
-    early = openVault(factory);
-  } catch {
-    return;
-  }
-  early.catch(() => undefined);
-}
-
 declare global {
   interface Window {
-    /** index.html's start script: true once it has found that no vault exists here at all. */
-    korvelNoVault?: Promise<boolean>;
+    /**
+     * index.html's start script: the vault it opened before any module ran, 'none' when there is
+     * no vault here at all (it creates none), null when it could not tell.
+     */
+    korvelVault?: Promise<IDBDatabase | 'none' | null>;
   }
 }
 
-/** What the start script found, for the first vault on the page's own IndexedDB. */
-function takeNoVault(): Promise<boolean> {
-  const look = typeof window === 'undefined' ? undefined : window.korvelNoVault;
-  if (look === undefined) return Promise.resolve(false);
-  delete window.korvelNoVault;
-  return look.catch(() => false);
+/** What the start script found, for the first vault on the page's own IndexedDB; null without it. */
+function takeLook(): Promise<IDBDatabase | 'none' | null> {
+  const look = typeof window === 'undefined' ? undefined : window.korvelVault;
+  if (look === undefined) return Promise.resolve(null);
+  delete window.korvelVault;
+  return look.catch(() => null);
+}
+
+/** A database of this vault's version with both its stores; one opened by another version is not. */
+function usable(db: IDBDatabase): boolean {
+  return db.version === 1 && db.objectStoreNames.contains(keyStore) && db.objectStoreNames.contains(valueStore);
 }
 
 /** The browser's vault: IndexedDB keeps CryptoKey objects without ever exposing their bytes. */
 export class IndexedDbVault implements SealedVault {
   private opened: Promise<IDBDatabase> | null = null;
-  // Where nobody has ever stored anything, a read has nothing to find: it answers without
-  // opening (on a cold start, the browser takes long to open IndexedDB). The first write opens
-  // and creates the vault as ever.
-  private readonly none: Promise<boolean>;
+  // The page's start script opens the vault before the application has loaded; where it found
+  // none, nobody has ever stored anything here, and a read answers without opening. The first
+  // write opens and creates the vault as ever.
+  private readonly look: Promise<IDBDatabase | 'none' | null>;
 
   constructor(private readonly factory: IDBFactory = globalThis.indexedDB) {
-    this.none = factory === globalThis.indexedDB ? takeNoVault() : Promise.resolve(false);
+    this.look = factory === globalThis.indexedDB ? takeLook() : Promise.resolve(null);
   }
 
   private async nothingStored(): Promise<boolean> {
-    return this.opened === null && (await this.none);
+    return this.opened === null && (await this.look) === 'none';
   }
 
   private db(): Promise<IDBDatabase> {
     if (this.opened !== null) return this.opened;
-    const taken = this.factory === globalThis.indexedDB ? early : null;
-    if (taken !== null) early = null;
-    const opening = (this.opened = taken === null ? openVault(this.factory) : taken.catch(() => openVault(this.factory)));
+    const opening = (this.opened = this.look.then((found) => {
+      if (found !== null && found !== 'none' && usable(found)) return found;
+      if (found !== null && found !== 'none') found.close();
+      return openVault(this.factory);
+    }));
     opening.catch(() => {
       if (this.opened === opening) this.opened = null;
     });
