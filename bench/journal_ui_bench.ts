@@ -24,15 +24,18 @@ const plainRows = (count: number): string => `document.querySelectorAll('section
 /**
  * The dashboard's three cards with their figures, on screen: what needs attention (`attention`
  * rows, or the empty card), the car with its 30-day sum worked out, and the ten latest records.
+ * Whether they are on screen is asked last: the question brings the page's styles up to date, and
+ * a page whose cards come in parts would otherwise pay for it at every part.
  */
 const dashboardReady = (attention: number): string => `(() => {
   const main = document.querySelector('main');
   const cards = main === null ? [] : [...main.querySelectorAll('.MuiCard-root')];
-  if (cards.length < 3 || cards.some((c) => !c.checkVisibility({ visibilityProperty: true }))) return false;
+  if (cards.length < 3) return false;
   if (cards[0].querySelectorAll('li').length !== ${attention}) return false;
   if (document.querySelectorAll('ul[aria-label="Recent"] > li').length < 10) return false;
   const label = [...main.querySelectorAll('p')].find((p) => p.textContent === 'Last 30 days');
-  return label !== undefined && label.previousElementSibling !== null && label.previousElementSibling.textContent !== '—';
+  if (label === undefined || label.previousElementSibling === null || label.previousElementSibling.textContent === '—') return false;
+  return cards.every((c) => c.checkVisibility({ visibilityProperty: true }));
 })()`;
 
 interface Growth {

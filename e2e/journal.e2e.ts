@@ -28,6 +28,7 @@ interface Texts extends PasswordSignInTexts {
   readonly save: string;
   readonly savedOffline: string;
   readonly sync: string;
+  readonly recent: string;
 }
 
 const en: Texts = {
@@ -52,6 +53,7 @@ const en: Texts = {
   save: 'Save',
   savedOffline: 'Saved. It will reach the server once you are online.',
   sync: 'Sync',
+  recent: 'Recent',
 };
 
 const ru: Texts = {
@@ -76,6 +78,7 @@ const ru: Texts = {
   save: 'Сохранить',
   savedOffline: 'Записано. Уйдёт на сервер, как появится связь.',
   sync: 'Синхронизировать',
+  recent: 'Недавнее',
 };
 
 const languages: readonly (readonly [string, Texts])[] = [
@@ -217,6 +220,37 @@ describe('the dashboard and the journal', () => {
           expect.objectContaining({ total: 2000, odometer: 11_000, vehicle_id: account.cars['Vesta'] }),
         );
         await page.screenshot({ path: `${shots}/journal-sent-${t.locale}-${width}.png` });
+      } finally {
+        await page.close();
+      }
+    });
+  }
+
+  for (const [t, width] of [
+    [en, 390],
+    [ru, 1000],
+  ] as const) {
+    it(`opens a record of the dashboard's recent rows by a tap and from the keyboard, with the focus shown (${t.locale}, ${width} px)`, async () => {
+      const account = await seededGarage((ws) => [
+        ['fuelings', { vehicle_id: `${ws}_car`, date: Date.now() - 60_000, date_local: '', tz: 'MSK', volume: 20, total: 1100, odometer: 10_700, is_full_tank: true, station: { name: 'Лукойл' } }],
+      ]);
+      const page = await signedIn(browser, account, width, t);
+      try {
+        const row = page.getByRole('list', { name: t.recent }).getByRole('button').filter({ hasText: 'Лукойл' });
+        await row.waitFor({ timeout: 20_000 });
+        const station = page.getByRole('textbox', { name: t.station, exact: true });
+        await row.click();
+        await expect.poll(() => station.inputValue()).toBe('Лукойл');
+        await page.goBack();
+        await row.waitFor();
+
+        const rest = await row.evaluate((el) => getComputedStyle(el).backgroundColor);
+        // Tab through the page until the row holds the focus, as a keyboard user gets there.
+        for (let i = 0; i < 60 && !(await row.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
+        expect(await row.evaluate((el) => el.matches(':focus-visible'))).toBe(true);
+        await expect.poll(() => row.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe(rest);
+        await page.keyboard.press('Enter');
+        await expect.poll(() => station.inputValue()).toBe('Лукойл');
       } finally {
         await page.close();
       }

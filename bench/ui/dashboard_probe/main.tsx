@@ -1,7 +1,7 @@
 // The application's own frame and gates over the database and session the application left in
 // this origin, with the Home tab's dashboard shown by a tap, so the bench can time it from the
 // same tap as a bare page of the same cards. Its code has arrived before the tap, as the bare
-// page's has.
+// page's has, and so have its fonts: the bare page's text is set in a font the system has.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'jotai';
@@ -19,6 +19,9 @@ import { LProvider } from '../../../src/l10n/l_context';
 import { buildTheme } from '../../../src/theme/theme';
 import '../../../src/theme/fonts';
 import { ShownOnTap } from '../shown_on_tap';
+
+// Every weight the cards use, with the Latin, Latin Extended (the rouble sign) and Cyrillic parts.
+await Promise.all(['400', '500', '600'].map((weight) => document.fonts.load(`${weight} 16px Roboto`, 'Aa Бб ₽')));
 
 const db = new AppDatabase(openConnection());
 const container = createAppContainer([[databaseProvider, db]]);

@@ -1,7 +1,8 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { atom, useAtomValue, useStore } from 'jotai';
+import { atom, useAtomValue, useStore, type Atom, type PrimitiveAtom } from 'jotai';
 import { loadable } from 'jotai/utils';
-import { Box, Button, ButtonBase, Card, Fab, List, ListItemButton, Stack, Typography, useTheme } from '@mui/material';
+import type { Loadable } from 'jotai/vanilla/utils/loadable';
+import { Box, Button, ButtonBase, Card, Fab, List, Stack, Typography, useTheme } from '@mui/material';
 import Add from '@mui/icons-material/Add';
 import AccessTime from '@mui/icons-material/AccessTime';
 import DirectionsCarOutlined from '@mui/icons-material/DirectionsCarOutlined';
@@ -25,8 +26,7 @@ import type { Expense, Fueling, Service, Vehicle } from '../../data/db/tables';
 import { GarageLostException } from '../../data/sync/sync_types';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
-import { cssColor } from '../../theme/color';
-import { schemeOf, statusOf } from '../../theme/theme';
+import { schemeOf } from '../../theme/theme';
 import { documentTypeName } from '../documents/document_type_name';
 import { openDocumentsScreen } from '../documents/document_pages';
 import { categoryName } from '../expenses/expense_categories';
@@ -39,7 +39,7 @@ import type { AttentionItem } from '../service/attention/attention_items';
 import { openVehicleForm, pickVehicle } from '../vehicles/vehicle_pages';
 import { selectionProvider } from '../workspace/selection';
 import { rightsOf } from '../workspace/workspace_rights';
-import { metricStyles, part, rowStyles } from './dashboard_styles';
+import { carStyles, part, rowStyles } from './dashboard_styles';
 import type { VehicleSummary } from './garage_overview_repo';
 import { selectedSummaryNow } from './providers';
 
@@ -131,6 +131,15 @@ function RowText({ primary, secondary, oneLine = false }: { primary: string; sec
   );
 }
 
+/** A tappable row of a rows card. */
+function RowButton({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  return (
+    <button type="button" className={part.row} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
 /** A card of tappable rows with a line between each two; the rows' parts are styled once, for the list. */
 function RowsCard({ label, children }: { label?: string; children: ReactNode }) {
   const theme = useTheme();
@@ -170,12 +179,12 @@ const AttentionSection = memo(function AttentionSection({ synced }: { synced: bo
         const parts = [item.vehicleName ?? '', item.kmLeft === null ? '' : leftText(l, item.kmLeft, 'km'), item.daysLeft === null ? '' : leftText(l, item.daysLeft, 'days')];
         return (
           <li key={`${item.kind}:${item.id}`}>
-            <ListItemButton onClick={() => void (item.kind === 'document' ? openDocumentsScreen(nav) : openPlan(nav))}>
+            <RowButton onClick={() => void (item.kind === 'document' ? openDocumentsScreen(nav) : openPlan(nav))}>
               <div className={part.icon}>
                 {item.state === 'overdue' ? <ErrorOutline style={{ color: theme.palette.error.main }} /> : <AccessTime style={{ color: scheme.onSurfaceVariant }} />}
               </div>
               <RowText primary={attentionTitle(l, item)} secondary={parts.filter((p) => p !== '').join(' · ')} />
-            </ListItemButton>
+            </RowButton>
           </li>
         );
       })}
@@ -220,63 +229,47 @@ function VehicleCard({ summary, keys }: { summary: VehicleSummary; keys: FigureK
   const l = useL();
   const nav = useNavigator();
   const theme = useTheme();
-  const scheme = schemeOf(theme);
   const { vehicle } = summary;
   const [monthNow, windowNow] = useMoneyFigures(vehicle, keys.month, keys.windowFrom);
   const month = useAtomValue(monthNow);
   const windowSum = useAtomValue(windowNow);
   const sub = [vehicle.plate ?? '', summary.garageName].filter((p) => p !== '').join(' · ');
-  const grey = cssColor(statusOf(theme).grey);
   const value = (v: number | null) => (v === null ? null : oneDecimal(v));
-  const card = useMemo(() => ({ mx: 2, p: 2, ...metricStyles(theme) }), [theme]);
+  const card = useMemo(() => ({ mx: 2, p: 2, ...carStyles(theme) }), [theme]);
   return (
     <Card variant="outlined" sx={card}>
-      <ButtonBase
-        onClick={() => void pickVehicle(nav, true)}
-        aria-label={l.t('Change car', 'Сменить автомобиль')}
-        sx={{ width: '100%', justifyContent: 'space-between', textAlign: 'left', borderRadius: 1 }}
-      >
-        <Box sx={{ minWidth: 0 }}>
-          <Typography variant="titleMedium" component="p" noWrap sx={{ fontWeight: 600 }}>
-            {vehicle.name}
-          </Typography>
-          {sub === '' ? null : (
-            <Typography variant="bodySmall" component="p" noWrap sx={{ color: scheme.onSurfaceVariant }}>
-              {sub}
-            </Typography>
-          )}
-        </Box>
-        <Stack direction="row" sx={{ alignItems: 'center', color: scheme.primary, flexShrink: 0 }}>
-          <Typography variant="labelLarge">{l.t('Change', 'Сменить')}</Typography>
+      <ButtonBase className={part.carHead} onClick={() => void pickVehicle(nav, true)} aria-label={l.t('Change car', 'Сменить автомобиль')}>
+        <div className={part.carTitle}>
+          <p className={part.carName}>{vehicle.name}</p>
+          {sub === '' ? null : <p className={part.carSub}>{sub}</p>}
+        </div>
+        <div className={part.change}>
+          <span className={part.changeLabel}>{l.t('Change', 'Сменить')}</span>
           <ExpandMore />
-        </Stack>
+        </div>
       </ButtonBase>
-      <Stack direction="row" sx={{ gap: 2, mt: 2 }}>
+      <div className={part.figures}>
         <Metric value={wholeMoney(l, month.state === 'hasData' ? month.data : summary.monthSpent)} label={l.t('This month', 'За месяц')} />
         <Metric value={windowSum.state === 'hasData' ? wholeMoney(l, windowSum.data) : null} label={l.t('Last 30 days', 'За 30 дней')} />
-      </Stack>
-      <Box sx={{ mt: 2 }}>
+      </div>
+      <div className={part.odometer}>
         <Metric value={summary.odometer === null ? null : decimal(l, summary.odometer)} label={l.t('km', 'км')} />
-      </Box>
-      <Typography variant="labelMedium" component="p" sx={{ mt: 2, color: scheme.onSurfaceVariant }}>
-        {`${l.t('Fuel use', 'Расход')}, ${l.t('L/100 km', 'л/100 км')}`}
-      </Typography>
-      <Stack direction="row" sx={{ gap: 2, mt: 0.5 }}>
+      </div>
+      <p className={part.fuelTitle}>{`${l.t('Fuel use', 'Расход')}, ${l.t('L/100 km', 'л/100 км')}`}</p>
+      <div className={part.fuelFigures}>
         <Metric value={value(summary.lastConsumption)} label={l.t('between fill-ups', 'между заправками')} />
         <Metric value={value(summary.avgDay)} label={l.t('last 24 hours', 'за сутки')} />
         <Metric value={value(summary.avg3m)} label={l.t('last 3 months', 'за 3 месяца')} />
-      </Stack>
+      </div>
       {summary.lastConsumption === null || summary.odometer === null ? (
-        <Typography variant="bodySmall" component="p" sx={{ mt: 1, color: grey }}>
-          {summary.lastConsumption === null ? reasonText(l, summary.unknownReason) : l.t('Odometer not set', 'Пробег не указан')}
-        </Typography>
+        <p className={part.note}>{summary.lastConsumption === null ? reasonText(l, summary.unknownReason) : l.t('Odometer not set', 'Пробег не указан')}</p>
       ) : null}
-      <Stack direction="row" sx={{ gap: 1, mt: 2 }}>
+      <div className={part.actions}>
         <Button variant="contained" startIcon={<Add />} onClick={() => void showAddRecordSheet(nav, vehicle)}>
           {l.t('Add', 'Добавить')}
         </Button>
         <Button onClick={() => void openCarJournal(nav, vehicle)}>{l.t('Documents', 'Документы')}</Button>
-      </Stack>
+      </div>
     </Card>
   );
 }
@@ -388,7 +381,7 @@ function RecentRow({ event }: { event: RecentEvent }) {
     amount = event.work.amount;
   }
   return (
-    <ListItemButton onClick={() => void openRecent(nav, event)}>
+    <RowButton onClick={() => void openRecent(nav, event)}>
       <div className={part.icon}>
         <div style={{ ...badge, backgroundColor: scheme.secondaryContainer, color: scheme.onSecondaryContainer }}>{icon}</div>
       </div>
@@ -399,7 +392,7 @@ function RecentRow({ event }: { event: RecentEvent }) {
           {fuelUse === null ? null : <span className={part.fuelUse}>{consumption(l, fuelUse)}</span>}
         </div>
       )}
-    </ListItemButton>
+    </RowButton>
   );
 }
 
@@ -414,11 +407,11 @@ export function recentEvents(fuelings: readonly Fueling[], expenses: readonly Ex
   return events.sort((a, b) => b.date - a.date).slice(0, 10);
 }
 
-const RecentSection = memo(function RecentSection() {
+const RecentSection = memo(function RecentSection({ lists }: { lists: RecentLists }) {
   const l = useL();
-  const fuelings = useAtomValue(fuelingsNow);
-  const expenses = useAtomValue(expensesNow);
-  const works = useAtomValue(worksNow);
+  const fuelings = useAtomValue(lists.fuelings);
+  const expenses = useAtomValue(lists.expenses);
+  const works = useAtomValue(lists.works);
   if (fuelings.state === 'loading') return <Box sx={{ height: 16 }} />;
   if (fuelings.state === 'hasError') return <Typography sx={{ px: 2 }}>{failureText(fuelings.error)}</Typography>;
   const events = recentEvents(fuelings.data, expenses.state === 'hasData' ? expenses.data : [], works.state === 'hasData' ? works.data : []);
@@ -442,6 +435,47 @@ const RecentSection = memo(function RecentSection() {
   );
 });
 
+const stillLoading = { state: 'loading' } as const;
+
+/** `value` once `gate` is open; loading until then, asking nothing. */
+function gated<T>(value: Atom<Loadable<T>>, gate: Atom<boolean>): Atom<Loadable<T>> {
+  return atom((get) => (get(gate) ? get(value) : stillLoading));
+}
+
+/** Gates opened one turn after another once the screen is first built. */
+interface Phases {
+  readonly car: PrimitiveAtom<boolean>;
+  readonly recent: PrimitiveAtom<boolean>;
+}
+
+interface RecentLists {
+  readonly fuelings: Atom<Loadable<Fueling[]>>;
+  readonly expenses: Atom<Loadable<Expense[]>>;
+  readonly works: Atom<Loadable<Service[]>>;
+}
+
+/**
+ * When the car is known at the first build, what the sections show is asked in three turns, each
+ * after the statements of the one before have gone out: the car list and the due items, then the
+ * car's summary and money figures, then its latest records. The worker answers each in a message
+ * of its own, and the page builds one section while it reads the next.
+ */
+function useAskedInTurns(): { phases: Phases; lists: RecentLists } {
+  const store = useStore();
+  const [asked] = useState(() => {
+    const phases: Phases = { car: atom(false), recent: atom(false) };
+    const lists: RecentLists = { fuelings: gated(fuelingsNow, phases.recent), expenses: gated(expensesNow, phases.recent), works: gated(worksNow, phases.recent) };
+    return { phases, lists };
+  });
+  useEffect(() => {
+    queueMicrotask(() => {
+      store.set(asked.phases.car, true);
+      queueMicrotask(() => store.set(asked.phases.recent, true));
+    });
+  }, [store, asked]);
+  return asked;
+}
+
 /** How long the sections wait for each other's first values before they are shown as they are. */
 const togetherMs = 300;
 
@@ -449,22 +483,23 @@ const togetherMs = 300;
  * True once every section's first values are in, or `togetherMs` after the screen appeared: the
  * sections then come up in one frame instead of the page being rebuilt for each arriving value.
  */
-function useFirstValuesIn(keys: FigureKeys): boolean {
+function useFirstValuesIn(keys: FigureKeys, phases: Phases, lists: RecentLists): boolean {
   const car = useAtomValue(recordVehicleNow);
   // Worked out in the store as soon as the car is known, not in a later render, so the money
-  // figures are asked for together with the car's summary and records.
+  // figures are asked for together with the car's summary.
   const moneyIn = useMemo(
     () =>
       atom((get) => {
+        if (!get(phases.car)) return false;
         const now = get(recordVehicleNow);
         if (now.state !== 'hasData' || now.data === null) return true;
         const [month, window] = moneyFigures(now.data, keys.month, keys.windowFrom);
         // Both are read before either is judged, so that both queries go out at once.
         return [get(month), get(window)].every((v) => v.state !== 'loading');
       }),
-    [keys],
+    [keys, phases],
   );
-  const values = [car, useAtomValue(attentionNow), useAtomValue(selectedSummaryNow), useAtomValue(fuelingsNow), useAtomValue(expensesNow), useAtomValue(worksNow)];
+  const values = [car, useAtomValue(attentionNow), useAtomValue(selectedSummaryNow), useAtomValue(lists.fuelings), useAtomValue(lists.expenses), useAtomValue(lists.works)];
   const allIn = useAtomValue(moneyIn) && values.every((v) => v.state !== 'loading');
   const [waited, setWaited] = useState(false);
   useEffect(() => {
@@ -474,10 +509,11 @@ function useFirstValuesIn(keys: FigureKeys): boolean {
   // Once shown, the sections stay: a later reload of a value must not hide them again.
   const [shown, setShown] = useState(false);
   if ((allIn || waited) && !shown) setShown(true);
-  return shown || allIn || waited;
+  const together = shown || allIn || waited;
+  return together;
 }
 
-const outOfSight = { display: 'none' } as const;
+const outOfSight = { visibility: 'hidden' } as const;
 
 /**
  * The three sections, each built as soon as its own values arrive but kept out of sight until all
@@ -488,12 +524,13 @@ const Sections = memo(function Sections({ keys, onShown }: { keys: FigureKeys; o
   const l = useL();
   const synced = useAtomValue(syncedNow);
   const hasSynced = synced.state === 'hasData' && synced.data;
-  const together = useFirstValuesIn(keys);
+  const { phases, lists } = useAskedInTurns();
+  const together = useFirstValuesIn(keys, phases, lists);
   useEffect(() => (together ? afterPaint(onShown) : undefined), [together, onShown]);
   // What a start waits for before the work it leaves for later: the sections painted, with the
   // car's figures and the latest records in them.
   const summary = useAtomValue(selectedSummaryNow);
-  const recent = useAtomValue(fuelingsNow);
+  const recent = useAtomValue(lists.fuelings);
   const filled = together && summary.state !== 'loading' && recent.state !== 'loading';
   useEffect(() => (filled ? afterPaint(markFirstScreenReady) : undefined), [filled]);
   const style = together ? undefined : outOfSight;
@@ -509,7 +546,7 @@ const Sections = memo(function Sections({ keys, onShown }: { keys: FigureKeys; o
       </div>
       <SectionTitle>{l.t('Recent', 'Недавнее')}</SectionTitle>
       <div style={style}>
-        <RecentSection />
+        <RecentSection lists={lists} />
       </div>
     </>
   );

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Atom } from 'jotai';
 import { loadable } from 'jotai/utils';
 import { Container } from '../../core/ui/container';
@@ -86,6 +86,13 @@ describe('the selected car’s summary', () => {
   ])('averages the last three months: %s', async (_case, fuelings, expected) => {
     await t.db.fuelings.upsertAll(fuelings);
     expect(await valueOf(selectedSummaryProvider, (s) => s !== null)).toMatchObject(expected);
+  });
+
+  it('reads the car’s figures once when the car list arrives', async () => {
+    await t.db.fuelings.insert(FuelingsCompanion.insert({ id: 'f1', wsId: 'w1', vehicleId: 'car', ...dated(thisMonth), volume: 30, total: 1500, odometer: 10_000 }));
+    const reads = vi.spyOn(t.db.fuelings, 'chainSince');
+    expect(await valueOf(selectedSummaryProvider, (s) => s !== null)).toMatchObject({ vehicle: { id: 'car' }, monthSpent: 1500 });
+    expect(reads).toHaveBeenCalledTimes(1);
   });
 
   it('is none in a garage without usable cars', async () => {

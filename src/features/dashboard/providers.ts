@@ -1,12 +1,28 @@
-import type { Getter } from 'jotai';
+import { atom, type Getter } from 'jotai';
 import { atomWithObservable, loadable } from 'jotai/utils';
+import type { Vehicle } from '../../data/db/tables';
 import { plainProvider } from '../../core/ui/container';
 import { databaseProvider, garagesProvider, recordVehicleProvider } from '../records/providers';
 import { GarageOverviewRepo, type VehicleSummary } from './garage_overview_repo';
 
 export const garageOverviewRepoProvider = plainProvider('garageOverviewRepoProvider', (get) => new GarageOverviewRepo(get(databaseProvider)));
 
-const recordVehicleNow = loadable(recordVehicleProvider);
+const recordVehicleLoadable = loadable(recordVehicleProvider);
+const noCar = { state: 'hasData', data: null } as const;
+const carStates = new WeakMap<Vehicle, ReturnType<(typeof recordVehicleLoadable)['read']>>();
+
+/**
+ * The record vehicle's state, one object for as long as the same car stands: the list that names
+ * it again (the car first found from a pending list, then from the list itself) loads no second summary.
+ */
+const recordVehicleNow = atom((get) => {
+  const now = get(recordVehicleLoadable);
+  if (now.state !== 'hasData') return now;
+  if (now.data === null) return noCar;
+  const kept = carStates.get(now.data) ?? now;
+  carStates.set(now.data, kept);
+  return kept;
+});
 
 interface Observer<T> {
   next(value: T): void;
@@ -61,7 +77,11 @@ const summaries = (get: Getter): Observable<VehicleSummary | null> => {
       };
       // The change signal alone: a watched query would cost a round trip before the first load.
       const off = get(databaseProvider).connection.bus.listen(['fuelings', 'expenses', 'odometer'], load);
-      load();
+      // After the statements already asked in this turn (the car list, the due items): the worker
+      // answers those in a message of their own, and the page builds them while it reads these.
+      queueMicrotask(() => {
+        if (!stopped) load();
+      });
       return {
         unsubscribe: () => {
           stopped = true;
