@@ -124,14 +124,14 @@ async function openPlan(nav: Navigator): Promise<void> {
 /** A title over a subtitle, as the toolkit's list text lays them out. */
 function RowText({ primary, secondary, oneLine = false }: { primary: string; secondary: string; oneLine?: boolean }) {
   return (
-    <div className={secondary === '' ? part.text : `${part.text} ${part.twoLines}`}>
+    <span className={secondary === '' ? part.text : `${part.text} ${part.twoLines}`}>
       <span className={oneLine ? `${part.primary} ${part.oneLine}` : part.primary}>{primary}</span>
-      <p className={part.secondary}>{secondary}</p>
-    </div>
+      <span className={part.secondary}>{secondary}</span>
+    </span>
   );
 }
 
-/** A tappable row of a rows card. */
+/** A tappable row of a rows card; what it holds is spans, as a button may hold only phrasing content. */
 function RowButton({ onClick, children }: { onClick: () => void; children: ReactNode }) {
   return (
     <button type="button" className={part.row} onClick={onClick}>
@@ -180,9 +180,9 @@ const AttentionSection = memo(function AttentionSection({ synced }: { synced: bo
         return (
           <li key={`${item.kind}:${item.id}`}>
             <RowButton onClick={() => void (item.kind === 'document' ? openDocumentsScreen(nav) : openPlan(nav))}>
-              <div className={part.icon}>
+              <span className={part.icon}>
                 {item.state === 'overdue' ? <ErrorOutline style={{ color: theme.palette.error.main }} /> : <AccessTime style={{ color: scheme.onSurfaceVariant }} />}
-              </div>
+              </span>
               <RowText primary={attentionTitle(l, item)} secondary={parts.filter((p) => p !== '').join(' · ')} />
             </RowButton>
           </li>
@@ -382,15 +382,15 @@ function RecentRow({ event }: { event: RecentEvent }) {
   }
   return (
     <RowButton onClick={() => void openRecent(nav, event)}>
-      <div className={part.icon}>
-        <div style={{ ...badge, backgroundColor: scheme.secondaryContainer, color: scheme.onSecondaryContainer }}>{icon}</div>
-      </div>
+      <span className={part.icon}>
+        <span style={{ ...badge, backgroundColor: scheme.secondaryContainer, color: scheme.onSecondaryContainer }}>{icon}</span>
+      </span>
       <RowText primary={title} secondary={`${dateMMMd(l, event.date)} · ${detail}`} oneLine />
       {amount === null && fuelUse === null ? null : (
-        <div className={part.amounts}>
+        <span className={part.amounts}>
           {amount === null ? null : <span className={part.amount}>{money(l, amount)}</span>}
           {fuelUse === null ? null : <span className={part.fuelUse}>{consumption(l, fuelUse)}</span>}
-        </div>
+        </span>
       )}
     </RowButton>
   );
@@ -509,8 +509,7 @@ function useFirstValuesIn(keys: FigureKeys, phases: Phases, lists: RecentLists):
   // Once shown, the sections stay: a later reload of a value must not hide them again.
   const [shown, setShown] = useState(false);
   if ((allIn || waited) && !shown) setShown(true);
-  const together = shown || allIn || waited;
-  return together;
+  return shown || allIn || waited;
 }
 
 const outOfSight = { visibility: 'hidden' } as const;
