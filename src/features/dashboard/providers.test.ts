@@ -28,7 +28,7 @@ afterEach(async () => {
 async function valueOf<T>(provider: Atom<T | Promise<T>>, accept: (value: T) => boolean = () => true): Promise<T> {
   const state = loadable(provider);
   stops.push(container.store.sub(state, () => undefined));
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + 10_000;
   for (;;) {
     const now = container.store.get(state);
     if (now.state === 'hasError') throw now.error;

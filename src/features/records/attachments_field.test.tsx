@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { FakeExternalLinks } from '../../core/platform/external_links_fake';
 import { FakeMedia } from '../../core/platform/media_fake';
 import { setPlatform } from '../../core/platform/platform';
@@ -13,8 +13,6 @@ import { FakeApi, reply, settle } from '../workspace/testing';
 import { attachment, storedAttachments, type Attachment } from './attachment';
 import { AttachmentsField } from './attachments_field';
 import { apiProvider, currentWsProvider, databaseProvider, filesCacheProvider } from './providers';
-
-configure({ asyncUtilTimeout: 5000 });
 
 let t: TempDatabase;
 let api: FakeApi;

@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { renderInRoot } from '../../core/ui/testing';
 import { clampDay, DateField, withTimeOf } from './date_field';
 
-configure({ asyncUtilTimeout: 5000 });
 afterEach(cleanup);
 
 const min = new Date(2000, 0, 1);

@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { act, cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, expect } from 'vitest';
 import { FakeMedia } from '../../core/platform/media_fake';
 import { MemoryFileSystem } from '../../core/platform/memory_file_system';
@@ -94,8 +94,6 @@ export interface FormFixture {
 
 /** A fresh database, container and car for each test of a record form, released after it. */
 export function formFixture(): FormFixture {
-  // The database's first statement starts a worker thread and migrates; on a busy machine that takes a while.
-  configure({ asyncUtilTimeout: 5000 });
   const f = {} as { t: TempDatabase; media: FakeMedia; sync: FakeSync; c: Container; car: Vehicle };
   let undo = () => undefined as void;
   beforeEach(async () => {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Container } from '../../core/ui/container';
 import { renderInRoot } from '../../core/ui/testing';
 import { DocumentsCompanion, FuelingsCompanion, OdometerCompanion } from '../../data/db/tables';
@@ -10,9 +10,6 @@ import { OfflineException } from '../auth/auth_repo';
 import { FuelingsScreen, periodFrom } from './journal_screen';
 import { connectivityProvider, currentWsProvider, databaseProvider, syncEngineProvider } from './providers';
 import { FakeConnectivity } from '../../core/platform/connectivity';
-
-// The database's first statement starts a worker thread and migrates; on a busy machine that takes a while.
-configure({ asyncUtilTimeout: 5000 });
 
 let t: TempDatabase;
 beforeEach(() => {

@@ -25,6 +25,9 @@ let t: TempDatabase;
 let container: Container;
 const stops: (() => void)[] = [];
 
+// A database's first query can take seconds on a machine busy with other work.
+const patience = { timeout: 10_000 };
+
 function make(overrides: ConstructorParameters<typeof Container>[0] = []): Container {
   container = new Container([[databaseProvider, t.db], ...overrides]);
   return container;
@@ -34,7 +37,7 @@ function make(overrides: ConstructorParameters<typeof Container>[0] = []): Conta
 async function valueOf<T>(provider: Atom<T | Promise<T>>, accept: (value: T) => boolean = () => true): Promise<T> {
   const state = loadable(provider);
   stops.push(container.store.sub(state, () => undefined));
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + patience.timeout;
   for (;;) {
     const now = container.store.get(state);
     if (now.state === 'hasError') throw now.error;
@@ -186,10 +189,10 @@ describe('the watched lists', () => {
     const c = make([[attentionRepoProvider, repo]]);
     c.store.set(currentWsProvider, 'w1');
     await valueOf(attentionProvider);
-    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1), patience);
 
     await write(t.db);
-    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(2), patience);
     expect(load).toHaveBeenLastCalledWith('w1');
   });
 
@@ -261,15 +264,15 @@ describe('workspace rights', () => {
     expect(flags(current())).toEqual([false, false, false, false, false]);
 
     await t.db.syncState.saveMembership('w1', 'member', '');
-    await vi.waitFor(() => expect(current().role).toBe('member'));
+    await vi.waitFor(() => expect(current().role).toBe('member'), patience);
     expect(flags(current())).toEqual([true, false, true, true, true]);
 
     await t.db.prefs.upsert(PrefsCompanion.insert({ name: 'rights:w1', value: JSON.stringify({ admin: false, save: ['vehicles'] }) }));
-    await vi.waitFor(() => expect(current().garageRights).not.toBeNull());
+    await vi.waitFor(() => expect(current().garageRights).not.toBeNull(), patience);
     expect(flags(current())).toEqual([false, false, true, true, false]);
 
     await t.db.prefs.deleteName('rights:w1');
-    await vi.waitFor(() => expect(current().garageRights).toBeNull());
+    await vi.waitFor(() => expect(current().garageRights).toBeNull(), patience);
     expect(flags(current())).toEqual([true, false, true, true, true]);
 
     await t.db.setPref('rights:w1', '{not json');
@@ -283,7 +286,7 @@ describe('the interface language', () => {
     await t.db.setPref('locale', 'ru');
     const c = make();
     expect(c.read(localeProvider)).toBeNull();
-    await vi.waitFor(() => expect(c.read(localeProvider)).toBe('ru'));
+    await vi.waitFor(() => expect(c.read(localeProvider)).toBe('ru'), patience);
   });
 
   it.each([[''], [null]])('follows the phone with the stored value %j', async (stored) => {
@@ -335,7 +338,7 @@ describe('the interface language', () => {
       if (stored !== null) await t.db.setPref('locale', stored);
       const c = make();
       c.read(localeProvider);
-      await vi.waitFor(() => expect(kept.get('locale')).toBe(stored ?? ''));
+      await vi.waitFor(() => expect(kept.get('locale')).toBe(stored ?? ''), patience);
       expect(c.read(localeProvider)).toBe(shown);
     });
 

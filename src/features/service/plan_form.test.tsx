@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { MaintenanceData } from '../../data/db/tables';
 import { dateMMMEd } from '../../core/format/format';
 import { eq } from '../../data/db/sql';
@@ -8,8 +8,6 @@ import { currentVehicleProvider, currentWsProvider } from '../records/providers'
 import { settle } from '../workspace/testing';
 import { PlanForm } from './plan_form';
 import { car, plan, serviceBed } from './service_testing';
-
-configure({ asyncUtilTimeout: 5000 });
 
 const bed = serviceBed();
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Container } from '../../core/ui/container';
 import type { Navigator } from '../../core/ui/navigator';
 import { renderInRoot } from '../../core/ui/testing';
@@ -10,8 +10,6 @@ import { currentWsProvider, databaseProvider, garageModesProvider, serviceRepoPr
 import { settle } from '../workspace/testing';
 import { ServiceScreen } from './plan_tab';
 import { car, DAY_MS, Grab, plan, reading, recommendation } from './service_testing';
-
-configure({ asyncUtilTimeout: 5000 });
 
 let t: TempDatabase;
 let c: Container;

@@ -1,13 +1,11 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { LeasesCompanion, PlannedVisitsCompanion } from '../../data/db/tables';
 import { apiProvider, currentWsProvider } from '../records/providers';
 import { FakeApi, never, reply, settle } from '../workspace/testing';
 import { PlannedScreen } from './planned_screen';
 import { car, DAY_MS, reading, serviceBed } from './service_testing';
-
-configure({ asyncUtilTimeout: 5000 });
 
 let api: FakeApi;
 const bed = serviceBed(() => {

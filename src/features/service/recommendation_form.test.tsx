@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { Recommendation } from '../../data/db/tables';
 import { dateYMMMd } from '../../core/format/format';
 import { eq } from '../../data/db/sql';
@@ -8,8 +8,6 @@ import { currentWsProvider } from '../records/providers';
 import { settle } from '../workspace/testing';
 import { RecommendationForm } from './recommendation_form';
 import { car, recommendation, serviceBed } from './service_testing';
-
-configure({ asyncUtilTimeout: 5000 });
 
 const bed = serviceBed();
 

@@ -1,13 +1,11 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { eq } from '../../data/db/sql';
 import { currentVehicleProvider, currentWsProvider } from '../records/providers';
 import { settle } from '../workspace/testing';
 import { RecommendationsScreen } from './recommendations_screen';
 import { car, recommendation, serviceBed } from './service_testing';
-
-configure({ asyncUtilTimeout: 5000 });
 
 const bed = serviceBed();
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { FakeConnectivity } from '../../core/platform/connectivity';
 import { Container } from '../../core/ui/container';
@@ -12,6 +12,13 @@ import { AppShell } from './app_shell';
 import { FakeRecords } from './testing';
 
 let container: Container;
+
+// The dashboard's code starts loading with the shell's; had it not arrived before a test's first
+// render, that test would see Home's placeholder, and whether it had would follow the machine's load.
+beforeAll(async () => {
+  await import('../dashboard/dashboard_screen');
+  await new Promise((r) => setTimeout(r));
+});
 
 beforeEach(() => {
   const records = new FakeRecords();
@@ -51,8 +58,10 @@ describe('the shell', () => {
     const nav = navigation();
     expect(nav.classList.contains('MuiBottomNavigation-root')).toBe(kind === 'bottom bar');
     expect(nav.classList.contains('MuiDrawer-root')).toBe(kind === 'drawer');
-    expect(screen.queryByRole('banner') !== null).toBe(topBar);
-    expect(screen.queryByRole('button', { name: 'Add' }) !== null).toBe(topBar);
+    const banner = screen.queryByRole('banner');
+    expect(banner !== null).toBe(topBar);
+    // Home has an Add button of its own on every layout.
+    if (banner) expect(within(banner).getByRole('button', { name: 'Add' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Not sent yet' }) !== null).toBe(topBar);
     expect(screen.queryByText('Korvel') !== null).toBe(kind === 'drawer');
   });

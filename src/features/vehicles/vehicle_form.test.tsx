@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Container } from '../../core/ui/container';
 import { useNavigator, type Navigator } from '../../core/ui/navigator';
 import { renderInRoot } from '../../core/ui/testing';
@@ -15,8 +15,6 @@ import {
 } from '../records/providers';
 import { FakeApi, reply, settle } from '../workspace/testing';
 import { initialFields, VehicleForm } from './vehicle_form';
-
-configure({ asyncUtilTimeout: 5000 });
 
 let t: TempDatabase;
 let c: Container;

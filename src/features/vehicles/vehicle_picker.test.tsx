@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { Container } from '../../core/ui/container';
 import { renderInRoot } from '../../core/ui/testing';
 import { VehiclesCompanion, type Vehicle } from '../../data/db/tables';
@@ -9,8 +9,6 @@ import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import { currentVehicleProvider, currentWsProvider, databaseProvider } from '../records/providers';
 import { settle } from '../workspace/testing';
 import { VehiclePicker } from './vehicle_picker';
-
-configure({ asyncUtilTimeout: 5000 });
 
 let t: TempDatabase;
 let c: Container;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Container } from '../../core/ui/container';
 import { useNavigator, type Navigator } from '../../core/ui/navigator';
 import { renderInRoot } from '../../core/ui/testing';
@@ -12,9 +12,6 @@ import { VehiclesRepo } from '../../data/repo/vehicles_repo';
 import { currentVehicleProvider, currentWsNameProvider, currentWsProvider, databaseProvider, vehiclesRepoProvider } from '../records/providers';
 import { settle } from '../workspace/testing';
 import { vehicleSubtitle, VehiclesScreen } from './vehicles_screen';
-
-// The database's first statement starts a worker thread and migrates; on a busy machine that takes a while.
-configure({ asyncUtilTimeout: 5000 });
 
 let t: TempDatabase;
 let c: Container;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { ExecClient, type JsonObject, type ExecResult } from '../../core/api/exec_client';
 import { Container } from '../../core/ui/container';
 import { renderInRoot } from '../../core/ui/testing';
@@ -10,9 +10,6 @@ import { apiProvider, databaseProvider, garageModesProvider, garagesProvider } f
 import { CreatedGarage, GarageWizard } from './garage_wizard';
 import { garageKindsProvider } from './selection';
 import { FakeApi, reply, settle } from './testing';
-
-// The database's first statement starts a worker thread and migrates; on a busy machine that takes a while.
-configure({ asyncUtilTimeout: 5000 });
 
 let server: TestServer;
 let t: TempDatabase;

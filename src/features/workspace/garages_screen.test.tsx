@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Container } from '../../core/ui/container';
 import { useNavigator, type Navigator } from '../../core/ui/navigator';
 import { renderInRoot } from '../../core/ui/testing';
@@ -10,9 +10,6 @@ import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import { apiProvider, currentVehicleProvider, currentWsProvider, databaseProvider, garagesProvider } from '../records/providers';
 import { GaragesScreen } from './garages_screen';
 import { FakeApi, reply, settle } from './testing';
-
-// The database's first statement starts a worker thread and migrates; on a busy machine that takes a while.
-configure({ asyncUtilTimeout: 5000 });
 
 let t: TempDatabase;
 let api: FakeApi;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { Container } from '../../core/ui/container';
 import { markFirstScreenReady, resetFirstScreen } from '../../core/ui/first_screen';
 import { renderInRoot } from '../../core/ui/testing';
@@ -12,9 +12,6 @@ import { apiProvider, currentVehicleProvider, currentWsProvider, databaseProvide
 import { FakeApi, listReply, never, reply, settle } from './testing';
 import { listingTimeoutMs, WorkspaceGate } from './workspace_gate';
 import { selectionProvider } from './selection';
-
-// The database's first statement starts a worker thread and migrates; on a busy machine that takes a while.
-configure({ asyncUtilTimeout: 5000 });
 
 let t: TempDatabase;
 let api: FakeApi;

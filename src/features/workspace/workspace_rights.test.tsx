@@ -1,15 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, configure, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import { Container } from '../../core/ui/container';
 import { renderInRoot } from '../../core/ui/testing';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import { currentWsProvider, databaseProvider, garageModesProvider } from '../records/providers';
 import { settle } from './testing';
 import { rightsOf, rightsOfContainer, WorkspaceRights } from './workspace_rights';
-
-// The database's first statement starts a worker thread and migrates; on a busy machine that takes a while.
-configure({ asyncUtilTimeout: 5000 });
 
 let t: TempDatabase;
 let c: Container;
