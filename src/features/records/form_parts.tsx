@@ -1,6 +1,7 @@
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { Box, InputAdornment, ListItem, ListItemText, Stack, Switch, TextField, Typography } from '@mui/material';
 import { formPagePadding } from '../../core/ui/layout';
+import { afterPaint } from '../../core/ui/first_screen';
 import { useL } from '../../l10n/l_context';
 
 /** The first day a record's calendar offers. */
@@ -103,16 +104,7 @@ export function FormBody({ onSubmit, children, rest }: { onSubmit: (event: FormE
 /** False until the frame after the first one has begun. */
 function useAfterFirstPaint(): boolean {
   const [ready, setReady] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setReady(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
+  useEffect(() => afterPaint(() => setReady(true)), []);
   return ready;
 }
 

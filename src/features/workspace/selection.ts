@@ -122,7 +122,7 @@ export class Selection {
     const chosen = this.get(currentVehicleProvider);
     if (chosen !== null && chosen !== '') {
       const row = await repo.byId(chosen);
-      if (row !== null && row.wsId === ws && row.deletedAt === null && !row.archived) return;
+      if (row !== null && listedIn(row, ws)) return;
     }
     const first = await repo.first(ws);
     await this.db.setPref(currentVehiclePref, first?.id ?? '');
