@@ -12,7 +12,8 @@ import { garageOf, memberOf, scopeOf, sees } from './access';
 import { syncObject } from './objects/sync';
 import { filesObject, filesRoutes } from './objects/files';
 import { plannedVisitsObject } from './objects/planned_visits';
-import { visitsControlRoutes, visitsObject } from './objects/visits';
+import { visitsObject } from './objects/visits';
+import { shopControlRoutes } from './objects/shop';
 import { catalogControlRoutes, catalogObject } from './objects/catalog';
 import { vehiclesObject, wsMembersObject, wsProfilesObject } from './objects/members';
 import { invitationsObject } from './objects/invitations';
@@ -89,7 +90,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const routes: HttpRoute[] = [
     ...filesRoutes,
     ...authRoutes,
-    ...(settings.test ? [...authControlRoutes, ...catalogControlRoutes, ...visitsControlRoutes, ...serviceControlRoutes, ...controlRoutes] : []),
+    ...(settings.test ? [...authControlRoutes, ...catalogControlRoutes, ...shopControlRoutes, ...serviceControlRoutes, ...controlRoutes] : []),
   ];
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Store } from './store';
 import { isObject, isText, textList, type Json, type JsonObject } from './json';
+import { noteDeparture } from './departures';
 
 /** Every entity the sync carries, in the order the client tests them. */
 export const syncEntities = [
@@ -147,7 +148,6 @@ export function missingKeys(entity: SyncEntity, doc: JsonObject): string[] {
   return requiredKeys[entity].filter((key) => doc[key] === undefined || doc[key] === null || (key === 'vehicle_id' && doc[key] === ''));
 }
 
-/** Stores a live copy under a new revision, replacing any earlier copy or tombstone in that garage. */
 /**
  * Stores a live copy under a new revision, replacing any earlier copy or tombstone in that garage.
  * `editedAt` is the device's time of the edit that wrote it, for last-writer-wins; null keeps the
@@ -167,7 +167,45 @@ export function putRecord(store: Store, ws: string, entity: string, id: string, 
          deleted_at = NULL, cars = excluded.cars, doc = excluded.doc, edited_at = coalesce(excluded.edited_at, records.edited_at)`,
     )
     .run(ws, entity, id, rev, now, JSON.stringify(cars), JSON.stringify(doc), editedAt);
+  if (before !== null) noteDeparture(store, ws, entity, id, before.cars, cars);
+  if (entity === 'visits' && before !== null && !sameCars(before.cars, cars)) carryShopRows(store, ws, id, doc, now);
   return { wsId: ws, entity, id, rev, updated: now, deletedAt: null, cars, doc, editedAt: editedAt ?? before?.editedAt ?? null };
+}
+
+function sameCars(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((car) => b.includes(car));
+}
+
+const shopEntities = ['visit_links', 'visit_offers', 'visit_messages'] as const;
+
+/** The live links, offers and messages of a visit in its garage. */
+export function shopRowsOf(store: Store, ws: string, visitId: string, entities: readonly string[] = shopEntities): StoredRecord[] {
+  const rows = store.sql
+    .prepare(
+      `SELECT * FROM records WHERE ws_id = ? AND entity IN (${entities.map(() => '?').join(', ')}) AND deleted_at IS NULL
+       AND json_extract(doc, '$.visit_id') = ? ORDER BY rev`,
+    )
+    .all(ws, ...entities, visitId) as RecordRow[];
+  return rows.map(fromRow);
+}
+
+/**
+ * A visit's shop rows go with the visit's car: written again under it, so that the new car's
+ * members get them and the old car's members their tombstones.
+ */
+function carryShopRows(store: Store, ws: string, visitId: string, visitDoc: JsonObject, now: number): void {
+  const vehicle = visitDoc['vehicle_id'];
+  for (const row of shopRowsOf(store, ws, visitId)) {
+    const doc = row.entity === 'visit_links' ? { ...row.doc, vehicle_id: isText(vehicle) && vehicle !== '' ? vehicle : null } : row.doc;
+    putRecord(store, ws, row.entity, row.id, doc, now);
+  }
+}
+
+/** A removed visit (or one moved to another garage) ends its links: no shop reaches the request through them again. */
+function endLinks(store: Store, ws: string, visitId: string, now: number): void {
+  for (const link of shopRowsOf(store, ws, visitId, ['visit_links'])) {
+    if (link.doc['state'] === 'active') putRecord(store, ws, link.entity, link.id, { ...link.doc, state: 'revoked' }, now);
+  }
 }
 
 /** Turns a record into a tombstone; it keeps its cars so that only members who saw it hear of it. */
@@ -176,6 +214,7 @@ export function buryRecord(store: Store, record: StoredRecord, now: number, edit
   store.sql
     .prepare('UPDATE records SET rev = ?, updated = ?, deleted_at = ?, edited_at = coalesce(?, edited_at) WHERE ws_id = ? AND entity = ? AND id = ?')
     .run(rev, now, now, editedAt, record.wsId, record.entity, record.id);
+  if (record.entity === 'visits') endLinks(store, record.wsId, record.id, now);
   return { ...record, rev, updated: now, deletedAt: now, editedAt: editedAt ?? record.editedAt };
 }
 

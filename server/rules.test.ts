@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { opId, removeOp, results, saveOp, TestServer, type Seeded } from './test_support';
+import { anyNumber, containing, opId, removeOp, results, saveOp, TestServer, type Seeded } from './test_support';
 import type { JsonObject } from './json';
 import { maxPageBytes, maxPushOps } from './objects/sync';
 
@@ -304,5 +304,122 @@ describe('invitations of a garage', () => {
     expect((dataOf(await server.exec(admin.access_token, 'invitations', 'sent'))['items'] as unknown[]).length).toBe(0);
     expect(reasonOf(await server.exec(admin.access_token, 'invitations', 'withdraw', { data: { id } }))).toBe('invitation_not_yours');
     expect((await server.exec(owner.access_token, 'invitations', 'withdraw', { data: { id } }))['code']).toBe(0);
+  });
+});
+
+describe('a repair shop’s link', () => {
+  const shop = async (path: 'offer' | 'message', body: JsonObject): Promise<{ status: number; body: JsonObject; text: string }> => {
+    const res = await fetch(`${server.url}/test/visits/${path}`, { method: 'POST', body: JSON.stringify(body) });
+    const text = await res.text();
+    return { status: res.status, body: JSON.parse(text) as JsonObject, text };
+  };
+  const visits = (token: string, ws: string, command: string, data: JsonObject) => server.exec(token, 'visits', command, { ws, data });
+  const rowsOf = (rows: { entity: string; row: JsonObject }[], entity: string) => rows.filter((r) => r.entity === entity).map((r) => r.row);
+
+  async function sharedVisit(owner: Seeded, ws: string, vehicleId = 'c1'): Promise<{ visit: string; link: JsonObject }> {
+    const made = await saved(owner.access_token, ws, 'visits', { client_id: `visit${++people}`, vehicle_id: vehicleId, date: 1, complaints: ['Стучит'] });
+    const visit = (made['object'] as JsonObject)['_id'] as string;
+    const reply = await visits(owner.access_token, ws, 'link', { visit_id: visit, service_name: 'Мотор' });
+    expect(reply['code']).toBe(0);
+    return { visit, link: reply['object'] as JsonObject };
+  }
+
+  it.each([
+    ['removed', async (owner: Seeded, _ws: string, visit: string) => server.push(owner.access_token, _ws, [removeOp('visits', visit)])],
+    [
+      'moved to another garage',
+      async (owner: Seeded, _ws: string, visit: string) => {
+        const other = await server.garage(owner);
+        expect(await saved(owner.access_token, other, 'visits', { _id: visit, vehicle_id: 'c1', date: 1 }, 2)).toMatchObject({ code: 0 });
+      },
+    ],
+  ] as [string, (owner: Seeded, ws: string, visit: string) => Promise<unknown>][])('ends with its request %s: no shop answers through it, and it can still be revoked', async (_case, end) => {
+    const owner = await person();
+    const ws = await server.garage(owner);
+    const { visit, link } = await sharedVisit(owner, ws);
+    const token = link['token'] as string;
+    expect((await shop('message', { token, text: 'Какое масло?' })).status).toBe(200);
+    await end(owner, ws, visit);
+    const { cursor } = await server.pullAll(owner.access_token, ws);
+
+    expect(await shop('offer', { token, price: 100 })).toMatchObject({ status: 400, body: { reason: 'link_revoked' } });
+    expect(await shop('message', { token, text: 'Ещё вопрос' })).toMatchObject({ status: 400, body: { reason: 'link_revoked' } });
+    expect(await visits(owner.access_token, ws, 'messages', { link_id: link['_id'] as string, text: 'Ответ' })).toMatchObject({ code: 409, data: { reason: 'link_revoked' } });
+    expect((await server.pullAll(owner.access_token, ws, cursor)).rows).toEqual([]);
+    const links = (await fetch(`${server.url}/test/records?ws=${ws}&entity=visit_links&id=${link['_id'] as string}`).then((r) => r.json())) as JsonObject;
+    expect(links['object']).toMatchObject({ state: 'revoked' });
+    expect(await visits(owner.access_token, ws, 'revoke_link', { link_id: link['_id'] as string })).toMatchObject({ code: 0 });
+  });
+
+  it('follows its request to another car: the old car’s drivers get tombstones, the new car’s the rows', async () => {
+    const owner = await person();
+    const first = await person();
+    const second = await person();
+    const ws = await server.garage(owner, {
+      members: [
+        { user_id: first.id, role: 'driver', vehicle_ids: ['c1'] },
+        { user_id: second.id, role: 'driver', vehicle_ids: ['c2'] },
+      ],
+    });
+    const { visit, link } = await sharedVisit(owner, ws, 'c1');
+    const offer = (await shop('offer', { token: link['token'] as string, price: 4500, days: 2 })).body['object'] as JsonObject;
+    const message = (await shop('message', { token: link['token'] as string, text: 'Какое масло?' })).body['object'] as JsonObject;
+    const before = await server.pullAll(first.access_token, ws);
+    expect(rowsOf(before.rows, 'visit_links').map((row) => row['token'])).toEqual([link['token']]);
+    const elsewhere = await server.pullAll(second.access_token, ws);
+    expect(rowsOf(elsewhere.rows, 'visit_links')).toEqual([]);
+
+    expect(await saved(owner.access_token, ws, 'visits', { _id: visit, vehicle_id: 'c2' }, 2)).toMatchObject({ code: 0 });
+
+    const left = (await server.pullAll(first.access_token, ws, before.cursor)).rows;
+    const ids = { visits: visit, visit_links: link['_id'], visit_offers: offer['_id'], visit_messages: message['_id'] };
+    for (const [entity, id] of Object.entries(ids)) {
+      expect(rowsOf(left, entity), entity).toEqual([{ _id: id, ws_id: ws, rev: anyNumber, updated: anyNumber, deleted_at: anyNumber }]);
+    }
+    const came = (await server.pullAll(second.access_token, ws, elsewhere.cursor)).rows;
+    expect(rowsOf(came, 'visit_links')).toEqual([containing({ _id: link['_id'], token: link['token'], vehicle_id: 'c2', state: 'active' })]);
+    expect(rowsOf(came, 'visit_offers')).toEqual([containing({ _id: offer['_id'], price: 4500 })]);
+    expect(rowsOf(came, 'visit_messages')).toEqual([containing({ _id: message['_id'], text: 'Какое масло?' })]);
+  });
+
+  it('gives the shop nothing of the garage in its answers', async () => {
+    const owner = await person();
+    const ws = await server.garage(owner);
+    const { link } = await sharedVisit(owner, ws);
+    for (const answer of [await shop('offer', { token: link['token'] as string, price: 1 }), await shop('message', { token: link['token'] as string, text: 'Здравствуйте' })]) {
+      expect(answer.status).toBe(200);
+      expect(answer.text).not.toContain(ws);
+      expect(answer.body['object']).not.toHaveProperty('ws_id');
+    }
+  });
+
+  const huge = 'щ'.repeat(1024 * 1024);
+  it.each([
+    ['an owner’s message of 2 MiB', (ws: string, owner: Seeded, link: JsonObject) => visits(owner.access_token, ws, 'messages', { link_id: link['_id'] as string, text: huge })],
+    ['a shop name of 2 MiB', (ws: string, owner: Seeded, link: JsonObject) => visits(owner.access_token, ws, 'link', { visit_id: link['visit_id'] as string, service_name: huge })],
+    ['a shop’s message of 5 MiB', async (_ws: string, _owner: Seeded, link: JsonObject) => (await shop('message', { token: link['token'] as string, text: huge + huge + 'щ'.repeat(512 * 1024) })).body],
+    ['an offer’s comment of 8 KiB', async (_ws: string, _owner: Seeded, link: JsonObject) => (await shop('offer', { token: link['token'] as string, comment: 'x'.repeat(8 * 1024) })).body],
+  ] as [string, (ws: string, owner: Seeded, link: JsonObject) => Promise<JsonObject>][])('refuses %s with "text_too_long" and stores nothing', async (_case, send) => {
+    const owner = await person();
+    const ws = await server.garage(owner);
+    const { link } = await sharedVisit(owner, ws);
+    const { cursor } = await server.pullAll(owner.access_token, ws);
+    const answer = await send(ws, owner, link);
+    expect(answer['reason'] ?? dataOf(answer)['reason']).toBe('text_too_long');
+    expect((await server.pullAll(owner.access_token, ws, cursor)).rows).toEqual([]);
+  });
+
+  it('lets each side write a few messages a minute on a link, and tells how long to wait', async () => {
+    const owner = await person();
+    const ws = await server.garage(owner);
+    const { link } = await sharedVisit(owner, ws);
+    const token = link['token'] as string;
+    const answers = [];
+    for (let i = 0; i < 25; i++) answers.push((await shop('message', { token, text: `Вопрос ${i}` })).status);
+    expect(answers.filter((status) => status === 200)).toHaveLength(20);
+    const refused = await shop('message', { token, text: 'Ещё' });
+    expect(refused).toMatchObject({ status: 429, body: { reason: 'too_many_messages' } });
+    expect((refused.body['details'] as JsonObject)['retryAfterSeconds']).toBeGreaterThan(0);
+    expect((await visits(owner.access_token, ws, 'messages', { link_id: link['_id'] as string, text: 'Отвечаю' }))['code']).toBe(0);
   });
 });

@@ -3,8 +3,9 @@ import { membership, ok, Refusal, type Command, type ObjectModule } from '../exe
 import { isInteger, isObject, isText, textList, type Json, type JsonObject } from '../json';
 import {
   garageOf, memberOf, memberRowForm, profileRowForm, profilesSince, reaches, rightsOf, scopeOf, sees,
-  type Garage, type Member,
+  type Garage, type Member, type Scope,
 } from '../access';
+import { departureKey, departuresOf, type Departure } from '../departures';
 import {
   buryRecord, buryUnknown, carsOf, clientEntities, findLive, isSyncEntity, mergeDoc, missingKeys, putRecord, readRecord,
   recordsSince, rowForm, type StoredRecord,
@@ -251,6 +252,12 @@ interface Change {
   readonly row: JsonObject;
 }
 
+/** Whether the member may have held the record under a car it has left: such a member gets its tombstone. */
+function leftBehind(departures: ReadonlyMap<string, Departure>, scope: Scope, record: StoredRecord): boolean {
+  const departure = departures.get(departureKey(record.entity, record.id));
+  return departure !== undefined && sees(scope, record.entity, departure.everyone ? [] : departure.cars);
+}
+
 /** The changes the member may see, oldest first, from the records and the garage's own rows, read lazily. */
 function* changesSince(ctx: Context, caller: Caller, cursor: number): Generator<Change> {
   const { garage, member } = caller;
@@ -260,11 +267,14 @@ function* changesSince(ctx: Context, caller: Caller, cursor: number): Generator<
     own.push({ rev: member.rev, entity: 'ws_members', row: memberRowForm(member, userById(ctx.store, member.userId)?.name ?? null) });
   }
   own.sort((a, b) => a.rev - b.rev);
+  // Read before the walk: the connection runs nothing else while the records are iterated.
+  const departures = scope.cars === null && scope.read === null ? new Map<string, Departure>() : departuresOf(ctx.store, garage.id);
 
   let next = 0;
   for (const record of recordsSince(ctx.store, garage.id, cursor)) {
     while (next < own.length && (own[next]?.rev ?? 0) < record.rev) yield own[next++] as Change;
     if (sees(scope, record.entity, record.cars)) yield { rev: record.rev, entity: record.entity, row: rowForm(record) };
+    else if (leftBehind(departures, scope, record)) yield { rev: record.rev, entity: record.entity, row: rowForm({ ...record, deletedAt: record.deletedAt ?? record.updated }) };
   }
   while (next < own.length) yield own[next++] as Change;
 }

@@ -20,6 +20,12 @@ function reasonText(l: L): (reason: string) => string {
         return l.t('The link was not found.', 'Ссылка не найдена.');
       case 'link_revoked':
         return l.t('The link is revoked.', 'Ссылка отозвана.');
+      case 'text_too_long':
+        return l.t('The text is too long. Shorten it and try again.', 'Текст слишком длинный. Сократите его и повторите.');
+      case 'too_many_messages':
+        return l.t('Too many messages in a row. Wait a minute and send again.', 'Слишком много сообщений подряд. Подождите минуту и отправьте снова.');
+      case 'record_too_large':
+        return l.t('This is too large for the server to keep.', 'Это слишком много, чтобы сервер это сохранил.');
       default:
         return '';
     }

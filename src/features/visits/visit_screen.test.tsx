@@ -194,6 +194,7 @@ describe('the links of a request', () => {
 
   it.each([
     ['a refusal with a known reason shows our text', reply(403, { message: 'Нет права', data: { reason: 'no_rights' } }), 'Only those who may change cost requests in this garage can do this.'],
+    ['a shop name over the server’s limit shows our text', reply(413, { message: 'Слишком длинный текст', data: { reason: 'text_too_long' } }), 'The text is too long. Shorten it and try again.'],
     ['a refusal without a reason shows the server’s message', reply(500, { message: 'Injected failure' }), 'Injected failure'],
     ['a refusal with neither shows our fixed text', reply(409), 'The server did not accept this. Try again later.'],
     ['a failed call shows its text', new ExecException('Сервер ответил 502'), 'Сервер ответил 502'],
@@ -313,5 +314,16 @@ describe('the links of a request', () => {
     fireEvent.click(card('l1').getByRole('button', { name: 'Send' }));
     expect(await (await findCard('l1')).findByText('The link is revoked.')).toBeTruthy();
     expect((field as HTMLInputElement).value).toBe('Thanks');
+  });
+
+  it('tells a sender who wrote too much too fast to wait, keeping the text', async () => {
+    await link('l1');
+    api.answer('visits', 'messages', reply(429, { message: 'Слишком много сообщений', data: { reason: 'too_many_messages' } }));
+    await open();
+    const field = await (await findCard('l1')).findByLabelText('Your reply to the shop');
+    fireEvent.change(field, { target: { value: 'Again' } });
+    fireEvent.click(card('l1').getByRole('button', { name: 'Send' }));
+    expect(await (await findCard('l1')).findByText('Too many messages in a row. Wait a minute and send again.')).toBeTruthy();
+    expect((field as HTMLInputElement).value).toBe('Again');
   });
 });
