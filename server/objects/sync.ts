@@ -116,24 +116,24 @@ function standingIn(ctx: Context, caller: Caller, ws: string): { garage: Garage;
   if (ws === caller.garage.id) return caller;
   const garage = garageOf(ctx.store, ws);
   const member = garage === null ? null : memberOf(ctx.store, ws, caller.user.id);
-  if (garage === null || member === null) throw new OpRefused(403, 'Нет доступа к гаражу записи');
+  if (garage === null || member === null) throw new OpRefused(403, 'Нет доступа к гаражу записи', 'record_garage_forbidden');
   return { garage, member };
 }
 
 function save(ctx: Context, caller: Caller, op: Op, now: number): StoredRecord {
   const { garage, member } = caller;
   const entity = op.entity;
-  if (!isSyncEntity(entity)) throw new OpRefused(400, 'Неизвестный вид записи');
+  if (!isSyncEntity(entity)) throw new OpRefused(400, 'Неизвестный вид записи', 'entity_unknown');
   const object = op.object;
-  if (object === null) throw new OpRefused(400, 'Нет записи');
+  if (object === null) throw new OpRefused(400, 'Нет записи', 'object_missing');
   const givenId = object['_id'];
   const clientId = object['client_id'];
   let id: string;
   if (isText(givenId) && givenId !== '') id = givenId;
   else if (isText(clientId) && clientId !== '') id = `${garage.id}_${clientId}`;
-  else throw new OpRefused(400, 'Нет _id и client_id');
+  else throw new OpRefused(400, 'Нет _id и client_id', 'id_missing');
 
-  if (!rightsOf(ctx.store, garage, member).save.has(entity)) throw new OpRefused(403, 'Нет права изменять эти записи');
+  if (!rightsOf(ctx.store, garage, member).save.has(entity)) throw new OpRefused(403, 'Нет права изменять эти записи', 'no_save_right');
   const problem = typeProblem(entity, object);
   if (problem !== null) throw new OpRefused(400, `Неверный тип поля: ${problem}`, 'field_type');
   refuseForeignId(ctx, caller, entity, id);
@@ -147,9 +147,9 @@ function save(ctx: Context, caller: Caller, op: Op, now: number): StoredRecord {
     const originRights = rightsOf(ctx.store, origin.garage, origin.member);
     // Moving a record takes it out of its garage, which is removing it there.
     if (!(moving ? originRights.remove : originRights.save).has(entity)) {
-      throw new OpRefused(403, moving ? 'Нет права удалять эти записи в их гараже' : 'Нет права изменять эти записи');
+      throw moving ? new OpRefused(403, 'Нет права удалять эти записи в их гараже', 'no_remove_right') : new OpRefused(403, 'Нет права изменять эти записи', 'no_save_right');
     }
-    if (!reaches(scopeOf(ctx.store, origin.member), live.cars)) throw new OpRefused(403, 'Нет доступа к автомобилю');
+    if (!reaches(scopeOf(ctx.store, origin.member), live.cars)) throw new OpRefused(403, 'Нет доступа к автомобилю', 'vehicle_forbidden');
   }
   // A late operation older than the last applied edit changes nothing; the device gets today's copy.
   const current = live ?? here;
@@ -162,7 +162,7 @@ function save(ctx: Context, caller: Caller, op: Op, now: number): StoredRecord {
   if (Buffer.byteLength(JSON.stringify(doc)) > maxRecordBytes) {
     throw new OpRefused(413, `Запись слишком большая: не больше ${maxRecordBytes / 1024 / 1024} МБ`, 'record_too_large');
   }
-  if (!reaches(scope, carsOf(ctx.store, garage.id, entity, id, doc))) throw new OpRefused(403, 'Нет доступа к автомобилю');
+  if (!reaches(scope, carsOf(ctx.store, garage.id, entity, id, doc))) throw new OpRefused(403, 'Нет доступа к автомобилю', 'vehicle_forbidden');
 
   if (moving) {
     buryRecord(ctx.store, live, now, editedAt);
@@ -175,8 +175,8 @@ function save(ctx: Context, caller: Caller, op: Op, now: number): StoredRecord {
 
 /** Removes the record; gives the copy that stays when the removal is older than its last edit. */
 function remove(ctx: Context, caller: Caller, op: Op, now: number): StoredRecord | null {
-  if (!isSyncEntity(op.entity)) throw new OpRefused(400, 'Неизвестный вид записи');
-  if (op.id === null) throw new OpRefused(400, 'Нет _id');
+  if (!isSyncEntity(op.entity)) throw new OpRefused(400, 'Неизвестный вид записи', 'entity_unknown');
+  if (op.id === null) throw new OpRefused(400, 'Нет _id', 'id_missing');
   const live = liveFor(ctx, caller, op.entity, op.id);
   if (live === null) {
     // Removing what is not there is done already: the device may remove a record whose create is
@@ -189,8 +189,8 @@ function remove(ctx: Context, caller: Caller, op: Op, now: number): StoredRecord
     return null;
   }
   const origin = standingIn(ctx, caller, live.wsId);
-  if (!rightsOf(ctx.store, origin.garage, origin.member).remove.has(op.entity)) throw new OpRefused(403, 'Нет права удалять эти записи');
-  if (!reaches(scopeOf(ctx.store, origin.member), live.cars)) throw new OpRefused(403, 'Нет доступа к автомобилю');
+  if (!rightsOf(ctx.store, origin.garage, origin.member).remove.has(op.entity)) throw new OpRefused(403, 'Нет права удалять эти записи', 'no_remove_right');
+  if (!reaches(scopeOf(ctx.store, origin.member), live.cars)) throw new OpRefused(403, 'Нет доступа к автомобилю', 'vehicle_forbidden');
   const editedAt = editTime(op.editedAt);
   if (isStale(live, editedAt)) return live;
   buryRecord(ctx.store, live, now, editedAt);
@@ -212,8 +212,8 @@ function applyOp(ctx: Context, caller: Caller, op: Op): JsonObject {
   const now = ctx.now();
   try {
     return ctx.store.tx(() => {
-      if (isSyncEntity(op.entity) && !clientEntities.has(op.entity)) throw new OpRefused(403, 'Эти записи ведёт сервер');
-      if (op.action !== 'save' && op.action !== 'remove') throw new OpRefused(400, 'Неизвестное действие');
+      if (isSyncEntity(op.entity) && !clientEntities.has(op.entity)) throw new OpRefused(403, 'Эти записи ведёт сервер', 'server_records');
+      if (op.action !== 'save' && op.action !== 'remove') throw new OpRefused(400, 'Неизвестное действие', 'action_unknown');
       // A removal gives a copy only when it lost to a later edit, so the device takes the record back.
       const stored = op.action === 'save' ? save(ctx, caller, op, now) : remove(ctx, caller, op, now);
       // Only accepted operations are remembered: a refused one was not applied and may pass once rights change.

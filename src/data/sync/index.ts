@@ -5,3 +5,4 @@ export type {
   AttachmentsQueue, CatalogSync, ConsumptionRecalc, Membership, MovesRebuild, SyncApi, SyncEngineOptions, SyncProfile, SyncRights,
   SyncRightsModel, SyncRightsStore,
 } from './sync_types';
+export { readRefusalNote, refusalNote, refusedBatch, unexplainedRefusal, unreadableChange, type Refusal } from './refusal_note';

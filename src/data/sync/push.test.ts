@@ -5,6 +5,7 @@ import { eq } from '../db/sql';
 import { ExpensesRepo } from '../repo/expenses_repo';
 import { VehiclesRepo } from '../repo/vehicles_repo';
 import { backOffMs, pushBatchSize } from './push';
+import { readRefusalNote } from './refusal_note';
 import { clientId, harness, localHarness, newFueling, queue, scriptedApi, startServer, until, type Harness, type LocalHarness } from './sync_testing';
 import { GarageLostException } from './sync_types';
 
@@ -121,6 +122,22 @@ describe('push', () => {
     clock.advance(1000);
     expect(await e.retryFailed(ws)).toBe(1);
     expect(await db.outbox.select()).toMatchObject([{ opId: bad, state: 'queued', attempts: 0, nextAttemptAt: clock.ms, lastError: null }]);
+  });
+
+  it('keeps the reason the server gives for a refusal beside its message', async () => {
+    const driver = await server.user({ name: 'Driver' });
+    const ws = await server.garage(owner, {
+      mode: 'org',
+      profiles: [{ _id: 'reader', name: 'Reader', read: ['expenses'], save: [], remove: [], vehicles: 'all' }],
+      members: [{ user_id: driver.id, role: 'member', profile_id: 'reader' }],
+    });
+    h = harness(server, driver, ws);
+    const cid = clientId();
+    await queue(h.db, ws, { entity: 'expenses', docId: `${ws}_${cid}`, payload: { client_id: cid, base_rev: 0, vehicle_id: 'v', date: 1, amount: 1500, category: 'other' } });
+    expect(await h.engine().push(ws)).toBe(0);
+    const [row] = await outbox(h);
+    expect(row?.state).toBe('failed');
+    expect(readRefusalNote(row?.lastError ?? '')).toEqual({ reason: 'no_save_right', message: 'Нет права изменять эти записи' });
   });
 
   it('marks an operation whose payload cannot be read as failed and sends the others', async () => {

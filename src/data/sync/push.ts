@@ -3,6 +3,7 @@ import { inList } from '../db/sql';
 import { OutboxCompanion, outboxBatchSize, type OutboxData } from '../db/tables';
 import { prepareIncoming, skippedLine, writeIncomingBatch } from './incoming';
 import { isTableEntity, type IncomingWrite } from './row_forms';
+import { refusalNote, refusedBatch, unexplainedRefusal, unreadableChange } from './refusal_note';
 import { isObject } from './row_reader';
 import type { SyncContext } from './sync_context';
 import { errorText, GarageLostException } from './sync_types';
@@ -80,7 +81,11 @@ async function handleResults(ctx: SyncContext, sent: readonly OutboxData[], resu
       if (isObject(result['object'])) copies.push([op, result['object']]);
     } else {
       const message = result['message'];
-      refused.push([op, typeof message === 'string' ? message : 'Изменение не принято']);
+      const reason = result['reason'];
+      refused.push([
+        op,
+        refusalNote(typeof reason === 'string' ? reason : null, typeof message === 'string' && message !== '' ? message : unexplainedRefusal),
+      ]);
     }
   }
 
@@ -143,7 +148,7 @@ export async function push(ctx: SyncContext, ws: string, deviceId: () => Promise
         sent.push(row);
       } catch (error) {
         // It could never be sent; failed, it shows in the queue instead of holding up the garage.
-        unreadable.push([row, `Изменение не читается: ${errorText(error)}`]);
+        unreadable.push([row, `${unreadableChange}${errorText(error)}`]);
       }
     }
     await markFailed(ctx, unreadable);
@@ -152,7 +157,9 @@ export async function push(ctx: SyncContext, ws: string, deviceId: () => Promise
     const reply = await ctx.api.call('push', 'sync', { ws, data: { device_id: await deviceId(), ops }, ruleRefusals: true });
     if (reply.code === 403) throw new GarageLostException(ws);
     if (reply.code !== 0) {
-      await postpone(ctx, sent, reply.message ?? 'Пакет не принят');
+      const reason = reply.data?.['reason'];
+      const message = reply.message ?? '';
+      await postpone(ctx, sent, refusalNote(typeof reason === 'string' ? reason : null, message !== '' ? message : refusedBatch));
       return count;
     }
     const outcome = await handleResults(ctx, sent, reply.data?.['results']);

@@ -1,5 +1,4 @@
 import type { PendingFile } from '../../data/db/tables';
-import type { L } from '../../l10n/app_localizations';
 
 /**
  * One file of a record form. Two attachments are the same only when they are the same object,
@@ -68,10 +67,4 @@ export function videoType(path: string): string {
 /** The part of a path after its last "/". */
 export function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
-}
-
-export function refusalReasonText(l: L, reason: string | null): string {
-  return reason === 'file_too_large'
-    ? l.t('the file is larger than allowed', 'файл больше допустимого размера')
-    : l.t('the server rejected the file', 'сервер отклонил файл');
 }

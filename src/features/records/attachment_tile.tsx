@@ -5,7 +5,8 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
 import VideocamOutlined from '@mui/icons-material/VideocamOutlined';
 import { useL } from '../../l10n/l_context';
-import { isVideo, refusalReasonText, type Attachment } from './attachment';
+import { isVideo, type Attachment } from './attachment';
+import { fileRefusalText } from './refusal_texts';
 
 export const tileSize = 104;
 
@@ -114,7 +115,7 @@ export function AttachmentTile({ item, label, request, onOpen, onRemove }: TileP
           sx={{ mt: 0.5, color: 'error.main', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
         >
           {l.t('not sent: ', 'не отправлено: ')}
-          {refusalReasonText(l, item.lastError)}
+          {fileRefusalText(l, item.lastError)}
         </Typography>
       ) : null}
     </Box>

@@ -147,6 +147,15 @@ describe('the settings screen', () => {
     expect(await screen.findByText('Сервер отклонил: 3. Нет доступа')).toBeTruthy();
   });
 
+  it('words a refusal whose reason it knows in the language of the screen, not in the server\'s', async () => {
+    await queue('op1', 'g1', 'failed', '[no_save_right] Нет права изменять эти записи');
+    const view = show();
+    expect(await screen.findByText('Rejected by the server: 1. Your rights in this garage do not let you add or change these records.')).toBeTruthy();
+    view.unmount();
+    show('ru');
+    expect(await screen.findByText('Сервер отклонил: 1. Ваши права в этом гараже не позволяют добавлять и менять такие записи.')).toBeTruthy();
+  });
+
   it('measures the photo cache once shown, and clears it with the Clear button', async () => {
     cacheBytes = 1_572_864;
     show();

@@ -23,6 +23,7 @@ import {
   currentWsNameProvider, currentWsProvider, filesCacheProvider, localeProvider, queueStateProvider, recordVehicleProvider, syncEngineProvider,
   type QueueState,
 } from '../records/providers';
+import { changeRefusalText } from '../records/refusal_texts';
 import { InvitationsPage, MembersPage, ServiceAccessPage } from '../members/lazy_pages';
 import { pickVehicle } from '../vehicles/vehicle_pages';
 import { GaragesScreen } from '../workspace/garages_screen';
@@ -173,7 +174,7 @@ function QueueTile() {
         primary={l.t('Outgoing queue', 'Очередь отправки')}
         secondary={
           failed
-            ? `${l.t('Rejected by the server: ', 'Сервер отклонил: ')}${queue.failed}. ${queue.lastError ?? ''}`
+            ? `${l.t('Rejected by the server: ', 'Сервер отклонил: ')}${queue.failed}. ${changeRefusalText(l, queue.lastError)}`
             : `${l.t('Waiting to be sent: ', 'Ждут отправки: ')}${queue.queued}`
         }
       />
