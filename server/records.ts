@@ -125,19 +125,55 @@ export function carsOf(store: Store, ws: string, entity: string, id: string, doc
   return [];
 }
 
+/** The keys of a save that only adds files to a record: it says nothing of the record's content. */
+const listKeys: ReadonlySet<string> = new Set(['attachment_ids', 'attachment_types']);
+
+/** A save that carries a record's attachment list and nothing of its content. */
+export function isListOnly(incoming: JsonObject): boolean {
+  const keys = Object.keys(incoming).filter((key) => !serverKeys.has(key));
+  return keys.length > 0 && keys.every((key) => listKeys.has(key));
+}
+
 /**
- * Lays the keys a save carries over the stored copy. An empty attachment list does not wipe
- * stored attachments: the record forms send one on every save and rely on the server's list.
+ * The stored list with the files a save lists that it lacks, in the save's order after the stored
+ * ones. A list only ever grows this way: a file leaves a record through `files` `remove` alone, so
+ * files added on two devices both stay, and a list read before a removal cannot bring the file back.
  */
-export function mergeDoc(stored: JsonObject | null, incoming: JsonObject): JsonObject {
+function mergedList(stored: Json | undefined, incoming: Json, removed: ReadonlySet<string>): Json[] {
+  const list: Json[] = Array.isArray(stored) ? [...stored] : [];
+  const seen = new Set(list.map((item) => JSON.stringify(item)));
+  if (!Array.isArray(incoming)) return list;
+  for (const item of incoming) {
+    const key = JSON.stringify(item);
+    if (seen.has(key) || (isText(item) && removed.has(item))) continue;
+    seen.add(key);
+    list.push(item);
+  }
+  return list;
+}
+
+/** A visit's types: the stored ones, with those of the files the save adds. */
+function mergedTypes(stored: Json | undefined, incoming: Json, list: readonly Json[]): Json {
+  if (!isObject(incoming)) return stored ?? incoming;
+  const listed = new Set(list.filter(isText));
+  const merged = new Map<string, Json>(isObject(stored) ? Object.entries(stored) : []);
+  for (const [id, type] of Object.entries(incoming)) if (!merged.has(id) && listed.has(id)) merged.set(id, type);
+  return Object.fromEntries<Json>(merged);
+}
+
+/**
+ * Lays the keys a save carries over the stored copy. Attachment lists are merged, never replaced
+ * (see `mergedList`); `removed` holds the files of the save's list that were taken off a record.
+ */
+export function mergeDoc(stored: JsonObject | null, incoming: JsonObject, removed: ReadonlySet<string> = new Set()): JsonObject {
   const merged = new Map<string, Json>(Object.entries(stored ?? {}));
+  const ids = incoming['attachment_ids'];
+  const list = Array.isArray(ids) ? mergedList(stored?.['attachment_ids'], ids, removed) : null;
   for (const [key, value] of Object.entries(incoming)) {
     if (serverKeys.has(key)) continue;
-    if (key === 'attachment_ids' && Array.isArray(value) && value.length === 0) {
-      const kept = stored?.[key];
-      if (Array.isArray(kept) && kept.length > 0) continue;
-    }
-    merged.set(key, value);
+    if (key === 'attachment_ids' && list !== null) merged.set(key, list);
+    else if (key === 'attachment_types') merged.set(key, mergedTypes(stored?.[key], value, list ?? (Array.isArray(stored?.['attachment_ids']) ? stored['attachment_ids'] : [])));
+    else merged.set(key, value);
   }
   // fromEntries defines own properties, so a "__proto__" key stays plain data.
   return Object.fromEntries<Json>(merged);

@@ -95,6 +95,18 @@ const migrations: readonly string[] = [
     exp INTEGER NOT NULL
   );
   `,
+  // A retried upload is known by its uploader's key and its bytes; a file taken off its record
+  // is remembered, so that a list sent before the removal cannot put it back.
+  `
+  ALTER TABLE files ADD COLUMN upload_key TEXT;
+  ALTER TABLE files ADD COLUMN sha256 TEXT;
+  ALTER TABLE files ADD COLUMN touched INTEGER;
+  CREATE INDEX files_by_key ON files (user_id, upload_key);
+  CREATE TABLE removed_files (
+    id TEXT PRIMARY KEY,
+    removed_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 function migrate(sql: Sql): void {

@@ -118,3 +118,37 @@ describe('file links and removal', () => {
     expect((await server.exec(owner.access_token, 'files', 'remove', { ws, data }))['code']).toBe(404);
   });
 });
+
+describe('attachment lists', () => {
+  const listSave = (record: string, ids: string[], editedAt: number): JsonObject => ({
+    op_id: crypto.randomUUID(), entity: 'expenses', action: 'save', object: { _id: record, attachment_ids: ids, edited_at: editedAt },
+  });
+  const stored = async (record: string): Promise<JsonObject> =>
+    ((await (await fetch(`${server.url}/test/records?ws=${ws}&entity=expenses&id=${record}`)).json()) as { object: JsonObject }).object;
+
+  it('adds the files of a list save to the stored list, and never takes a removed file back', async () => {
+    const first = await uploaded(Buffer.from('first'));
+    const record = await attachTo(first);
+    const second = await uploaded(Buffer.from('second'));
+    // A list read before the removal, sent after it.
+    expect((await server.exec(owner.access_token, 'files', 'remove', { ws, data: { id: first, object: 'expenses', record_id: record } }))['code']).toBe(0);
+    const [result] = results(await server.push(owner.access_token, ws, [listSave(record, [first, second], 5)]));
+    expect(result).toMatchObject({ code: 0 });
+    expect((await stored(record))['attachment_ids']).toEqual([second]);
+  });
+
+  it('lets a list save neither judge an edit by its time nor bring back a removed record', async () => {
+    const file = await uploaded(Buffer.from('late list'));
+    const record = await attachTo(file);
+    // The list save is made after an edit that reaches the server later.
+    await server.push(owner.access_token, ws, [listSave(record, [file], 10_000)]);
+    const edit = { op_id: crypto.randomUUID(), entity: 'expenses', action: 'save', object: { _id: record, amount: 7, attachment_ids: [], edited_at: 5_000 } };
+    await server.push(owner.access_token, ws, [edit]);
+    expect(await stored(record)).toMatchObject({ amount: 7, attachment_ids: [file] });
+
+    await server.push(owner.access_token, ws, [{ op_id: crypto.randomUUID(), entity: 'expenses', action: 'remove', _id: record, edited_at: 20_000 }]);
+    const [late] = results(await server.push(owner.access_token, ws, [listSave(record, [file], 30_000)]));
+    expect(late).toMatchObject({ code: 0 });
+    expect((await stored(record))['deleted_at']).toEqual(expect.any(Number));
+  });
+});

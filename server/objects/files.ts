@@ -206,6 +206,7 @@ const remove: Command = {
         putRecord(ctx.store, garage.id, record.entity, record.id, doc, ctx.now());
       }
       ctx.store.sql.prepare('DELETE FROM files WHERE id = ?').run(file.id);
+      ctx.store.sql.prepare('INSERT OR REPLACE INTO removed_files (id, removed_at) VALUES (?, ?)').run(file.id, ctx.now());
     });
     rmSync(filePath(ctx, file.id), { force: true });
     return ok();

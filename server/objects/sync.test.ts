@@ -73,7 +73,7 @@ describe('push', () => {
     expect(updated['rev'] as number).toBeGreaterThan(created['rev'] as number);
   });
 
-  it('keeps stored attachments when a save sends an empty list, and takes a new list', async () => {
+  it('keeps stored attachments when a save sends an empty list, and adds the files of a new list', async () => {
     const ws = await server.garage(owner);
     const created = await saveOne(owner.access_token, ws, 'expenses', {
       client_id: 'e1', base_rev: 0, vehicle_id: 'car', date: 1, amount: 10, attachment_ids: ['a', 'b'],
@@ -81,8 +81,8 @@ describe('push', () => {
     const id = created['_id'] as string;
     const edited = await saveOne(owner.access_token, ws, 'expenses', { _id: id, base_rev: 1, amount: 12, attachment_ids: [] });
     expect(edited).toMatchObject({ amount: 12, attachment_ids: ['a', 'b'] });
-    const replaced = await saveOne(owner.access_token, ws, 'expenses', { _id: id, base_rev: 2, attachment_ids: ['c'] });
-    expect(replaced['attachment_ids']).toEqual(['c']);
+    const added = await saveOne(owner.access_token, ws, 'expenses', { _id: id, base_rev: 2, attachment_ids: ['c', 'a'] });
+    expect(added['attachment_ids']).toEqual(['a', 'b', 'c']);
   });
 
   it('refuses a save that lacks what the client needs to read it, and goes on with the batch', async () => {

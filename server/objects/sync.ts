@@ -7,7 +7,7 @@ import {
 } from '../access';
 import { departureKey, departuresOf, type Departure } from '../departures';
 import {
-  buryRecord, buryUnknown, carsOf, clientEntities, findLive, isSyncEntity, mergeDoc, missingKeys, putRecord, readRecord,
+  buryRecord, buryUnknown, carsOf, clientEntities, findLive, isListOnly, isSyncEntity, mergeDoc, missingKeys, putRecord, readRecord,
   recordsSince, rowForm, type StoredRecord,
 } from '../records';
 import { typeProblem } from '../record_types';
@@ -151,12 +151,26 @@ function save(ctx: Context, caller: Caller, op: Op, now: number): StoredRecord {
     }
     if (!reaches(scopeOf(ctx.store, origin.member), live.cars)) throw new OpRefused(403, 'Нет доступа к автомобилю', 'vehicle_forbidden');
   }
-  // A late operation older than the last applied edit changes nothing; the device gets today's copy.
   const current = live ?? here;
-  if (current !== null && isStale(current, editedAt)) return current;
+  const removed = removedFiles(ctx, object);
+  // A list save carries no content: it neither judges nor bears an edit time, it only adds files,
+  // and it does not bring back a record that was removed.
+  const listOnly = isListOnly(object);
+  if (listOnly && current !== null && current.deletedAt !== null) return current;
+  // A late operation older than the last applied edit changes no content; the device gets today's
+  // copy. The files it lists still join the record.
+  if (current !== null && !listOnly && isStale(current, editedAt)) {
+    if (current.deletedAt !== null || !Array.isArray(object['attachment_ids'])) return current;
+    const lists = { attachment_ids: object['attachment_ids'], ...(object['attachment_types'] === undefined ? {} : { attachment_types: object['attachment_types'] }) };
+    const withFiles = mergeDoc(current.doc, lists, removed);
+    if (JSON.stringify(withFiles) === JSON.stringify(current.doc)) return current;
+    const stored = putRecord(ctx.store, current.wsId, entity, id, withFiles, now);
+    bindFiles(ctx, caller, stored);
+    return stored;
+  }
   // A record deleted meanwhile comes back with its last keys under the ones this save carries.
   const base = live ?? here;
-  const doc = mergeDoc(base?.doc ?? null, object);
+  const doc = mergeDoc(base?.doc ?? null, object, removed);
   const missing = missingKeys(entity, doc);
   if (missing.length > 0) throw new OpRefused(400, `Не хватает полей: ${missing.join(', ')}`, 'field_missing');
   if (Buffer.byteLength(JSON.stringify(doc)) > maxRecordBytes) {
@@ -168,9 +182,18 @@ function save(ctx: Context, caller: Caller, op: Op, now: number): StoredRecord {
     buryRecord(ctx.store, live, now, editedAt);
     ctx.store.sql.prepare('UPDATE files SET ws_id = ? WHERE ws_id = ? AND entity = ? AND record_id = ?').run(garage.id, live.wsId, entity, id);
   }
-  const stored = putRecord(ctx.store, garage.id, entity, id, doc, now, editedAt);
+  const stored = putRecord(ctx.store, garage.id, entity, id, doc, now, listOnly ? null : editedAt);
   bindFiles(ctx, caller, stored);
   return stored;
+}
+
+/** The files of a save's list that a user took off a record: they never come back. */
+function removedFiles(ctx: Context, object: JsonObject): Set<string> {
+  const ids = textList(object['attachment_ids']);
+  const removed = new Set<string>();
+  const one = ctx.store.sql.prepare('SELECT 1 FROM removed_files WHERE id = ?');
+  for (const id of ids) if (one.get(id) !== undefined) removed.add(id);
+  return removed;
 }
 
 /** Removes the record; gives the copy that stays when the removal is older than its last edit. */

@@ -132,7 +132,7 @@ describe('enqueue and watch', () => {
 });
 
 describe('sending', () => {
-  it('uploads a file of a record never synced, attaches it and queues a save with the required fields', async () => {
+  it('uploads a file of a record never synced, attaches it and queues a save of its list alone', async () => {
     const id = await fueling();
     const r = repo();
     await r.enqueue(jpeg(7), 'image/jpeg', 'a.jpg', 'fuelings', id, ws);
@@ -145,20 +145,18 @@ describe('sending', () => {
     const [op, ...more] = await outbox();
     expect(more).toEqual([]);
     expect(op).toMatchObject({ wsId: ws, entity: 'fuelings', docId: id, action: 'save', baseRev: 0, createdAt: NOW, state: 'queued', attempts: 0 });
-    expect(JSON.stringify(op?.payload)).toBe(JSON.stringify({ _id: id, attachment_ids: [fileId], vehicle_id: 'v1', date: NOW - 1000, volume: 40.5 }));
+    // The record's own save goes first and carries its content; the list save never does.
+    expect(JSON.stringify(op?.payload)).toBe(JSON.stringify({ _id: id, attachment_ids: [fileId] }));
     expect(await pending(id)).toEqual([]);
     expect(storedCopies()).toEqual([]);
     expect(await cacheFs.readBytes(`/support/files/${fileId}`)).toEqual(jpeg(7));
 
+    await server.control('records', { ws, entity: 'fuelings', object: { _id: id, vehicle_id: 'v1', date: NOW - 1000, volume: 40.5 } });
     const [serverCopy] = await pushed();
     expect(serverCopy).toMatchObject({ _id: id, attachment_ids: [fileId], volume: 40.5 });
   });
 
-  it.each([
-    ['expenses', { vehicle_id: 'v1', date: NOW, amount: 99.5 }],
-    ['documents', { vehicle_id: 'v1', type: 'insurance', expires_at: NOW + 1 }],
-    ['services', { vehicle_id: 'v1', date: NOW }],
-  ] as const)('puts the required fields of %s into the payload of a record never synced', async (object, required) => {
+  it.each(['expenses', 'documents', 'services'] as const)('puts none of the fields of %s into the list save of a record never synced', async (object) => {
     const id = localId();
     const base = { id, wsId: ws, vehicleId: 'v1' };
     const dated = { date: NOW, dateLocal: '2023-11-14', tz: 'UTC' };
@@ -172,7 +170,7 @@ describe('sending', () => {
     const { _id, attachment_ids, ...rest } = op?.payload ?? {};
     expect(_id).toBe(id);
     expect(attachment_ids).toHaveLength(1);
-    expect(rest).toEqual(required);
+    expect(rest).toEqual({});
   });
 
   it('appends to a synced visit after its one item, types included, with the base revision and no required fields', async () => {
@@ -360,6 +358,7 @@ describe('taking a stored file off its record', () => {
     await r.enqueue(jpeg(1), 'image/jpeg', 'a.jpg', 'fuelings', id, ws);
     await r.enqueue(jpeg(2), 'image/jpeg', 'b.jpg', 'fuelings', id, ws);
     expect(await r.sendAll(ws)).toBe(2);
+    await server.control('records', { ws, entity: 'fuelings', object: { _id: id, vehicle_id: 'v1', date: NOW - 1000, volume: 40.5 } });
     await pushed();
     await db.outbox.delete({ sql: '1 = 1', params: [] });
     const [first, second] = (await db.fuelings.byId(id))?.attachmentIds.split(',') ?? [];

@@ -3,6 +3,7 @@ import type { AppDatabase, Tables } from '../db/app_database';
 import type { Source } from '../db/sql';
 import type { PendingFile } from '../db/tables';
 import { UploadRefused } from './files_repo';
+import { listSavePayload } from './list_saves';
 import type { StoredPendingFile } from './pending_files_store';
 
 /** The record tables that carry attachment lists. */
@@ -65,31 +66,29 @@ interface AttachTarget {
   readonly attachmentIds: string;
   /** Visits only. */
   readonly attachmentTypes: string | null;
-  /** What the server needs to create a record that never reached it. */
-  readonly required: Record<string, unknown>;
 }
 
 async function readTarget(tx: Tables, object: AttachableObject, id: string): Promise<AttachTarget | null> {
   switch (object) {
     case 'fuelings': {
       const r = await tx.fuelings.byId(id);
-      return r && { rev: r.rev, attachmentIds: r.attachmentIds, attachmentTypes: null, required: { vehicle_id: r.vehicleId, date: r.date, volume: r.volume } };
+      return r && { rev: r.rev, attachmentIds: r.attachmentIds, attachmentTypes: null };
     }
     case 'expenses': {
       const r = await tx.expenses.byId(id);
-      return r && { rev: r.rev, attachmentIds: r.attachmentIds, attachmentTypes: null, required: { vehicle_id: r.vehicleId, date: r.date, amount: r.amount } };
+      return r && { rev: r.rev, attachmentIds: r.attachmentIds, attachmentTypes: null };
     }
     case 'documents': {
       const r = await tx.documents.byId(id);
-      return r && { rev: r.rev, attachmentIds: r.attachmentIds, attachmentTypes: null, required: { vehicle_id: r.vehicleId, type: r.type, expires_at: r.expiresAt } };
+      return r && { rev: r.rev, attachmentIds: r.attachmentIds, attachmentTypes: null };
     }
     case 'services': {
       const r = await tx.services.byId(id);
-      return r && { rev: r.rev, attachmentIds: r.attachmentIds, attachmentTypes: null, required: { vehicle_id: r.vehicleId, date: r.date } };
+      return r && { rev: r.rev, attachmentIds: r.attachmentIds, attachmentTypes: null };
     }
     case 'visits': {
       const r = await tx.visits.byId(id);
-      return r && { rev: r.rev, attachmentIds: r.attachmentIds, attachmentTypes: r.attachmentTypes, required: { vehicle_id: r.vehicleId, date: r.date } };
+      return r && { rev: r.rev, attachmentIds: r.attachmentIds, attachmentTypes: r.attachmentTypes };
     }
   }
 }
@@ -266,11 +265,8 @@ export class AttachmentsRepo {
       types?.set(fileId, row.contentType);
       await writeTarget(tx, object, row.recordId, ids.join(','), types === null ? '' : joinAttachmentTypes(types));
 
-      const payload: Record<string, unknown> = { _id: row.recordId };
-      if (target.rev > 0) payload.base_rev = target.rev;
-      payload.attachment_ids = ids;
-      if (types !== null) payload.attachment_types = Object.fromEntries(types);
-      if (target.rev === 0) Object.assign(payload, target.required);
+      // Only the list: the record's own save, queued before and sent before, carries its content.
+      const payload = listSavePayload(row.recordId, target.rev, ids, types);
       // Other queued operations of the record stay: they travel too.
       await tx.outbox.insert({
         opId: crypto.randomUUID(),

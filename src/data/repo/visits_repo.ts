@@ -1,6 +1,7 @@
 import type { AppDatabase, Tables } from '../db/app_database';
 import { and, desc, eq, isNull, type Source } from '../db/sql';
 import type { Visit } from '../db/tables';
+import { joinAttachmentTypes, parseAttachmentTypes } from './attachments_repo';
 import { clean, placeKeys, WritePath, type GarageRebuilder, type Place, type RepoOptions } from './write_path';
 
 /** A shop opening the request gets at most this many stored files. */
@@ -71,20 +72,32 @@ export class VisitsRepo {
         service_name: stored?.serviceName ?? null,
         ...placeKeys(input.place),
       }),
-      write: (tx, stamp) =>
-        tx.visits.upsert({
+      write: (tx, stamp, former) => {
+        // Files the row gained since the form read it (an upload that finished meanwhile) stay:
+        // the form takes off only what the user removed, through the attachment queue.
+        const list = new Map(types);
+        const ids = [...attachmentIds];
+        const formerTypes = parseAttachmentTypes(former?.attachmentTypes ?? '');
+        for (const fileId of former === null || former.attachmentIds === '' ? [] : former.attachmentIds.split(',')) {
+          if (ids.includes(fileId)) continue;
+          ids.push(fileId);
+          const type = formerTypes.get(fileId);
+          if (type !== undefined) list.set(fileId, type);
+        }
+        return tx.visits.upsert({
           ...stamp,
           vehicleId: input.vehicleId,
           ...dated,
           complaints: complaints.join('\n'),
           wishes,
           odometer: input.odometer ?? null,
-          attachmentIds: attachmentIds.join(','),
-          attachmentTypes: types.map(([fileId, type]) => `${fileId}=${type}`).join(','),
+          attachmentIds: ids.join(','),
+          attachmentTypes: joinAttachmentTypes(list),
           showPhone: input.showPhone,
           placeLat: input.place?.latitude ?? null,
           placeLon: input.place?.longitude ?? null,
-        }),
+        });
+      },
     });
     await this.path.afterCommit('visits', id, [() => this.moves.rebuildGarage(input.wsId)]);
     return id;

@@ -1,6 +1,8 @@
 import type { Place } from '../../core/place/place';
 import { localFields } from '../calc/local_time';
 import type { AppDatabase, Tables } from '../db/app_database';
+import { eq } from '../db/sql';
+import { withFilesOf } from './list_saves';
 
 /** The rebuild of a garage's moves and totals, as the repositories need it. */
 export interface GarageRebuilder {
@@ -20,6 +22,15 @@ export interface RepoOptions {
 export type Entity = 'vehicles' | 'fuelings' | 'expenses' | 'documents' | 'odometer' | 'visits' | 'services' | 'maintenance' | 'recommendations';
 
 export type Payload = Record<string, unknown>;
+
+function parsedPayload(text: string): Payload {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Payload) : {};
+  } catch {
+    return {};
+  }
+}
 
 /** What the write path needs of any stored record. */
 export interface StoredRecord {
@@ -158,10 +169,14 @@ export class WritePath {
         head = clientId !== null ? { client_id: clientId } : { _id: id };
       }
       if (request.baseRev !== undefined) head.base_rev = request.baseRev;
-      const payload = { ...head, ...request.body(former) };
+      let payload: Payload = { ...head, ...request.body(former) };
       const now = this.now();
       await request.write(tx, { id, wsId: request.wsId, dirty: true, updatedAt: now }, former);
-      if (request.replaceQueued !== false) await tx.outbox.deleteOfDoc(id);
+      if (request.replaceQueued !== false) {
+        const replaced = await tx.outbox.select({ where: eq('doc_id', id) });
+        payload = withFilesOf(payload, replaced.filter((op) => op.action === 'save').map((op) => parsedPayload(op.payload)));
+        await tx.outbox.deleteOfDoc(id);
+      }
       await tx.outbox.insert({
         opId: crypto.randomUUID(),
         wsId: request.wsId,

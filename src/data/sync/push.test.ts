@@ -152,22 +152,24 @@ describe('push', () => {
     expect(left.every((r) => r.lastError?.startsWith('Изменение не читается: '))).toBe(true);
   });
 
-  it('keeps the local values of a record that still has a queued edit, taking only the revision of the accepted copy', async () => {
-    const { db, ws, engine, clock } = await ownGarage();
+  it('keeps an edit made while the record\'s create is on the way, and sends it right after', async () => {
+    const { db, ws, engine, api } = await ownGarage();
     const id = `${ws}_c1`;
-    await db.vehicles.insert({ id, wsId: ws, name: 'Newer', dirty: true });
+    await db.vehicles.insert({ id, wsId: ws, name: 'Older', dirty: true });
     await queue(db, ws, { entity: 'vehicles', docId: id, payload: vehicle('c1', 'Older'), createdAt: 1 });
-    const newer = await queue(db, ws, { entity: 'vehicles', docId: id, payload: { _id: id, base_rev: 0, name: 'Newer' }, createdAt: 2 });
-    await db.outbox.update({ nextAttemptAt: clock.ms + 60_000 }, eq('op_id', newer));
+    await server.control('faults', { object: 'sync', command: 'push', delay_ms: 300, times: 1 });
+    const pushing = engine().push(ws);
+    await until(() => api.pending > 0);
+    // The user edits the record while its create is on the way.
+    await db.vehicles.update({ name: 'Newer' }, eq('id', id));
+    await queue(db, ws, { entity: 'vehicles', docId: id, payload: { _id: id, base_rev: 0, name: 'Newer' }, createdAt: 2 });
 
-    expect(await engine().push(ws)).toBe(1);
+    expect(await pushing).toBe(2);
     const [copy] = await serverRows(ws, 'vehicles');
-    expect(await db.vehicles.selectOne({ where: eq('id', id) })).toMatchObject({ name: 'Newer', dirty: true, rev: copy?.['rev'] });
-
-    // With nothing left in the queue, the server's copy wins.
-    clock.advance(60_000);
-    expect(await engine().push(ws)).toBe(1);
-    expect(await db.vehicles.selectOne({ where: eq('id', id) })).toMatchObject({ name: 'Newer', dirty: false });
+    expect(copy).toMatchObject({ name: 'Newer' });
+    const [first] = api.opsSent();
+    expect(first).toHaveLength(1);
+    expect(await db.vehicles.selectOne({ where: eq('id', id) })).toMatchObject({ name: 'Newer', dirty: false, rev: copy?.['rev'] });
   });
 });
 

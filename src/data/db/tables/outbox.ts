@@ -1,6 +1,6 @@
 import { col, type CompanionOf } from '../columns';
 import type { Row } from '../row';
-import { and, asc, eq, lte } from '../sql';
+import { and, asc, eq, lte, type Cond } from '../sql';
 import { companionOf, defineTable, Table } from '../table';
 
 export const outboxColumns = [
@@ -35,11 +35,17 @@ export class OutboxTable extends Table<typeof outboxColumns> {
 
   /**
    * A garage's operations that may go out at `now`, oldest first. Operations queued within the same
-   * millisecond keep the order they were queued in, so a record's save is not overtaken by a later one.
+   * millisecond keep the order they were queued in, so a record's save is not overtaken by a later one;
+   * and a record with an operation that waits out a refused batch sends none, so that a later one
+   * (the list of a photo uploaded meanwhile) cannot reach the server before it.
    */
   sendable(wsId: string, now: number): Promise<OutboxData[]> {
+    const waiting: Cond = {
+      sql: `"doc_id" NOT IN (SELECT "doc_id" FROM "outbox" WHERE "ws_id" = ? AND "state" = 'queued' AND "next_attempt_at" > ?)`,
+      params: [wsId, now],
+    };
     return this.select({
-      where: and(eq('ws_id', wsId), eq('state', 'queued'), lte('next_attempt_at', now)),
+      where: and(eq('ws_id', wsId), eq('state', 'queued'), lte('next_attempt_at', now), waiting),
       orderBy: [asc('created_at'), asc('rowid')],
       limit: outboxBatchSize,
     });
