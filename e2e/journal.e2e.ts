@@ -12,6 +12,8 @@ interface Texts extends PasswordSignInTexts {
   readonly needsAttention: string;
   readonly daysLeft: string;
   readonly thisMonth: string;
+  readonly last30Days: string;
+  readonly fuelUps: string;
   readonly fuelUp: string;
   readonly totalsOfFuelUps: string;
   readonly allKinds: string;
@@ -37,6 +39,8 @@ const en: Texts = {
   needsAttention: 'Needs attention',
   daysLeft: 'days left',
   thisMonth: 'This month',
+  last30Days: 'Last 30 days',
+  fuelUps: 'Fuel-ups',
   fuelUp: 'Fuel-up',
   totalsOfFuelUps: 'Filtered: 6,000 ₽ · 3 docs',
   allKinds: 'All kinds',
@@ -62,6 +66,8 @@ const ru: Texts = {
   needsAttention: 'Требует внимания',
   daysLeft: 'осталось',
   thisMonth: 'За месяц',
+  last30Days: 'За 30 дней',
+  fuelUps: 'Заправки',
   fuelUp: 'Заправка',
   totalsOfFuelUps: 'По отбору: 6\u00a0000 ₽ · 3 док.',
   allKinds: 'Все виды',
@@ -184,6 +190,50 @@ describe('the dashboard and the journal', () => {
         await page.close();
       });
     }
+  }
+
+  for (const [t, width] of [
+    [ru, 390],
+    [en, 1000],
+  ] as const) {
+    it(`turns "This month" and the 30-day window with the clock while the tab stays open, and titles a nameless station (${t.locale}, ${width} px)`, async () => {
+      // The page's clock stands two minutes before the turn of the month; the records are of the
+      // month's last evening, so they count in this month and in the last 30 days.
+      const real = new Date();
+      const turn = new Date(real.getFullYear(), real.getMonth(), 1).getTime();
+      const email = `journal-${Date.now()}-${++accounts}@example.com`;
+      const user = await control<{ id: string }>('/test/users', { login: email, name: 'Оля', password });
+      const { id: ws } = await control<{ id: string }>('/test/garages', { owner_id: user.id, name: 'Дом', mode: 'family' });
+      const car = `${ws}_car`;
+      const dated = (ms: number) => ({ vehicle_id: car, date: ms, date_local: '', tz: 'MSK' });
+      for (const [entity, object] of [
+        ['vehicles', { _id: car, name: 'Vesta', plate: 'А001АА' }],
+        ['fuelings', { ...dated(turn - 3 * 3_600_000), volume: 40, total: 2000, odometer: 10_000, is_full_tank: true, station: { name: '' } }],
+        ['expenses', { ...dated(turn - 2 * 3_600_000), amount: 700, category: 'wash' }],
+      ] as const) {
+        await control('/test/records', { ws, entity, object });
+      }
+      const page = await signedInPage(browser, { width, height: 900, locale: t.locale }, t, email, password, (p) => p.clock.install({ time: turn - 2 * 60_000 }));
+      try {
+        const figure = (label: string) => page.getByText(label, { exact: true }).locator('xpath=preceding-sibling::*[1]');
+        const shown = async (label: string) => (await figure(label).textContent())?.replace(/\s/g, ' ');
+        const rub = (n: string) => `${n} ₽`;
+        await expect.poll(() => shown(t.thisMonth), { timeout: 20_000 }).toBe(rub(t.locale === 'ru-RU' ? '2 700' : '2,700'));
+        expect(await shown(t.last30Days)).toBe(rub(t.locale === 'ru-RU' ? '2 700' : '2,700'));
+        // An empty station name falls back to the kind, as in the journal.
+        await page.getByRole('list', { name: t.recent }).getByRole('button').filter({ hasText: t.fuelUps }).waitFor();
+        // Midnight passes with the tab on screen: the month is new, the window still holds the evening.
+        await page.clock.fastForward('05:00');
+        await expect.poll(() => shown(t.thisMonth)).toBe(rub('0'));
+        expect(await shown(t.last30Days)).toBe(rub(t.locale === 'ru-RU' ? '2 700' : '2,700'));
+        // A month later the window has moved past it too.
+        await page.clock.fastForward(31 * day);
+        await expect.poll(() => shown(t.last30Days)).toBe(rub('0'));
+        await page.screenshot({ path: `${shots}/dashboard-month-turn-${t.locale}-${width}.png`, fullPage: true });
+      } finally {
+        await page.close();
+      }
+    });
   }
 
   for (const [t, width] of [

@@ -271,6 +271,10 @@ describe('the plan tab', () => {
       await page.getByText(t.ahead, { exact: true }).click();
       await page.getByText(t.limit(20000, 8500)).waitFor({ timeout: 20_000 });
       await page.screenshot({ path: `${shots}/planned-before-${width}-${t.locale}.png`, fullPage: true });
+      // A reading that arrives while the screen is open moves the remainder.
+      await reading(ws, `${ws}_car`, 'later', 43000, Date.now() - 60_000);
+      await pull(page);
+      await page.getByText(t.limit(20000, 7500)).waitFor({ timeout: 20_000 });
 
       // A dismissed clock books nothing.
       await page.getByRole('button', { name: t.bookTime }).click();

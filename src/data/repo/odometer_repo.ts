@@ -16,9 +16,9 @@ export interface OdometerInput {
   readonly wsId: string;
 }
 
-/** The car's last known odometer value, from its readings and its fuelings; any garage. */
-export async function lastOdometerValue(tables: Tables, vehicleId: string): Promise<number | null> {
-  const [reading, fueling] = await Promise.all([tables.odometer.newestOfVehicle(vehicleId), tables.fuelings.newestWithOdometer(vehicleId)]);
+/** The car's last known odometer value, from its readings and its fuelings; any garage. With `until`, the last one known at that moment. */
+export async function lastOdometerValue(tables: Tables, vehicleId: string, until?: number): Promise<number | null> {
+  const [reading, fueling] = await Promise.all([tables.odometer.newestOfVehicle(vehicleId, until), tables.fuelings.newestWithOdometer(vehicleId, until)]);
   return newestReading(reading, fueling)?.value ?? null;
 }
 

@@ -158,10 +158,13 @@ export class ServiceRepo {
 
   /**
    * Moves a plan's last execution to the work that carried it out. A work without an odometer value
-   * takes the car's last known one: keeping the plan's old value would show a fresh service as overdue.
+   * takes the car's reading known by the end of the work's day (keeping the plan's old value would
+   * show a fresh service as overdue); a back-dated work must not take today's mileage.
    */
   async closePlan(plan: MaintenanceData, work: ClosingWork, wsId: string): Promise<string> {
-    const lastOdometer = work.odometer ?? (await lastOdometerValue(this.db, plan.vehicleId)) ?? plan.lastOdometer;
+    const day = work.date;
+    const endOfDay = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime() - 1;
+    const lastOdometer = work.odometer ?? (await lastOdometerValue(this.db, plan.vehicleId, endOfDay)) ?? plan.lastOdometer;
     return this.savePlan(plan.title, plan.vehicleId, wsId, {
       intervalKm: plan.intervalKm,
       intervalMonths: plan.intervalMonths,

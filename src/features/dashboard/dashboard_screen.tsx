@@ -21,7 +21,6 @@ import { useNavigator, type Navigator } from '../../core/ui/navigator';
 import { PullToRefresh } from '../../core/ui/pull_to_refresh';
 import { failureText } from '../../core/ui/states';
 import { parseLines } from '../../data/calc/lines';
-import { monthKey } from '../../data/calc/moves';
 import type { Expense, Fueling, Service, Vehicle } from '../../data/db/tables';
 import { GarageLostException } from '../../data/sync/sync_types';
 import type { L } from '../../l10n/app_localizations';
@@ -40,6 +39,7 @@ import { openVehicleForm, pickVehicle } from '../vehicles/vehicle_pages';
 import { selectionProvider } from '../workspace/selection';
 import { rightsOf } from '../workspace/workspace_rights';
 import { carStyles, part, rowStyles } from './dashboard_styles';
+import { useFigureKeys, type FigureKeys } from './figure_keys';
 import type { VehicleSummary } from './garage_overview_repo';
 import { selectedSummaryNow } from './providers';
 
@@ -49,8 +49,6 @@ const fuelingsNow = loadable(recentFuelingsProvider);
 const expensesNow = loadable(recentExpensesProvider);
 const worksNow = loadable(recentWorksProvider);
 const recordVehicleNow = loadable(recordVehicleProvider);
-
-const thirtyDaysMs = 2_592_000_000;
 
 /** Syncs every garage one after another; a lost garage is forgotten, other failures are silent. */
 export async function syncAllGarages(store: ReturnType<typeof useStore>): Promise<void> {
@@ -219,12 +217,6 @@ function reasonText(l: L, reason: string | null): string {
 
 const wholeMoney = (l: L, value: number): string => `${decimal(l, roundWhole(value))} ₽`;
 
-/** The month and the 30-day window of the card's money figures. */
-interface FigureKeys {
-  readonly month: string;
-  readonly windowFrom: number;
-}
-
 function VehicleCard({ summary, keys }: { summary: VehicleSummary; keys: FigureKeys }) {
   const l = useL();
   const nav = useNavigator();
@@ -364,7 +356,8 @@ function RecentRow({ event }: { event: RecentEvent }) {
   let fuelUse: number | null = null;
   if ('fueling' in event) {
     const f = event.fueling;
-    title = f.stationName ?? l.t('Fuel-ups', 'Заправки');
+    // An empty name is no name, as in the journal.
+    title = f.stationName !== null && f.stationName !== '' ? f.stationName : l.t('Fuel-ups', 'Заправки');
     detail = litres(l, f.volume);
     amount = f.total;
     fuelUse = f.consumption;
@@ -571,8 +564,7 @@ const AddFab = memo(function AddFab() {
 /** The Home tab: what needs attention, the current car's figures and its latest records. */
 export function DashboardScreen() {
   const store = useStore();
-  // Taken at the screen's first build: the card's window does not slide while it is shown.
-  const [keys] = useState<FigureKeys>(() => ({ month: monthKey(Date.now()), windowFrom: Date.now() - thirtyDaysMs }));
+  const keys = useFigureKeys();
   // Once the sections have been painted every garage is synced once (the sync's reads and writes
   // would otherwise hold up the values the sections wait for); a pull syncs them again.
   const shown = useRef(false);

@@ -6,7 +6,7 @@ import { containerProvider } from '../../core/ui/container';
 import { MileageLimit } from '../../data/calc/lease_limit';
 import type { Lease } from '../../data/repo/leasing_repo';
 import { useL } from '../../l10n/l_context';
-import { currentWsProvider, leasingRepoProvider } from '../records/providers';
+import { currentWsProvider, databaseProvider, leasingRepoProvider } from '../records/providers';
 import { limitText, moneyText, periodText } from './planned_texts';
 
 /**
@@ -21,17 +21,38 @@ function useMileageLimit(lease: Lease, vehicleId: string | null): MileageLimit |
   useEffect(() => {
     if (missing) return;
     let live = true;
-    container
-      .read(leasingRepoProvider)
-      .mileageLimit(lease, vehicleId)
-      .then(
-        (limit) => {
-          if (live) setResult({ of: lease, limit });
-        },
-        () => undefined,
-      );
+    // Counted again after every new reading or fuel-up, one count at a time: the card follows the
+    // car's mileage while it is shown, and keeps the last count on screen until the next arrives.
+    let running = false;
+    let again = false;
+    const count = () => {
+      if (running) {
+        again = true;
+        return;
+      }
+      running = true;
+      container
+        .read(leasingRepoProvider)
+        .mileageLimit(lease, vehicleId)
+        .then(
+          (limit) => {
+            if (live) setResult({ of: lease, limit });
+          },
+          () => undefined,
+        )
+        .finally(() => {
+          running = false;
+          if (again && live) {
+            again = false;
+            count();
+          }
+        });
+    };
+    const stop = container.read(databaseProvider).connection.bus.listen(['odometer', 'fuelings'], count);
+    count();
     return () => {
       live = false;
+      stop();
     };
   }, [container, lease, vehicleId, missing]);
   if (missing) return MileageLimit.noLimit;

@@ -53,6 +53,11 @@ describe('the lease card', () => {
     expect(within(card()).getByText('Client: ООО Ромашка')).toBeTruthy();
     // The current lease year began 10 days ago; the reading before it was 40000.
     expect(await within(card()).findByText('Yearly mileage limit: 30000 · 18000 km left')).toBeTruthy();
+    // New readings while the screen is open move the remainder, and past the limit.
+    await reading(bed.db, 'o3', 60000, Date.now());
+    expect(await within(card()).findByText('Yearly mileage limit: 30000 · 10000 km left')).toBeTruthy();
+    await reading(bed.db, 'o4', 71000, Date.now() + 1000);
+    expect(await within(card()).findByText('Yearly mileage limit: 30000 · 1000 km over')).toBeTruthy();
   });
 
   it('has no buyout line without the option, reads "per month" for another period, and cannot count a limit of 0', async () => {

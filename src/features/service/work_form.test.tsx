@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DocumentLine, LineKind } from '../../data/calc/lines';
 import { eq } from '../../data/db/sql';
 import { MaintenanceCompanion, OdometerCompanion, ServicesCompanion, VisitOffersCompanion, VisitsCompanion, type Service, type Visit } from '../../data/db/tables';
 import { lookupL } from '../../l10n/app_localizations';
+import { currentVehicleProvider } from '../records/providers';
 import { car, formBed, typeInto } from './service_testing';
 import { WorkForm } from './work_form';
 import { initialLines, initialSource, linesWithPlan, workVisitLabel } from './work_form_model';
@@ -116,14 +117,20 @@ describe('the work form', () => {
     expect(bed.run).toHaveBeenCalledWith('g1');
   });
 
-  it('closes a plan without a typed odometer at the car’s last known one', async () => {
+  it.each([
+    ['today', march5, 60000],
+    ['back-dated, at the reading of its day', march5 - 180 * day, 51000],
+    ['before any reading, at the plan’s own', march5 - 250 * day, 40000],
+  ])('closes a plan without a typed odometer at the car’s reading known by the work’s date: %s', async (_case, date, expected) => {
     await plan('g1_p');
-    await bed.db.odometer.insert(OdometerCompanion.insert({ id: 'g1_o', wsId: 'g1', vehicleId: 'g1_a', date: march5 - day, dateLocal: '', tz: '', value: 48000 }));
-    await open();
-    fireEvent.click(await screen.findByRole('button', { name: 'Oil and filter' }));
+    await bed.db.odometer.upsertAll([
+      OdometerCompanion.insert({ id: 'g1_o1', wsId: 'g1', vehicleId: 'g1_a', date: march5 - 180 * day + 3_600_000, dateLocal: '', tz: '', value: 51000 }),
+      OdometerCompanion.insert({ id: 'g1_o2', wsId: 'g1', vehicleId: 'g1_a', date: march5 - day, dateLocal: '', tz: '', value: 60000 }),
+    ]);
+    await open(await stored({ date, planId: 'g1_p', lines: '[{"kind":"work","title":"Oil and filter","sum":100.0}]' }));
     await save();
     await screen.findByText('Saved. It will reach the server once you are online.');
-    expect(await bed.db.maintenance.selectOne({ where: eq('id', 'g1_p') })).toMatchObject({ lastOdometer: 48000 });
+    expect(await bed.db.maintenance.selectOne({ where: eq('id', 'g1_p') })).toMatchObject({ lastDate: date, lastOdometer: expected });
   });
 
   it('never moves a plan back when an older work linked to it is saved again', async () => {
@@ -154,6 +161,18 @@ describe('the work form', () => {
     await screen.findByText('Saved. It will reach the server once you are online.');
     expect((await works())[0]).toMatchObject({ vehicleId: 'g1_b', planId: null, visitId: null });
     expect(await bed.db.maintenance.selectOne({ where: eq('id', 'g1_p') })).toMatchObject({ lastOdometer: 40000 });
+  });
+
+  it('stores no plan of another car when the record vehicle changes between the chip and the save', async () => {
+    await plan('g1_p');
+    await open();
+    fireEvent.click(await screen.findByRole('button', { name: 'Oil and filter' }));
+    act(() => bed.c.store.set(currentVehicleProvider, 'g1_b'));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Oil and filter' })).toBeNull());
+    await save();
+    await screen.findByText('Saved. It will reach the server once you are online.');
+    expect((await works())[0]).toMatchObject({ vehicleId: 'g1_b', planId: null });
+    expect(await bed.db.maintenance.selectOne({ where: eq('id', 'g1_p') })).toMatchObject({ lastDate: march5 - 300 * day, lastOdometer: 40000 });
   });
 
   it('stores the performer only for shop work, and the request only for work from a request', async () => {

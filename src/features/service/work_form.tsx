@@ -20,7 +20,7 @@ import { AttachmentsField } from '../records/attachments_field';
 import { DateField } from '../records/date_field';
 import { digitsOnly, firstDay, lastDay, SaveFailure } from '../records/form_parts';
 import { PlaceField } from '../records/place_field';
-import { confirmRecordRemoval, queueNewFiles, useFormWork, useRecordCar } from '../records/record_form';
+import { confirmRecordRemoval, queueNewFiles, useFormWork, useRecordCar, type CarTarget } from '../records/record_form';
 import {
   attachmentsRepoProvider, currentWsProvider, plansStreamProvider, recordVehicleProvider, rightsProvider, serviceRepoProvider, syncEngineProvider,
   visitOffersProvider, visitsStreamProvider,
@@ -169,12 +169,22 @@ export function WorkForm({ vehicle = null, initial = null }: WorkFormProps) {
     setLines((now) => linesWithPlan(now, plan.title));
   };
 
-  const closePlan = async (ws: string, carId: string) => {
-    if (planId === null || planId === '') return;
-    const repo = container.read(serviceRepoProvider);
-    const plan = (await repo.plans(ws)).find((p) => p.id === planId);
-    if (plan === undefined || plan.vehicleId !== carId || !closesPlan(plan, date)) return;
-    await repo.closePlan(plan, { date, odometer: parseInteger(odometer) }, ws);
+  /**
+   * The chosen plan as the saved car's: the car may have changed since the chip was tapped (a new
+   * work follows the record vehicle), and another car's plan is never stored nor closed. A link the
+   * edited work already had to a plan no longer active stays as it was.
+   */
+  const ownPlan = async (target: CarTarget): Promise<{ readonly id: string | null; readonly plan: MaintenanceData | null }> => {
+    if (planId === null || planId === '') return { id: null, plan: null };
+    const plan = (await container.read(serviceRepoProvider).plans(target.wsId)).find((p) => p.id === planId);
+    if (plan !== undefined) return plan.vehicleId === target.id ? { id: planId, plan } : { id: null, plan: null };
+    const kept = initial !== null && planId === initial.planId && target.id === initial.vehicleId;
+    return { id: kept ? planId : null, plan: null };
+  };
+
+  const closePlan = async (ws: string, plan: MaintenanceData | null) => {
+    if (plan === null || !closesPlan(plan, date)) return;
+    await container.read(serviceRepoProvider).closePlan(plan, { date, odometer: parseInteger(odometer) }, ws);
     void container.read(syncEngineProvider).run(ws).catch(() => undefined);
   };
 
@@ -193,6 +203,7 @@ export function WorkForm({ vehicle = null, initial = null }: WorkFormProps) {
         if (work.shown.current) nav.showSnackBar(l.t('Add a car', 'Добавьте автомобиль'));
         return;
       }
+      const chosen = await ownPlan(target);
       const id = await container.read(serviceRepoProvider).saveWork({
         date,
         baseRev: initial?.rev ?? 0,
@@ -201,7 +212,7 @@ export function WorkForm({ vehicle = null, initial = null }: WorkFormProps) {
         lines: kept,
         odometer: parseInteger(odometer),
         performer: source === 'self' ? '' : performer,
-        planId,
+        planId: chosen.id,
         source,
         vehicleId: target.id,
         visitId: source === 'visit' ? visitId : null,
@@ -210,7 +221,7 @@ export function WorkForm({ vehicle = null, initial = null }: WorkFormProps) {
         wsId: target.wsId,
       });
       work.savedId.current = id;
-      await closePlan(target.wsId, target.id);
+      await closePlan(target.wsId, chosen.plan);
       const files = container.read(attachmentsRepoProvider);
       if (initial !== null) await queueRemovedFiles(files, initial.attachmentIds, attachments, 'services', id, target.wsId, removed);
       await queueNewFiles(files, attachments, 'services', id, target.wsId, work.queued);

@@ -1,6 +1,6 @@
 import { col, type CompanionOf } from '../columns';
 import type { Row } from '../row';
-import { and, desc, eq, isNotNull, isNull, type Cond } from '../sql';
+import { and, desc, eq, isNotNull, isNull, lte, type Cond } from '../sql';
 import { companionOf, defineTable, Table } from '../table';
 import { wsRecordColumns } from './ws_record';
 
@@ -84,9 +84,10 @@ export class FuelingsTable extends Table<typeof fuelingsColumns> {
     return this.select({ where: live(eq('ws_id', wsId), eq('vehicle_id', vehicleId), isNotNull('consumption')), orderBy: [desc('date')], limit: 1 }).then((r) => r[0] ?? null);
   }
 
-  /** The newest live fueling of a vehicle that carries an odometer reading. */
-  newestWithOdometer(vehicleId: string): Promise<Fueling | null> {
-    return this.select({ where: live(eq('vehicle_id', vehicleId), isNotNull('odometer')), orderBy: [desc('date')], limit: 1 }).then((r) => r[0] ?? null);
+  /** The newest live fueling of a vehicle that carries an odometer reading; with `until`, the newest at or before it. */
+  newestWithOdometer(vehicleId: string, until?: number): Promise<Fueling | null> {
+    const where = until === undefined ? live(eq('vehicle_id', vehicleId), isNotNull('odometer')) : live(eq('vehicle_id', vehicleId), isNotNull('odometer'), lte('date', until));
+    return this.select({ where, orderBy: [desc('date')], limit: 1 }).then((r) => r[0] ?? null);
   }
 
   async vehicleIdsOf(wsId: string): Promise<string[]> {

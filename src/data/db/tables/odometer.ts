@@ -1,6 +1,6 @@
 import { col, type CompanionOf } from '../columns';
 import type { Row } from '../row';
-import { and, desc, eq, isNull, type Cond, type Source } from '../sql';
+import { and, desc, eq, isNull, lte, type Cond, type Source } from '../sql';
 import { companionOf, defineTable, Table } from '../table';
 import { wsRecordSince } from './since';
 
@@ -27,9 +27,10 @@ export const OdometerCompanion = companionOf(odometerDef);
 const live = (...c: Cond[]): Cond => and(...c, isNull('deleted_at'));
 
 export class OdometerTable extends Table<typeof odometerColumns> {
-  /** The vehicle's latest live reading by its moment, whatever the order it was stored in. */
-  newestOfVehicle(vehicleId: string): Promise<OdometerData | null> {
-    return this.select({ where: live(eq('vehicle_id', vehicleId)), orderBy: [desc('date')], limit: 1 }).then((r) => r[0] ?? null);
+  /** The vehicle's latest live reading by its moment, whatever the order it was stored in; with `until`, the latest at or before it. */
+  newestOfVehicle(vehicleId: string, until?: number): Promise<OdometerData | null> {
+    const where = until === undefined ? live(eq('vehicle_id', vehicleId)) : live(eq('vehicle_id', vehicleId), lte('date', until));
+    return this.select({ where, orderBy: [desc('date')], limit: 1 }).then((r) => r[0] ?? null);
   }
 
   ofGarage(wsId: string): Promise<OdometerData[]> {

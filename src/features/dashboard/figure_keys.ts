@@ -1,0 +1,56 @@
+import { useEffect, useState } from 'react';
+import { useAtomValue } from 'jotai';
+import { platform } from '../../core/platform/platform';
+import { plainProvider } from '../../core/ui/container';
+import { monthKey } from '../../data/calc/moves';
+
+/** The time the dashboard's figures are counted at; tests and end-to-end runs set their own. */
+export const clockProvider = plainProvider<() => number>('clockProvider', () => () => Date.now());
+
+const thirtyDaysMs = 2_592_000_000;
+/** The longest wait a timer takes. */
+const longestTimerMs = 2_147_483_647;
+
+/** The month and the 30-day window of the card's money figures. */
+export interface FigureKeys {
+  readonly month: string;
+  readonly windowFrom: number;
+}
+
+function keysAt(ms: number): FigureKeys & { readonly day: number } {
+  const at = new Date(ms);
+  return { month: monthKey(ms), windowFrom: ms - thirtyDaysMs, day: new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime() };
+}
+
+function nextMidnight(ms: number): number {
+  const at = new Date(ms);
+  return new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1).getTime();
+}
+
+/**
+ * The figures' month and window, taken from the clock again at each local midnight and each return
+ * to the foreground: the shell keeps the tab alive, and a phone resumed after the month turned must
+ * not show last month's total. Within one day the keys stay, so the figures are not asked anew.
+ */
+export function useFigureKeys(): FigureKeys {
+  const now = useAtomValue(clockProvider);
+  const [keys, setKeys] = useState(() => keysAt(now()));
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const take = () => {
+      const ms = now();
+      const next = keysAt(ms);
+      setKeys((before) => (before.day === next.day && before.month === next.month ? before : next));
+      clearTimeout(timer);
+      // A few milliseconds past midnight, so the clock reads the new day when the timer fires.
+      timer = setTimeout(take, Math.min(Math.max(nextMidnight(ms) - ms + 5, 0), longestTimerMs));
+    };
+    take();
+    const stop = platform.appLifecycle.onResume(take);
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
+  }, [now]);
+  return keys;
+}
