@@ -421,12 +421,13 @@ describe('closing a plan', () => {
   }
 
   it.each([
-    { name: 'takes the work odometer', work: 52_000, reading: 51_000, previous: 40_000, expected: 52_000 },
-    { name: 'takes the car last known reading when the work has none', work: null, reading: 51_000, previous: 40_000, expected: 51_000 },
-    { name: 'keeps the previous value when nothing is known of the car', work: null, reading: null, previous: 40_000, expected: 40_000 },
-  ])('$name', async ({ work, reading, previous, expected }) => {
+    { name: 'takes the work odometer', work: 52_000, reading: 51_000, at: NOW - 1000, previous: 40_000, expected: 52_000 },
+    { name: 'takes the car reading known by the work’s date when the work has none', work: null, reading: 51_000, at: DATE.getTime() - 1000, previous: 40_000, expected: 51_000 },
+    { name: 'keeps the previous value when the car’s only reading came after the work', work: null, reading: 51_000, at: NOW - 1000, previous: 40_000, expected: 40_000 },
+    { name: 'keeps the previous value when nothing is known of the car', work: null, reading: null, at: NOW, previous: 40_000, expected: 40_000 },
+  ])('$name', async ({ work, reading, at, previous, expected }) => {
     const stored = await plan(previous);
-    if (reading !== null) await r.odometer.save({ date: new Date(NOW - 1000), value: reading, suspect: false, vehicleId: 'v1', wsId: 'w1' });
+    if (reading !== null) await r.odometer.save({ date: new Date(at), value: reading, suspect: false, vehicleId: 'v1', wsId: 'w1' });
     await r.service.closePlan(stored, { date: DATE, odometer: work }, 'w1');
     expect(await rowOf('maintenance', stored.id)).toMatchObject({ last_date: DATE.getTime(), last_odometer: expected, interval_km: 10_000, interval_months: 12, title: 'Масло' });
     expect(JSON.parse((await opOf(stored.id)).payload)).toMatchObject({ _id: stored.id, base_rev: 6, last_odometer: expected, last_date: DATE.getTime() });
