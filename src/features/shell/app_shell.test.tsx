@@ -82,7 +82,7 @@ describe('the shell', () => {
     const names = ['Needs attention', 'Documents', 'Plan', 'Car', 'More'];
     // The tabs' own titles are their pages' first headings; the dashboard's sections come below it.
     const heading = (name: string) => ({ name, hidden: true, level: name === 'Needs attention' ? 2 : 1 });
-    for (const name of names) await screen.findByRole('heading', heading(name), { timeout: 5000 });
+    for (const name of names) await screen.findByRole('heading', heading(name));
     const pages = names.map((name) => screen.getByRole('heading', heading(name)));
     expect(pages.map((p) => p.closest('[hidden]') === null)).toEqual([true, false, false, false, false]);
     fireEvent.click(within(navigation()).getByRole('button', { name: 'Plan' }));
