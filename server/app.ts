@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Context } from './context';
 import { ExecRouter } from './exec';
 import { Faults } from './faults';
-import { corsHeaders, sendJson } from './http_util';
+import { corsHeaders, ownOriginOnly, sendJson } from './http_util';
 import { LiveHub } from './live';
 import { resolveSettings, type ServerOptions } from './settings';
 import { Store } from './store';
@@ -93,8 +93,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ...(settings.test ? [...authControlRoutes, ...catalogControlRoutes, ...shopControlRoutes, ...serviceControlRoutes, ...controlRoutes] : []),
   ];
 
+  /** A request from this server's own origin, or from no page at all (tests, tools). */
+  function ownOrigin(origin: string | undefined): boolean {
+    return origin === undefined || origin === ctx.baseUrl() || origin === `http://localhost:${port}`;
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // The control interface mints tokens and reads codes: a page of another origin that the
+    // developer has open must neither read it nor post to it.
+    if (url.pathname.startsWith('/test/')) {
+      ownOriginOnly(res);
+      if (req.method === 'OPTIONS' || !ownOrigin(req.headers.origin)) {
+        sendJson(res, 403, { error: 'the control interface answers this server’s own origin only' });
+        return;
+      }
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204, corsHeaders);
       res.end();

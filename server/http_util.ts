@@ -9,14 +9,26 @@ export const corsHeaders: Readonly<Record<string, string>> = {
   'access-control-max-age': '600',
 };
 
+// Answers for this server's own pages and tools only (the test control interface): no CORS.
+const ownOriginAnswers = new WeakSet<ServerResponse>();
+
+/** Marks an answer as one no other origin may read. */
+export function ownOriginOnly(res: ServerResponse): void {
+  ownOriginAnswers.add(res);
+}
+
+function cors(res: ServerResponse): Readonly<Record<string, string>> {
+  return ownOriginAnswers.has(res) ? {} : corsHeaders;
+}
+
 export function sendJson(res: ServerResponse, status: number, body: JsonObject, extra: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { ...corsHeaders, ...extra, 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.writeHead(status, { ...cors(res), ...extra, 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
   res.end(text);
 }
 
 export function sendBytes(res: ServerResponse, status: number, bytes: Buffer, contentType: string, extra: Record<string, string> = {}): void {
-  res.writeHead(status, { ...corsHeaders, ...extra, 'content-type': contentType, 'content-length': bytes.length });
+  res.writeHead(status, { ...cors(res), ...extra, 'content-type': contentType, 'content-length': bytes.length });
   res.end(bytes);
 }
 

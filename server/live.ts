@@ -16,6 +16,8 @@ interface Listener {
   readonly socket: WebSocket;
   readonly ws: string;
   readonly userId: string;
+  /** Kept to check again when one of the user's sessions ends. */
+  readonly token: string;
 }
 
 /** The close code of a socket whose token ran out; the device reconnects with a fresh one. */
@@ -53,7 +55,7 @@ export class LiveHub {
       return;
     }
     this.server.handleUpgrade(req, socket, head, (client) => {
-      const listener: Listener = { socket: client, ws, userId: admitted.userId };
+      const listener: Listener = { socket: client, ws, userId: admitted.userId, token };
       this.listeners.add(listener);
       // A socket lives no longer than the token it was opened with.
       const expiry = setTimeout(() => {
@@ -80,6 +82,21 @@ export class LiveHub {
         listener.socket.terminate();
       } else if (concerned) listener.socket.send(message);
     }
+  }
+
+  /**
+   * Closes the user's sockets whose token no longer stands (a sign-out, a password change, an
+   * account deletion), as its expiry would: the device reconnects only with a fresh token.
+   */
+  recheck(userId: string): number {
+    let count = 0;
+    for (const listener of this.listeners) {
+      if (listener.userId !== userId || this.gate(listener.token, listener.ws) !== null) continue;
+      this.listeners.delete(listener);
+      listener.socket.close(tokenExpiredCode, 'session ended');
+      count++;
+    }
+    return count;
   }
 
   /** Cuts sockets without a closing handshake, as a lost network would; all of them without a garage. */

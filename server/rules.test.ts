@@ -290,6 +290,39 @@ describe('the live channel', () => {
     expect(await live.next()).toEqual({ event: 'changed', ws, cursor });
     live.socket.close();
   });
+
+  it.each([
+    ['signing out', (user: Seeded) => server.exec(null, 'auth', 'logout', { data: { refresh_token: user.refresh_token } })],
+    [
+      'a password change',
+      async (_user: Seeded, email: string) => {
+        await server.exec(null, 'auth', 'password_forgot', { data: { email } });
+        const code = ((await fetch(`${server.url}/test/last-code?email=${email}`).then((r) => r.json())) as { code: string }).code;
+        return server.exec(null, 'auth', 'password_reset', { data: { email, code, password: 'new-pw' } });
+      },
+    ],
+    ['deleting the account', (user: Seeded) => server.exec(user.access_token, 'auth', 'delete_account', { data: { locale: 'en' } })],
+  ] as [string, (user: Seeded, email: string) => Promise<JsonObject>][])('closes the socket of a session ended by %s', async (_case, end) => {
+    const user = await person();
+    const email = `rules${people}@example.com`;
+    const ws = await server.garage(user);
+    const live = listen(user.access_token, ws);
+    expect(await live.next()).toEqual({ event: 'ready' });
+    expect((await end(user, email))['code']).toBe(0);
+    expect(await live.closed).toBe(4001);
+  });
+
+  it('keeps the sockets of the user’s other sessions open at a sign-out', async () => {
+    const user = await person();
+    const ws = await server.garage(user);
+    const other = dataOf(await server.exec(null, 'auth', 'login', { data: { email: `rules${people}@example.com`, password: 'right-pw', device: {} } }));
+    const live = listen(other['access_token'] as string, ws);
+    await live.next();
+    await server.exec(null, 'auth', 'logout', { data: { refresh_token: user.refresh_token } });
+    const { cursor } = await server.control('records', { ws, entity: 'vehicles', object: { name: 'Vesta' } });
+    expect(await live.next()).toEqual({ event: 'changed', ws, cursor });
+    live.socket.close();
+  });
 });
 
 describe('invitations of a garage', () => {
@@ -421,5 +454,27 @@ describe('a repair shop’s link', () => {
     expect(refused).toMatchObject({ status: 429, body: { reason: 'too_many_messages' } });
     expect((refused.body['details'] as JsonObject)['retryAfterSeconds']).toBeGreaterThan(0);
     expect((await visits(owner.access_token, ws, 'messages', { link_id: link['_id'] as string, text: 'Отвечаю' }))['code']).toBe(0);
+  });
+});
+
+describe('the control interface', () => {
+  it.each([
+    ['a page of another origin', 'http://evil.example', 403],
+    ['a page of another port of this host', 'http://127.0.0.1:1', 403],
+    ['this server’s own page', 'own', 200],
+    ['a tool without a page', null, 200],
+  ] as [string, string | null, number][])('answers a token request from %s (origin %s) with %i, never with CORS headers', async (_case, origin, status) => {
+    const user = await person();
+    const headers: Record<string, string> = origin === null ? {} : { origin: origin === 'own' ? server.url : origin };
+    const res = await fetch(`${server.url}/test/tokens`, { method: 'POST', headers, body: JSON.stringify({ user_id: user.id }) });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    expect(((await res.json()) as JsonObject)['access_token'] !== undefined).toBe(status === 200);
+  });
+
+  it('gives a preflight no leave to call', async () => {
+    const res = await fetch(`${server.url}/test/tokens`, { method: 'OPTIONS', headers: { origin: 'http://evil.example', 'access-control-request-method': 'POST' } });
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    expect(res.headers.get('access-control-allow-methods')).toBeNull();
   });
 });

@@ -125,6 +125,7 @@ const deleteAccount: Command = {
        ON CONFLICT (user_id) DO UPDATE SET sessions_after = excluded.sessions_after, deletion_due = excluded.deletion_due, restore_hash = NULL`,
     ).run(user.id, Math.floor(now / 1000), due);
     endAllSessions(ctx.store, user.id);
+    ctx.live.recheck(user.id);
     return ok({ data: { due_at: due } });
   },
 };

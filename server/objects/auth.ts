@@ -397,6 +397,7 @@ const passwordReset: Command = {
       // Access tokens too, not only refresh tokens, and those of this very second.
       endAllSessions(ctx.store, user.id);
     });
+    ctx.live.recheck(user.id);
     return ok();
   },
 };
@@ -446,7 +447,10 @@ const logout: Command = {
     expireToken(ctx.store, ctx.settings, token);
     // The session's access tokens end with it, not only at their expiry.
     const claims = verifySignature(ctx.settings.key, token);
-    if (claims?.typ === 'refresh' && claims.sid !== undefined) endSession(ctx.store, claims.sid, claims.exp);
+    if (claims?.typ === 'refresh' && claims.sid !== undefined) {
+      endSession(ctx.store, claims.sid, claims.exp);
+      ctx.live.recheck(claims._id);
+    }
     return ok();
   },
 };
