@@ -221,6 +221,21 @@ export function removeMember(store: Store, ws: string, userId: string): boolean 
   });
 }
 
+/**
+ * Takes a user back into the garages they still own but are no member of (after a restored
+ * account deletion). Other garages take them back only by a new invitation: their people saw
+ * them leave.
+ */
+export function rejoinOwnGarages(store: Store, userId: string, now: number): string[] {
+  return store.tx(() => {
+    const rows = store.sql
+      .prepare('SELECT g.id FROM garages g WHERE g.owner_id = ? AND NOT EXISTS (SELECT 1 FROM members m WHERE m.ws_id = g.id AND m.user_id = ?)')
+      .all(userId, userId) as { id: string }[];
+    for (const { id } of rows) putMember(store, id, { userId, role: 'owner', vehicleIds: [], profileId: null }, now);
+    return rows.map((row) => row.id);
+  });
+}
+
 export function putProfile(store: Store, ws: string, id: string, input: JsonObject, now: number): Profile {
   return store.tx(() => {
     const users = membersOf(store, ws).filter((member) => member.profileId === id);

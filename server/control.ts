@@ -8,6 +8,7 @@ import { buryRecord, isSyncEntity, listRecords, mergeDoc, putRecord, readRecord,
 import { createUser, expireToken, tokenGeneration, userById } from './users';
 import { issuePair } from './tokens';
 import type { FaultInput } from './faults';
+import { withdrawInvitationsBy } from './objects/invitations';
 import type { HttpRoute } from './routes';
 
 /** A mistake in a test's request to the control interface. */
@@ -116,7 +117,10 @@ const actions: Readonly<Record<string, Action>> = {
   'POST /test/members/remove': (ctx, body) => {
     const ws = garageIn(ctx, body);
     const userId = text(body, 'user_id');
-    const removed = removeMember(ctx.store, ws, userId);
+    const removed = ctx.store.tx(() => {
+      withdrawInvitationsBy(ctx.store, ws, userId, ctx.now());
+      return removeMember(ctx.store, ws, userId);
+    });
     ctx.live.drop({ ws, userId });
     return { removed };
   },

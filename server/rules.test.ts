@@ -336,8 +336,32 @@ describe('invitations of a garage', () => {
     await server.control('members/remove', { ws, user_id: admin.id });
     expect((dataOf(await server.exec(admin.access_token, 'invitations', 'sent'))['items'] as unknown[]).length).toBe(0);
     expect(reasonOf(await server.exec(admin.access_token, 'invitations', 'withdraw', { data: { id } }))).toBe('invitation_not_yours');
-    expect((await server.exec(owner.access_token, 'invitations', 'withdraw', { data: { id } }))['code']).toBe(0);
+    expect(reasonOf(await server.exec(owner.access_token, 'invitations', 'withdraw', { data: { id } }))).toBe('invitation_not_active');
   });
+
+  it.each([
+    ['removed by the owner', (owner: Seeded, ws: string, memberId: string) => server.exec(owner.access_token, 'ws_members', 'remove', { ws, object: { _id: memberId } })],
+    ['made a plain member', (owner: Seeded, ws: string, memberId: string) => server.exec(owner.access_token, 'ws_members', 'save', { ws, object: { _id: memberId, role: 'member' } })],
+    ['changed to a driver by other means', (_owner: Seeded, ws: string, _id: string, admin: Seeded) => server.control('members', { ws, user_id: admin.id, role: 'driver' })],
+  ] as [string, (owner: Seeded, ws: string, memberId: string, admin: Seeded) => Promise<JsonObject>][])(
+    'stop letting anyone in once the administrator who sent them is %s',
+    async (_case, demote) => {
+      const owner = await person();
+      const admin = await person();
+      const invitee = await person();
+      const ws = await server.garage(owner, { members: [{ user_id: admin.id, role: 'admin' }] });
+      const memberId = ((await server.control('members', { ws, user_id: admin.id }))['object'] as JsonObject)['_id'] as string;
+      const invited = await server.exec(admin.access_token, 'invitations', 'invite', { ws, data: { login: `rules${people}@example.com`, role: 'member' } });
+      expect(invited['code']).toBe(0);
+      const incoming = async () => (dataOf(await server.exec(invitee.access_token, 'invitations', 'incoming'))['items'] as JsonObject[]).map((item) => item['_id']);
+      expect(await incoming()).toEqual([dataOf(invited)['id']]);
+
+      await demote(owner, ws, memberId, admin);
+      expect(await incoming()).toEqual([]);
+      expect(reasonOf(await server.exec(invitee.access_token, 'invitations', 'accept', { data: { id: dataOf(invited)['id'] as string } }))).toBe('invitation_not_active');
+      expect(((await server.exec(invitee.access_token, 'ws', 'list'))['list'] as { array: JsonObject[] }).array).toEqual([]);
+    },
+  );
 });
 
 describe('a repair shop’s link', () => {
@@ -476,5 +500,119 @@ describe('the control interface', () => {
     const res = await fetch(`${server.url}/test/tokens`, { method: 'OPTIONS', headers: { origin: 'http://evil.example', 'access-control-request-method': 'POST' } });
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
     expect(res.headers.get('access-control-allow-methods')).toBeNull();
+  });
+});
+
+describe('a garage’s repair-shop accesses', () => {
+  let fixture: Promise<{ owner: Seeded; driver: Seeded; ws: string; both: string; second: string; pending: string }> | null = null;
+  const seeded = () =>
+    (fixture ??= (async () => {
+      const owner = await person();
+      const driver = await person();
+      const ws = await server.garage(owner, { members: [{ user_id: driver.id, role: 'driver', vehicle_ids: ['v1'] }] });
+      for (const id of ['v1', 'v2']) await server.control('records', { ws, entity: 'vehicles', object: { _id: id, name: id } });
+      const request = async (vehicleIds: string[] | null) => {
+        const id = (await server.control('service/requests', { user_id: owner.id, ws, system_name: 'Шиномонтаж', contact: '+7 900 000-00-00' }))['id'] as string;
+        if (vehicleIds !== null) {
+          expect((await server.exec(owner.access_token, 'service_access', 'confirm', { data: { id, ws_id: ws, vehicle_ids: vehicleIds } }))['code']).toBe(0);
+        }
+        return id;
+      };
+      return { owner, driver, ws, both: await request(['v1', 'v2']), second: await request(['v2']), pending: await request(null) };
+    })());
+
+  it.each([
+    ['the owner', 'owner', 'confirmed', (f: { both: string; second: string }) => [[f.both, ['v1', 'v2']], [f.second, ['v2']]]],
+    ['the owner', 'owner', 'requested', (f: { pending: string }) => [[f.pending, []]]],
+    ['a driver of v1', 'driver', 'confirmed', (f: { both: string }) => [[f.both, ['v1']]]],
+    ['a driver of v1', 'driver', 'requested', () => []],
+  ] as [string, 'owner' | 'driver', string, (f: { both: string; second: string; pending: string }) => [string, string[]][]][])(
+    'lists to %s (%s) the %s accesses it may know of, with the cars it may see',
+    async (_who, who, status, expected) => {
+      const f = await seeded();
+      const reply = await server.exec(f[who].access_token, 'service_access', 'list', { ws: f.ws, query: { status } });
+      expect(reply['code']).toBe(0);
+      const array = (reply['list'] as { array: JsonObject[] }).array;
+      expect(array.map((access) => [access['_id'], access['vehicle_ids']])).toEqual(expected(f));
+    },
+  );
+});
+
+describe('a new garage', () => {
+  it('comes with the "Driver" profile when it is a company’s, which cannot be deleted, and with none when it is personal', async () => {
+    const owner = await person();
+    const create = async (object: JsonObject) => ((await server.exec(owner.access_token, 'ws', 'create', { object }))['object'] as JsonObject)['_id'] as string;
+    const company = await create({ name: 'Автопарк', mode: 'org', kind: 'fleet', inn: '7707083893' });
+    const family = await create({ name: 'Семья', mode: 'family' });
+    const profiles = async (ws: string) => ((await server.exec(owner.access_token, 'ws_profiles', 'list', { ws }))['list'] as { array: JsonObject[] }).array;
+
+    const [driver, ...others] = await profiles(company);
+    expect(others).toEqual([]);
+    expect(driver).toMatchObject({
+      name: 'Водитель',
+      system: 'driver',
+      save: ['odometer', 'fuelings', 'expenses', 'recommendations'],
+      remove: [],
+      vehicles: 'assigned',
+    });
+    expect(driver?.['read']).toEqual(expect.arrayContaining(['vehicles', 'fuelings', 'odometer', 'expenses', 'recommendations', 'visits']));
+    expect(await server.exec(owner.access_token, 'ws_profiles', 'remove', { ws: company, object: { _id: driver?.['_id'] as string } })).toMatchObject({
+      data: { reason: 'system_profile' },
+    });
+    expect(await profiles(family)).toEqual([]);
+  });
+});
+
+describe('account deletion', () => {
+  it('ends the account’s memberships; a restore brings back only the garages it still owns', async () => {
+    const owner = await person();
+    const leaving = await person();
+    const email = `rules${people}@example.com`;
+    const shared = await server.garage(owner, { members: [{ user_id: leaving.id, role: 'member' }] });
+    const own = await server.garage(leaving);
+    expect((await server.exec(leaving.access_token, 'auth', 'delete_account', { data: { locale: 'en' } }))['code']).toBe(0);
+
+    const listed = ((await server.exec(owner.access_token, 'ws_members', 'list', { ws: shared }))['list'] as { array: JsonObject[] }).array;
+    expect(listed.map((member) => member['user_id'])).toEqual([owner.id]);
+
+    const refused = await server.exec(null, 'auth', 'login', { data: { email, password: 'right-pw', device: {} } });
+    expect(refused).toMatchObject({ data: { reason: 'account_pending_deletion' } });
+    const restored = dataOf(await server.exec(null, 'auth', 'restore_account', { data: { restore_token: dataOf(refused)['restore_token'] as string, device: {} } }));
+    const garages = ((await server.exec(restored['access_token'] as string, 'ws', 'list'))['list'] as { array: JsonObject[] }).array;
+    expect(garages.map((garage) => [garage['_id'], garage['role']])).toEqual([[own, 'owner']]);
+  });
+});
+
+describe('uploads not attached to any record', () => {
+  let small: TestServer;
+  beforeAll(async () => {
+    small = await TestServer.start({ uploadQuotaFiles: 3, uploadQuotaBytes: 100 });
+  });
+  afterAll(() => small.stop());
+  const put = async (token: string, size: number): Promise<JsonObject> => {
+    const res = await fetch(`${small.url}/api/files`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/jpeg', 'x-file-name': 'f.jpg', 'x-authorization': `Bearer ${token}` },
+      body: new Uint8Array(size),
+    });
+    return (await res.json()) as JsonObject;
+  };
+
+  it.each([
+    ['the number of files', 10, [0, 0, 0, 400]],
+    ['the bytes', 40, [0, 0, 400]],
+  ])('are refused past %s one account may hold, until one is attached', async (_case, size, codes) => {
+    const user = await small.user();
+    const answers = [];
+    for (const _ of codes) answers.push(await put(user.access_token, size));
+    expect(answers.map((answer) => answer['code'])).toEqual(codes);
+    expect(answers.at(-1)).toMatchObject({ reason: 'upload_quota' });
+    expect((await put((await small.user()).access_token, size))['code']).toBe(0);
+
+    const ws = await small.garage(user);
+    const attached = dataOf(answers[0] as JsonObject)['id'] as string;
+    const [result] = results(await small.push(user.access_token, ws, [saveOp('expenses', { client_id: 'e', vehicle_id: 'car', date: 1, amount: 1, attachment_ids: [attached] })]));
+    expect(result).toMatchObject({ code: 0 });
+    expect((await put(user.access_token, size))['code']).toBe(0);
   });
 });

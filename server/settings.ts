@@ -9,6 +9,9 @@ export interface ServerOptions {
   /** Opens the control interface under /test/; never on by default. */
   test?: boolean;
   maxUploadBytes?: number;
+  /** Files, and their bytes, one account may hold uploaded but attached to no record. */
+  uploadQuotaFiles?: number;
+  uploadQuotaBytes?: number;
   accessTtlSeconds?: number;
   /** One line per request on the console; off unless asked. */
   log?: boolean;
@@ -20,6 +23,8 @@ export interface Settings {
   readonly test: boolean;
   readonly key: Buffer;
   readonly maxUploadBytes: number;
+  readonly uploadQuotaFiles: number;
+  readonly uploadQuotaBytes: number;
   readonly maxRequestBytes: number;
   readonly accessTtlSeconds: number;
   readonly refreshTtlSeconds: number;
@@ -56,6 +61,8 @@ export function resolveSettings(options: ServerOptions): Settings {
     test: options.test ?? false,
     key: loadKey(options.dataDir),
     maxUploadBytes: options.maxUploadBytes ?? defaultMaxUploadBytes,
+    uploadQuotaFiles: options.uploadQuotaFiles ?? 200,
+    uploadQuotaBytes: options.uploadQuotaBytes ?? 1024 * 1024 * 1024,
     maxRequestBytes: 16 * 1024 * 1024,
     accessTtlSeconds: options.accessTtlSeconds ?? 1800,
     refreshTtlSeconds: 60 * 24 * 3600,

@@ -4,6 +4,8 @@ import { isText, type JsonObject } from '../json';
 import type { Store } from '../store';
 import { authSql, signInSession, signInSessionTtlSeconds } from './auth';
 import { endAllSessions } from '../users';
+import { removeMember } from '../access';
+import { withdrawInvitationsBy } from './invitations';
 
 /** A closed account can be restored for this long. */
 export const deletionGraceMs = 30 * 24 * 3600 * 1000;
@@ -106,9 +108,9 @@ const phoneAttach: Command = {
 };
 
 /**
- * Closes the account at once: it can no longer sign in or renew its sessions. For 30 days a
- * sign-in with it offers the restore (see "restore_account"); sessions made before the deletion
- * stay ended after a restore.
+ * Closes the account at once: it can no longer sign in or renew its sessions, and it leaves
+ * every garage. For 30 days a sign-in with it offers the restore (see "restore_account"), which
+ * takes it back into the garages it still owns; sessions made before the deletion stay ended.
  */
 const deleteAccount: Command = {
   run(ctx, call) {
@@ -120,12 +122,23 @@ const deleteAccount: Command = {
     }
     const now = ctx.now();
     const due = now + deletionGraceMs;
-    db.prepare(
-      `INSERT INTO auth_user_state (user_id, sessions_after, deletion_due, restore_hash) VALUES (?, ?, ?, NULL)
-       ON CONFLICT (user_id) DO UPDATE SET sessions_after = excluded.sessions_after, deletion_due = excluded.deletion_due, restore_hash = NULL`,
-    ).run(user.id, Math.floor(now / 1000), due);
-    endAllSessions(ctx.store, user.id);
-    ctx.live.recheck(user.id);
+    const garages = ctx.store.tx(() => {
+      db.prepare(
+        `INSERT INTO auth_user_state (user_id, sessions_after, deletion_due, restore_hash) VALUES (?, ?, ?, NULL)
+         ON CONFLICT (user_id) DO UPDATE SET sessions_after = excluded.sessions_after, deletion_due = excluded.deletion_due, restore_hash = NULL`,
+      ).run(user.id, Math.floor(now / 1000), due);
+      endAllSessions(ctx.store, user.id);
+      // Closed as sessions that ended, before leaving the garages would cut them.
+      ctx.live.recheck(user.id);
+      // The user is no member of any garage from now on, as the deletion page says.
+      const left = (ctx.store.sql.prepare('SELECT ws_id FROM members WHERE user_id = ?').all(user.id) as { ws_id: string }[]).map((row) => row.ws_id);
+      for (const ws of left) {
+        withdrawInvitationsBy(ctx.store, ws, user.id, now);
+        removeMember(ctx.store, ws, user.id);
+      }
+      return left;
+    });
+    for (const ws of garages) ctx.live.drop({ ws, userId: user.id });
     return ok({ data: { due_at: due } });
   },
 };

@@ -11,6 +11,7 @@ import { claimsCurrent, createUser, endAllSessions, endSession, expireToken, tok
 import type { HttpRoute } from '../routes';
 import { readControlBody } from '../control';
 import { FailureLimiter } from '../attempts';
+import { rejoinOwnGarages } from '../access';
 
 /** How long a mailed code is good for, and how soon another may be asked for. */
 export const codeTtlSeconds = 600;
@@ -412,6 +413,7 @@ const restoreAccount: Command = {
         : (db(ctx).prepare('SELECT user_id FROM auth_user_state WHERE restore_hash = ? AND deletion_due IS NOT NULL').get(digest(token)) as { user_id: string } | undefined);
     if (row === undefined) return refusal(404, 'restore_token_invalid', 'Восстановить аккаунт не удалось: войдите ещё раз');
     db(ctx).prepare('UPDATE auth_user_state SET deletion_due = NULL, restore_hash = NULL WHERE user_id = ?').run(row.user_id);
+    rejoinOwnGarages(ctx.store, row.user_id, ctx.now());
     return signIn(ctx, row.user_id);
   },
 };

@@ -12,6 +12,7 @@ import { putRecord, readRecord, type StoredRecord } from '../records';
 import { authenticate, bearer } from '../users';
 import { sleep } from '../faults';
 import type { HttpRoute } from '../routes';
+import { overUploadQuota } from './upload_quota';
 
 interface FileRow {
   id: string;
@@ -95,6 +96,10 @@ const upload: HttpRoute = {
     }
     if (bytes.length === 0) {
       uploadRefused(res, 'file_empty', 'Пустой файл');
+      return;
+    }
+    if (overUploadQuota(ctx, user.id, bytes.length)) {
+      uploadRefused(res, 'upload_quota', 'Слишком много файлов ждут записи: приложите их к записям или удалите');
       return;
     }
     let name = 'file';

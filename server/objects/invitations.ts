@@ -106,7 +106,9 @@ function incoming(ctx: Context, call: Call): Reply {
       ? []
       : (store.sql.prepare("SELECT * FROM invitations WHERE login_key = ? AND status = 'active' ORDER BY created DESC, rowid DESC").all(key) as InvitationRow[]);
   // An invitation into a garage that is gone, or that the user has joined meanwhile, is nothing to answer.
-  const items = rows.filter((row) => garageOf(store, row.ws_id) !== null && memberOf(store, row.ws_id, user.id) === null).map((row) => wireForm(store, row));
+  const items = rows
+    .filter((row) => garageOf(store, row.ws_id) !== null && memberOf(store, row.ws_id, user.id) === null && inviterStands(store, row))
+    .map((row) => wireForm(store, row));
   return ok({ data: { items } });
 }
 
@@ -152,9 +154,26 @@ function owned(ctx: Context, call: Call): InvitationRow {
   return row;
 }
 
+/**
+ * Withdraws what someone invited into a garage while they ran it, once they leave it or stop
+ * running it: nobody would see those invitations any more, and nobody stands behind them.
+ */
+export function withdrawInvitationsBy(store: Store, ws: string, userId: string, now: number): number {
+  return invitationStore(store)
+    .sql.prepare("UPDATE invitations SET status = 'withdrawn', updated = ? WHERE ws_id = ? AND invited_by = ? AND status = 'active'")
+    .run(now, ws, userId).changes;
+}
+
+/** Whether whoever sent the invitation may still give what it offers. */
+function inviterStands(store: Store, row: InvitationRow): boolean {
+  const inviter = memberOf(store, row.ws_id, row.invited_by);
+  return inviter !== null && isManagerRole(inviter.role) && (row.role !== 'admin' || inviter.role === 'owner');
+}
+
 function accept(ctx: Context, call: Call): Reply {
   return ctx.store.tx(() => {
     const { user, row } = addressed(ctx, call);
+    if (!inviterStands(ctx.store, row)) throw new ReasonRefusal(409, 'Приглашение уже не активно', 'invitation_not_active');
     // Someone already in the garage keeps their standing; an invitation never demotes anyone.
     if (memberOf(ctx.store, row.ws_id, user.id) === null) {
       const vehicleIds: unknown = JSON.parse(row.vehicle_ids);

@@ -8,8 +8,8 @@ import {
 import { liveRecords } from '../records';
 import { userById } from '../users';
 import { newId } from '../ids';
-import { filledText, idList, listLimit, liveVehicleIds, manager, optionalText, ReasonRefusal, withReasons } from './people';
-import { invitedWithProfile } from './invitations';
+import { filledText, idList, isManagerRole, listLimit, liveVehicleIds, manager, optionalText, ReasonRefusal, withReasons } from './people';
+import { invitedWithProfile, withdrawInvitationsBy } from './invitations';
 
 /** The sections a rights profile may name, in the order the profile screen lists them. */
 export const profileSections: readonly string[] = [
@@ -101,6 +101,7 @@ function saveMember(ctx: Context, call: Call): Reply {
     const nextRole = role ?? (profileId !== null && target.role !== 'owner' ? 'member' : target.role);
     const nextProfile = profileId ?? (role !== null ? null : target.profileId);
     const saved = putMember(ctx.store, garage.id, { userId: target.userId, role: nextRole, vehicleIds, profileId: nextProfile }, ctx.now());
+    if (!isManagerRole(nextRole)) withdrawInvitationsBy(ctx.store, garage.id, target.userId, ctx.now());
     return ok({ object: memberRowForm(saved, userById(ctx.store, saved.userId)?.name ?? null) });
   });
 }
@@ -112,7 +113,10 @@ function removeMemberCommand(ctx: Context, call: Call): Reply {
   if (target === null) throw new ReasonRefusal(404, 'Участник не найден', 'member_not_found');
   if (target.userId === caller.userId) throw new ReasonRefusal(409, 'Себя из гаража убрать нельзя', 'cannot_remove_self');
   guardTarget(caller, target);
-  removeMember(ctx.store, garage.id, target.userId);
+  ctx.store.tx(() => {
+    removeMember(ctx.store, garage.id, target.userId);
+    withdrawInvitationsBy(ctx.store, garage.id, target.userId, ctx.now());
+  });
   // A removed member stops hearing of the garage at once.
   ctx.live.drop({ ws: garage.id, userId: target.userId });
   return ok({ data: { removed: true } });

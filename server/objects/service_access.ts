@@ -1,6 +1,6 @@
 import type { Context } from '../context';
 import { ok, signedIn, type Call, type ObjectModule, type Reply } from '../exec';
-import { garageOf, memberOf } from '../access';
+import { garageOf, memberOf, scopeOf } from '../access';
 import { newId } from '../ids';
 import { isText, type Json } from '../json';
 import type { User } from '../users';
@@ -69,16 +69,31 @@ function incoming(ctx: Context, call: Call): Reply {
   return ok({ list: { array } });
 }
 
+/**
+ * The garage's accesses in one state. Whoever runs the garage sees them all; other members see
+ * the confirmed ones only (a shop's request carries its contact), each listing only the cars the
+ * member may see, and none that opens no car of theirs.
+ */
 function list(ctx: Context, call: Call): Reply {
   const user = signedIn(call);
-  if (call.ws === null || garageOf(ctx.store, call.ws) === null || memberOf(ctx.store, call.ws, user.id) === null) {
+  const member = call.ws === null || garageOf(ctx.store, call.ws) === null ? null : memberOf(ctx.store, call.ws, user.id);
+  if (call.ws === null || member === null) {
     throw new ReasonRefusal(403, 'Нет доступа к гаражу', 'not_member');
   }
   const status = filledText(call.query ?? {}, 'status') ?? 'confirmed';
+  const manages = isManagerRole(member.role);
+  if (!manages && status !== 'confirmed') return ok({ list: { array: [] } });
   const rows = serviceStore(ctx.store)
     .sql.prepare('SELECT * FROM service_access WHERE ws_id = ? AND status = ? ORDER BY created, rowid')
     .all(call.ws, status) as AccessRow[];
-  return ok({ list: { array: rows.slice(0, listLimit(call.query)).map((row) => wire(ctx, row)) } });
+  const cars = liveVehicleIds(ctx, call.ws);
+  const visible = manages ? null : scopeOf(ctx.store, member).cars;
+  const seen = visible === null ? cars : new Set([...cars].filter((id) => visible.has(id)));
+  const array = rows
+    .map((row) => accessWireForm(row, seen))
+    .filter((access) => manages || (access['vehicle_ids'] as string[]).length > 0)
+    .slice(0, listLimit(call.query));
+  return ok({ list: { array } });
 }
 
 function accessIn(ctx: Context, call: Call): AccessRow {

@@ -1,7 +1,8 @@
 import { ok, Refusal, signedIn, type Call, type Command, type ObjectModule, type Reply } from '../exec';
 import type { Context } from '../context';
 import { isText, type Json, type JsonObject } from '../json';
-import { createGarage, modes, putMember } from '../access';
+import { profileSections } from './members';
+import { createGarage, modes, putMember, putProfile } from '../access';
 
 const companyKinds: readonly string[] = ['fleet', 'leasing'];
 
@@ -65,6 +66,20 @@ function fieldText(params: JsonObject, key: string): string | null {
   return value;
 }
 
+/**
+ * The profile a company garage comes with: a driver's rights, who reads every section of the cars
+ * given to them, writes their fuelings, expenses, odometer readings and recommendations, and
+ * removes nothing. The garage's own mark keeps it from being deleted.
+ */
+const driverProfile: JsonObject = {
+  name: 'Водитель',
+  read: [...profileSections],
+  save: ['odometer', 'fuelings', 'expenses', 'recommendations'],
+  remove: [],
+  vehicles: 'assigned',
+  system: 'driver',
+};
+
 /** Creates a garage; the caller becomes its owner. Refused fields come back together under data.errors. */
 const create: Command = {
   run(ctx: Context, call: Call): Reply {
@@ -88,6 +103,7 @@ const create: Command = {
     const now = ctx.now();
     const garage = ctx.store.tx(() => {
       const made = createGarage(ctx.store, { name, mode, kind, ownerId: user.id }, now);
+      if (mode === 'org') putProfile(ctx.store, made.id, `${made.id}_driver`, driverProfile, now);
       putMember(ctx.store, made.id, { userId: user.id, role: 'owner', vehicleIds: [], profileId: null }, now);
       return made;
     });

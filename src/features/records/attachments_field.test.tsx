@@ -114,6 +114,12 @@ describe('the attachments field', () => {
     expect(media.read).toHaveLength(2);
   });
 
+  it('tells of a file refused because too many uploads wait for a record', async () => {
+    await pendingRow('c.jpg', 'failed', 'upload_quota');
+    renderInRoot(<Form initial={[]} />, { container: c });
+    expect(await screen.findByText('not sent: too many files are waiting to be attached: attach or remove some first')).toBeTruthy();
+  });
+
   it('with four files in use asks the picker for a single image', async () => {
     media.images = [photo(1)];
     renderInRoot(<Form initial={storedAttachments('s1,s2,s3,s4')} />, { container: c });

@@ -48,6 +48,7 @@ export function changeRefusalText(l: L, stored: string | null): string {
 /** Why the server refused an attachment file, as the tile's words after "not sent: ". */
 const fileRefusals: Readonly<Record<string, Pair>> = {
   file_too_large: ['the file is larger than allowed', 'файл больше допустимого размера'],
+  upload_quota: ['too many files are waiting to be attached: attach or remove some first', 'слишком много файлов ждут записи: сначала приложите или удалите часть'],
 };
 
 export function fileRefusalText(l: L, reason: string | null): string {
