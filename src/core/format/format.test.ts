@@ -36,6 +36,11 @@ describe('numbers', () => {
     expect(money(en, -1500.5)).toBe('-1,501 ₽');
   });
 
+  it.each([Infinity, -Infinity, NaN])('writes the sum %d as missing, not as a number', (value) => {
+    expect(money(en, value)).toBe('—');
+    expect(money(ru, value)).toBe('—');
+  });
+
   it('writes distances grouped with the language unit', () => {
     expect(km(en, 120500)).toBe('120,500 km');
     expect(km(ru, 120500)).toBe(`120${nbsp}500 км`);
@@ -69,7 +74,9 @@ describe('reading typed numbers', () => {
     [' 45.5 ', 45.5],
     ['.5', 0.5],
     ['7.', 7],
-    ['1e3', 1000],
+    ['1e3', null],
+    ['1e308', null],
+    ['NaN', null],
     ['', null],
     ['   ', null],
     ['abc', null],

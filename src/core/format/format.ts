@@ -50,8 +50,12 @@ export function decimal(lang: Lang, value: number, maxFractionDigits = 0): strin
   return numberFormat(lang, { maximumFractionDigits: maxFractionDigits, useGrouping: true }).format(value === 0 ? 0 : value);
 }
 
-/** Money: rounded to a whole number, halves away from zero, grouped, then " ₽". */
+/**
+ * Money: rounded to a whole number, halves away from zero, grouped, then " ₽". A sum that is not
+ * a finite number (values past every bound met in a sum) shows as missing, never as "∞ ₽".
+ */
 export function money(lang: Lang, amount: number): string {
+  if (!Number.isFinite(amount)) return '—';
   return `${decimal(lang, roundWhole(amount))} ₽`;
 }
 
@@ -100,11 +104,12 @@ export function plainInteger(value: number): string {
 
 // ---- reading typed numbers ----
 
-const decimalPattern = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+// Decimal text only: an exponent ("1e6"), "Infinity", "NaN" or hexadecimal is not what anyone types for litres or roubles.
+const decimalPattern = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 
 /**
  * A decimal field's number: the text trimmed and every "," read as "."; none when that is empty
- * or is not a number ("40,5" gives 40.5, "abc" and "1.2.3" give none).
+ * or is not decimal text ("40,5" gives 40.5, "abc", "1.2.3" and "1e6" give none).
  */
 export function parseDecimal(text: string): number | null {
   const cleaned = text.trim().replaceAll(',', '.');

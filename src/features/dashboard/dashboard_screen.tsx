@@ -14,7 +14,7 @@ import HandymanOutlined from '@mui/icons-material/HandymanOutlined';
 import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
 import LocalGasStationOutlined from '@mui/icons-material/LocalGasStationOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
-import { consumption, dateMMMd, decimal, litres, money, oneDecimal, roundWhole } from '../../core/format/format';
+import { consumption, dateMMMd, decimal, litres, money, oneDecimal } from '../../core/format/format';
 import { afterPaint, markFirstScreenReady } from '../../core/ui/first_screen';
 import { AppLayout, useAppLayout } from '../../core/ui/layout';
 import { useNavigator, type Navigator } from '../../core/ui/navigator';
@@ -215,7 +215,7 @@ function reasonText(l: L, reason: string | null): string {
   }
 }
 
-const wholeMoney = (l: L, value: number): string => `${decimal(l, roundWhole(value))} ₽`;
+const wholeMoney = (l: L, value: number): string => money(l, value);
 
 function VehicleCard({ summary, keys }: { summary: VehicleSummary; keys: FigureKeys }) {
   const l = useL();

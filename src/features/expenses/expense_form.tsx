@@ -1,7 +1,8 @@
 import { useState, type FormEvent } from 'react';
 import { useAtomValue } from 'jotai';
 import { MenuItem, TextField } from '@mui/material';
-import { dateMMMEd, parseDecimal, parseInteger, shortestDecimal } from '../../core/format/format';
+import { dateMMMEd, parseDecimal, shortestDecimal } from '../../core/format/format';
+import { boundError, readWholeField } from '../../core/limits/number_fields';
 import { containerProvider } from '../../core/ui/container';
 import { PageFrame } from '../../core/ui/page_frame';
 import type { Expense, Vehicle } from '../../data/db/tables';
@@ -34,6 +35,7 @@ export function ExpenseForm({ vehicle = null, initial = null }: ExpenseFormProps
   const [where, setWhere] = useState(() => initial?.place ?? '');
   const [note, setNote] = useState(() => initial?.note ?? '');
   const [amountError, setAmountError] = useState<string | null>(null);
+  const [odometerError, setOdometerError] = useState<string | null>(null);
   const { saving } = work;
 
   // A stored code from elsewhere stays offered, so the field can show it until another is picked.
@@ -42,9 +44,12 @@ export function ExpenseForm({ vehicle = null, initial = null }: ExpenseFormProps
   const save = async (event?: FormEvent) => {
     event?.preventDefault();
     const value = parseDecimal(amount);
-    const valid = value !== null && value > 0;
-    setAmountError(valid ? null : l.t('Enter the amount', 'Укажите сумму'));
-    if (!valid || saving) return;
+    // Text that is no decimal number, zero and a negative amount all leave the amount still to be given.
+    const amountProblem = value === null || value <= 0 ? l.t('Enter the amount', 'Укажите сумму') : boundError(l, 'money', value);
+    const odometer = readWholeField(l, rows.odometer, 'odometer');
+    setAmountError(amountProblem);
+    setOdometerError(odometer.error);
+    if (value === null || amountProblem !== null || odometer.error !== null || saving) return;
     if (container.read(currentWsProvider) === null && !editing) return;
     await record.save((target) =>
       container.read(expensesRepoProvider).save({
@@ -53,7 +58,7 @@ export function ExpenseForm({ vehicle = null, initial = null }: ExpenseFormProps
         amount: value,
         category,
         note,
-        odometer: parseInteger(rows.odometer),
+        odometer: odometer.value,
         place: where,
         coords: rows.place,
       }),
@@ -83,7 +88,7 @@ export function ExpenseForm({ vehicle = null, initial = null }: ExpenseFormProps
                 </MenuItem>
               ))}
             </TextField>
-            <OdometerRow rows={rows} saving={saving} />
+            <OdometerRow rows={rows} saving={saving} error={odometerError} />
             <TextField fullWidth label={l.t('Where', 'Где')} value={where} onChange={(e) => setWhere(e.target.value)} disabled={saving} />
             <TextField fullWidth label={l.t('Note', 'Примечание')} value={note} onChange={(e) => setNote(e.target.value)} disabled={saving} />
             <PlaceAndFilesRows rows={rows} initial={initial} saving={saving} />

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useAtomValue } from 'jotai';
 import { Box, Button, Typography } from '@mui/material';
-import { parseInteger, plainInteger } from '../../core/format/format';
+import { plainInteger } from '../../core/format/format';
+import { readWholeField } from '../../core/limits/number_fields';
 import type { Place } from '../../core/place/place';
 import { containerProvider } from '../../core/ui/container';
 import { useNavigator } from '../../core/ui/navigator';
@@ -76,9 +77,10 @@ export function OdometerForm({ vehicle: preset = null }: OdometerFormProps) {
 
   const save = async (event?: FormEvent) => {
     event?.preventDefault();
-    const value = parseInteger(reading);
+    const read = readWholeField(l, reading, 'odometer');
+    const value = read.value;
     const valid = value !== null && value > 0;
-    setReadingError(valid ? null : l.t('Enter the odometer reading', 'Укажите показание одометра'));
+    setReadingError(valid ? null : (read.error ?? l.t('Enter the odometer reading', 'Укажите показание одометра')));
     if (!valid || saving) return;
     await work.run(async () => {
       // A save pressed while the car or its mileage is still being read waits for them.

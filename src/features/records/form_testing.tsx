@@ -25,8 +25,9 @@ export class FakeSync {
 }
 
 /** A container over the test's database, with files in memory and a sync that sends nothing. */
-export function formContainer(t: TempDatabase, sync: FakeSync, ws: string | null = 'g1'): Container {
+export function formContainer(t: TempDatabase, sync: FakeSync, ws: string | null = 'g1', extra: [never, unknown][] = []): Container {
   const c = new Container([
+    ...extra,
     [databaseProvider, t.db],
     [apiProvider, new FakeApi().client],
     [syncEngineProvider, sync.engine],

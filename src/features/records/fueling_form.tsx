@@ -1,7 +1,8 @@
 import { useState, type FormEvent } from 'react';
 import { useAtomValue } from 'jotai';
 import { Box, Stack, TextField, Typography } from '@mui/material';
-import { dateDdMmYyyy, parseDecimal, parseInteger, shortestDecimal } from '../../core/format/format';
+import { dateDdMmYyyy, parseDecimal, shortestDecimal } from '../../core/format/format';
+import { boundError, litresError, readDecimalField, readWholeField } from '../../core/limits/number_fields';
 import { containerProvider } from '../../core/ui/container';
 import { useNavigator } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
@@ -23,6 +24,14 @@ export interface FuelingFormProps {
 const number = (text: string): number | null => parseDecimal(text);
 const printed = (value: number | null): string => (value === null ? '' : shortestDecimal(value));
 
+interface FieldErrors {
+  litres: string | null;
+  price: string | null;
+  total: string | null;
+  odometer: string | null;
+}
+const noErrors: FieldErrors = { litres: null, price: null, total: null, odometer: null };
+
 /** The page on which a fuel-up is recorded, edited or deleted. */
 export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps) {
   const l = useL();
@@ -40,14 +49,8 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
   const [station, setStation] = useState(() => initial?.stationName ?? '');
   const [fullTank, setFullTank] = useState(() => initial?.isFullTank ?? true);
   const [missedBefore, setMissedBefore] = useState(() => initial?.missedBefore ?? false);
-  const [litresError, setLitresError] = useState<string | null>(null);
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>(noErrors);
   const { saving } = work;
-
-  const litres = (): number | null => {
-    const typed = number(volume);
-    if (typed !== null && typed > 0) return typed;
-    return litresFromAmounts(number(price), number(total));
-  };
 
   // Completion while typing: a field written here is not the user's change, so nothing loops.
   const fromPrice = (litresText: string, priceText: string) => {
@@ -78,32 +81,61 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
     fromTotal(volume, text);
   };
 
+  /**
+   * The fields as the save reads them, each with the sentence its field shows. Litres come from
+   * the litres field when it holds more than zero, else from the price and the total.
+   */
+  const readFields = () => {
+    const typedLitres = readDecimalField(l, volume, 'litres');
+    const typedPrice = readDecimalField(l, price, 'money');
+    const typedTotal = readDecimalField(l, total, 'money');
+    const odometer = readWholeField(l, rows.odometer, 'odometer');
+    const litres =
+      typedLitres.value !== null && typedLitres.value > 0 ? typedLitres.value : typedLitres.error === null ? litresFromAmounts(typedPrice.value, typedTotal.value) : null;
+    return { typedLitres, typedPrice, typedTotal, odometer, litres };
+  };
+
   const save = async (event?: FormEvent) => {
     event?.preventDefault();
-    const v = litres();
-    setLitresError(v === null ? l.t('Enter litres, or the price and the total', 'Укажите литры или цену с суммой') : null);
-    if (v === null || saving) return;
+    if (saving) return;
+    const { typedLitres, typedPrice, typedTotal, odometer, litres: v } = readFields();
+    const missing = v === null && [typedLitres, typedPrice, typedTotal].every((read) => read.error === null) ? l.t('Enter litres, or the price and the total', 'Укажите литры или цену с суммой') : null;
+    // A total or a price the save would compute is held to the bounds of a typed one.
+    const pricePerUnit = typedPrice.value ?? (v === null ? null : priceFromAmounts(typedTotal.value, v));
+    const totalToSave = typedTotal.value ?? (v === null ? null : totalFromLitres(typedPrice.value, v));
+    const errors: FieldErrors = {
+      litres: typedLitres.error ?? missing,
+      price: typedPrice.error ?? (pricePerUnit === null ? null : boundError(l, 'money', pricePerUnit)),
+      total: typedTotal.error ?? (totalToSave === null ? null : boundError(l, 'money', totalToSave)),
+      odometer: odometer.error,
+    };
+    setFieldErrors(errors);
+    if (v === null || Object.values(errors).some((e) => e !== null)) return;
     if (container.read(currentWsProvider) === null) {
       nav.showSnackBar(l.t('No workspace selected', 'Не выбрано рабочее пространство'));
       return;
     }
-    const typedPrice = number(price);
-    const typedTotal = number(total);
     const trimmedStation = station.trim();
     await record.save((target) =>
       container.read(fuelingsRepoProvider).save({
         ...target,
         date: rows.date,
         volume: v,
-        pricePerUnit: typedPrice ?? priceFromAmounts(typedTotal, v),
-        total: typedTotal ?? totalFromLitres(typedPrice, v),
-        odometer: parseInteger(rows.odometer),
+        pricePerUnit,
+        total: totalToSave,
+        odometer: odometer.value,
         isFullTank: fullTank,
         missedBefore,
         stationName: trimmedStation === '' ? null : trimmedStation,
         place: rows.place,
       }),
       rows.files,
+      (target) => {
+        // The tank is the one of the car the fuel-up goes to, known only once that car is.
+        const tooMuch = litresError(l, v, target.tankVolume);
+        if (tooMuch !== null && work.shown.current) setFieldErrors({ ...errors, litres: tooMuch });
+        return Promise.resolve(tooMuch === null);
+      },
     );
   };
 
@@ -122,6 +154,7 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
                   label={l.t('Price per litre', 'Цена за литр')}
                   value={price}
                   onChange={changePrice}
+                  error={fieldErrors.price}
                   disabled={saving}
                   unit="₽"
                 />
@@ -129,6 +162,7 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
                   label={l.t('Receipt total', 'Сумма чека')}
                   value={total}
                   onChange={changeTotal}
+                  error={fieldErrors.total}
                   disabled={saving}
                   unit="₽"
                 />
@@ -137,7 +171,7 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
                 {l.t('Fill in any two values — the third is calculated', 'Можно заполнить любые две величины — третья посчитается сама')}
               </Typography>
             </Box>
-            <OdometerRow rows={rows} saving={saving} />
+            <OdometerRow rows={rows} saving={saving} error={fieldErrors.odometer} />
             <TextField fullWidth label={l.t('Station', 'АЗС')} value={station} onChange={(e) => setStation(e.target.value)} disabled={saving} />
             <Box>
               <SwitchLine
@@ -171,7 +205,7 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
             label={l.t('Litres', 'Литры')}
             value={volume}
             onChange={changeLitres}
-            error={litresError}
+            error={fieldErrors.litres}
             disabled={saving}
             unit={litresSuffix}
           />

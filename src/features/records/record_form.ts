@@ -11,6 +11,7 @@ import { useShown } from '../../core/ui/shown';
 import { useNavigator, type Navigator } from '../../core/ui/navigator';
 import { popSaved } from '../../core/ui/saved';
 import type { Vehicle } from '../../data/db/tables';
+import { InvalidDataError } from '../../data/db/values';
 import type { AttachableObject, AttachmentsRepo } from '../../data/repo/attachments_repo';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
@@ -22,6 +23,8 @@ import { attachmentsRepoProvider, recordVehicleProvider, syncEngineProvider, veh
 export interface CarTarget {
   readonly id: string;
   readonly wsId: string;
+  /** The car's tank in litres, where the target is a stored car that has one. */
+  readonly tankVolume?: number | null;
 }
 
 /** What a form knows of the record it edits. */
@@ -97,6 +100,21 @@ export function useRecordCar(preset: Vehicle | null, edited: EditedRecord | null
 
 export { failureText } from '../../core/ui/states';
 
+/**
+ * The sentence a failed save shows. The database's own refusal of a value names the whole record
+ * in its message, which is for the log: the user reads what happened and what to do.
+ */
+export function saveFailureText(l: L, error: unknown): string {
+  if (error instanceof InvalidDataError) {
+    console.debug('the database refused a record', error);
+    return l.t(
+      'This record holds a value that cannot be stored. Check the numbers and dates and save again.',
+      'В записи есть значение, которое нельзя сохранить. Проверьте числа и даты и сохраните снова.',
+    );
+  }
+  return failureText(error);
+}
+
 /** The part of an attachment that queueing reads. */
 export interface QueueableFile {
   readonly id?: string | null;
@@ -147,6 +165,7 @@ export interface FormWork {
 }
 
 export function useFormWork(): FormWork {
+  const l = useL();
   const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const busy = useRef(false);
@@ -170,10 +189,10 @@ export function useFormWork(): FormWork {
         await work();
       } catch (error) {
         release();
-        if (shown.current) setFailure(failureText(error));
+        if (shown.current) setFailure(saveFailureText(l, error));
       }
     },
-    [release, shown],
+    [l, release, shown],
   );
 
   return { saving, failure, shown, run, release, savedId, queued, removed };
@@ -212,10 +231,10 @@ export interface RecordForm {
   readonly work: FormWork;
   /**
    * The save steps of a record with a car: the car's own garage, the record written through
-   * `write`, the new files queued one by one and the stored ones taken off queued for removal, a sync of that garage started and not awaited, and
+   * `write` unless `admits` refuses the record for that car, the new files queued one by one and the stored ones taken off queued for removal, a sync of that garage started and not awaited, and
    * the page closed with the saved message. Without any car it says so and unlocks the form.
    */
-  save(write: (target: SaveTarget) => Promise<string>, files?: RecordFiles): Promise<void>;
+  save(write: (target: SaveTarget) => Promise<string>, files?: RecordFiles, admits?: (car: CarTarget) => Promise<boolean>): Promise<void>;
   /** Removes the edited record after the question; `farewell` closes with the saved message. */
   remove(erase: (record: EditedRecord) => Promise<void>, farewell: boolean): Promise<void>;
 }
@@ -227,12 +246,16 @@ export function useRecordForm(preset: Vehicle | null, edited: EditedRecord | nul
   const car = useRecordCar(preset, edited);
   const work = useFormWork();
 
-  const save = (write: (target: SaveTarget) => Promise<string>, files?: RecordFiles) =>
+  const save = (write: (target: SaveTarget) => Promise<string>, files?: RecordFiles, admits?: (car: CarTarget) => Promise<boolean>) =>
     work.run(async () => {
       const target = await car.target();
       if (target === null) {
         work.release();
         if (work.shown.current) nav.showSnackBar(l.t('Add a car', 'Добавьте автомобиль'));
+        return;
+      }
+      if (admits !== undefined && !(await admits(target))) {
+        work.release();
         return;
       }
       const id = await write({

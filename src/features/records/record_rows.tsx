@@ -70,8 +70,8 @@ export function CarAndDateRows({ car, rows, dateText, saving }: { car: RecordCar
   );
 }
 
-export function OdometerRow({ rows, saving }: { rows: RecordRows; saving: boolean }) {
-  return <OdometerField value={rows.odometer} onChange={rows.setOdometer} disabled={saving} />;
+export function OdometerRow({ rows, saving, error = null }: { rows: RecordRows; saving: boolean; error?: string | null }) {
+  return <OdometerField value={rows.odometer} onChange={rows.setOdometer} disabled={saving} error={error} />;
 }
 
 /** The place and the photos (at most five), the new ones linked to the edited record's own garage. */

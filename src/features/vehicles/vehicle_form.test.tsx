@@ -163,7 +163,6 @@ describe('saving a car', () => {
 
   it.each([
     ['45.5', 45.5],
-    ['abc', null],
     ['', null],
   ])('reads the tank size %j as %j', async (text, tank) => {
     await garage('g1', 'owner', 'family', 0);

@@ -2,7 +2,8 @@ import { useCallback, useState, type ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
 import { loadable } from 'jotai/utils';
 import { Box, Button, MenuItem, Stack, TextField, Typography } from '@mui/material';
-import { dateMMMEd, parseDecimal, parseInteger, plainInteger, shortestDecimal } from '../../core/format/format';
+import { dateMMMEd, plainInteger, shortestDecimal } from '../../core/format/format';
+import { readDecimalField, readWholeField } from '../../core/limits/number_fields';
 import { personalLimitReached } from '../../core/limits/personal_limit';
 import { confirmDestructive } from '../../core/ui/confirm';
 import { containerProvider } from '../../core/ui/container';
@@ -90,6 +91,7 @@ function VehicleFormPage({ initial }: { initial: Vehicle | null }) {
   const [ownership, setOwnership] = useState(initial?.ownership ?? 'own');
   const [archived, setArchived] = useState(initial?.archived ?? false);
   const [nameError, setNameError] = useState<string | null>(null);
+  const [numberErrors, setNumberErrors] = useState<Partial<Record<VehicleFieldKey, string | null>>>({});
   const [makeId, setMakeId] = useState<string | null>(null);
   const [modelReload, setModelReload] = useState(0);
   const work = useFormWork();
@@ -113,6 +115,14 @@ function VehicleFormPage({ initial }: { initial: Vehicle | null }) {
         return;
       }
       setNameError(null);
+      const year = readWholeField(l, fields.year, 'year');
+      const tank = readDecimalField(l, fields.tankVolume, 'tank');
+      const odometer = readWholeField(l, fields.purchaseOdometer, 'odometer');
+      setNumberErrors({ year: year.error, tankVolume: tank.error, purchaseOdometer: odometer.error });
+      if (year.error !== null || tank.error !== null || odometer.error !== null) {
+        work.release();
+        return;
+      }
       // An edited car stays in its own garage whatever garage is current now.
       const garage = initial?.wsId ?? ws;
       if (garage === null) {
@@ -124,15 +134,15 @@ function VehicleFormPage({ initial }: { initial: Vehicle | null }) {
         plate: trimmed(fields, 'plate'),
         make: trimmed(fields, 'make'),
         model: trimmed(fields, 'model'),
-        year: parseInteger(fields.year),
+        year: year.value,
         vin: trimmed(fields, 'vin'),
         bodyType: trimmed(fields, 'bodyType'),
         colorCode: trimmed(fields, 'colorCode'),
         engine: trimmed(fields, 'engine'),
         fuelType: trimmed(fields, 'fuelType'),
-        tankVolume: parseDecimal(fields.tankVolume),
+        tankVolume: tank.value,
         purchaseDate,
-        purchaseOdometer: parseInteger(fields.purchaseOdometer),
+        purchaseOdometer: odometer.value,
         ownership,
         archived,
         wsId: garage,
@@ -175,6 +185,8 @@ function VehicleFormPage({ initial }: { initial: Vehicle | null }) {
       disabled={locked}
       fullWidth
       onChange={(event) => set(key)(kind.digits === true ? digitsOnly(event.target.value) : event.target.value)}
+      error={(numberErrors[key] ?? null) !== null}
+      helperText={numberErrors[key] ?? undefined}
       sx={{ mt: '12px' }}
       slotProps={{
         htmlInput: {

@@ -1,0 +1,153 @@
+// @vitest-environment jsdom
+import type { ReactNode } from 'react';
+import { describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { VehiclesCompanion, type Vehicle } from '../../data/db/tables';
+import { ExpenseForm } from '../expenses/expense_form';
+import { OdometerForm } from '../odometer/odometer_form';
+import { VehicleForm } from '../vehicles/vehicle_form';
+import { formContainer, formFixture, pushPage } from './form_testing';
+import { vehiclesRepoProvider } from './providers';
+import { FuelingForm } from './fueling_form';
+
+const f = formFixture();
+const nextYear = new Date().getFullYear() + 1;
+const twentyDigits = '12345678901234567890';
+// Russian groups digits with a no-break space.
+const nbsp = '\u00a0';
+
+type Language = 'en' | 'ru';
+type Table = 'fuelings' | 'expenses' | 'odometer' | 'vehicles';
+
+interface Form {
+  readonly page: (car: Vehicle) => ReactNode;
+  readonly table: Table;
+  /** Fields that make the form otherwise valid, by label in each language. */
+  readonly valid: Record<Language, Record<string, string>>;
+  readonly save: Record<Language, string>;
+}
+
+const forms: Record<string, Form> = {
+  fueling: {
+    page: (car) => <FuelingForm vehicle={car} />,
+    table: 'fuelings',
+    valid: { en: { Litres: '40' }, ru: { Литры: '40' } },
+    save: { en: 'Save', ru: 'Сохранить' },
+  },
+  expense: {
+    page: (car) => <ExpenseForm vehicle={car} />,
+    table: 'expenses',
+    valid: { en: { Amount: '950' }, ru: { Сумма: '950' } },
+    save: { en: 'Save expense', ru: 'Записать расход' },
+  },
+  odometer: {
+    page: (car) => <OdometerForm vehicle={car} />,
+    table: 'odometer',
+    valid: { en: {}, ru: {} },
+    save: { en: 'Save', ru: 'Сохранить' },
+  },
+  vehicle: {
+    page: () => <VehicleForm initial={null} />,
+    table: 'vehicles',
+    valid: { en: { Name: 'Octavia' }, ru: { Название: 'Октавия' } },
+    save: { en: 'Save', ru: 'Сохранить' },
+  },
+};
+
+const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label, { selector: 'input' });
+const type = (label: string, value: string) => fireEvent.change(field(label), { target: { value } });
+
+/** The text that stands under a field, as its description. */
+function besideField(label: string): string {
+  const ids = field(label).getAttribute('aria-describedby') ?? '';
+  return ids
+    .split(' ')
+    .map((id) => document.getElementById(id)?.textContent ?? '')
+    .join(' ');
+}
+
+/** A car with a 42 L tank. */
+async function polo(): Promise<Vehicle> {
+  await f.t.db.vehicles.insert(VehiclesCompanion.insert({ id: 'g1_tank', wsId: 'g1', name: 'Polo', tankVolume: 42 }));
+  return (await f.t.db.vehicles.byId('g1_tank'))!;
+}
+
+async function rowsOf(table: Table): Promise<number> {
+  return (await f.t.db[table].select({})).length;
+}
+
+describe('numbers nobody means', () => {
+  it.each<[string, Language, string, string, string]>([
+    ['fueling', 'en', 'Litres', '99999', 'No more than 1,000 L'],
+    ['fueling', 'en', 'Litres', '90', "No more than 84 L: twice the car's tank"],
+    ['fueling', 'ru', 'Литры', '1e6', 'Введите число, например 40,5'],
+    ['fueling', 'en', 'Price per litre', '-55', 'The amount cannot be negative'],
+    ['fueling', 'en', 'Receipt total', '-2000', 'The amount cannot be negative'],
+    ['fueling', 'en', 'Receipt total', '1e12', 'Enter a number, such as 40.5'],
+    ['fueling', 'ru', 'Сумма чека', '100000000000', `Не больше 100${nbsp}000${nbsp}000 ₽`],
+    ['fueling', 'en', 'Odometer', twentyDigits, 'No more than 9,999,999 km'],
+    ['expense', 'en', 'Amount', '1e308', 'Enter the amount'],
+    ['expense', 'en', 'Amount', 'Infinity', 'Enter the amount'],
+    ['expense', 'en', 'Amount', '100000000.5', 'No more than 100,000,000 ₽'],
+    ['expense', 'ru', 'Пробег', twentyDigits, `Не больше 9${nbsp}999${nbsp}999 км`],
+    ['odometer', 'en', 'Odometer', twentyDigits, 'No more than 9,999,999 km'],
+    ['vehicle', 'en', 'Year', '3025', `Enter a year from 1900 to ${nextYear}`],
+    ['vehicle', 'ru', 'Год выпуска', '1899', `Укажите год от 1900 до ${nextYear}`],
+    ['vehicle', 'en', 'Tank size, l', '-5', 'Enter a size from 1 to 1,000 L'],
+    ['vehicle', 'en', 'Tank size, l', 'abc', 'Enter a number, such as 40.5'],
+    ['vehicle', 'ru', 'Объём бака, л', '1001', `Укажите объём от 1 до 1${nbsp}000 л`],
+    ['vehicle', 'en', 'Odometer at purchase, km', twentyDigits, 'No more than 9,999,999 km'],
+  ])('the %s form in %s refuses %s %j beside the field, keeps the text and stores nothing', async (name, language, label, text, message) => {
+    await f.t.db.syncState.saveMembership('g1', 'owner', '');
+    const car = await polo();
+    const form = forms[name]!;
+    const before = await rowsOf(form.table);
+    await pushPage(f.c, form.page(car), language);
+    for (const [valid, value] of Object.entries(form.valid[language])) type(valid, value);
+    type(label, text);
+    fireEvent.click(await screen.findByRole('button', { name: form.save[language] }));
+    await waitFor(() => expect(besideField(label)).toContain(message));
+    expect(field(label).value).toBe(text);
+    expect(await rowsOf(form.table)).toBe(before);
+  });
+
+  it('takes the bounds themselves: 84 L for a 42 L tank, 100,000,000 ₽, 9,999,999 km', async () => {
+    const car = await polo();
+    await pushPage(f.c, <FuelingForm vehicle={car} />);
+    type('Litres', '84');
+    type('Receipt total', '100000000');
+    type('Odometer', '9999999');
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await screen.findByText('Saved. It will reach the server once you are online.');
+    expect(await f.t.db.fuelings.select({})).toMatchObject([{ volume: 84, total: 100_000_000, odometer: 9_999_999 }]);
+  });
+
+  it('holds litres worked out from the price and the total to the tank', async () => {
+    const car = await polo();
+    await pushPage(f.c, <FuelingForm vehicle={car} />);
+    type('Price per litre', '20');
+    type('Receipt total', '2000');
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(besideField('Litres')).toContain("No more than 84 L: twice the car's tank"));
+    expect(await f.t.db.fuelings.select({})).toEqual([]);
+  });
+});
+
+describe("the database's refusal of a value", () => {
+  it.each<[Language, string, string]>([
+    ['ru', 'Сохранить', 'В записи есть значение, которое нельзя сохранить. Проверьте числа и даты и сохраните снова.'],
+    ['en', 'Save', 'This record holds a value that cannot be stored. Check the numbers and dates and save again.'],
+  ])('reaches a user in %s as a sentence, never as a dump of the record', async (language, saveLabel, sentence) => {
+    // A repository that hands the table a value it refuses, as a fault past the form's checks would.
+    const refusing = { save: () => f.t.db.vehicles.insert(VehiclesCompanion.insert({ id: 'g1_bad', wsId: 'g1', name: 'Octavia', year: 2015.5 })) };
+    const c = formContainer(f.t, f.sync, 'g1', [[vehiclesRepoProvider as never, refusing]]);
+    await f.t.db.syncState.saveMembership('g1', 'owner', '');
+    await pushPage(c, <VehicleForm initial={null} />, language);
+    type(language === 'ru' ? 'Название' : 'Name', 'Octavia');
+    fireEvent.click(await screen.findByRole('button', { name: saveLabel }));
+    expect(await screen.findByText(sentence)).toBeTruthy();
+    expect(document.body.textContent).not.toMatch(/Companion|Value\(|Недопустимые данные/);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: saveLabel }).disabled).toBe(false);
+    await c.dispose();
+  });
+});
