@@ -69,3 +69,25 @@ export function litresError(l: L, litres: number, tank: number | null | undefine
   if (litres <= ceiling) return null;
   return l.t(`No more than ${decimal(l, ceiling, 1)} L: twice the car's tank`, `Не больше ${decimal(l, ceiling, 1)} л — это два бака машины`);
 }
+
+export interface FieldReadings<K extends string> {
+  readonly values: Record<K, number | null>;
+  readonly errors: Record<K, string | null>;
+  /** Some field holds a refused number. */
+  readonly refused: boolean;
+}
+
+/** Several whole-number fields of one form at once, each with its own kind. */
+export function readWholeFields<K extends string>(l: L, fields: Record<K, readonly [text: string, kind: BoundKind]>): FieldReadings<K> {
+  const values = {} as Record<K, number | null>;
+  const errors = {} as Record<K, string | null>;
+  let refused = false;
+  for (const key of Object.keys(fields) as K[]) {
+    const [text, kind] = fields[key];
+    const read = readWholeField(l, text, kind);
+    values[key] = read.value;
+    errors[key] = read.error;
+    refused ||= read.error !== null;
+  }
+  return { values, errors, refused };
+}

@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { Button, InputAdornment, MenuItem, Stack, TextField, Typography } from '@mui/material';
-import { dateMMMEd, parseDecimal, shortestDecimal } from '../../core/format/format';
+import { dateMMMEd, shortestDecimal } from '../../core/format/format';
+import { readDecimalField } from '../../core/limits/number_fields';
 import { containerProvider } from '../../core/ui/container';
 import { formPagePadding } from '../../core/ui/layout';
 import { useNavigator } from '../../core/ui/navigator';
@@ -42,18 +43,22 @@ export function DocumentForm({ initial, vehicle }: DocumentFormProps) {
   const [amount, setAmount] = useState(initial?.amount === null || initial?.amount === undefined ? '' : shortestDecimal(initial.amount));
   const [items, setItems] = useState<Attachment[]>(() => storedAttachments(initial?.attachmentIds));
   const [error, setError] = useState<string | null>(null);
+  const [amountError, setAmountError] = useState<string | null>(null);
   // A new document's calendar opens a year ahead of when the form opened.
   const [openedAt] = useState(() => Date.now());
 
   const save = async () => {
     if (work.saving) return;
     if (container.read(currentWsProvider) === null && initial === null) return;
+    const cost = readDecimalField(l, amount, 'money');
+    setAmountError(cost.error);
     if (expiresAt === null) {
       setError(l.t('Enter the expiry date', 'Укажите, до какого числа действует'));
       return;
     }
+    if (cost.error !== null) return;
     await form.save(
-      (target) => container.read(documentsRepoProvider).save({ ...target, type, expiresAt, number, amount: parseDecimal(amount) }),
+      (target) => container.read(documentsRepoProvider).save({ ...target, type, expiresAt, number, amount: cost.value }),
       { object: 'documents', items, storedIds: initial?.attachmentIds ?? null },
     );
   };
@@ -106,6 +111,8 @@ export function DocumentForm({ initial, vehicle }: DocumentFormProps) {
           label={l.t('Cost', 'Стоимость')}
           value={amount}
           onChange={(event) => setAmount(event.target.value)}
+          error={amountError !== null}
+          helperText={amountError ?? undefined}
           disabled={!enabled}
           slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { endAdornment: <InputAdornment position="end">₽</InputAdornment> } }}
         />

@@ -1,11 +1,16 @@
 // @vitest-environment jsdom
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { VehiclesCompanion, type Vehicle } from '../../data/db/tables';
 import { ExpenseForm } from '../expenses/expense_form';
 import { OdometerForm } from '../odometer/odometer_form';
+import { DocumentForm } from '../documents/document_form';
+import { PlanForm } from '../service/plan_form';
+import { RecommendationForm } from '../service/recommendation_form';
+import { WorkForm } from '../service/work_form';
 import { VehicleForm } from '../vehicles/vehicle_form';
+import { VisitForm } from '../visits/visit_form';
 import { formContainer, formFixture, pushPage } from './form_testing';
 import { vehiclesRepoProvider } from './providers';
 import { FuelingForm } from './fueling_form';
@@ -17,7 +22,7 @@ const twentyDigits = '12345678901234567890';
 const nbsp = '\u00a0';
 
 type Language = 'en' | 'ru';
-type Table = 'fuelings' | 'expenses' | 'odometer' | 'vehicles';
+type Table = 'fuelings' | 'expenses' | 'odometer' | 'vehicles' | 'services' | 'visits' | 'documents' | 'maintenance' | 'recommendations';
 
 interface Form {
   readonly page: (car: Vehicle) => ReactNode;
@@ -52,9 +57,39 @@ const forms: Record<string, Form> = {
     valid: { en: { Name: 'Octavia' }, ru: { Название: 'Октавия' } },
     save: { en: 'Save', ru: 'Сохранить' },
   },
+  work: {
+    page: (car) => <WorkForm vehicle={car} />,
+    table: 'services',
+    valid: { en: { 'What exactly': 'Oil' }, ru: { 'Что именно': 'Масло' } },
+    save: { en: 'Save', ru: 'Сохранить' },
+  },
+  visit: {
+    page: (car) => <VisitForm vehicle={car} />,
+    table: 'visits',
+    valid: { en: { 'What is wrong': 'Knocks' }, ru: { 'Что беспокоит': 'Стучит' } },
+    save: { en: 'Create request', ru: 'Создать запрос' },
+  },
+  document: {
+    page: (car) => <DocumentForm vehicle={car} initial={null} />,
+    table: 'documents',
+    valid: { en: {}, ru: {} },
+    save: { en: 'Save', ru: 'Сохранить' },
+  },
+  plan: {
+    page: () => <PlanForm />,
+    table: 'maintenance',
+    valid: { en: { 'What to replace': 'Oil' }, ru: { 'Что менять': 'Масло' } },
+    save: { en: 'Save', ru: 'Сохранить' },
+  },
+  recommendation: {
+    page: () => <RecommendationForm />,
+    table: 'recommendations',
+    valid: { en: { 'What to do': 'Brakes' }, ru: { 'Что сделать': 'Тормоза' } },
+    save: { en: 'Save', ru: 'Сохранить' },
+  },
 };
 
-const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label, { selector: 'input' });
+const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label, { selector: 'input, textarea' });
 const type = (label: string, value: string) => fireEvent.change(field(label), { target: { value } });
 
 /** The text that stands under a field, as its description. */
@@ -97,6 +132,18 @@ describe('numbers nobody means', () => {
     ['vehicle', 'en', 'Tank size, l', 'abc', 'Enter a number, such as 40.5'],
     ['vehicle', 'ru', 'Объём бака, л', '1001', `Укажите объём от 1 до 1${nbsp}000 л`],
     ['vehicle', 'en', 'Odometer at purchase, km', twentyDigits, 'No more than 9,999,999 km'],
+    ['work', 'en', 'Price', '100000001', 'No more than 100,000,000 ₽'],
+    ['work', 'ru', 'Сумма строки', '1000000000000', `Не больше 100${nbsp}000${nbsp}000 ₽`],
+    ['work', 'en', 'Odometer', twentyDigits, 'No more than 9,999,999 km'],
+    ['work', 'en', 'Warranty, months', twentyDigits, 'No more than 1,200 months'],
+    ['work', 'en', 'Warranty, km', twentyDigits, 'No more than 9,999,999 km'],
+    ['visit', 'ru', 'Пробег', twentyDigits, `Не больше 9${nbsp}999${nbsp}999 км`],
+    ['document', 'en', 'Cost', '1e12', 'Enter a number, such as 40.5'],
+    ['document', 'en', 'Cost', '-1', 'The amount cannot be negative'],
+    ['plan', 'en', 'Interval, km', twentyDigits, 'No more than 9,999,999 km'],
+    ['plan', 'ru', 'Интервал, мес.', twentyDigits, `Не больше 1${nbsp}200 месяцев`],
+    ['plan', 'en', 'At odometer', twentyDigits, 'No more than 9,999,999 km'],
+    ['recommendation', 'en', 'Mileage, km', '1e6', 'Enter a whole number'],
   ])('the %s form in %s refuses %s %j beside the field, keeps the text and stores nothing', async (name, language, label, text, message) => {
     await f.t.db.syncState.saveMembership('g1', 'owner', '');
     const car = await polo();
@@ -130,6 +177,22 @@ describe('numbers nobody means', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(besideField('Litres')).toContain("No more than 84 L: twice the car's tank"));
     expect(await f.t.db.fuelings.select({})).toEqual([]);
+  });
+});
+
+describe('a work whose lines each fit', () => {
+  it('is refused when their total passes the bound of money', async () => {
+    await f.t.db.syncState.saveMembership('g1', 'owner', '');
+    await pushPage(f.c, <WorkForm vehicle={f.car} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Add a line' }));
+    for (const i of [0, 1]) {
+      const row = within(screen.getByTestId(`work-line-${i}`));
+      fireEvent.change(row.getByLabelText('What exactly'), { target: { value: `Part ${i}` } });
+      fireEvent.change(row.getByLabelText('Line amount'), { target: { value: '60000000' } });
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Order total: No more than 100,000,000 ₽')).toBeTruthy();
+    expect(await f.t.db.services.select({})).toEqual([]);
   });
 });
 

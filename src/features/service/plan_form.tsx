@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { Button, TextField, Typography } from '@mui/material';
-import { dateMMMEd, parseInteger } from '../../core/format/format';
+import { dateMMMEd } from '../../core/format/format';
+import { readWholeFields } from '../../core/limits/number_fields';
 import { containerProvider } from '../../core/ui/container';
 import { useNavigator } from '../../core/ui/navigator';
 import { popSaved } from '../../core/ui/saved';
@@ -31,6 +32,7 @@ export function PlanForm({ initial = null }: { initial?: MaintenanceData | null 
   const [lastOdometer, setLastOdometer] = useState(intText(initial?.lastOdometer ?? null));
   const [lastDate, setLastDate] = useState<Date | null>(initial?.lastDate == null ? null : new Date(initial.lastDate));
   const [titleError, setTitleError] = useState<string | null>(null);
+  const [numberErrors, setNumberErrors] = useState<Partial<Record<'intervalKm' | 'intervalMonths' | 'lastOdometer', string | null>>>({});
   // An edit stays with its own car and garage unless another car is picked, even when that car is gone.
   const car = useRecordCar(null, initial);
   const work = useFormWork();
@@ -41,9 +43,12 @@ export function PlanForm({ initial = null }: { initial?: MaintenanceData | null 
     const blank = title.trim() === '';
     setTitleError(blank ? l.t('Enter what to replace', 'Укажите, что менять') : null);
     if (blank) return;
+    const numbers = readWholeFields(l, { intervalKm: [intervalKm, 'odometer'], intervalMonths: [intervalMonths, 'months'], lastOdometer: [lastOdometer, 'odometer'] });
+    setNumberErrors(numbers.errors);
+    if (numbers.refused) return;
     if (container.read(currentWsProvider) === null && initial === null) return;
-    const km = parseInteger(intervalKm);
-    const months = parseInteger(intervalMonths);
+    const km = numbers.values.intervalKm;
+    const months = numbers.values.intervalMonths;
     void work.run(async () => {
       const target = await car.target();
       if (target === null) {
@@ -55,7 +60,7 @@ export function PlanForm({ initial = null }: { initial?: MaintenanceData | null 
         intervalKm: km,
         intervalMonths: months,
         lastDate: lastDate === null ? null : lastDate.getTime(),
-        lastOdometer: parseInteger(lastOdometer),
+        lastOdometer: numbers.values.lastOdometer,
         existingId: initial?.id,
         baseRev: initial?.rev ?? 0,
       });
@@ -97,6 +102,8 @@ export function PlanForm({ initial = null }: { initial?: MaintenanceData | null 
         label={l.t('Interval, km', 'Интервал, км')}
         value={intervalKm}
         onChange={(e) => setIntervalKm(digitsOnly(e.target.value))}
+        error={(numberErrors.intervalKm ?? null) !== null}
+        helperText={numberErrors.intervalKm ?? undefined}
         slotProps={{ htmlInput: { inputMode: 'numeric' } }}
         fullWidth
       />
@@ -104,6 +111,8 @@ export function PlanForm({ initial = null }: { initial?: MaintenanceData | null 
         label={l.t('Interval, months', 'Интервал, мес.')}
         value={intervalMonths}
         onChange={(e) => setIntervalMonths(digitsOnly(e.target.value))}
+        error={(numberErrors.intervalMonths ?? null) !== null}
+        helperText={numberErrors.intervalMonths ?? undefined}
         slotProps={{ htmlInput: { inputMode: 'numeric' } }}
         fullWidth
       />
@@ -119,6 +128,8 @@ export function PlanForm({ initial = null }: { initial?: MaintenanceData | null 
         label={l.t('At odometer', 'На каком пробеге')}
         value={lastOdometer}
         onChange={(e) => setLastOdometer(digitsOnly(e.target.value))}
+        error={(numberErrors.lastOdometer ?? null) !== null}
+        helperText={numberErrors.lastOdometer ?? undefined}
         slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <Typography sx={{ color: 'text.secondary' }}>{l.t('km', 'км')}</Typography> } }}
         fullWidth
       />

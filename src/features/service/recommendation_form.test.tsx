@@ -32,10 +32,20 @@ describe('the recommendation form', () => {
     expect(await all()).toHaveLength(0);
   });
 
+  it.each([['125 000'], ['1250.5']])('refuses a mileage of "%s" beside the field and stores nothing', async (typed) => {
+    await car(bed.db, 'v1', 'g1', 'Octavia');
+    open();
+    type('What to do', 'Brake pads');
+    type('Mileage, km', typed);
+    save();
+    expect(await screen.findByText('Enter a whole number')).toBeTruthy();
+    expect(screen.getByLabelText<HTMLInputElement>('Mileage, km').value).toBe(typed);
+    expect(await all()).toHaveLength(0);
+  });
+
   it.each([
     ['125000', 125000],
-    ['125 000', null],
-    ['1250.5', null],
+    ['', null],
   ])('saves a new one of the user’s own for the record vehicle, a mileage of "%s" as %s', async (typed, mileage) => {
     await car(bed.db, 'v1', 'g1', 'Octavia');
     open();

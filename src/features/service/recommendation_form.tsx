@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { Box, Button, TextField, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
-import { parseInteger } from '../../core/format/format';
+import { readWholeField } from '../../core/limits/number_fields';
 import { containerProvider } from '../../core/ui/container';
 import { useNavigator } from '../../core/ui/navigator';
 import { popSaved } from '../../core/ui/saved';
@@ -54,6 +54,7 @@ export function RecommendationForm({ initial = null }: { initial?: Recommendatio
   const [dueKind, setDueKind] = useState(initial?.dueKind ?? 'odometer');
   const [urgency, setUrgency] = useState(initial?.urgency ?? 'planned');
   const [titleError, setTitleError] = useState<string | null>(null);
+  const [odometerError, setOdometerError] = useState<string | null>(null);
   // An edit stays with its own car and garage unless another car is picked, even when that car is gone.
   const car = useRecordCar(null, initial);
   const work = useFormWork();
@@ -69,6 +70,9 @@ export function RecommendationForm({ initial = null }: { initial?: Recommendatio
     const blank = title.trim() === '';
     setTitleError(blank ? l.t('Write down what is recommended', 'Напишите, что советуют сделать') : null);
     if (blank) return;
+    const due = dueKind === 'odometer' ? readWholeField(l, odometer, 'odometer') : { value: null, error: null };
+    setOdometerError(due.error);
+    if (due.error !== null) return;
     if (container.read(currentWsProvider) === null) return;
     void work.run(async () => {
       const target = await car.target();
@@ -80,7 +84,7 @@ export function RecommendationForm({ initial = null }: { initial?: Recommendatio
         baseRev: initial?.rev ?? 0,
         dueDate: dueKind === 'date' && date !== null ? date.getTime() : null,
         dueKind,
-        dueOdometer: dueKind === 'odometer' ? parseInteger(odometer) : null,
+        dueOdometer: due.value,
         existingId: initial?.id,
         planId: initial?.planId ?? null,
         plannedVisitId: initial?.plannedVisitId ?? null,
@@ -124,6 +128,8 @@ export function RecommendationForm({ initial = null }: { initial?: Recommendatio
           label={l.t('Mileage, km', 'Пробег, км')}
           value={odometer}
           onChange={(e) => setOdometer(e.target.value)}
+          error={odometerError !== null}
+          helperText={odometerError ?? undefined}
           slotProps={{ htmlInput: { inputMode: 'numeric' } }}
           fullWidth
         />

@@ -3,6 +3,7 @@ import { useAtomValue } from 'jotai';
 import { loadable } from 'jotai/utils';
 import { Box, Button, Chip, FormControl, FormHelperText, InputAdornment, InputLabel, MenuItem, Select, Stack, TextField, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { dateDdMmYyyy, parseInteger, plainInteger } from '../../core/format/format';
+import { readWholeFields } from '../../core/limits/number_fields';
 import { Place } from '../../core/place/place';
 import { containerProvider } from '../../core/ui/container';
 import { formPagePadding } from '../../core/ui/layout';
@@ -28,7 +29,7 @@ import {
 import { VehiclePicker } from '../vehicles/vehicle_picker';
 import { visitByIdProvider } from '../visits/visit_providers';
 import { closesPlan, initialLines, initialSource, linesWithPlan, workVisitLabel } from './work_form_model';
-import { WorkLinesField } from './work_lines_field';
+import { linesProblem, WorkLinesField } from './work_lines_field';
 
 const plansNow = loadable(plansStreamProvider);
 const visitsNow = loadable(visitsStreamProvider);
@@ -148,6 +149,8 @@ export function WorkForm({ vehicle = null, initial = null }: WorkFormProps) {
   const [date, setDate] = useState(() => (initial === null ? new Date() : new Date(initial.date)));
   const [place, setPlace] = useState<Place | null>(() => (initial === null ? null : Place.of(initial.placeLat, initial.placeLon)));
   const [attachments, setAttachments] = useState<Attachment[]>(() => (initial === null ? [] : storedAttachments(initial.attachmentIds)));
+  const [numberErrors, setNumberErrors] = useState<Record<'odometer' | 'warrantyMonths' | 'warrantyKm', string | null>>({ odometer: null, warrantyMonths: null, warrantyKm: null });
+  const [linesChecked, setLinesChecked] = useState(false);
   // The stored files an earlier attempt already took off the record.
   const [removed] = useState(() => new Set<string>());
 
@@ -195,6 +198,10 @@ export function WorkForm({ vehicle = null, initial = null }: WorkFormProps) {
       nav.showSnackBar(l.t('Write down what was done', 'Напишите, что сделали'));
       return;
     }
+    const numbers = readWholeFields(l, { odometer: [odometer, 'odometer'], warrantyMonths: [warrantyMonths, 'months'], warrantyKm: [warrantyKm, 'odometer'] });
+    setNumberErrors(numbers.errors);
+    setLinesChecked(true);
+    if (linesProblem(l, kept) !== null || numbers.refused) return;
     if (container.read(currentWsProvider) === null) return;
     await work.run(async () => {
       const target = await car.target();
@@ -210,14 +217,14 @@ export function WorkForm({ vehicle = null, initial = null }: WorkFormProps) {
         place,
         existingId: initial?.id ?? work.savedId.current ?? undefined,
         lines: kept,
-        odometer: parseInteger(odometer),
+        odometer: numbers.values.odometer,
         performer: source === 'self' ? '' : performer,
         planId: chosen.id,
         source,
         vehicleId: target.id,
         visitId: source === 'visit' ? visitId : null,
-        warrantyKm: parseInteger(warrantyKm),
-        warrantyMonths: parseInteger(warrantyMonths),
+        warrantyKm: numbers.values.warrantyKm,
+        warrantyMonths: numbers.values.warrantyMonths,
         wsId: target.wsId,
       });
       work.savedId.current = id;
@@ -257,13 +264,15 @@ export function WorkForm({ vehicle = null, initial = null }: WorkFormProps) {
         <Typography variant="bodySmall" component="p" sx={{ color: 'text.secondary' }}>
           {sourceHint(l, source)}
         </Typography>
-        <WorkLinesField lines={lines} enabled={!work.saving} onChanged={setLines} />
+        <WorkLinesField lines={lines} enabled={!work.saving} onChanged={setLines} checked={linesChecked} />
         {carPlans.length > 0 ? <PlanChips plans={carPlans} planId={planId} onTap={tapPlan} /> : null}
         {source === 'visit' && shownCar !== null ? <VisitPicker carId={shownCar.id} visitId={visitId} onChanged={setVisitId} /> : null}
         <TextField
           label={l.t('Odometer', 'Пробег')}
           value={odometer}
           onChange={(event) => setOdometer(digitsOnly(event.target.value))}
+          error={numberErrors.odometer !== null}
+          helperText={numberErrors.odometer ?? undefined}
           slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <InputAdornment position="end">{km}</InputAdornment> } }}
         />
         {source === 'self' ? null : <TextField label={l.t('Who did it', 'Кто делал')} value={performer} onChange={(event) => setPerformer(event.target.value)} />}
@@ -272,6 +281,8 @@ export function WorkForm({ vehicle = null, initial = null }: WorkFormProps) {
             label={l.t('Warranty, months', 'Гарантия, мес.')}
             value={warrantyMonths}
             onChange={(event) => setWarrantyMonths(digitsOnly(event.target.value))}
+            error={numberErrors.warrantyMonths !== null}
+            helperText={numberErrors.warrantyMonths ?? undefined}
             slotProps={{ htmlInput: { inputMode: 'numeric' } }}
             sx={{ flex: 1 }}
           />
@@ -279,6 +290,8 @@ export function WorkForm({ vehicle = null, initial = null }: WorkFormProps) {
             label={l.t('Warranty, km', 'Гарантия, км')}
             value={warrantyKm}
             onChange={(event) => setWarrantyKm(digitsOnly(event.target.value))}
+            error={numberErrors.warrantyKm !== null}
+            helperText={numberErrors.warrantyKm ?? undefined}
             slotProps={{ htmlInput: { inputMode: 'numeric' } }}
             sx={{ flex: 1 }}
           />

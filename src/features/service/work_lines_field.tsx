@@ -3,6 +3,7 @@ import { Box, Button, IconButton, Stack, TextField, ToggleButton, ToggleButtonGr
 import Add from '@mui/icons-material/Add';
 import Close from '@mui/icons-material/Close';
 import { DocumentLine, LineKind, linesTotal } from '../../data/calc/lines';
+import { boundError } from '../../core/limits/number_fields';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
 import { fillLine, lineNumberText, moneyText, parseLineNumber, type LineField } from './work_lines_fill';
@@ -28,16 +29,40 @@ const sameLine = (a: DocumentLine, b: DocumentLine): boolean =>
 
 const numberChars = /[^0-9.,]/g;
 
+export interface LineErrors {
+  readonly price: string | null;
+  /** The line's amount: its own sum, or the quantity times the price where it has none. */
+  readonly sum: string | null;
+}
+
+/** What of a line's money is past every bound, field by field. */
+export function lineErrors(l: L, line: DocumentLine): LineErrors {
+  const money = (value: number | null) => (value === null ? null : boundError(l, 'money', value));
+  return { price: money(line.price), sum: money(line.sum ?? line.total) };
+}
+
+/** Why the lines cannot be saved as they are, or none: a line's money or the order total past its bound. */
+export function linesProblem(l: L, lines: readonly DocumentLine[]): string | null {
+  for (const line of lines) {
+    const errors = lineErrors(l, line);
+    if (errors.price !== null || errors.sum !== null) return errors.price ?? errors.sum;
+  }
+  const total = linesTotal(lines);
+  return total === null ? null : boundError(l, 'money', total);
+}
+
 interface LineRowProps {
   readonly index: number;
   readonly line: DocumentLine;
   readonly enabled: boolean;
+  /** A save was tried: the line's refused numbers say why beside their fields. */
+  readonly checked: boolean;
   readonly onChanged: (line: DocumentLine) => void;
   readonly onRemove: () => void;
 }
 
 /** One line; its texts stay as typed while they mean the line it is handed, and follow a line put in from outside. */
-function LineRow({ index, line, enabled, onChanged, onRemove }: LineRowProps) {
+function LineRow({ index, line, enabled, checked, onChanged, onRemove }: LineRowProps) {
   const l = useL();
   const [texts, setTexts] = useState<Texts>(() => textsOf(line));
   const [shown, setShown] = useState(line);
@@ -65,17 +90,23 @@ function LineRow({ index, line, enabled, onChanged, onRemove }: LineRowProps) {
     push(next);
   };
 
-  const numberField = (field: LineField, label: string) => (
-    <TextField
-      label={label}
-      value={texts[field]}
-      disabled={!enabled}
-      size="small"
-      onChange={(event) => changeNumber(field, event.target.value)}
-      slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-      sx={{ flex: 1, minWidth: 0 }}
-    />
-  );
+  const errors = checked ? lineErrors(l, line) : { price: null, sum: null };
+  const numberField = (field: LineField, label: string) => {
+    const error = field === 'qty' ? null : errors[field];
+    return (
+      <TextField
+        label={label}
+        value={texts[field]}
+        error={error !== null}
+        helperText={error ?? undefined}
+        disabled={!enabled}
+        size="small"
+        onChange={(event) => changeNumber(field, event.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        sx={{ flex: 1, minWidth: 0 }}
+      />
+    );
+  };
 
   const total = line.total;
   return (
@@ -137,12 +168,15 @@ export interface WorkLinesFieldProps {
   readonly enabled: boolean;
   /** The whole new list after every change; the caller keeps it and hands it back. */
   readonly onChanged: (lines: DocumentLine[]) => void;
+  /** A save was tried: money past its bound is marked where it stands. */
+  readonly checked?: boolean;
 }
 
 /** The works and parts of a service record with the order total; the form owns the list. */
-export function WorkLinesField({ lines, enabled, onChanged }: WorkLinesFieldProps) {
+export function WorkLinesField({ lines, enabled, onChanged, checked = false }: WorkLinesFieldProps) {
   const l = useL();
   const total = linesTotal(lines);
+  const totalError = checked && total !== null ? boundError(l, 'money', total) : null;
   const replace = (index: number, line: DocumentLine) => onChanged(lines.map((old, i) => (i === index ? line : old)));
   const remove = (index: number) => onChanged(lines.filter((_line, i) => i !== index));
   return (
@@ -155,7 +189,7 @@ export function WorkLinesField({ lines, enabled, onChanged }: WorkLinesFieldProp
       </Typography>
       {lines.map((line, i) => (
         // Rows belong to positions: a removed line takes the last row away and the later lines move up a row.
-        <LineRow key={i} index={i} line={line} enabled={enabled} onChanged={(next) => replace(i, next)} onRemove={() => remove(i)} />
+        <LineRow key={i} index={i} line={line} enabled={enabled} checked={checked} onChanged={(next) => replace(i, next)} onRemove={() => remove(i)} />
       ))}
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', gap: 1 }}>
         <Button startIcon={<Add />} disabled={!enabled} onClick={() => onChanged([...lines, new DocumentLine()])}>
@@ -165,6 +199,11 @@ export function WorkLinesField({ lines, enabled, onChanged }: WorkLinesFieldProp
           {`${l.t('Order total', 'Итог наряда')}: ${total === null ? '—' : moneyText(total)}`}
         </Typography>
       </Stack>
+      {totalError === null ? null : (
+        <Typography variant="bodySmall" component="p" sx={{ color: 'error.main' }}>
+          {`${l.t('Order total', 'Итог наряда')}: ${totalError}`}
+        </Typography>
+      )}
       {total === null && lines.length > 0 ? (
         <Typography variant="bodySmall" component="p" sx={{ color: 'error.main' }}>
           {notCounted(l)}

@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { Button, InputAdornment, Stack, TextField, Typography } from '@mui/material';
-import { dateYMMMd, parseInteger, plainInteger } from '../../core/format/format';
+import { dateYMMMd, plainInteger } from '../../core/format/format';
+import { readWholeField } from '../../core/limits/number_fields';
 import { Place } from '../../core/place/place';
 import { containerProvider } from '../../core/ui/container';
 import { formPagePadding } from '../../core/ui/layout';
@@ -60,6 +61,7 @@ export function VisitForm({ vehicle = null, initial = null }: VisitFormProps) {
   // The stored files an earlier attempt already took off the request.
   const [removed] = useState(() => new Set<string>());
   const [error, setError] = useState<string | null>(null);
+  const [odometerError, setOdometerError] = useState<string | null>(null);
 
   const save = async () => {
     if (work.saving) return;
@@ -69,6 +71,9 @@ export function VisitForm({ vehicle = null, initial = null }: VisitFormProps) {
       setError(l.t('Describe what is wrong or what you want done', 'Опишите, что беспокоит или что хотите сделать'));
       return;
     }
+    const reading = readWholeField(l, odometer, 'odometer');
+    setOdometerError(reading.error);
+    if (reading.error !== null) return;
     await work.run(async () => {
       const target = await car.target();
       if (target === null) {
@@ -81,7 +86,7 @@ export function VisitForm({ vehicle = null, initial = null }: VisitFormProps) {
         date,
         complaints: pieces,
         wishes,
-        odometer: parseInteger(odometer),
+        odometer: reading.value,
         showPhone,
         place,
         vehicleId: target.id,
@@ -141,6 +146,8 @@ export function VisitForm({ vehicle = null, initial = null }: VisitFormProps) {
           label={l.t('Odometer', 'Пробег')}
           value={odometer}
           onChange={(event) => setOdometer(digitsOnly(event.target.value))}
+          error={odometerError !== null}
+          helperText={odometerError ?? undefined}
           slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <InputAdornment position="end">{l.t('km', 'км')}</InputAdornment> } }}
         />
         <SwitchLine
