@@ -56,7 +56,7 @@ async function upserts(): Promise<void> {
 async function opening(): Promise<void> {
   const starts: number[] = [];
   await interleaved(
-    'schema of a new file (22 tables, 15 indexes), worker start aside',
+    'schema of a new file (22 tables, 12 indexes), worker start aside',
     async () => {
       const s = scratch();
       const connection = new DatabaseConnection({ directory: () => Promise.resolve(s.dir), startWorker: startNodeWorker });

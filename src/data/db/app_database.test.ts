@@ -29,9 +29,9 @@ const fueling = (id: string, extra: Partial<FuelingsCompanion> = {}) =>
   FuelingsCompanion.insert({ id, wsId: 'w1', vehicleId: 'v1', date: 1_700_000_000_000, dateLocal: '2023-11-14', tz: 'MSK', volume: 40, ...extra });
 
 describe('opening', () => {
-  it('touches nothing until the first statement, then creates the folder, the tables in order, the indexes and version 24', async () => {
+  it('touches nothing until the first statement, then creates the folder, the tables in order, the indexes and version 23', async () => {
     t = tempDatabase();
-    expect(t.db.schemaVersion).toBe(24);
+    expect(t.db.schemaVersion).toBe(23);
     expect(t.db.fuelings.tableName).toBe('fuelings');
     expect(existsSync(t.root + '/documents')).toBe(false);
 
@@ -43,18 +43,18 @@ describe('opening', () => {
     const tables = file.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all() as { name: string }[];
     expect(tables.map((r) => r.name)).toEqual(registryOrder);
     const indexes = file.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'").all();
-    expect(indexes).toHaveLength(15);
-    expect(file.pragma('user_version', { simple: true })).toBe(24);
+    expect(indexes).toHaveLength(12);
+    expect(file.pragma('user_version', { simple: true })).toBe(23);
     file.close();
   });
 
-  it('runs no schema statement on a file at version 24, and leaves a file at version 25 unchanged but for the version', async () => {
+  it('runs no schema statement on a file at version 23; a newer file opens unchanged but for its version, which becomes 23', async () => {
     t = tempDatabase();
     await t.db.pref('x');
     await t.db.close();
+    const count = (db: Database.Database, name: string) => db.prepare('SELECT count(*) AS n FROM sqlite_master WHERE name = ?').get(name);
     const file = raw(t.file);
     file.exec('DROP INDEX idx_fuelings_ws_date');
-    file.pragma('user_version = 24');
     file.close();
 
     const again = t.reopen();
@@ -62,16 +62,19 @@ describe('opening', () => {
     await again.close();
     let check = raw(t.file);
     // Nothing recreated the dropped index: no step ran.
-    expect(check.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'idx_fuelings_ws_date'").get()).toEqual({ n: 0 });
-    check.pragma('user_version = 25');
+    expect(count(check, 'idx_fuelings_ws_date')).toEqual({ n: 0 });
+    // A file an earlier build left at 24, with the index by car alone it added then.
+    check.exec('CREATE INDEX idx_fuelings_vehicle_date ON fuelings (vehicle_id, date)');
+    check.pragma('user_version = 24');
     check.close();
 
     const newer = t.reopen();
     await newer.pref('x');
     await newer.close();
     check = raw(t.file);
-    expect(check.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'idx_fuelings_ws_date'").get()).toEqual({ n: 0 });
-    expect(check.pragma('user_version', { simple: true })).toBe(24);
+    expect(count(check, 'idx_fuelings_ws_date')).toEqual({ n: 0 });
+    expect(count(check, 'idx_fuelings_vehicle_date')).toEqual({ n: 1 });
+    expect(check.pragma('user_version', { simple: true })).toBe(23);
     check.close();
   });
 

@@ -73,8 +73,22 @@ async function freshSchema() {
 }
 
 describe('upgrades', () => {
-  it.each([1, 2, 3, 4, 8, 9, 12, 13, 14, 16, 17, 18, 19, 20, 21, 22, 23])(
-    'brings a version-%i file to 24 with every row kept and the columns and indexes of a new file',
+  it('gives a new file exactly the twelve indexes, each leading with the garage', async () => {
+    t = tempDatabase();
+    await t.db.pref('x');
+    await t.db.close();
+    const fresh = schemaOf(t.file);
+    expect(fresh.version).toBe(23);
+    expect(fresh.indexes).toEqual(
+      ['fuelings', 'expenses', 'services', 'odometer', 'visits']
+        .flatMap((t) => [`idx_${t}_ws_date`, `idx_${t}_ws_vehicle_date`])
+        .concat('idx_documents_ws_expires', 'idx_documents_ws_vehicle_expires')
+        .sort(),
+    );
+  });
+
+  it.each([1, 2, 3, 4, 8, 9, 12, 13, 14, 16, 17, 18, 19, 20, 21, 22])(
+    'brings a version-%i file to 23 with every row kept and the columns and indexes of a new file',
     async (version) => {
       const expected = await freshSchema();
       t = tempDatabase();
@@ -85,7 +99,7 @@ describe('upgrades', () => {
       await t.db.close();
 
       const after = schemaOf(t.file);
-      expect(after.version).toBe(24);
+      expect(after.version).toBe(23);
       expect(after.columns).toEqual(expected.columns);
       expect(after.indexes).toEqual(expected.indexes);
       for (const [table, n] of Object.entries(before.rows)) expect(after.rows[table], table).toBe(n);
@@ -116,7 +130,7 @@ describe('upgrades', () => {
     const retry = t.reopen();
     expect(await retry.pref('x')).toBeNull();
     await retry.close();
-    expect(schemaOf(t.file).version).toBe(24);
+    expect(schemaOf(t.file).version).toBe(23);
   });
 
   it('running the upgrade again over a file an interrupted upgrade left half done completes it', async () => {

@@ -3,7 +3,7 @@ import { q, type Executor } from './sql';
 import { createTableSql, type TableDef } from './table';
 import { tableDefs } from './tables/registry';
 
-export const schemaVersion = 24;
+export const schemaVersion = 23;
 
 type Def = TableDef<Columns>;
 
@@ -49,9 +49,8 @@ export function _createIndexIfMissing(m: SchemaEditor, tableName: string, indexN
 }
 
 /**
- * Every index, in order, with the step that brought it; a new file receives them all, so new and
- * upgraded files are alike. Step 24's serve what is read of one car by its id alone: its newest
- * records and its latest mileage.
+ * Every index, in order; a new file receives them too, so new and upgraded files are alike. Each
+ * leads with the garage: a car's records are read with its garage's id before its own.
  */
 export const indexes: readonly { table: string; name: string; columns: readonly string[]; since: number }[] = [
   ...['fuelings', 'expenses', 'services', 'odometer', 'visits'].flatMap((t) => [
@@ -60,7 +59,6 @@ export const indexes: readonly { table: string; name: string; columns: readonly 
   ]),
   { table: 'documents', name: 'idx_documents_ws_expires', columns: ['ws_id', 'expires_at'], since: 22 },
   { table: 'documents', name: 'idx_documents_ws_vehicle_expires', columns: ['ws_id', 'vehicle_id', 'expires_at'], since: 22 },
-  ...['fuelings', 'expenses', 'odometer'].map((t) => ({ table: t, name: `idx_${t}_vehicle_date`, columns: ['vehicle_id', 'date'], since: 24 })),
 ];
 
 type Action = (m: SchemaEditor) => Promise<void>;
@@ -106,7 +104,6 @@ export const upgradeSteps: readonly (readonly [number, readonly Action[]])[] = [
   [21, [create('recommendations')]],
   [22, [createIndexes(22)]],
   [23, [create('car_makes', 'car_models')]],
-  [24, [createIndexes(24)]],
 ];
 
 export const migration = {
@@ -115,6 +112,7 @@ export const migration = {
     for (const t of tableDefs as unknown as readonly Def[]) await m.createTable(t);
     await createIndexes()(m);
   },
+  /** A file of a newer version than this one runs no step and keeps what it has. */
   async onUpgrade(m: SchemaEditor, from: number, _to: number): Promise<void> {
     for (const [version, actions] of upgradeSteps) {
       if (from >= version) continue;

@@ -19,6 +19,14 @@ export const gte = bin('>=');
 export const isNull = (column: string): Cond => ({ sql: `${q(column)} IS NULL`, params: [] });
 export const isNotNull = (column: string): Cond => ({ sql: `${q(column)} IS NOT NULL`, params: [] });
 
+/**
+ * The rows of one car, found through its garage: the car's row names the garage, so that the
+ * indexes, which all lead with the garage, serve a read that the caller makes by the car alone.
+ * Binds the car's id twice.
+ */
+export const ofCarSql = '"ws_id" = (SELECT "ws_id" FROM "vehicles" WHERE "id" = ?) AND "vehicle_id" = ?';
+export const ofCar = (vehicleId: string): Cond => ({ sql: ofCarSql, params: [vehicleId, vehicleId] });
+
 export function inList(column: string, values: readonly unknown[]): Cond {
   if (values.length === 0) return { sql: '0', params: [] };
   return { sql: `${q(column)} IN (${values.map(() => '?').join(', ')})`, params: values.map(toParam) };

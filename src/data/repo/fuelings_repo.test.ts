@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../db/app_database';
 import { eq } from '../db/sql';
-import { FuelingsCompanion } from '../db/tables';
+import { FuelingsCompanion, VehiclesCompanion } from '../db/tables';
 import { tempDatabase, type TempDatabase } from '../db/testing';
 import { FuelingsRepo, type FuelingInput } from './fuelings_repo';
 
@@ -181,8 +181,9 @@ describe('save and remove', () => {
 });
 
 describe('watchRecent', () => {
-  it('shows the 10 newest live fuelings of the vehicle in any garage', async () => {
-    for (let i = 0; i < 12; i++) await stored(`f${i}`, { date: NOW + i, wsId: i % 2 === 0 ? 'w1' : 'w2' });
+  it('shows the 10 newest live fuelings of the vehicle', async () => {
+    await db.vehicles.upsertAll(['v1', 'v2'].map((id) => VehiclesCompanion.insert({ id, wsId: 'w1', name: id })));
+    for (let i = 0; i < 12; i++) await stored(`f${i}`, { date: NOW + i });
     await stored('deleted', { date: NOW + 100, deletedAt: new Date(NOW) });
     await stored('other-car', { date: NOW + 100, vehicleId: 'v2' });
     const rows = await new Promise<{ id: string }[]>((resolve, reject) => {

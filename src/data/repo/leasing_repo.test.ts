@@ -3,7 +3,7 @@ import { ExecClient } from '../../core/api/exec_client';
 import { MileageLimit } from '../calc/lease_limit';
 import type { AppDatabase } from '../db/app_database';
 import { eq, type Source } from '../db/sql';
-import { FuelingsCompanion, LeasesCompanion, OdometerCompanion, PlannedVisitsCompanion } from '../db/tables';
+import { FuelingsCompanion, LeasesCompanion, OdometerCompanion, PlannedVisitsCompanion, VehiclesCompanion } from '../db/tables';
 import { tempDatabase, type TempDatabase } from '../db/testing';
 import { Lease, LeasingRepo, type PlannedVisit } from './leasing_repo';
 
@@ -136,6 +136,7 @@ describe('mileageLimit', () => {
   }
 
   beforeEach(async () => {
+    for (const id of ['v1', 'v2', 'late']) await db.vehicles.insert(VehiclesCompanion.insert({ id, wsId: 'w1', name: id }));
     // The second lease year began on 15 March 2025 at midnight; the reading at that very moment is its start.
     await history(
       'v1',

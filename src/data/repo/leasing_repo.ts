@@ -3,7 +3,7 @@ import { leaseYearStart, mileageLimitOf, type MileageLimit } from '../calc/lease
 import type { LocalClock } from '../calc/local_time';
 import { newestReading } from '../calc/odometer_reading';
 import type { AppDatabase } from '../db/app_database';
-import type { Source } from '../db/sql';
+import { ofCarSql, type Source } from '../db/sql';
 import type { SqlRow } from '../db/values';
 
 export type { MileageLimit } from '../calc/lease_limit';
@@ -65,11 +65,11 @@ export class PlannedVisit {
 
 const leasesSql = 'SELECT * FROM leases WHERE ws_id = ? AND deleted_at IS NULL AND active = 1';
 const visitsSql = 'SELECT * FROM planned_visits WHERE ws_id = ? AND vehicle_id = ? AND deleted_at IS NULL ORDER BY period_from ASC';
-const newestOdometerSql = 'SELECT "date", "value" FROM "odometer" WHERE "vehicle_id" = ? AND "deleted_at" IS NULL ORDER BY "date" DESC LIMIT 1';
+const newestOdometerSql = `SELECT "date", "value" FROM "odometer" WHERE ${ofCarSql} AND "deleted_at" IS NULL ORDER BY "date" DESC LIMIT 1`;
 const newestFuelingSql =
-  'SELECT "date", "odometer" FROM "fuelings" WHERE "vehicle_id" = ? AND "deleted_at" IS NULL AND "odometer" IS NOT NULL ORDER BY "date" DESC LIMIT 1';
+  `SELECT "date", "odometer" FROM "fuelings" WHERE ${ofCarSql} AND "deleted_at" IS NULL AND "odometer" IS NOT NULL ORDER BY "date" DESC LIMIT 1`;
 const startReadingSql =
-  'SELECT "value" FROM "odometer" WHERE "vehicle_id" = ? AND "deleted_at" IS NULL AND "date" <= ? ORDER BY "date" DESC LIMIT 1';
+  `SELECT "value" FROM "odometer" WHERE ${ofCarSql} AND "deleted_at" IS NULL AND "date" <= ? ORDER BY "date" DESC LIMIT 1`;
 
 // A lease row comes from the server as it was sent; a value of the wrong type is refused, not guessed at.
 function wrongType(column: string, expected: string): TypeError {
@@ -170,14 +170,14 @@ export class LeasingRepo {
     if (limit === null || !(limit > 0) || yearStart === null) return mileageLimitOf(limit, yearStart, null, null);
     const current = await this._currentOdometer(vehicleId);
     if (current === null) return mileageLimitOf(limit, yearStart, null, null);
-    const start = (await this.db.query(startReadingSql, [vehicleId, yearStart]))[0];
+    const start = (await this.db.query(startReadingSql, [vehicleId, vehicleId, yearStart]))[0];
     return mileageLimitOf(limit, yearStart, current, start === undefined ? null : Number(start.value));
   }
 
   async _currentOdometer(vehicleId: string): Promise<number | null> {
     const [odometer, fueling] = await Promise.all([
-      this.db.query(newestOdometerSql, [vehicleId]),
-      this.db.query(newestFuelingSql, [vehicleId]),
+      this.db.query(newestOdometerSql, [vehicleId, vehicleId]),
+      this.db.query(newestFuelingSql, [vehicleId, vehicleId]),
     ]);
     const o = odometer[0];
     const f = fueling[0];

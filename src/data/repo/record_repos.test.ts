@@ -3,6 +3,7 @@ import { Place } from '../../core/place/place';
 import { DocumentLine, LineKind } from '../calc/lines';
 import type { AppDatabase } from '../db/app_database';
 import { eq, type Source } from '../db/sql';
+import { VehiclesCompanion } from '../db/tables';
 import { tempDatabase, type TempDatabase } from '../db/testing';
 import { DocumentsRepo } from './documents_repo';
 import { ExpensesRepo } from './expenses_repo';
@@ -400,12 +401,13 @@ describe('odometer last value', () => {
     { name: 'the newest reading by date, not by order of storing', readings: [[NOW + 10, 2000], [NOW, 1000]], fuelings: [], expected: 2000 },
     { name: 'neither gives nothing', readings: [], fuelings: [], expected: null },
   ])('$name', async ({ readings, fuelings, expected }) => {
+    await db.vehicles.insert(VehiclesCompanion.insert({ id: 'v1', wsId: 'w1', name: 'Нива' }));
     let n = 0;
     for (const [date, value] of readings) {
       await db.odometer.insert({ id: `o${n++}`, wsId: 'w1', vehicleId: 'v1', date: date!, dateLocal: '2024-07-15', tz: 'UTC', value: value! });
     }
     for (const [date, odometer] of fuelings) {
-      await db.fuelings.insert({ id: `f${n++}`, wsId: 'w2', vehicleId: 'v1', date: date!, dateLocal: '2024-07-15', tz: 'UTC', volume: 1, odometer: odometer ?? null });
+      await db.fuelings.insert({ id: `f${n++}`, wsId: 'w1', vehicleId: 'v1', date: date!, dateLocal: '2024-07-15', tz: 'UTC', volume: 1, odometer: odometer ?? null });
     }
     await db.odometer.insert({ id: 'dead', wsId: 'w1', vehicleId: 'v1', date: NOW + 99, dateLocal: '', tz: '', value: 99_999, deletedAt: new Date(NOW) });
     await db.odometer.insert({ id: 'other-car', wsId: 'w1', vehicleId: 'v2', date: NOW + 99, dateLocal: '', tz: '', value: 88_888 });
@@ -426,6 +428,7 @@ describe('closing a plan', () => {
     { name: 'keeps the previous value when the car’s only reading came after the work', work: null, reading: 51_000, at: NOW - 1000, previous: 40_000, expected: 40_000 },
     { name: 'keeps the previous value when nothing is known of the car', work: null, reading: null, at: NOW, previous: 40_000, expected: 40_000 },
   ])('$name', async ({ work, reading, at, previous, expected }) => {
+    await db.vehicles.insert(VehiclesCompanion.insert({ id: 'v1', wsId: 'w1', name: 'Нива' }));
     const stored = await plan(previous);
     if (reading !== null) await r.odometer.save({ date: new Date(at), value: reading, suspect: false, vehicleId: 'v1', wsId: 'w1' });
     await r.service.closePlan(stored, { date: DATE, odometer: work }, 'w1');

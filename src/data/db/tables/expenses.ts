@@ -1,6 +1,6 @@
 import { col, type CompanionOf } from '../columns';
 import type { Row } from '../row';
-import { and, desc, eq, gte, isNull, type Cond } from '../sql';
+import { and, desc, eq, gte, isNull, ofCar, type Cond } from '../sql';
 import { companionOf, defineTable, Table } from '../table';
 import { wsRecordSince } from './since';
 
@@ -35,12 +35,12 @@ export class ExpensesTable extends Table<typeof expensesColumns> {
 
   /** A vehicle's newest expenses, newest first. */
   watchRecent(vehicleId: string, limit = 10) {
-    return this.watch({ where: live(eq('vehicle_id', vehicleId)), orderBy: [desc('date')], limit });
+    return this.watch({ where: live(ofCar(vehicleId)), orderBy: [desc('date')], limit });
   }
 
   /** A vehicle's expenses dated at or after `from`. */
   ofVehicleSince(vehicleId: string, from: number): Promise<Expense[]> {
-    return this.select({ where: live(eq('vehicle_id', vehicleId), gte('date', from)) });
+    return this.select({ where: live(ofCar(vehicleId), gte('date', from)) });
   }
 
   ofGarage(wsId: string): Promise<Expense[]> {

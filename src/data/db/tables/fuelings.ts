@@ -1,6 +1,6 @@
 import { col, type CompanionOf } from '../columns';
 import type { Row } from '../row';
-import { and, desc, eq, isNotNull, isNull, lte, type Cond } from '../sql';
+import { and, desc, eq, isNotNull, isNull, lte, ofCar, type Cond } from '../sql';
 import { companionOf, defineTable, Table } from '../table';
 import { wsRecordColumns } from './ws_record';
 
@@ -54,7 +54,7 @@ export class FuelingsTable extends Table<typeof fuelingsColumns> {
 
   /** A vehicle's newest fuelings, newest first. */
   watchRecent(vehicleId: string, limit = 10) {
-    return this.watch({ where: live(eq('vehicle_id', vehicleId)), orderBy: [desc('date')], limit });
+    return this.watch({ where: live(ofCar(vehicleId)), orderBy: [desc('date')], limit });
   }
 
   ofVehicle(wsId: string, vehicleId: string): Promise<Fueling[]> {
@@ -86,7 +86,7 @@ export class FuelingsTable extends Table<typeof fuelingsColumns> {
 
   /** The newest live fueling of a vehicle that carries an odometer reading; with `until`, the newest at or before it. */
   newestWithOdometer(vehicleId: string, until?: number): Promise<Fueling | null> {
-    const where = until === undefined ? live(eq('vehicle_id', vehicleId), isNotNull('odometer')) : live(eq('vehicle_id', vehicleId), isNotNull('odometer'), lte('date', until));
+    const where = until === undefined ? live(ofCar(vehicleId), isNotNull('odometer')) : live(ofCar(vehicleId), isNotNull('odometer'), lte('date', until));
     return this.select({ where, orderBy: [desc('date')], limit: 1 }).then((r) => r[0] ?? null);
   }
 

@@ -1,6 +1,6 @@
 import { col, type CompanionOf } from '../columns';
 import type { Row } from '../row';
-import { and, desc, eq, isNull, lte, type Cond, type Source } from '../sql';
+import { and, desc, eq, isNull, lte, ofCar, type Cond, type Source } from '../sql';
 import { companionOf, defineTable, Table } from '../table';
 import { wsRecordSince } from './since';
 
@@ -29,7 +29,7 @@ const live = (...c: Cond[]): Cond => and(...c, isNull('deleted_at'));
 export class OdometerTable extends Table<typeof odometerColumns> {
   /** The vehicle's latest live reading by its moment, whatever the order it was stored in; with `until`, the latest at or before it. */
   newestOfVehicle(vehicleId: string, until?: number): Promise<OdometerData | null> {
-    const where = until === undefined ? live(eq('vehicle_id', vehicleId)) : live(eq('vehicle_id', vehicleId), lte('date', until));
+    const where = until === undefined ? live(ofCar(vehicleId)) : live(ofCar(vehicleId), lte('date', until));
     return this.select({ where, orderBy: [desc('date')], limit: 1 }).then((r) => r[0] ?? null);
   }
 

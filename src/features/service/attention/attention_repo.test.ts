@@ -61,6 +61,8 @@ describe('AttentionRepo.load', () => {
 });
 
 describe('AttentionRepo.lastOdometer', () => {
+  beforeEach(() => db.vehicles.insert(VehiclesCompanion.insert({ id: 'v1', wsId: 'w1', name: 'Нива' })));
+
   it.each<[string, () => Promise<unknown>, { value: number; date: number } | null]>([
     ['nothing', () => Promise.resolve(), null],
     ['an odometer row and a fueling of the same date: the row', async () => {
@@ -83,6 +85,8 @@ describe('AttentionRepo.lastOdometer', () => {
 });
 
 describe('AttentionRepo.watch', () => {
+  beforeEach(() => db.vehicles.insert(VehiclesCompanion.insert({ id: 'v1', wsId: 'w1', name: 'Лада' })));
+
   function watching(repo: AttentionRepo) {
     const seen: AttentionItem[][] = [];
     let wake: () => void = () => undefined;
@@ -111,7 +115,7 @@ describe('AttentionRepo.watch', () => {
 
   it.each<[string, () => Promise<unknown>, (items: AttentionItem[]) => boolean]>([
     ['a fueling with a mileage', () => db.fuelings.insert(FuelingsCompanion.insert({ id: 'f', wsId: 'w1', vehicleId: 'v1', ...at(now), volume: 1, odometer: 61_000 })), (items) => items[0]?.state === 'overdue'],
-    ['a vehicle saved', () => db.vehicles.insert(VehiclesCompanion.insert({ id: 'v1', wsId: 'w1', name: 'Нива' })), (items) => items[0]?.vehicleName === 'Нива'],
+    ['a vehicle saved', () => db.vehicles.upsertAll([VehiclesCompanion.insert({ id: 'v1', wsId: 'w1', name: 'Нива' })]), (items) => items[0]?.vehicleName === 'Нива'],
     ['a new document', () => db.documents.insert(DocumentsCompanion.insert({ id: 'd', wsId: 'w1', vehicleId: 'v1', type: 'osago', expiresAt: now - day })), (items) => items.length === 2],
     ['a plan edited', () => db.maintenance.update({ lastOdometer: 51_000 }, eq('id', 'oil')), (items) => items[0]?.kmLeft === 9000],
   ])('loads again after %s', async (_name, change, check) => {

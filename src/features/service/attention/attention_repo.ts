@@ -1,7 +1,7 @@
 import type { LocalClock } from '../../../data/calc/local_time';
 import { newestReading, type OdometerReading } from '../../../data/calc/odometer_reading';
 import type { AppDatabase } from '../../../data/db/app_database';
-import type { Source } from '../../../data/db/sql';
+import { ofCarSql, type Source } from '../../../data/db/sql';
 import type { SqlRow } from '../../../data/db/values';
 import { attentionItems, type AttentionDocument, type AttentionItem, type AttentionPlan, type AttentionVehicle } from './attention_items';
 
@@ -9,9 +9,9 @@ const plansSql =
   'SELECT "id", "vehicle_id", "title", "interval_km", "interval_months", "last_date", "last_odometer" FROM "maintenance" WHERE "ws_id" = ? AND "deleted_at" IS NULL AND "active" = 1';
 const vehiclesSql = 'SELECT "id", "name" FROM "vehicles" WHERE "ws_id" = ?';
 const documentsSql = 'SELECT "id", "vehicle_id", "type", "number", "expires_at" FROM "documents" WHERE "ws_id" = ? AND "deleted_at" IS NULL';
-const newestOdometerSql = 'SELECT "date", "value" FROM "odometer" WHERE "vehicle_id" = ? AND "deleted_at" IS NULL ORDER BY "date" DESC LIMIT 1';
+const newestOdometerSql = `SELECT "date", "value" FROM "odometer" WHERE ${ofCarSql} AND "deleted_at" IS NULL ORDER BY "date" DESC LIMIT 1`;
 const newestFuelingSql =
-  'SELECT "date", "odometer" FROM "fuelings" WHERE "vehicle_id" = ? AND "deleted_at" IS NULL AND "odometer" IS NOT NULL ORDER BY "date" DESC LIMIT 1';
+  `SELECT "date", "odometer" FROM "fuelings" WHERE ${ofCarSql} AND "deleted_at" IS NULL AND "odometer" IS NOT NULL ORDER BY "date" DESC LIMIT 1`;
 
 /**
  * Everything the items depend on: the plans and documents themselves, and the mileage that a new
@@ -92,8 +92,8 @@ export class AttentionRepo {
   /** The newest mileage of a vehicle: its latest odometer reading or fueling with a mileage. */
   async lastOdometer(vehicleId: string): Promise<OdometerReading | null> {
     const [odometer, fueling] = await Promise.all([
-      this.db.query(newestOdometerSql, [vehicleId]),
-      this.db.query(newestFuelingSql, [vehicleId]),
+      this.db.query(newestOdometerSql, [vehicleId, vehicleId]),
+      this.db.query(newestFuelingSql, [vehicleId, vehicleId]),
     ]);
     const o = odometer[0];
     const f = fueling[0];
