@@ -51,13 +51,13 @@ export class DocumentsRepo {
       write: (tx, stamp) =>
         tx.documents.upsert({ ...stamp, vehicleId: input.vehicleId, type: input.type, number, expiresAt, amount: input.amount ?? null }),
     });
-    await this.path.afterCommit('documents', id, [() => this.moves.rebuildGarage(input.wsId)]);
+    await this.path.afterCommit('documents', id, [() => this.moves.rebuildGarage(input.wsId, [id])]);
     return id;
   }
 
   async remove(id: string, wsId: string): Promise<void> {
     await this.path.remove({ entity: 'documents', wsId, id, read: byId, erase: (tx) => tx.documents.delete(eq('id', id)) });
-    await this.path.afterCommit('documents', id, [() => this.moves.rebuildGarage(wsId)]);
+    await this.path.afterCommit('documents', id, [() => this.moves.rebuildGarage(wsId, [id])]);
   }
 
   /** The one that expires first comes first, whatever its car. */

@@ -72,13 +72,13 @@ export class ExpensesRepo {
           placeLon: input.coords?.longitude ?? null,
         }),
     });
-    await this.path.afterCommit('expenses', id, [() => this.moves.rebuildGarage(input.wsId)]);
+    await this.path.afterCommit('expenses', id, [() => this.moves.rebuildGarage(input.wsId, [id])]);
     return id;
   }
 
   async remove(id: string, wsId: string): Promise<void> {
     await this.path.remove({ entity: 'expenses', wsId, id, read: byId, erase: (tx) => tx.expenses.delete(eq('id', id)) });
-    await this.path.afterCommit('expenses', id, [() => this.moves.rebuildGarage(wsId)]);
+    await this.path.afterCommit('expenses', id, [() => this.moves.rebuildGarage(wsId, [id])]);
   }
 
   /** Any garage: the vehicle alone selects. */

@@ -10,7 +10,7 @@ const DAY = 86_400_000;
 
 let t: TempDatabase;
 let db: AppDatabase;
-let moves: { rebuildGarage: ReturnType<typeof vi.fn<(wsId: string) => Promise<void>>> };
+let moves: { rebuildGarage: ReturnType<typeof vi.fn<(wsId: string, changed?: readonly string[]) => Promise<void>>> };
 let repo: FuelingsRepo;
 
 beforeEach(() => {
@@ -126,7 +126,7 @@ describe('save and remove', () => {
     moves.rebuildGarage.mockClear();
     await repo.save(input({ existingId: id, vehicleId: 'v2', wsId: 'w2' }));
     expect(recalc.mock.calls).toEqual([['v2', 'w2'], ['v1', 'w1']]);
-    expect(moves.rebuildGarage.mock.calls).toEqual([['w2'], ['w1']]);
+    expect(moves.rebuildGarage.mock.calls).toEqual([['w2', [id]], ['w1', [id]]]);
     expect(await row(id)).toMatchObject({ vehicleId: 'v2', wsId: 'w2' });
   });
 
@@ -136,7 +136,7 @@ describe('save and remove', () => {
     moves.rebuildGarage.mockClear();
     await repo.save(input({ existingId: id, volume: 30 }));
     expect(recalc.mock.calls).toEqual([['v1', 'w1']]);
-    expect(moves.rebuildGarage.mock.calls).toEqual([['w1']]);
+    expect(moves.rebuildGarage.mock.calls).toEqual([['w1', [id]]]);
   });
 
   it('keeps grade, note, attachments and consumption of an edited fueling and sends grade and note as stored', async () => {
@@ -160,14 +160,14 @@ describe('save and remove', () => {
     moves.rebuildGarage.mockClear();
     await repo.remove(id, 'w1');
     expect(recalc.mock.calls).toEqual([['v1', 'w1']]);
-    expect(moves.rebuildGarage.mock.calls).toEqual([['w1']]);
+    expect(moves.rebuildGarage.mock.calls).toEqual([['w1', [id]]]);
   });
 
   it('queues the remove of a fueling already gone and rebuilds, but recalculates nothing', async () => {
     const recalc = vi.spyOn(repo, 'recalc');
     await repo.remove('w1_gone', 'w1');
     expect(recalc).not.toHaveBeenCalled();
-    expect(moves.rebuildGarage.mock.calls).toEqual([['w1']]);
+    expect(moves.rebuildGarage.mock.calls).toEqual([['w1', ['w1_gone']]]);
     expect((await db.outbox.select()).map((op) => [op.docId, op.action])).toEqual([['w1_gone', 'remove']]);
   });
 
@@ -176,7 +176,7 @@ describe('save and remove', () => {
     vi.spyOn(repo, 'recalc').mockRejectedValue(new Error('сломалось'));
     const id = await repo.save(input());
     expect(await db.fuelings.byId(id)).not.toBeNull();
-    expect(moves.rebuildGarage).toHaveBeenCalledWith('w1');
+    expect(moves.rebuildGarage).toHaveBeenCalledWith('w1', [id]);
   });
 });
 

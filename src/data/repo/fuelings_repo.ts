@@ -86,8 +86,8 @@ export class FuelingsRepo {
     if (former !== null && (former.vehicleId !== input.vehicleId || former.wsId !== input.wsId)) {
       steps.push(() => this.recalc(former.vehicleId, former.wsId));
     }
-    steps.push(() => this.moves.rebuildGarage(input.wsId));
-    if (former !== null && former.wsId !== input.wsId) steps.push(() => this.moves.rebuildGarage(former.wsId));
+    steps.push(() => this.moves.rebuildGarage(input.wsId, [id]));
+    if (former !== null && former.wsId !== input.wsId) steps.push(() => this.moves.rebuildGarage(former.wsId, [id]));
     await this.path.afterCommit('fuelings', id, steps);
     return id;
   }
@@ -96,8 +96,8 @@ export class FuelingsRepo {
     const former = await this.path.remove({ entity: 'fuelings', wsId, id, read: byId, erase: (tx) => tx.fuelings.delete(eq('id', id)) });
     const steps: (() => Promise<unknown>)[] = [];
     if (former !== null) steps.push(() => this.recalc(former.vehicleId, former.wsId));
-    steps.push(() => this.moves.rebuildGarage(wsId));
-    if (former !== null && former.wsId !== wsId) steps.push(() => this.moves.rebuildGarage(former.wsId));
+    steps.push(() => this.moves.rebuildGarage(wsId, [id]));
+    if (former !== null && former.wsId !== wsId) steps.push(() => this.moves.rebuildGarage(former.wsId, [id]));
     await this.path.afterCommit('fuelings', id, steps);
   }
 

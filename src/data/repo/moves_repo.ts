@@ -1,8 +1,9 @@
-import { DocumentKind, moveRows, type MoveRow, type MoveSource } from '../calc/moves';
+import { moveRows, type MoveSource } from '../calc/moves';
 import { monthStarts, zoneCalendar } from '../calc/month_starts';
 import type { AppDatabase, Tables } from '../db/app_database';
 import { eq } from '../db/sql';
-import type { SqlRow, SqlValue } from '../db/values';
+import { sourceSql, sourceTables, toSource, upsertMoves } from './move_sources';
+import { calendarPref, everyRecord, markChanged, pendingIds, pendingPref, refreshRecords, stampRebuilt } from './moves_refresh';
 import { plainRange, rangeParams, rangeSql, rebuildStatements } from './moves_sql';
 
 export interface MovesRepoOptions {
@@ -11,77 +12,6 @@ export interface MovesRepoOptions {
   /** The zone whose calendar names the months; the device's own when absent. */
   readonly timeZone?: string;
 }
-
-// Only the columns the moves need: the record tables are wide, a rebuild reads every live row of the
-// garage, and each column costs its copy from the database worker.
-const live = 'WHERE "ws_id" = ? AND "deleted_at" IS NULL';
-const sourceSql = {
-  fuelings: `SELECT "id", "vehicle_id", "date", "total", "odometer" FROM "fuelings" ${live}`,
-  expenses: `SELECT "id", "vehicle_id", "date", "amount", "odometer", "category" FROM "expenses" ${live}`,
-  services: `SELECT "id", "vehicle_id", "date", "amount", "odometer", "source" FROM "services" ${live}`,
-  visits: `SELECT "id", "vehicle_id", "date", "odometer" FROM "visits" ${live}`,
-  odometer: `SELECT "id", "vehicle_id", "date", "value" FROM "odometer" ${live}`,
-  documents: `SELECT "id", "vehicle_id", "expires_at", "amount" FROM "documents" ${live}`,
-} as const;
-
-// A value of an unexpected type fails the rebuild rather than giving a wrong move.
-function wrong(table: string, column: string, expected: string): never {
-  throw new TypeError(`${table}.${column}: ожидается ${expected}`);
-}
-
-function text(row: SqlRow, table: string, column: string): string {
-  const v = row[column];
-  return typeof v === 'string' ? v : wrong(table, column, 'текст');
-}
-
-function textOrNull(row: SqlRow, table: string, column: string): string | null {
-  const v = row[column];
-  return v === null ? null : typeof v === 'string' ? v : wrong(table, column, 'текст');
-}
-
-function num(row: SqlRow, table: string, column: string): number {
-  const v = row[column];
-  if (typeof v === 'number') return v;
-  return typeof v === 'bigint' ? Number(v) : wrong(table, column, 'число');
-}
-
-function numOrNull(row: SqlRow, table: string, column: string): number | null {
-  return row[column] === null ? null : num(row, table, column);
-}
-
-// Each source is written out whole, field for field, so that thousands of them share one shape.
-const toSource: Readonly<Record<keyof typeof sourceSql, (r: SqlRow, wsId: string) => MoveSource>> = {
-  fuelings: (r, wsId) => ({
-    kind: DocumentKind.fueling, id: text(r, 'fuelings', 'id'), wsId, vehicleId: text(r, 'fuelings', 'vehicle_id'), date: num(r, 'fuelings', 'date'),
-    amount: null, total: numOrNull(r, 'fuelings', 'total'), odometer: numOrNull(r, 'fuelings', 'odometer'), value: null, category: null, source: null,
-  }),
-  expenses: (r, wsId) => ({
-    kind: DocumentKind.expense, id: text(r, 'expenses', 'id'), wsId, vehicleId: text(r, 'expenses', 'vehicle_id'), date: num(r, 'expenses', 'date'),
-    amount: num(r, 'expenses', 'amount'), total: null, odometer: numOrNull(r, 'expenses', 'odometer'), value: null,
-    category: textOrNull(r, 'expenses', 'category'), source: null,
-  }),
-  services: (r, wsId) => ({
-    kind: DocumentKind.service, id: text(r, 'services', 'id'), wsId, vehicleId: text(r, 'services', 'vehicle_id'), date: num(r, 'services', 'date'),
-    amount: numOrNull(r, 'services', 'amount'), total: null, odometer: numOrNull(r, 'services', 'odometer'), value: null, category: null,
-    source: textOrNull(r, 'services', 'source'),
-  }),
-  visits: (r, wsId) => ({
-    kind: DocumentKind.visit, id: text(r, 'visits', 'id'), wsId, vehicleId: text(r, 'visits', 'vehicle_id'), date: num(r, 'visits', 'date'),
-    amount: null, total: null, odometer: numOrNull(r, 'visits', 'odometer'), value: null, category: null, source: null,
-  }),
-  odometer: (r, wsId) => ({
-    kind: DocumentKind.odometer, id: text(r, 'odometer', 'id'), wsId, vehicleId: text(r, 'odometer', 'vehicle_id'), date: num(r, 'odometer', 'date'),
-    amount: null, total: null, odometer: null, value: num(r, 'odometer', 'value'), category: null, source: null,
-  }),
-  // A document's cost falls on the day it runs out.
-  documents: (r, wsId) => ({
-    kind: DocumentKind.carDocument, id: text(r, 'documents', 'id'), wsId, vehicleId: text(r, 'documents', 'vehicle_id'),
-    date: num(r, 'documents', 'expires_at'), amount: numOrNull(r, 'documents', 'amount'), total: null, odometer: null, value: null, category: null, source: null,
-  }),
-};
-
-/** In the order the moves are written. */
-const sourceTables = ['fuelings', 'expenses', 'services', 'visits', 'odometer', 'documents'] as const;
 
 const deleteTotals = 'DELETE FROM "totals" WHERE "ws_id" = ?';
 
@@ -92,45 +22,8 @@ FROM "moves"
 WHERE "ws_id" = ? AND "timeline" = 'money' AND "amount" IS NOT NULL
 GROUP BY "ws_id", "vehicle_id", "month", "kind", "category"`;
 
-const moveColumns = ['id', 'ws_id', 'vehicle_id', 'kind', 'document_id', 'timeline', 'date', 'month', 'amount', 'value', 'category', 'updated_at'];
-
-// Many rows per statement: a garage has thousands of moves, and one statement per row costs more in
-// messages and bindings than SQLite spends on the rows. Chunk sizes are powers of two, so only a few
-// statement texts ever exist for the worker to prepare and keep.
-const chunkSizes = [512, 256, 128, 64, 32, 16, 8, 4, 2, 1];
-const upsertSql = new Map<number, string>();
-
-function upsertSqlOf(rows: number): string {
-  let sql = upsertSql.get(rows);
-  if (sql === undefined) {
-    const tuple = `(${moveColumns.map(() => '?').join(', ')})`;
-    const names = moveColumns.map((c) => `"${c}"`);
-    sql =
-      `INSERT INTO "moves" (${names.join(', ')}) VALUES ${Array.from({ length: rows }, () => tuple).join(', ')}` +
-      ` ON CONFLICT("id") DO UPDATE SET ${names.filter((n) => n !== '"id"').map((n) => `${n} = excluded.${n}`).join(', ')}`;
-    upsertSql.set(rows, sql);
-  }
-  return sql;
-}
-
-function valuesOf(m: MoveRow): SqlValue[] {
-  return [m.id, m.wsId, m.vehicleId, m.kind, m.documentId, m.timeline, m.date, m.month, m.amount, m.value, m.category, m.updatedAt];
-}
-
-/** Inserts the moves, replacing rows of the same id; all statements are issued at once. */
-function upsertMoves(tx: Tables, rows: readonly MoveRow[]): Promise<unknown>[] {
-  const pending: Promise<unknown>[] = [];
-  let at = 0;
-  for (const size of chunkSizes) {
-    while (rows.length - at >= size) {
-      const params: SqlValue[] = [];
-      for (let i = at; i < at + size; i++) params.push(...valuesOf(rows[i] as MoveRow));
-      pending.push(tx.change(upsertSqlOf(size), params, ['moves']));
-      at += size;
-    }
-  }
-  return pending;
-}
+/** Beyond this many changed records, rebuilding the whole garage costs less than naming them. */
+export const maxNamed = 2_000;
 
 /** Rebuilds a garage's money and mileage moves and their monthly totals from its live records. */
 export class MovesRepo {
@@ -146,26 +39,73 @@ export class MovesRepo {
   }
 
   /**
-   * Replaces the garage's moves and totals. The records are read inside the same transaction, so a
-   * rebuild that a sync started can never commit what it read before a save over the save's own
-   * rebuild: whichever commits last has read last.
+   * Replaces the garage's moves and totals; with `changed`, only what the named records (saved,
+   * edited, removed or moved, in this garage or into it) make of them, with the same result. The
+   * records are read inside the same transaction, so a rebuild that a sync started can never commit
+   * what it read before a save over the save's own rebuild: whichever commits last has read last.
    */
-  rebuildGarage(wsId: string): Promise<void> {
-    return this.db.transaction(async (tx) => {
+  rebuildGarage(wsId: string, changed?: readonly string[]): Promise<void> {
+    if (changed !== undefined) return this.db.transaction((tx) => refreshRecords(tx, changed, this.now(), this.timeZone));
+    return this.db.transaction((tx) => this._rebuildWhole(tx, wsId));
+  }
+
+  /**
+   * A pull's hold on the garage's tables: noted in each page's transaction, let go by the pull's
+   * own rebuild, of the records it wrote when they are named, else of the whole garage. A hold
+   * another pull left (it ended before its rebuild) makes that rebuild a whole one.
+   */
+  pullHold(wsId: string): { note(tx: Tables): Promise<unknown>; rebuild(changed: readonly string[] | null): Promise<void> } {
+    const token = `${everyRecord}pull:${crypto.randomUUID()}`;
+    return {
+      note: (tx) => markChanged(tx, wsId, token),
+      rebuild: (changed) =>
+        this.db.transaction(async (tx) => {
+          const pending = (await tx.query('SELECT "value" FROM "prefs" WHERE "name" = ?', [pendingPref(wsId)]))[0]?.value;
+          const others = pendingIds(typeof pending === 'string' ? pending : null, token);
+          if (changed === null || changed.length > maxNamed || others === null) return this._rebuildWhole(tx, wsId);
+          return refreshRecords(tx, [...changed, token], this.now(), this.timeZone);
+        }),
+    };
+  }
+
+  async _rebuildWhole(tx: Tables, wsId: string): Promise<void> {
+    {
       const range = plainRange((await tx.query(rangeSql, rangeParams(wsId)))[0]);
       const updatedAt = this.now();
+      const stamp = stampRebuilt(wsId, this.zone());
       const starts = range === 'empty' ? [] : range === null ? null : monthStarts(range.lo, range.hi, zoneCalendar(this.timeZone));
       if (starts !== null) {
         // The records stay in the worker: SQLite writes their moves itself.
-        await Promise.all([tx.changeMany(rebuildStatements(wsId, starts, updatedAt), ['moves']), this._rebuildTotals(tx, wsId, updatedAt)]);
+        await Promise.all([
+          tx.changeMany(rebuildStatements(wsId, starts, updatedAt), ['moves']),
+          this._rebuildTotals(tx, wsId, updatedAt),
+          tx.change(stamp.sql, stamp.params, []),
+        ]);
         return;
       }
       // Records the statements cannot take as they are, read here, so that a wrong value fails the rebuild.
       const sources = await this._sources(tx, wsId);
       const rows = moveRows(sources, updatedAt, this.timeZone);
       // Issued together, so they reach the database worker as one message.
-      await Promise.all([tx.moves.delete(eq('ws_id', wsId)), ...upsertMoves(tx, rows), this._rebuildTotals(tx, wsId, updatedAt)]);
-    });
+      await Promise.all([tx.moves.delete(eq('ws_id', wsId)), ...upsertMoves(tx, rows), this._rebuildTotals(tx, wsId, updatedAt), tx.change(stamp.sql, stamp.params, [])]);
+    }
+  }
+
+  /**
+   * Brings the garage's tables up to date where they may not be: the records still listed as
+   * changed, or everything when the months were named in another zone, the list stands for every
+   * record or no whole rebuild is on record. Does nothing for a garage whose tables are current.
+   */
+  async rebuildIfStale(wsId: string): Promise<void> {
+    const [pending, calendar] = await Promise.all([this.db.pref(pendingPref(wsId)), this.db.pref(calendarPref(wsId))]);
+    const ids = calendar === this.zone() ? pendingIds(pending) : null;
+    if (ids !== null && ids.length === 0) return;
+    await this.rebuildGarage(wsId, ids !== null && ids.length <= maxNamed ? ids : undefined);
+  }
+
+  /** The zone whose calendar names the months. */
+  zone(): string {
+    return this.timeZone ?? new Intl.DateTimeFormat().resolvedOptions().timeZone;
   }
 
   /** The garage's live records as move sources, in the order their moves are written. */

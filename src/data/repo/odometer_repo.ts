@@ -67,7 +67,7 @@ export class OdometerRepo {
           placeLon: input.place?.longitude ?? null,
         }),
     });
-    await this.path.afterCommit('odometer', id, [() => this.moves.rebuildGarage(input.wsId)]);
+    await this.path.afterCommit('odometer', id, [() => this.moves.rebuildGarage(input.wsId, [id])]);
     return id;
   }
 

@@ -20,7 +20,7 @@ const PLACE = new Place(55.75, 37.61);
 
 let t: TempDatabase;
 let db: AppDatabase;
-let moves: { rebuildGarage: ReturnType<typeof vi.fn<(wsId: string) => Promise<void>>> };
+let moves: { rebuildGarage: ReturnType<typeof vi.fn<(wsId: string, changed?: readonly string[]) => Promise<void>>> };
 let clock: number;
 
 function repos() {
@@ -247,7 +247,7 @@ describe('a new record', () => {
     expect(Object.keys(payload)).toEqual(['client_id', ...Object.keys(c.payload)]);
     expect(payload).toEqual({ client_id: id.slice('w1_'.length), ...c.payload });
     expect(await rowOf(c.table, id)).toMatchObject({ ...c.row, id, ws_id: 'w1', dirty: 1, updated_at: NOW, rev: 0 });
-    expect(moves.rebuildGarage.mock.calls).toEqual(c.rebuilds ? [['w1']] : []);
+    expect(moves.rebuildGarage.mock.calls).toEqual(c.rebuilds ? [['w1', [id]]] : []);
   });
 });
 
@@ -278,7 +278,7 @@ describe('removal of a synced record', () => {
     await c.remove(id);
     expect(await db.query(`SELECT id FROM "${c.table}" WHERE id = ?`, [id])).toEqual([]);
     expect(await opOf(id)).toMatchObject({ entity: c.table, action: 'remove', payload: '{}', baseRev: 0 });
-    expect(moves.rebuildGarage.mock.calls).toEqual(c.rebuilds ? [['w1']] : []);
+    expect(moves.rebuildGarage.mock.calls).toEqual(c.rebuilds ? [['w1', [id]]] : []);
   });
 });
 

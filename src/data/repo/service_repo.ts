@@ -106,13 +106,13 @@ export class ServiceRepo {
           placeLon: input.place?.longitude ?? null,
         }),
     });
-    await this.path.afterCommit('services', id, [() => this.moves.rebuildGarage(input.wsId)]);
+    await this.path.afterCommit('services', id, [() => this.moves.rebuildGarage(input.wsId, [id])]);
     return id;
   }
 
   async removeWork(id: string, wsId: string): Promise<void> {
     await this.path.remove({ entity: 'services', wsId, id, read: workById, erase: (tx) => tx.services.delete(eq('id', id)) });
-    await this.path.afterCommit('services', id, [() => this.moves.rebuildGarage(wsId)]);
+    await this.path.afterCommit('services', id, [() => this.moves.rebuildGarage(wsId, [id])]);
   }
 
   watchWorks(wsId: string, vehicleId: string): Source<Service[]> {

@@ -99,7 +99,7 @@ export class VisitsRepo {
         });
       },
     });
-    await this.path.afterCommit('visits', id, [() => this.moves.rebuildGarage(input.wsId)]);
+    await this.path.afterCommit('visits', id, [() => this.moves.rebuildGarage(input.wsId, [id])]);
     return id;
   }
 

@@ -10,7 +10,7 @@ const NOW = Date.UTC(2024, 6, 15, 9, 0);
 
 let t: TempDatabase;
 let db: AppDatabase;
-let moves: { rebuildGarage: ReturnType<typeof vi.fn<(wsId: string) => Promise<void>>> };
+let moves: { rebuildGarage: ReturnType<typeof vi.fn<(wsId: string, changed?: readonly string[]) => Promise<void>>> };
 let expenses: ExpensesRepo;
 
 beforeEach(() => {
@@ -186,7 +186,7 @@ describe('after the commit', () => {
   it('rebuilds the garage the caller names after a save and after a removal', async () => {
     const id = await expenses.save(expense({ wsId: 'w1' }));
     await expenses.remove(id, 'w1');
-    expect(moves.rebuildGarage.mock.calls).toEqual([['w1'], ['w1']]);
+    expect(moves.rebuildGarage.mock.calls).toEqual([['w1', [id]], ['w1', [id]]]);
   });
 });
 
@@ -228,6 +228,6 @@ describe('removal', () => {
   it('still queues a remove and rebuilds when the row is already gone', async () => {
     await expenses.remove('w1_gone', 'w1');
     expect((await ops('w1_gone')).map((op) => op.action)).toEqual(['remove']);
-    expect(moves.rebuildGarage).toHaveBeenCalledWith('w1');
+    expect(moves.rebuildGarage).toHaveBeenCalledWith('w1', ['w1_gone']);
   });
 });

@@ -3,10 +3,18 @@ import { localFields } from '../calc/local_time';
 import type { AppDatabase, Tables } from '../db/app_database';
 import { eq } from '../db/sql';
 import { withFilesOf } from './list_saves';
+import { markChanged, moveTables } from './moves_refresh';
 
-/** The rebuild of a garage's moves and totals, as the repositories need it. */
+/** The rebuild of a garage's moves and totals, as the repositories need it: of the changed records alone when they are named. */
 export interface GarageRebuilder {
-  rebuildGarage(wsId: string): Promise<unknown>;
+  rebuildGarage(wsId: string, changed?: readonly string[]): Promise<unknown>;
+}
+
+/** Notes, in the change's transaction, that the record's moves wait for their refresh, in its garage and in the one it left. */
+function noteMoves(tx: Tables, entity: Entity, id: string, wsId: string, former: unknown): Promise<unknown> {
+  if (!moveTables.has(entity)) return Promise.resolve();
+  const left = (former as { wsId?: unknown } | null)?.wsId;
+  return Promise.all([markChanged(tx, wsId, id), typeof left === 'string' && left !== wsId ? markChanged(tx, left, id) : null]);
 }
 
 export type { Place };
@@ -172,6 +180,7 @@ export class WritePath {
       let payload: Payload = { ...head, ...request.body(former) };
       const now = this.now();
       await request.write(tx, { id, wsId: request.wsId, dirty: true, updatedAt: now }, former);
+      await noteMoves(tx, request.entity, id, request.wsId, former);
       if (request.replaceQueued !== false) {
         const replaced = await tx.outbox.select({ where: eq('doc_id', id) });
         payload = withFilesOf(payload, replaced.filter((op) => op.action === 'save').map((op) => parsedPayload(op.payload)));
@@ -201,6 +210,7 @@ export class WritePath {
     return this.db.transaction(async (tx) => {
       const former = await request.read(tx, request.id);
       await request.erase(tx, request.id);
+      await noteMoves(tx, request.entity, request.id, request.wsId, former);
       await tx.outbox.deleteOfDoc(request.id);
       await tx.outbox.insert({
         opId: crypto.randomUUID(),

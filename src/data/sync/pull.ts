@@ -17,6 +17,9 @@ export const maxRestarts = 3;
 
 const skipped = 'запись пропущена: ';
 
+/** The entities whose rows the moves are made of. */
+const moveEntities: ReadonlySet<string> = new Set(['fuelings', 'expenses', 'services', 'visits', 'odometer', 'documents']);
+
 export interface PageOutcome {
   /** Rows written without error, rows of entities no table takes included. */
   readonly applied: number;
@@ -141,6 +144,11 @@ export async function pull(ctx: SyncContext, ws: string, stop?: RunStop): Promis
   let membership: Membership | null = null;
   let restarts = 0;
   let rightsCurrent = false;
+  // What the moves rebuild at the end must cover: the records written, or everything after a reset
+  // or a change of access, which delete by garage or by car.
+  const hold = ctx.moves?.pullHold?.(ws);
+  const written = new Set<string>();
+  let whole = false;
   const fetch = (cursor: number): Promise<Fetched> =>
     ctx.api.call('pull', 'sync', { ws, data: { cursor }, query: { limit: pullPageLimit }, ruleRefusals: true }).then(async (reply) => {
       const data = reply.data ?? {};
@@ -160,6 +168,7 @@ export async function pull(ctx: SyncContext, ws: string, stop?: RunStop): Promis
     const data = reply.data ?? {};
 
     if (data['reset'] === true || fetched.page === null) {
+      whole = true;
       await resetData(ctx, ws);
       if (++restarts > maxRestarts) throw restartsExceeded();
       cursor = await stored();
@@ -169,7 +178,8 @@ export async function pull(ctx: SyncContext, ws: string, stop?: RunStop): Promis
 
     const next: number = readCursor(ctx, data['cursor']) ?? cursor;
     const more = data['has_more'] === true;
-    const writing = writePage(ctx, ws, fetched.page, me, (tx) => tx.syncState.savePage(ws, next, ctx.now()), rightsCurrent);
+    for (const w of fetched.page.writes) if (moveEntities.has(w.entity)) written.add(w.id);
+    const writing = writePage(ctx, ws, fetched.page, me, (tx) => Promise.all([hold?.note(tx), tx.syncState.savePage(ws, next, ctx.now())]), rightsCurrent);
     rightsCurrent = true;
     const ahead = more && next !== cursor ? fetch(next) : null;
     // Should this page end the pull, nobody waits for the page read ahead.
@@ -177,6 +187,7 @@ export async function pull(ctx: SyncContext, ws: string, stop?: RunStop): Promis
     const page = await writing;
     count += page.applied;
     membership = page.membership ?? membership;
+    if (membership !== null) whole = true;
     // Once recorded, a membership that sees every car gives the same answer until another own row comes.
     const recheck = membership !== null && (page.membership !== null || membership.restricted);
     const startOver = recheck && (await accessChanged(ctx, ws, membership as Membership));
@@ -205,6 +216,7 @@ export async function pull(ctx: SyncContext, ws: string, stop?: RunStop): Promis
     else await ctx.fuelings.recalcVehicles(ws, [...touched]);
   }
   stop?.check();
-  await ctx.moves?.rebuildGarage(ws);
+  if (hold !== undefined) await hold.rebuild(whole ? null : [...written]);
+  else await ctx.moves?.rebuildGarage(ws);
   return count;
 }

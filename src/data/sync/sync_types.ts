@@ -1,4 +1,5 @@
 import type { ExecClient, JsonObject } from '../../core/api/exec_client';
+import type { Tables } from '../db/app_database';
 
 /** What one run achieved: the operations the server accepted, both pushes together. */
 export class SyncReport {
@@ -34,7 +35,15 @@ export interface CatalogSync {
 }
 
 export interface MovesRebuild {
-  rebuildGarage(wsId: string): Promise<unknown>;
+  /** The whole garage, or only what the named records make of its moves and totals. */
+  rebuildGarage(wsId: string, changed?: readonly string[]): Promise<unknown>;
+  pullHold?(wsId: string): PullHold;
+}
+
+/** A pull's note that a garage's moves wait for its end, and the rebuild at its end: of the named records, or of everything (null). */
+export interface PullHold {
+  note(tx: Tables): Promise<unknown>;
+  rebuild(changed: readonly string[] | null): Promise<unknown>;
 }
 
 /** A garage's effective rights as the rights store keeps them. */

@@ -23,7 +23,7 @@ beforeEach(() => {
   t = tempDatabase();
   api = new FakeApi();
   rebuilt = [];
-  const moves = { rebuildGarage: (ws: string) => (rebuilt.push(ws), Promise.resolve()) } as unknown as MovesRepo;
+  const moves = { rebuildIfStale: (ws: string) => (rebuilt.push(ws), Promise.resolve()) } as unknown as MovesRepo;
   c = new Container([
     [databaseProvider, t.db],
     [apiProvider, api.client],

@@ -112,7 +112,7 @@ export function WorkspaceGate({ children }: { children: ReactNode }) {
     (id: string) => {
       container
         .read(movesRepoProvider)
-        .rebuildGarage(id)
+        .rebuildIfStale(id)
         .catch((e: unknown) => console.error('moves rebuild failed', e));
     },
     [container],
