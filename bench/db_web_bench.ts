@@ -45,3 +45,30 @@ export async function dbWebBench(): Promise<void> {
     await rm(work, { recursive: true, force: true });
   }
 }
+
+type G = { korvelGrowthProbe: Omit<Probe, 'project' | 'anchor'> & { project(): Promise<number>; anchor(): Promise<number> } };
+
+/**
+ * A fuel-up's save with its consumption and moves in Chromium, into a garage of 50,000 records
+ * against the same save into one of 1,000 in the same file: the save's cost must not follow the
+ * garage's size.
+ */
+export async function dbWebGrowthBench(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'korvel-db-growth-bench-'));
+  const site = join(work, 'site');
+  await buildPage(join(ROOT, 'bench', 'ui', 'db_growth'), site);
+  const server = await serveStatic(site);
+  const context = await openProfile(join(work, 'profile'), phone);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'korvelGrowthProbe' in window);
+    await page.evaluate(() => (window as unknown as G).korvelGrowthProbe.setup(), undefined);
+    const run = (side: 'project' | 'anchor') => () => page.evaluate((s) => (window as unknown as G).korvelGrowthProbe[s](), side);
+    await interleaved('fuel-up save with its moves, 50,000 records over 1,000, Chromium', run('project'), run('anchor'), { rounds: 7, warmup: 1, goal: 1.5 });
+  } finally {
+    await context.close();
+    await server.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}

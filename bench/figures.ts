@@ -1,3 +1,4 @@
+import { loadavg } from 'node:os';
 import { median } from './report';
 
 /** The spread of a figure's per-round ratios. */
@@ -22,17 +23,32 @@ export interface Figure {
   readonly ratio?: Ratio;
   /** The most the ratio may be, or, without an anchor, the most the project's own value may be. */
   readonly goal?: number;
+  /** The machine's one-minute load average when the figure was taken: the machine is shared. */
+  readonly load?: number;
 }
 
 const figures: Figure[] = [];
 
 /** Adds a line to the final table. Suites call it (or `interleaved`, which calls it) as they go. */
-export function addFigure(figure: Figure): Figure {
+export function addFigure(taken: Figure): Figure {
+  const figure = taken.load === undefined ? { ...taken, load: loadavg()[0] ?? 0 } : taken;
   figures.push(figure);
   const ratio = figure.ratio ? `, ratio ${formatRatio(figure.ratio)}` : '';
   const anchor = figure.anchor === undefined ? '' : `, anchor ${formatValue(figure.anchor, figure.unit)}`;
   console.log(`= ${figure.name}: ${formatValue(figure.project, figure.unit)}${anchor}${ratio}`);
   return figure;
+}
+
+const tables: string[] = [];
+
+/** A table of its own (Markdown) that `npm run bench` prints after the figures, as the growth table. */
+export function addTable(markdown: string): void {
+  tables.push(markdown);
+  console.log(`\n${markdown}\n`);
+}
+
+export function collectedTables(): readonly string[] {
+  return tables;
 }
 
 export function collectedFigures(): readonly Figure[] {
@@ -119,8 +135,9 @@ export function figureTable(list: readonly Figure[] = figures): string {
       f.ratio ? formatRatio(f.ratio) : f.anchor === undefined ? '—' : `${(f.project / f.anchor).toFixed(2)} (one pair)`,
       goal,
       ok === undefined ? '—' : ok ? 'yes' : 'NO',
+      f.load === undefined ? '—' : f.load.toFixed(1),
     ];
   });
-  const head = ['figure', 'project', 'anchor', 'ratio (range, rounds)', 'goal', 'met'];
+  const head = ['figure', 'project', 'anchor', 'ratio (range, rounds)', 'goal', 'met', 'load average'];
   return [head, head.map(() => '---'), ...rows].map((r) => `| ${r.join(' | ')} |`).join('\n');
 }

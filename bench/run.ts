@@ -1,4 +1,4 @@
-import { addFigure, collectedFigures, figureTable, met } from './figures';
+import { addFigure, collectedFigures, collectedTables, figureTable, met } from './figures';
 import { suites } from './suites';
 
 const only = process.argv.slice(2);
@@ -27,5 +27,6 @@ const figures = collectedFigures();
 const missed = figures.filter((f) => met(f) === false).length;
 if (failed.length > 0) for (const name of failed) addFigure({ name: `${name}: the suite failed, see above`, project: Number.NaN });
 console.log('\n' + figureTable());
+for (const table of collectedTables()) console.log('\n' + table);
 console.log(`\n${figures.length} figures, ${missed} missed their goals${failed.length > 0 ? `, failed suites: ${failed.join(', ')}` : ''}`);
 if (failed.length > 0) process.exitCode = 1;

@@ -1,5 +1,5 @@
 import { dbBench } from './db_bench';
-import { dbWebBench } from './db_web_bench';
+import { dbWebBench, dbWebGrowthBench } from './db_web_bench';
 import { formsBench } from './forms_bench';
 import { growthBench } from './growth_bench';
 import { journalBench } from './journal_bench';
@@ -19,6 +19,7 @@ import { visitsBench } from './visits_bench';
 export const suites: Record<string, () => Promise<void>> = {
   db: dbBench,
   dbweb: dbWebBench,
+  dbgrowth: dbWebGrowthBench,
   sync: syncBench,
   repos: reposBench,
   journal: journalBench,

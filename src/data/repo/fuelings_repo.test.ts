@@ -125,7 +125,7 @@ describe('save and remove', () => {
     const recalc = vi.spyOn(repo, 'recalc');
     moves.rebuildGarage.mockClear();
     await repo.save(input({ existingId: id, vehicleId: 'v2', wsId: 'w2' }));
-    expect(recalc.mock.calls).toEqual([['v2', 'w2'], ['v1', 'w1']]);
+    expect(recalc.mock.calls.map((c) => c.slice(0, 2))).toEqual([['v2', 'w2'], ['v1', 'w1']]);
     expect(moves.rebuildGarage.mock.calls).toEqual([['w2', [id]], ['w1', [id]]]);
     expect(await row(id)).toMatchObject({ vehicleId: 'v2', wsId: 'w2' });
   });
@@ -135,7 +135,7 @@ describe('save and remove', () => {
     const recalc = vi.spyOn(repo, 'recalc');
     moves.rebuildGarage.mockClear();
     await repo.save(input({ existingId: id, volume: 30 }));
-    expect(recalc.mock.calls).toEqual([['v1', 'w1']]);
+    expect(recalc.mock.calls.map((c) => c.slice(0, 2))).toEqual([['v1', 'w1']]);
     expect(moves.rebuildGarage.mock.calls).toEqual([['w1', [id]]]);
   });
 
@@ -159,7 +159,7 @@ describe('save and remove', () => {
     const recalc = vi.spyOn(repo, 'recalc');
     moves.rebuildGarage.mockClear();
     await repo.remove(id, 'w1');
-    expect(recalc.mock.calls).toEqual([['v1', 'w1']]);
+    expect(recalc.mock.calls.map((c) => c.slice(0, 2))).toEqual([['v1', 'w1']]);
     expect(moves.rebuildGarage.mock.calls).toEqual([['w1', [id]]]);
   });
 
@@ -193,5 +193,47 @@ describe('watchRecent', () => {
       }, reject);
     });
     expect(rows.map((r) => r.id)).toEqual(['f11', 'f10', 'f9', 'f8', 'f7', 'f6', 'f5', 'f4', 'f3', 'f2']);
+  });
+});
+
+describe('consumption after a save, an edit or a removal', () => {
+  it.each([1, 2, 3, 4])('equals a recalculation of every fueling after each step of a random sequence (seed %i)', async (seed) => {
+    let s = seed;
+    const r = () => ((s = (Math.imul(s, 1_103_515_245) + 12_345) >>> 0) / 2 ** 32);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(r() * list.length)] as T;
+    const pairs = async () => (await db.query('SELECT id, consumption, unknown_reason FROM fuelings ORDER BY id')).map((x) => ({ ...x }));
+    const kept: { id: string; vehicleId: string; wsId: string }[] = [];
+    // Few days, so that fuelings share dates and the order within a day counts too.
+    const random = (): FuelingInput => {
+      const wsId = pick(['w1', 'w1', 'w2']);
+      return input({
+        date: new Date(NOW - Math.floor(r() * 12) * DAY),
+        volume: 20 + Math.floor(r() * 30),
+        odometer: pick([null, 10_000 + Math.floor(r() * 40) * 50]),
+        isFullTank: r() < 0.7,
+        missedBefore: r() < 0.1,
+        vehicleId: wsId === 'w1' ? pick(['v1', 'v2']) : 'v3',
+        wsId,
+      });
+    };
+    for (let step = 0; step < 40; step++) {
+      const old = kept.length > 0 ? pick(kept) : null;
+      const what = r();
+      if (old === null || what < 0.45) {
+        const made = random();
+        kept.push({ id: await repo.save(made), vehicleId: made.vehicleId, wsId: made.wsId });
+      } else if (what < 0.85) {
+        const made = random();
+        await repo.save({ ...made, existingId: old.id, baseRev: 1 });
+        Object.assign(old, { vehicleId: made.vehicleId, wsId: made.wsId });
+      } else {
+        await repo.remove(old.id, old.wsId);
+        kept.splice(kept.indexOf(old), 1);
+      }
+      const incremental = await pairs();
+      await repo.recalcAll('w1');
+      await repo.recalcAll('w2');
+      expect(incremental, `step ${step}`).toEqual(await pairs());
+    }
   });
 });

@@ -81,11 +81,11 @@ export class FuelingsRepo {
           placeLon: input.place?.longitude ?? null,
         }),
     });
-    const steps: (() => Promise<unknown>)[] = [() => this.recalc(input.vehicleId, input.wsId)];
     // A fueling that left a vehicle (or its garage) changes the consumption it leaves behind.
-    if (former !== null && (former.vehicleId !== input.vehicleId || former.wsId !== input.wsId)) {
-      steps.push(() => this.recalc(former.vehicleId, former.wsId));
-    }
+    const left = former !== null && (former.vehicleId !== input.vehicleId || former.wsId !== input.wsId);
+    const around = former === null || left ? [dated.date] : [dated.date, former.date];
+    const steps: (() => Promise<unknown>)[] = [() => this.recalc(input.vehicleId, input.wsId, around)];
+    if (former !== null && left) steps.push(() => this.recalc(former.vehicleId, former.wsId, [former.date]));
     steps.push(() => this.moves.rebuildGarage(input.wsId, [id]));
     if (former !== null && former.wsId !== input.wsId) steps.push(() => this.moves.rebuildGarage(former.wsId, [id]));
     await this.path.afterCommit('fuelings', id, steps);
@@ -95,15 +95,30 @@ export class FuelingsRepo {
   async remove(id: string, wsId: string): Promise<void> {
     const former = await this.path.remove({ entity: 'fuelings', wsId, id, read: byId, erase: (tx) => tx.fuelings.delete(eq('id', id)) });
     const steps: (() => Promise<unknown>)[] = [];
-    if (former !== null) steps.push(() => this.recalc(former.vehicleId, former.wsId));
+    if (former !== null) steps.push(() => this.recalc(former.vehicleId, former.wsId, [former.date]));
     steps.push(() => this.moves.rebuildGarage(wsId, [id]));
     if (former !== null && former.wsId !== wsId) steps.push(() => this.moves.rebuildGarage(former.wsId, [id]));
     await this.path.afterCommit('fuelings', id, steps);
   }
 
-  /** Writes the consumption pair only where it changed, and marks nothing as changed for the server. */
-  recalc(vehicleId: string, wsId: string): Promise<void> {
-    return this.recalcOf(wsId, [vehicleId]);
+  /**
+   * Writes the consumption pair only where it changed, and marks nothing as changed for the server.
+   * With `around`, the dates a change touched (a fueling's date before and after it): only the
+   * fuelings between the full tanks on either side can change, and only those are read.
+   */
+  recalc(vehicleId: string, wsId: string, around?: readonly number[]): Promise<void> {
+    if (around === undefined || around.length === 0) return this.recalcOf(wsId, [vehicleId]);
+    return this.db.transaction(async (tx) => {
+      const { rows, from } = await tx.fuelings.consumptionAround(wsId, vehicleId, Math.min(...around), Math.max(...around));
+      const results = calculateConsumption(rows);
+      // The full tank the rows start from keeps what the fuelings before it gave it.
+      const changed = rows.flatMap((f): [string, number | null, string | null][] => {
+        const result = results.get(f.id);
+        if (result === undefined || (from !== null && f.date <= from)) return [];
+        return f.consumption === result.value && f.unknownReason === result.reason ? [] : [[f.id, result.value, result.reason]];
+      });
+      await tx.fuelings.setConsumptions(changed);
+    });
   }
 
   recalcAll(wsId: string): Promise<void> {

@@ -5,6 +5,7 @@ import {
   DocumentsCompanion, ExpensesCompanion, FuelingsCompanion, OdometerCompanion, ServicesCompanion, VisitsCompanion,
 } from '../db/tables';
 import { tempDatabase, type TempDatabase } from '../db/testing';
+import { MovesRepo } from './moves_repo';
 import { JournalQuery, JournalRepo, listStatement, type JournalEntry, type JournalFilter, type JournalKind } from './journal_repo';
 
 let t: TempDatabase;
@@ -31,6 +32,8 @@ async function garage(): Promise<void> {
   await db.documents.insert(DocumentsCompanion.insert({ id: 'doc', wsId: 'w1', vehicleId: 'v1', type: 'osago', expiresAt: d(30), amount: 7000, issuedAt: d(0) }));
   await db.expenses.insert(ExpensesCompanion.insert({ id: 'e2', wsId: 'w1', vehicleId: 'v2', ...at(d(6)), amount: 40 }));
   await db.expenses.insert(ExpensesCompanion.insert({ id: 'elsewhere', wsId: 'w2', vehicleId: 'v1', ...at(d(7)), amount: 1 }));
+  // As every save and pull leaves them: the moves and their monthly totals follow the records.
+  for (const ws of ['w1', 'w2']) await new MovesRepo(db).rebuildGarage(ws);
 }
 
 function first<T>(source: Source<T>): Promise<T> {
@@ -137,6 +140,8 @@ describe('JournalRepo.watchTotals', () => {
   it.each<[string, JournalFilter, number, number]>([
     ['everything', filter(), 2500 + 300 + 5000 + 7000 + 40, 7],
     ['odometer readings only', filter(['odometer']), 0, 1],
+    ['fuelings, documents and visits', filter(['fueling', 'carDocument', 'visit']), 2500 + 7000, 3],
+    ['one vehicle', filter([], 'v2'), 40, 1],
     ['one vehicle from a start', filter([], 'v1', d(3)), 5000 + 7000, 4],
   ])('sums the amounts and counts the entries of %s, without a limit', async (_name, f, total, count) => {
     await garage();

@@ -1,6 +1,8 @@
+import { DocumentKind } from '../calc/moves';
 import type { AppDatabase } from '../db/app_database';
 import type { Source } from '../db/sql';
 import type { SqlRow, SqlValue } from '../db/values';
+import { idRange } from './totals_repo';
 
 export const JournalKind = {
   fueling: 'fueling',
@@ -176,8 +178,46 @@ export function listStatement(ws: string, filter: JournalFilter, limit: number):
   return { sql: `SELECT * FROM (\n${union}\n)\nORDER BY date DESC\nLIMIT ?\n`, params: [...params, limit] };
 }
 
+/** The stored kind of a kind's money moves in the totals table; kinds without money have none. */
+const moneyKind: Readonly<Partial<Record<JournalKind, string>>> = {
+  fueling: DocumentKind.fueling,
+  expense: DocumentKind.expense,
+  service: DocumentKind.service,
+  carDocument: DocumentKind.carDocument,
+};
+
+const countSql: Readonly<Record<JournalKind, string>> = {
+  fueling: 'SELECT COUNT(*) FROM fuelings WHERE ws_id = ? AND deleted_at IS NULL',
+  expense: 'SELECT COUNT(*) FROM expenses WHERE ws_id = ? AND deleted_at IS NULL',
+  service: 'SELECT COUNT(*) FROM services WHERE ws_id = ? AND deleted_at IS NULL',
+  odometer: 'SELECT COUNT(*) FROM odometer WHERE ws_id = ? AND deleted_at IS NULL',
+  visit: 'SELECT COUNT(*) FROM visits WHERE ws_id = ? AND deleted_at IS NULL',
+  carDocument: 'SELECT COUNT(*) FROM documents WHERE ws_id = ? AND deleted_at IS NULL',
+};
+
+/**
+ * The sum and the count under the filter. Over all time, the sum comes from the monthly totals,
+ * found by the start of their ids (the garage, then the car): their number follows the months
+ * kept, not the records. The count has to step through the records themselves: no stored figure
+ * holds it. With a start date, the records from it on give both.
+ */
 export function totalsStatement(ws: string, filter: JournalFilter): JournalStatement {
   const kinds = chosenKinds(filter);
+  if (filter.from === null) {
+    const car = filter.vehicleId === null ? '' : ' AND vehicle_id = ?';
+    const counts = kinds.map((k) => `(${countSql[k]}${car})`).join(' + ');
+    const money = kinds.flatMap((k) => moneyKind[k] ?? []);
+    const [lo, hi] = idRange(filter.vehicleId === null ? `${ws}:` : `${ws}:${filter.vehicleId}:`);
+    const sum =
+      money.length === 0
+        ? '0'
+        : `COALESCE((SELECT SUM("sum") FROM "totals" WHERE "id" >= ? AND "id" < ? AND "ws_id" = ?${car} AND "kind" IN (${money.map(() => '?').join(', ')})), 0)`;
+    const carValues = filter.vehicleId === null ? [] : [filter.vehicleId];
+    return {
+      sql: `SELECT ${sum} AS total, ${counts} AS count`,
+      params: [...(money.length === 0 ? [] : [lo, hi, ws, ...carValues, ...money]), ...kinds.flatMap((): SqlValue[] => [ws, ...carValues])],
+    };
+  }
   const union = kinds.map((k) => filtered(k, filter)).join('\nUNION ALL\n');
   return {
     sql: `SELECT COALESCE(SUM(amount), 0) AS total, COUNT(*) AS count FROM (\n${union}\n)\n`,
@@ -234,7 +274,8 @@ export class JournalRepo {
   /** The sum of the amounts and the number of entries under the filter, without a limit. */
   watchTotals(ws: string, filter: JournalFilter): Source<JournalTotals> {
     const { sql, params } = totalsStatement(ws, filter);
-    return this.db.watch(sql, params, journalTables, (rows) => {
+    // The totals follow the records a moment later, when their moves are refreshed.
+    return this.db.watch(sql, params, [...journalTables, 'totals'], (rows) => {
       const row = rows[0];
       return { total: Number(row?.total ?? 0), count: Number(row?.count ?? 0) };
     });

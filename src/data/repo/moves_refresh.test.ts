@@ -164,7 +164,7 @@ describe('a garage opened again', () => {
   });
 
   it.each([
-    ['no whole rebuild is on record', async () => undefined],
+    ['no whole rebuild is on record', () => Promise.resolve()],
     ['the months were named in another zone', () => new MovesRepo(db, { timeZone: 'Asia/Tokyo' }).rebuildGarage('w1')],
     ['a pull ended before its rebuild', async () => {
       await new MovesRepo(db, { timeZone: zone }).rebuildGarage('w1');

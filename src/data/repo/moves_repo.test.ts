@@ -305,10 +305,12 @@ describe('TotalsRepo', () => {
     await fueling('fuel', now - 2 * day, { total: 2000 });
     // Falls due next week: not spent yet.
     await db.documents.insert(DocumentsCompanion.insert({ id: 'd', wsId: 'w1', vehicleId: 'v1', type: 'osago', expiresAt: now + 7 * day, amount: 9000 }));
+    await db.documents.insert(DocumentsCompanion.insert({ id: 'ran out', wsId: 'w1', vehicleId: 'v1', type: 'osago', expiresAt: now - 3 * day, amount: 50 }));
+    await db.services.insert(ServicesCompanion.insert({ id: 'work', wsId: 'w1', vehicleId: 'v1', ...dated(now - 4 * day), amount: 120, source: 'self' }));
     await new MovesRepo(db).rebuildGarage('w1');
 
     const sums = values(new TotalsRepo(db).watchWindowSum('w1', now - 30 * day, 'v1'));
-    expect(await sums.until(() => true)).toBe(2325);
+    expect(await sums.until(() => true)).toBe(2495);
     sums.off();
   });
 

@@ -5,6 +5,7 @@ import { Container } from '../../core/ui/container';
 import { renderInRoot } from '../../core/ui/testing';
 import { DocumentsCompanion, FuelingsCompanion, OdometerCompanion } from '../../data/db/tables';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
+import { MovesRepo } from '../../data/repo/moves_repo';
 import { SyncReport } from '../../data/sync/sync_types';
 import { OfflineException } from '../auth/auth_repo';
 import { FuelingsScreen, periodFrom } from './journal_screen';
@@ -32,6 +33,8 @@ async function seed(fuelings: number, readings = 0): Promise<void> {
   await t.db.odometer.upsertAll(
     Array.from({ length: readings }, (_, i) => OdometerCompanion.insert({ id: `w1_o${i}`, wsId: 'w1', vehicleId: 'car', date: base + i * day + 1, dateLocal: '', tz: 'MSK', value: 5000 + i })),
   );
+  // As every save and pull leaves them: the monthly totals follow the records.
+  await new MovesRepo(t.db).rebuildGarage('w1');
 }
 
 function mount(run: () => Promise<SyncReport>, connectivity = new FakeConnectivity()) {

@@ -3,6 +3,7 @@ import type { Row } from '../row';
 import { and, desc, eq, isNotNull, isNull, lte, ofCar, type Cond } from '../sql';
 import { companionOf, defineTable, Table } from '../table';
 import { wsRecordColumns } from './ws_record';
+import type { SqlRow } from '../values';
 
 export const fuelingsColumns = [
   ...wsRecordColumns,
@@ -45,6 +46,23 @@ export interface ConsumptionRow {
   readonly missedBefore: boolean;
   readonly consumption: number | null;
   readonly unknownReason: string | null;
+}
+
+const consumptionColumns =
+  'SELECT "id", "vehicle_id", "date", "odometer", "volume", "is_full_tank", "missed_before", "consumption", "unknown_reason" FROM "fuelings"';
+
+function consumptionRow(r: SqlRow): ConsumptionRow {
+  return {
+    id: String(r.id),
+    vehicleId: String(r.vehicle_id),
+    date: Number(r.date),
+    odometer: r.odometer === null ? null : Number(r.odometer),
+    volume: Number(r.volume),
+    isFullTank: Number(r.is_full_tank) !== 0,
+    missedBefore: Number(r.missed_before) !== 0,
+    consumption: r.consumption === null ? null : Number(r.consumption),
+    unknownReason: r.unknown_reason === null ? null : String(r.unknown_reason),
+  };
 }
 
 export class FuelingsTable extends Table<typeof fuelingsColumns> {
@@ -99,20 +117,31 @@ export class FuelingsTable extends Table<typeof fuelingsColumns> {
   async consumptionRows(wsId: string, vehicleIds: readonly string[] | null): Promise<ConsumptionRow[]> {
     const some = vehicleIds === null ? '' : ' AND "vehicle_id" IN (SELECT "value" FROM json_each(?))';
     const rows = await this.executor.query(
-      `SELECT "id", "vehicle_id", "date", "odometer", "volume", "is_full_tank", "missed_before", "consumption", "unknown_reason" FROM "fuelings" WHERE "ws_id" = ? AND "deleted_at" IS NULL${some}`,
+      `${consumptionColumns} WHERE "ws_id" = ? AND "deleted_at" IS NULL${some}`,
       vehicleIds === null ? [wsId] : [wsId, JSON.stringify(vehicleIds)],
     );
-    return rows.map((r) => ({
-      id: String(r.id),
-      vehicleId: String(r.vehicle_id),
-      date: Number(r.date),
-      odometer: r.odometer === null ? null : Number(r.odometer),
-      volume: Number(r.volume),
-      isFullTank: Number(r.is_full_tank) !== 0,
-      missedBefore: Number(r.missed_before) !== 0,
-      consumption: r.consumption === null ? null : Number(r.consumption),
-      unknownReason: r.unknown_reason === null ? null : String(r.unknown_reason),
-    }));
+    return rows.map(consumptionRow);
+  }
+
+  /**
+   * The consumption rows of one vehicle that a change dated from `lo` to `hi` can reach: from its
+   * last full tank before `lo` (whose state is all that the rows after it start from) to its first
+   * full tank after `hi` (after which nothing depends on what came before), each date whole. With
+   * `from`, the date of that first full tank, or null when the rows start with the vehicle's first.
+   */
+  async consumptionAround(wsId: string, vehicleId: string, lo: number, hi: number): Promise<{ rows: ConsumptionRow[]; from: number | null }> {
+    const full = 'FROM "fuelings" WHERE "ws_id" = ? AND "vehicle_id" = ? AND "deleted_at" IS NULL AND "is_full_tank" = 1';
+    const before = `(SELECT "date" ${full} AND "date" < ? ORDER BY "date" DESC LIMIT 1)`;
+    const after = `(SELECT "date" ${full} AND "date" > ? ORDER BY "date" ASC LIMIT 1)`;
+    const [start, rows] = await Promise.all([
+      this.executor.query(`SELECT ${before} AS "d"`, [wsId, vehicleId, lo]),
+      this.executor.query(
+        `${consumptionColumns} WHERE "ws_id" = ? AND "vehicle_id" = ? AND "deleted_at" IS NULL AND "date" >= COALESCE(${before}, "date") AND "date" <= COALESCE(${after}, "date")`,
+        [wsId, vehicleId, wsId, vehicleId, lo, wsId, vehicleId, hi],
+      ),
+    ]);
+    const from = start[0]?.d;
+    return { rows: rows.map(consumptionRow), from: from === null || from === undefined ? null : Number(from) };
   }
 
   /** Writes many consumption pairs with one statement; nothing is marked changed for the server. */
