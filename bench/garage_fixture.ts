@@ -4,7 +4,7 @@ import { DocumentsCompanion, ExpensesCompanion, FuelingsCompanion, OdometerCompa
 const START = Date.UTC(2015, 0, 1);
 const DAY = 86_400_000;
 
-/** `n` records of garage `ws` over its six journal tables, three cars, a few a day; for Node and the browser alike. */
+/** `n` records of garage `ws` over its six journal tables, three cars, four of each table a day (documents by their expiry); for Node and the browser alike. */
 export async function fillGarage(db: AppDatabase, ws: string, n: number): Promise<void> {
   const per = Math.ceil(n / 6);
   const at = (i: number) => ({ vehicleId: `car${i % 3}`, date: START + i * (DAY / 4), dateLocal: '', tz: 'MSK' });
@@ -17,7 +17,7 @@ export async function fillGarage(db: AppDatabase, ws: string, n: number): Promis
     await tx.odometer.upsertAll(range((i) => OdometerCompanion.insert({ id: id('o', i), wsId: ws, ...at(i), value: 1000 + i })));
     await tx.visits.upsertAll(range((i) => VisitsCompanion.insert({ id: id('v', i), wsId: ws, ...at(i) })));
     await tx.documents.upsertAll(
-      range((i) => DocumentsCompanion.insert({ id: id('d', i), wsId: ws, vehicleId: `car${i % 3}`, type: 'osago', expiresAt: START + i * DAY })),
+      range((i) => DocumentsCompanion.insert({ id: id('d', i), wsId: ws, vehicleId: `car${i % 3}`, type: 'osago', expiresAt: START + i * (DAY / 4) })),
     );
   });
 }
