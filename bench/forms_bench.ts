@@ -12,7 +12,8 @@ type W = { korvelFormsProbe: { setup(): Promise<void>; open(label: string): Prom
 const open = (page: Page, label: string): Promise<number> => page.evaluate((l) => (window as unknown as W).korvelFormsProbe.open(l), label);
 
 /**
- * The fueling form opened from the add-record sheet until its litres field can be typed in,
+ * The fueling form opened from the add-record sheet until its litres field can be typed in, on the
+ * 10-year garage (two cars, ten years of records, so that its pre-fill reads have work to do),
  * against a bare page of one text field opened from the same sheet by the same tap. Both pages'
  * code has arrived by the tap, as the sheet starts loading it when it opens, and the sheet has
  * done what it does while it slides in (the fueling form rendered once out of sight).
@@ -33,7 +34,7 @@ export async function formsBench(): Promise<void> {
     };
     // A person's first open after the application started: nothing of either page has run yet.
     await interleaved(
-      'first open after a start: the fueling form from the sheet to its first usable field, 390 px',
+      'first open after a start: the fueling form from the sheet to its first usable field, 10-year garage, 390 px',
       async () => (await start(), open(page, 'Fuel-up')),
       async () => (await start(), open(page, 'Bare field')),
       { goal: 1.5, rounds: 7, warmup: 1 },
@@ -41,7 +42,7 @@ export async function formsBench(): Promise<void> {
     // Every later open in the same run of the application.
     await start();
     await interleaved(
-      'later opens: the fueling form from the sheet to its first usable field, 390 px',
+      'later opens: the fueling form from the sheet to its first usable field, 10-year garage, 390 px',
       () => open(page, 'Fuel-up'),
       () => open(page, 'Bare field'),
       { goal: 1.5, rounds: 7, warmup: 2 },

@@ -6,7 +6,12 @@ import { startServer } from '../server/main';
 import { interleaved } from './figures';
 import { openProfile, phone } from './ui/browser';
 import { buildApp, buildPage, ROOT } from './ui/bundle';
+import type { Request } from 'playwright-core';
 import { timeFromClick } from './ui/paint';
+import type { Call } from './ui/members_cards/main';
+
+// Headers the browser sets itself and a page may not.
+const forbidden = new Set(['host', 'origin', 'referer', 'user-agent', 'content-length', 'connection', 'accept-encoding', 'cookie']);
 
 const MEMBERS = 200;
 const CARS = 200;
@@ -38,7 +43,7 @@ async function seed(serverUrl: string): Promise<{ email: string; password: strin
 // Every member row placed and the first member card built.
 const rowsReady = (count: number): string => `document.querySelectorAll('[data-row="member"]').length >= ${count} && document.querySelector('[data-row="member"] h2') !== null`;
 
-/** The members screen of a garage of 200 people and 200 cars, against 200 plain cards of the toolkit from memory. */
+/** The members screen of a garage of 200 people and 200 cars, against the same server calls followed by 200 plain cards of the toolkit. */
 export async function membersBench(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'korvel-members-bench-'));
   const server = await startServer({ port: 0, dataDir: join(work, 'server'), test: true });
@@ -64,12 +69,31 @@ export async function membersBench(): Promise<void> {
       await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       await page.getByRole('navigation').getByRole('button', { name: 'More', exact: true }).click();
 
+      // The calls the screen makes to the server when it opens, for the anchor to make the same.
+      const serverUrl = server.url;
+      const calls: Call[] = [];
+      const record = (request: Request) => {
+        // The screen's own lists, not what a sync running meanwhile asks.
+        const body = request.postData() ?? '';
+        if (!request.url().startsWith(serverUrl) || request.method() === 'OPTIONS' || !/ws_members|vehicles/.test(`${request.url()} ${body}`)) return;
+        const headers = Object.fromEntries(Object.entries(request.headers()).filter(([name]) => !forbidden.has(name)));
+        calls.push({ url: request.url(), method: request.method(), headers, body: request.postData() });
+      };
+      page.on('request', record);
+      await page.getByText('Members', { exact: true }).first().click();
+      await page.waitForFunction(rowsReady(MEMBERS));
+      page.off('request', record);
+      await page.getByRole('button', { name: 'Back', exact: true }).last().click();
+      await page.getByRole('heading', { name: 'Members', exact: true }).waitFor({ state: 'detached' });
+      if (calls.length === 0) throw new Error('the members screen made no call to the server');
+
       const anchorPage = await context.newPage();
       await anchorPage.goto(cards.url);
       await anchorPage.getByRole('button', { name: 'Show' }).waitFor();
+      await anchorPage.evaluate((given) => (window as unknown as { korvelMembersCalls(c: Call[]): void }).korvelMembersCalls(given), calls);
 
       await interleaved(
-        `members screen, ${MEMBERS} members and ${CARS} cars, tap to cards painted / ${MEMBERS} plain cards from memory`,
+        `members screen, ${MEMBERS} members and ${CARS} cars, tap to cards painted / the same server calls, then ${MEMBERS} plain cards`,
         async () => {
           await page.bringToFront();
           const ms = await timeFromClick(page, () => page.getByText('Members', { exact: true }).first().click(), rowsReady(MEMBERS));
@@ -85,7 +109,7 @@ export async function membersBench(): Promise<void> {
           await anchorPage.getByRole('button', { name: 'Hide' }).click();
           return ms;
         },
-        { goal: 2, rounds: 7, warmup: 1 },
+        { goal: 1.5, rounds: 7, warmup: 1 },
       );
     } finally {
       await context.close();

@@ -12,12 +12,14 @@ import { NavigatorHost, useNavigator, type Navigator } from '../../../src/core/u
 import { AppDatabase } from '../../../src/data/db/app_database';
 import { openConnection } from '../../../src/data/db/connection/open_connection';
 import { VehiclesCompanion } from '../../../src/data/db/tables';
+import { MovesRepo } from '../../../src/data/repo/moves_repo';
 import { addRecordEntries, AddRecordSheet, type SheetEntry } from '../../../src/features/records/add_record_sheet';
 import { currentVehicleProvider, currentWsProvider, databaseProvider } from '../../../src/features/records/providers';
 import { LEn } from '../../../src/l10n/app_localizations';
 import { LProvider } from '../../../src/l10n/l_context';
 import { buildTheme } from '../../../src/theme/theme';
 import '../../../src/theme/fonts';
+import { yearsOfGarage } from '../../garage_fixture';
 
 const bare: SheetEntry = {
   key: 'bare',
@@ -86,6 +88,13 @@ const usableField = () => {
 const probe = {
   async setup(): Promise<void> {
     await db.vehicles.insert(VehiclesCompanion.insert({ id: 'g1_car', wsId: 'g1', name: 'Vesta' })).catch(() => undefined);
+    await db.vehicles.insert(VehiclesCompanion.insert({ id: 'g1_car2', wsId: 'g1', name: 'Rio' })).catch(() => undefined);
+    // The bench's 10-year garage, so that the form's pre-fill reads have the records a family keeps.
+    const [kept] = await db.query('SELECT COUNT(*) AS n FROM fuelings WHERE ws_id = ?', ['g1']);
+    if (Number(kept?.n ?? 0) === 0) {
+      await yearsOfGarage(db, 'g1', ['g1_car', 'g1_car2'], 10, Date.UTC(2026, 0, 1));
+      await new MovesRepo(db).rebuildGarage('g1');
+    }
     container.store.set(currentWsProvider, 'g1');
     container.store.set(currentVehicleProvider, 'g1_car');
   },
