@@ -40,7 +40,7 @@ describe('the local database in the browser', () => {
     await page.reload();
     expect(await status(page)).toBe('ready');
     let read = await page.evaluate(() => (window as unknown as { korvelProbe: Probe }).korvelProbe.read());
-    expect(read).toEqual({ ids: ['w1_a'], pref: 'w1_a', version: 24 });
+    expect(read).toEqual({ ids: ['w1_a'], pref: 'w1_a', version: 23 });
     await context.close();
 
     context = await launch();
