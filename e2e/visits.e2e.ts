@@ -1,12 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { control, launchBrowser, serverUrl } from './harness';
-import { en, eventually, garage, pulled, ru, shots, signedIn, syncFromTopBar } from './visits_support';
-
-const cases = [
-  [390, 'English', en],
-  [1000, 'Russian', ru],
-] as const;
+import { eventually, garage, pulled, requestCases, requestsOfGarage, shots } from './visits_support';
 
 describe('repair-shop visits', () => {
   let browser: Browser;
@@ -19,15 +14,10 @@ describe('repair-shop visits', () => {
     await browser?.close();
   });
 
-  it.each(cases)('at %i px in %s a cost request with a photo and a trimmed video is shared with a shop, answered and revoked', async (width, _language, t) => {
+  it.each(requestCases)('at %i px in %s a cost request with a photo and a trimmed video is shared with a shop, answered and revoked', async (width, _language, t) => {
     const seeded = await garage(t);
-    const page = await signedIn(browser, t, seeded.email);
     // The way to the requests: the Plan tab, its cost requests, and the list's own button.
-    await syncFromTopBar(page, t);
-    await page.setViewportSize({ width, height: 900 });
-    await page.getByRole('navigation').getByRole('button', { name: t.planTab }).click();
-    await page.getByText(t.costRequests, { exact: true }).click();
-    await page.getByText(t.noRequests).waitFor();
+    const page = await requestsOfGarage(browser, t, seeded.email, width);
     await page.screenshot({ path: `${shots}/visits-empty-${width}-${t.locale}.png` });
     await page.getByRole('button', { name: t.newRequest }).first().click();
     await page.getByLabel(t.complaints).fill('Knocks at the front\n\nSqueaks when braking');

@@ -132,6 +132,26 @@ export const ru: Texts = {
   back: 'Назад',
 };
 
+/** The two widths and languages every cost-request test runs at. */
+export const requestCases = [
+  [390, 'English', en],
+  [1000, 'Russian', ru],
+] as const;
+
+/**
+ * A signed-in owner's page on the garage's list of cost requests, at the test's width: the Plan
+ * tab, its cost requests, after the garage reached the device.
+ */
+export async function requestsOfGarage(browser: Browser, t: Texts, email: string, width: number): Promise<Page> {
+  const page = await signedIn(browser, t, email);
+  await syncFromTopBar(page, t);
+  await page.setViewportSize({ width, height: 900 });
+  await page.getByRole('navigation').getByRole('button', { name: t.planTab }).click();
+  await page.getByText(t.costRequests, { exact: true }).click();
+  await page.getByText(t.noRequests).waitFor();
+  return page;
+}
+
 export interface Row {
   readonly _id: string;
   readonly [key: string]: unknown;

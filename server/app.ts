@@ -14,6 +14,7 @@ import { filesObject, filesRoutes } from './objects/files';
 import { plannedVisitsObject } from './objects/planned_visits';
 import { visitsObject } from './objects/visits';
 import { shopControlRoutes } from './objects/shop';
+import { shopPageRoutes } from './objects/shop_page';
 import { catalogControlRoutes, catalogObject } from './objects/catalog';
 import { vehiclesObject, wsMembersObject, wsProfilesObject } from './objects/members';
 import { invitationsObject } from './objects/invitations';
@@ -90,6 +91,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const routes: HttpRoute[] = [
     ...filesRoutes,
     ...authRoutes,
+    ...shopPageRoutes,
     ...(settings.test ? [...authControlRoutes, ...catalogControlRoutes, ...shopControlRoutes, ...serviceControlRoutes, ...controlRoutes] : []),
   ];
 

@@ -616,3 +616,106 @@ describe('uploads not attached to any record', () => {
     expect((await put(user.access_token, size))['code']).toBe(0);
   });
 });
+
+describe('the shop’s page of a link', () => {
+  const open = (token: string) => fetch(`${server.url}/v/${token}`);
+  const post = (token: string, kind: 'offer' | 'message', fields: Record<string, string>, headers: Record<string, string> = {}) =>
+    fetch(`${server.url}/v/${token}/${kind}`, { method: 'POST', headers, body: new URLSearchParams(fields), redirect: 'manual' });
+
+  async function sharedRequest(visit: JsonObject, owner?: Seeded): Promise<{ owner: Seeded; ws: string; visit: string; link: JsonObject }> {
+    const who = owner ?? (await person());
+    const ws = await server.garage(who);
+    await server.control('records', { ws, entity: 'vehicles', object: { _id: `${ws}_car`, name: 'Vesta', make: 'Lada', model: 'Vesta', year: 2019 } });
+    const made = await saved(who.access_token, ws, 'visits', { client_id: `v${++people}`, vehicle_id: `${ws}_car`, date: 1, date_local: '2026-03-05', ...visit });
+    const id = (made['object'] as JsonObject)['_id'] as string;
+    const link = (await server.exec(who.access_token, 'visits', 'link', { ws, data: { visit_id: id } }))['object'] as JsonObject;
+    return { owner: who, ws, visit: id, link };
+  }
+
+  it('shows the request as plain text under a tight policy, and nothing of the garage', async () => {
+    const { ws, visit, link } = await sharedRequest({ complaints: ['<script>alert(1)</script>', 'Стучит & скрипит'], wishes: '"><img src=x>' });
+    const res = await open(link['token'] as string);
+    expect(res.status).toBe(200);
+    const html = await res.text();
+    expect(html).toContain('&#60;script&#62;alert(1)&#60;/script&#62;');
+    expect(html).toContain('Стучит &#38; скрипит');
+    expect(html).not.toContain('<script');
+    expect(html).not.toContain('<img src=x');
+    expect(html).toContain('Lada Vesta, 2019 г.');
+    expect(html).toContain('05.03.2026');
+    expect(html).not.toContain(ws);
+    expect(html).not.toContain(visit);
+    const policy = res.headers.get('content-security-policy') ?? '';
+    expect(policy).toMatch(/^default-src 'none'; /);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).not.toContain('script-src');
+    expect(policy).not.toContain('unsafe-inline');
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('shows the owner’s phone only when the request shows it, and only the request’s own photos', async () => {
+    const owner = await person();
+    const session = dataOf(await server.exec(owner.access_token, 'auth', 'start', { data: { locale: 'ru' } }));
+    await server.control('confirm', { session_id: session['session_id'] as string, account: '+7 901 000-00-77' });
+    expect((await server.exec(owner.access_token, 'auth', 'phone_attach', { data: { session_id: session['session_id'] as string } }))['code']).toBe(0);
+    const own = dataOf(await upload(owner.access_token, 'image/jpeg'))['id'] as string;
+    const stranger = await person();
+    const theirs = dataOf(await upload(stranger.access_token, 'image/png'))['id'] as string;
+    await saved(stranger.access_token, await server.garage(stranger), 'expenses', { client_id: 'x', vehicle_id: 'c', date: 1, amount: 1, attachment_ids: [theirs] });
+
+    const shown = await sharedRequest({ show_phone: true, attachment_ids: [own, theirs] }, owner);
+    const html = await (await open(shown.link['token'] as string)).text();
+    expect(html).toContain('+7 901 000-00-77');
+    expect(html.match(/<img src="\/api\/files\/([0-9a-f]{24})\?/g)).toEqual([expect.stringContaining(own)]);
+    const src = /<img src="([^"]+)"/.exec(html)?.[1]?.replace(/&#38;/g, '&') ?? '';
+    expect((await fetch(`${server.url}${src}`)).status).toBe(200);
+
+    const hidden = await sharedRequest({ show_phone: false }, owner);
+    expect(await (await open(hidden.link['token'] as string)).text()).not.toContain('000-00-77');
+  });
+
+  it('takes the shop’s offer and message through the shop’s rules, and shows them', async () => {
+    const { owner, ws, link } = await sharedRequest({ complaints: ['Стучит'] });
+    const token = link['token'] as string;
+    const offer = await post(token, 'offer', { price: '4 500,50', days: '2' });
+    expect(offer.status).toBe(303);
+    expect(offer.headers.get('location')).toBe(`/v/${token}`);
+    expect((await post(token, 'message', { text: 'Какое масло?' })).status).toBe(303);
+    const rows = (await server.pullAll(owner.access_token, ws)).rows;
+    expect(rows.filter((r) => r.entity === 'visit_offers').map((r) => r.row)).toEqual([containing({ price: 4500.5, days: 2, link_id: link['_id'] })]);
+    expect(rows.filter((r) => r.entity === 'visit_messages').map((r) => r.row)).toEqual([containing({ author: 'service', text: 'Какое масло?' })]);
+    const html = await (await open(token)).text();
+    expect(html).toContain('Цена: 4500.5 ₽ · Срок, дней: 2');
+    expect(html).toContain('Какое масло?');
+  });
+
+  it.each([
+    ['a price that is no number', 'offer', { price: 'дёшево' }, {}, 400, 'Укажите цену'],
+    ['a message over the text limit', 'message', { text: 'щ'.repeat(3000) }, {}, 413, 'Слишком длинный текст'],
+    ['a form posted from another site', 'message', { text: 'Привет' }, { origin: 'http://evil.example' }, 403, 'Форма не принята'],
+  ] as [string, 'offer' | 'message', Record<string, string>, Record<string, string>, number, string][])(
+    'refuses %s and stores nothing',
+    async (_case, kind, fields, headers, status, text) => {
+      const { owner, ws, link } = await sharedRequest({});
+      const { cursor } = await server.pullAll(owner.access_token, ws);
+      const res = await post(link['token'] as string, kind, fields, headers);
+      expect(res.status).toBe(status);
+      expect(await res.text()).toContain(text);
+      expect((await server.pullAll(owner.access_token, ws, cursor)).rows).toEqual([]);
+    },
+  );
+
+  it('shows a revoked link, or one whose request is gone, as revoked and takes nothing through it', async () => {
+    const first = await sharedRequest({});
+    await server.exec(first.owner.access_token, 'visits', 'revoke_link', { ws: first.ws, data: { link_id: first.link['_id'] as string } });
+    const second = await sharedRequest({});
+    await server.push(second.owner.access_token, second.ws, [removeOp('visits', second.visit)]);
+    for (const { link } of [first, second]) {
+      const res = await open(link['token'] as string);
+      expect(res.status).toBe(410);
+      expect(await res.text()).toContain('Ссылка отозвана');
+      expect((await post(link['token'] as string, 'message', { text: 'Ау' })).status).toBe(410);
+    }
+    expect((await open('0'.repeat(32))).status).toBe(404);
+  });
+});

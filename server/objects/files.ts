@@ -188,12 +188,16 @@ function target(ctx: Context, call: Call): FileTarget {
   return { file, home: { garage, member, record } };
 }
 
+/** A file's signed path on this server, valid for the link lifetime; only for a caller who may reach the file. */
+export function signedFilePath(ctx: Context, id: string): string {
+  const exp = Math.floor(ctx.now() / 1000) + ctx.settings.linkTtlSeconds;
+  return `/api/files/${id}?exp=${exp}&sig=${linkSignature(ctx, id, exp)}`;
+}
+
 const link: Command = {
   run(ctx, call): Reply {
     const { file } = target(ctx, call);
-    const exp = Math.floor(ctx.now() / 1000) + ctx.settings.linkTtlSeconds;
-    const url = `${ctx.baseUrl()}/api/files/${file.id}?exp=${exp}&sig=${linkSignature(ctx, file.id, exp)}`;
-    return ok({ data: { url } });
+    return ok({ data: { url: `${ctx.baseUrl()}${signedFilePath(ctx, file.id)}` } });
   },
 };
 
