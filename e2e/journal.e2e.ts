@@ -240,6 +240,36 @@ describe('the dashboard and the journal', () => {
     [en, 390],
     [ru, 1000],
   ] as const) {
+    it(`grows past its first 50 rows by scrolling in a web view that never tells a scroll's end (${t.locale}, ${width} px)`, async () => {
+      const account = await seededGarage((ws) =>
+        Array.from({ length: 60 }, (_, i) => ['odometer', { vehicle_id: `${ws}_car`, date: Date.now() - (i + 2) * 3_600_000, date_local: '', tz: 'MSK', value: 20_000 - i }] as [string, Record<string, unknown>]),
+      );
+      const page = await signedInPage(browser, { width, height: 900, locale: t.locale }, t, account.email, password, (p) =>
+        // As a web view before Chromium 114: the event never reaches the page.
+        p.addInitScript(() => window.addEventListener('scrollend', (event) => event.stopImmediatePropagation(), true)),
+      );
+      try {
+        await page.getByText('Vesta').filter({ visible: true }).first().waitFor({ timeout: 20_000 });
+        await openJournal(page, t);
+        const list = page.getByRole('list', { name: t.records });
+        const tiles = list.locator(':scope > li');
+        await expect.poll(() => tiles.count(), { timeout: 20_000 }).toBe(50);
+        await list.hover();
+        // The garage's six records (the insurance among them) and the 60 readings.
+        await expect.poll(async () => {
+          await page.mouse.wheel(0, 4000);
+          return tiles.count();
+        }, { timeout: 20_000 }).toBe(66);
+      } finally {
+        await page.close();
+      }
+    });
+  }
+
+  for (const [t, width] of [
+    [en, 390],
+    [ru, 1000],
+  ] as const) {
     it(`shows a fuel-up saved offline as waiting, and as sent once the browser is back online, without a tap (${t.locale}, ${width} px)`, async () => {
       const account = await seededGarage();
       const page = await signedIn(browser, account, width, t);

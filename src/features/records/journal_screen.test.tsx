@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { Container } from '../../core/ui/container';
+import { Container, type Override } from '../../core/ui/container';
 import { renderInRoot } from '../../core/ui/testing';
 import { DocumentsCompanion, FuelingsCompanion, OdometerCompanion } from '../../data/db/tables';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
@@ -9,7 +9,9 @@ import { MovesRepo } from '../../data/repo/moves_repo';
 import { SyncReport } from '../../data/sync/sync_types';
 import { OfflineException } from '../auth/auth_repo';
 import { FuelingsScreen, periodFrom } from './journal_screen';
-import { connectivityProvider, currentWsProvider, databaseProvider, syncEngineProvider } from './providers';
+import { connectivityProvider, currentWsProvider, databaseProvider, journalRepoProvider, syncEngineProvider } from './providers';
+import { JournalRepo, type JournalEntry, type JournalFilter } from '../../data/repo/journal_repo';
+import type { Source } from '../../data/db/sql';
 import { FakeConnectivity } from '../../core/platform/connectivity';
 
 let t: TempDatabase;
@@ -37,11 +39,12 @@ async function seed(fuelings: number, readings = 0): Promise<void> {
   await new MovesRepo(t.db).rebuildGarage('w1');
 }
 
-function mount(run: () => Promise<SyncReport>, connectivity = new FakeConnectivity()) {
+function mount(run: () => Promise<SyncReport>, connectivity = new FakeConnectivity(), more: Override[] = []) {
   const container = new Container([
     [databaseProvider, t.db],
     [syncEngineProvider, { run }],
     [connectivityProvider, connectivity],
+    ...more,
   ]);
   container.store.set(currentWsProvider, 'w1');
   return renderInRoot(<FuelingsScreen />, { container });
@@ -50,13 +53,37 @@ function mount(run: () => Promise<SyncReport>, connectivity = new FakeConnectivi
 const rows = () => within(screen.getByRole('list', { name: 'Records' })).queryAllByRole('button');
 
 describe('the records journal', () => {
-  it('shows the first 50 entries with totals over all of them, and asks for 50 more at the end of a scroll', async () => {
+  // Older web views never send "scrollend": a scroll step near the end is enough.
+  it.each(['scrollend', 'scroll'])('shows the first 50 entries with totals over all of them, and asks for 50 more on a %s near the end', async (event) => {
     await seed(60);
     mount(() => Promise.resolve(new SyncReport(0)));
     await waitFor(() => expect(rows()).toHaveLength(50));
     await waitFor(() => expect(screen.getByTestId('journal-totals').textContent).toBe('Filtered: 60,024 ₽ · 60 docs'));
-    act(() => void document.documentElement.dispatchEvent(new Event('scrollend')));
+    act(() => void document.documentElement.dispatchEvent(new Event(event)));
     await waitFor(() => expect(rows()).toHaveLength(60));
+  });
+
+  it('tells that a longer page failed, under the rows it had, and pages on after a retry', async () => {
+    await seed(120);
+    const real = new JournalRepo(t.db);
+    let failures = 1;
+    const repo = {
+      watch: (ws: string, filter: JournalFilter, limit: number): Source<JournalEntry[]> =>
+        limit > 50 && failures-- > 0 ? { subscribe: (_next, onError) => (onError?.(new Error('Exception: disk I/O error')), () => undefined) } : real.watch(ws, filter, limit),
+      watchTotals: (ws: string, filter: JournalFilter) => real.watchTotals(ws, filter),
+    };
+    mount(() => Promise.resolve(new SyncReport(0)), new FakeConnectivity(), [[journalRepoProvider, repo]]);
+    const tiles = () => document.querySelectorAll('ul[aria-label="Records"] > li:not([role="alert"])');
+    await waitFor(() => expect(tiles()).toHaveLength(50));
+    act(() => void document.documentElement.dispatchEvent(new Event('scroll')));
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('disk I/O error');
+    expect(tiles()).toHaveLength(50);
+    fireEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(tiles()).toHaveLength(100));
+    expect(screen.queryByRole('alert')).toBeNull();
+    act(() => void document.documentElement.dispatchEvent(new Event('scroll')));
+    await waitFor(() => expect(tiles()).toHaveLength(120));
   });
 
   it('keeps its rows and its totals on screen while the longer page loads', async () => {

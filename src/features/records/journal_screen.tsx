@@ -206,7 +206,9 @@ export function FuelingsScreen({ vehicleId = null, vehicleName = null }: Fueling
   const key = query.key;
   // One loadable per query value, so that equal queries share their provider and its state. The
   // totals do not depend on the length of the page: a growth neither reads nor blanks them.
-  const listNow = useMemo(() => loadable(journalProvider(query)), [key]); // eslint-disable-line react-hooks/exhaustive-deps
+  // A retry of a failed page reads it anew: the failed query's provider is dropped and made again.
+  const [reread, setReread] = useState(0);
+  const listNow = useMemo(() => loadable(journalProvider(query)), [key, reread]); // eslint-disable-line react-hooks/exhaustive-deps
   const totalsKey = new JournalQuery(car.id, kinds, from).key;
   const totalsNow = useMemo(() => loadable(journalTotalsProvider(new JournalQuery(car.id, kinds, from))), [totalsKey]); // eslint-disable-line react-hooks/exhaustive-deps
   const list = useAtomValue(listNow);
@@ -269,14 +271,24 @@ export function FuelingsScreen({ vehicleId = null, vehicleName = null }: Fueling
     onScrollEndRef.current = onScrollEnd;
   });
   useEffect(() => {
-    // The list scrolls with whatever page holds it; the end of each scroll movement decides.
+    // The list scrolls with whatever page holds it; where a scroll stands decides. The end of a
+    // movement is not enough: older web views never tell it, so every scroll step is looked at too.
     const handler = (event: Event) => {
-      const scroller = event.target instanceof Element ? event.target : document.scrollingElement;
+      const scroller = event.target instanceof Element ? event.target : (document.scrollingElement ?? document.documentElement);
       if (scroller !== null && root.current !== null && scroller.contains(root.current)) onScrollEndRef.current(scroller);
     };
     document.addEventListener('scrollend', handler, true);
-    return () => document.removeEventListener('scrollend', handler, true);
+    document.addEventListener('scroll', handler, { capture: true, passive: true });
+    return () => {
+      document.removeEventListener('scrollend', handler, true);
+      document.removeEventListener('scroll', handler, true);
+    };
   }, []);
+
+  const retryPage = () => {
+    journalProvider.remove(query);
+    setReread((n) => n + 1);
+  };
 
   const open = useCallback((entry: JournalEntry) => void openJournalEntry(nav, store, entry), [nav, store]);
   const total = totals.state === 'hasData' ? totals.data : { total: 0, count: 0 };
@@ -303,6 +315,16 @@ export function FuelingsScreen({ vehicleId = null, vehicleName = null }: Fueling
         {list.state === 'loading' ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
             <CircularProgress size={24} aria-label={l.t('Loading', 'Загрузка')} />
+          </Box>
+        ) : null}
+        {list.state === 'hasError' ? (
+          <Box component="li" role="alert" sx={{ listStyle: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, px: 2, py: 2 }}>
+            <Typography variant="bodyMedium" sx={{ textAlign: 'center' }}>
+              {failureText(list.error)}
+            </Typography>
+            <Button variant="outlined" onClick={retryPage}>
+              {l.t('Try again', 'Повторить')}
+            </Button>
           </Box>
         ) : null}
       </List>
