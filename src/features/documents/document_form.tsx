@@ -86,7 +86,7 @@ export function DocumentForm({ initial, vehicle }: DocumentFormProps) {
           void save();
         }}
       >
-        <VehiclePicker vehicle={car.vehicle} onChanged={(picked) => car.choose(picked)} enabled={enabled} />
+        <VehiclePicker vehicle={car.vehicle} absent={car.absent} onChanged={(picked) => car.choose(picked)} enabled={enabled} />
         <Typography variant="bodyMedium">
           {l.t('Insurance, inspection card and the rest — kept for their expiry dates.', 'ОСАГО, диагностическая карта и прочее — заводятся ради срока: напомним заранее.')}
         </Typography>

@@ -175,6 +175,7 @@ describe('the document form', () => {
     await owner('g2');
     const doc = await stored({ id: 'g2_doc', wsId: 'g2', vehicleId: 'g2_gone', rev: 5 });
     show(<DocumentForm initial={doc} vehicle={null} />);
+    await waitFor(() => expect(screen.getByLabelText<HTMLInputElement>('Car', { selector: 'input' }).value).toBe('Car not on this device'));
     fireEvent.click((await screen.findByRole('button', { name: 'Save' })));
     await screen.findByText('Saved. It will reach the server once you are online.');
     expect(await t.db.documents.byId('g2_doc')).toMatchObject({ wsId: 'g2', vehicleId: 'g2_gone' });

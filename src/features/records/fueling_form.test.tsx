@@ -173,6 +173,8 @@ describe('the fueling form', () => {
     it('keeps the record’s car and garage when that car is no longer stored', async () => {
       const stored = await storedFueling({ id: 'g3_0000000000000000000000cc', wsId: 'g3', vehicleId: 'g3_gone' });
       await open({ initial: stored });
+      // The field names the car the save goes to, never the current one.
+      await waitFor(() => expect(screen.getByLabelText<HTMLInputElement>('Car', { selector: 'input' }).value).toBe('Car not on this device'));
       type('Litres', '33');
       save();
       await saved();

@@ -35,9 +35,17 @@ export interface EditedRecord {
   readonly vehicleId: string;
 }
 
+/** Why an edited record's form holds no car: its car is still being read, or it is not stored here. */
+export type AbsentCar = 'reading' | 'gone';
+
 export interface RecordCar {
   /** The car the form shows; none until one is known (the picker then shows the record vehicle). */
   readonly vehicle: Vehicle | null;
+  /**
+   * Set while an edited record's own car is read and when it is not stored: the picker then shows
+   * that car, never the record vehicle, since the save goes to the record's own car.
+   */
+  readonly absent: AbsentCar | null;
   /** The user's choice in the picker: it stands whatever is read afterwards. */
   readonly choose: (car: Vehicle) => void;
   /**
@@ -51,6 +59,7 @@ export interface RecordCar {
 export function useRecordCar(preset: Vehicle | null, edited: EditedRecord | null): RecordCar {
   const container = useAtomValue(containerProvider);
   const [vehicle, setVehicle] = useState<Vehicle | null>(preset);
+  const [absent, setAbsent] = useState<AbsentCar | null>(preset === null && edited !== null ? 'reading' : null);
   const now = useRef<Vehicle | null>(preset);
   const chosen = useRef(false);
   const stored = useRef<Promise<Vehicle | null> | null>(null);
@@ -69,9 +78,14 @@ export function useRecordCar(preset: Vehicle | null, edited: EditedRecord | null
     if (read === null) return;
     let live = true;
     void read.then((car) => {
-      if (!live || car === null || chosen.current) return;
+      if (!live || chosen.current) return;
+      if (car === null) {
+        if (now.current === null) setAbsent('gone');
+        return;
+      }
       now.current = car;
       setVehicle(car);
+      setAbsent(null);
     });
     return () => {
       live = false;
@@ -82,6 +96,7 @@ export function useRecordCar(preset: Vehicle | null, edited: EditedRecord | null
     chosen.current = true;
     now.current = car;
     setVehicle(car);
+    setAbsent(null);
   }, []);
 
   const target = useCallback(async (): Promise<CarTarget | null> => {
@@ -95,7 +110,7 @@ export function useRecordCar(preset: Vehicle | null, edited: EditedRecord | null
     return now.current ?? (await container.read(recordVehicleProvider));
   }, [container, readStored]);
 
-  return { vehicle, choose, target };
+  return { vehicle, absent, choose, target };
 }
 
 export { failureText } from '../../core/ui/states';

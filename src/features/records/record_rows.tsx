@@ -56,7 +56,7 @@ export function CarAndDateRows({ car, rows, dateText, saving }: { car: RecordCar
   const l = useL();
   return (
     <>
-      <VehiclePicker vehicle={car.vehicle} onChanged={car.choose} enabled={!saving} />
+      <VehiclePicker vehicle={car.vehicle} absent={car.absent} onChanged={car.choose} enabled={!saving} />
       <DateField
         label={l.t('Date', 'Дата')}
         text={dateText}

@@ -81,7 +81,7 @@ export function PlanForm({ initial = null }: { initial?: MaintenanceData | null 
   const saving = work.saving;
   return (
     <FormPage title={initial === null ? l.t('Add replacement', 'Добавить замену') : l.t('Plan', 'План')} onSubmit={save}>
-      <VehiclePicker vehicle={car.vehicle} onChanged={(picked) => car.choose(picked)} enabled={!saving} />
+      <VehiclePicker vehicle={car.vehicle} absent={car.absent} onChanged={(picked) => car.choose(picked)} enabled={!saving} />
       <Typography variant="bodyMedium" component="p" sx={{ color: 'text.secondary' }}>
         {l.t(
           'What to replace and how often. Counted by distance and by time — whichever comes first.',

@@ -104,7 +104,7 @@ export function RecommendationForm({ initial = null }: { initial?: Recommendatio
 
   return (
     <FormPage title={initial === null ? l.t('Add a recommendation', 'Добавить рекомендацию') : l.t('Service recommendations', 'Рекомендации сервиса')} onSubmit={save}>
-      <VehiclePicker vehicle={car.vehicle} onChanged={(picked) => car.choose(picked)} enabled={!saving} />
+      <VehiclePicker vehicle={car.vehicle} absent={car.absent} onChanged={(picked) => car.choose(picked)} enabled={!saving} />
       <TextField
         label={l.t('What to do', 'Что сделать')}
         value={title}

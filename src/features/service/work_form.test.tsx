@@ -222,9 +222,11 @@ describe('the work form', () => {
 
   it('keeps an edited work in its own car and garage when that car is not stored here', async () => {
     const work = await stored({ vehicleId: 'g2_gone', wsId: 'g2', lines: '[{"kind":"work","title":"Belt","sum":10.0}]' });
-    await open(work);
-    await save();
-    await screen.findByText('Saved. It will reach the server once you are online.');
+    await open(work, 'ru');
+    // The field names the car the save goes to, never the current one.
+    await waitFor(() => expect(screen.getByLabelText<HTMLInputElement>('Автомобиль').value).toBe('Автомобиля нет на этом устройстве'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Сохранить' }));
+    await screen.findByText('Записано. Уйдёт на сервер, как появится связь.');
     expect(await bed.db.services.selectOne({ where: eq('id', 'g1_w') })).toMatchObject({ vehicleId: 'g2_gone', wsId: 'g2' });
     expect(bed.run).toHaveBeenCalledWith('g2');
   });

@@ -251,7 +251,7 @@ export function WorkForm({ vehicle = null, initial = null }: WorkFormProps) {
   return (
     <PageFrame title={editing ? l.t('Replacements and repairs', 'Замены и ремонт') : l.t('Record what was done', 'Записать, что сделали')}>
       <Stack spacing={2} style={formPagePadding()} sx={{ maxWidth: 720, boxSizing: 'border-box' }} component="form" noValidate onSubmit={(event) => event.preventDefault()}>
-        <VehiclePicker vehicle={car.vehicle} onChanged={chooseCar} enabled={!work.saving} />
+        <VehiclePicker vehicle={car.vehicle} absent={car.absent} onChanged={chooseCar} enabled={!work.saving} />
         <DateField label={l.t('Date', 'Дата')} text={dateDdMmYyyy(date)} initial={date} min={firstDay} max={lastDay()} onPicked={setDate} />
         <Typography variant="titleMedium" component="h2">
           {l.t('How it happened', 'Как это было')}

@@ -16,6 +16,8 @@ export interface VehiclePickerProps {
   readonly onChanged: (vehicle: Vehicle) => void;
   /** False while the form saves or removes: the field shows its car and ignores taps. */
   readonly enabled: boolean;
+  /** An edited record's own car that is still being read, or not stored here: shown in place of the record vehicle. */
+  readonly absent?: 'reading' | 'gone' | null;
 }
 
 /** The shown car when the form has none: the record vehicle, none while it loads or when it failed. */
@@ -24,7 +26,7 @@ function RecordVehicleField(props: Omit<VehiclePickerProps, 'vehicle'>) {
   return <CarField {...props} shown={loaded.state === 'hasData' ? loaded.data : null} />;
 }
 
-function CarField({ shown, onChanged, enabled }: Omit<VehiclePickerProps, 'vehicle'> & { shown: Vehicle | null }) {
+function CarField({ shown, onChanged, enabled, absent = null }: Omit<VehiclePickerProps, 'vehicle'> & { shown: Vehicle | null }) {
   const l = useL();
   const nav = useNavigator();
 
@@ -38,7 +40,7 @@ function CarField({ shown, onChanged, enabled }: Omit<VehiclePickerProps, 'vehic
   return (
     <TextField
       label={l.t('Car', 'Автомобиль')}
-      value={shown?.name ?? l.t('Add a car', 'Добавьте автомобиль')}
+      value={shown?.name ?? (absent === 'gone' ? l.t('Car not on this device', 'Автомобиля нет на этом устройстве') : absent === 'reading' ? '' : l.t('Add a car', 'Добавьте автомобиль'))}
       fullWidth
       disabled={!enabled}
       onClick={() => void open()}
@@ -60,8 +62,9 @@ function CarField({ shown, onChanged, enabled }: Omit<VehiclePickerProps, 'vehic
 }
 
 /** The "Car" field at the top of a record form; a tap opens the car list to choose the record's car. */
-export function VehiclePicker({ vehicle, onChanged, enabled }: VehiclePickerProps) {
-  // The record vehicle is watched only while the form has no car of its own.
+export function VehiclePicker({ vehicle, onChanged, enabled, absent = null }: VehiclePickerProps) {
+  // The record vehicle is watched only while the form has no car of its own, nor a record whose car is not at hand.
+  if (vehicle === null && absent !== null) return <CarField shown={null} onChanged={onChanged} enabled={enabled} absent={absent} />;
   if (vehicle === null) return <RecordVehicleField onChanged={onChanged} enabled={enabled} />;
   return <CarField shown={vehicle} onChanged={onChanged} enabled={enabled} />;
 }

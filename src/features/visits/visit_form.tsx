@@ -116,7 +116,7 @@ export function VisitForm({ vehicle = null, initial = null }: VisitFormProps) {
   return (
     <PageFrame title={editing ? l.t('Cost request', 'Запрос стоимости') : l.t('New request', 'Новый запрос')}>
       <Stack spacing={2} style={formPagePadding()} sx={{ maxWidth: 720, boxSizing: 'border-box' }} component="form" noValidate onSubmit={(event) => event.preventDefault()}>
-        <VehiclePicker vehicle={car.vehicle} onChanged={(next) => car.choose(next)} enabled={!work.saving} />
+        <VehiclePicker vehicle={car.vehicle} absent={car.absent} onChanged={(next) => car.choose(next)} enabled={!work.saving} />
         {editing ? null : (
           <Typography variant="bodyMedium" component="p">
             {l.t(
