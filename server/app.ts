@@ -10,7 +10,7 @@ import { Store } from './store';
 import { authenticateToken } from './users';
 import { garageOf, memberOf, scopeOf, sees } from './access';
 import { syncObject } from './objects/sync';
-import { filesObject, filesRoutes } from './objects/files';
+import { filesControlRoutes, filesObject, filesRoutes, removeUnlistedFiles } from './objects/files';
 import { plannedVisitsObject } from './objects/planned_visits';
 import { visitsObject } from './objects/visits';
 import { shopControlRoutes } from './objects/shop';
@@ -92,7 +92,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ...filesRoutes,
     ...authRoutes,
     ...shopPageRoutes,
-    ...(settings.test ? [...authControlRoutes, ...catalogControlRoutes, ...shopControlRoutes, ...serviceControlRoutes, ...controlRoutes] : []),
+    ...(settings.test ? [...filesControlRoutes, ...authControlRoutes, ...catalogControlRoutes, ...shopControlRoutes, ...serviceControlRoutes, ...controlRoutes] : []),
   ];
 
   /** A request from this server's own origin, or from no page at all (tests, tools). */
@@ -150,12 +150,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   port = (server.address() as AddressInfo).port;
 
+  // Files that no record took are removed once they are old enough (see `removeUnlistedFiles`).
+  const sweep = (): void => {
+    try {
+      removeUnlistedFiles(ctx);
+    } catch (error) {
+      ctx.warn(`removing unlisted files failed: ${error instanceof Error ? error.message : 'unknown error'}`);
+    }
+  };
+  sweep();
+  const sweeper = setInterval(sweep, 60 * 60 * 1000);
+  sweeper.unref();
+
   let stopping: Promise<void> | null = null;
   return {
     url: ctx.baseUrl(),
     port,
     stop: () =>
       (stopping ??= new Promise<void>((resolve) => {
+        clearInterval(sweeper);
         ctx.live.close();
         server.close(() => {
           store.close();

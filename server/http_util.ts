@@ -5,7 +5,7 @@ import type { JsonObject } from './json';
 export const corsHeaders: Readonly<Record<string, string>> = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, OPTIONS',
-  'access-control-allow-headers': 'content-type, x-authorization, x-file-name',
+  'access-control-allow-headers': 'content-type, x-authorization, x-file-name, idempotency-key',
   'access-control-max-age': '600',
 };
 

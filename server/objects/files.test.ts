@@ -152,3 +152,43 @@ describe('attachment lists', () => {
     expect((await stored(record))['deleted_at']).toEqual(expect.any(Number));
   });
 });
+
+describe('uploads sent again and files left on no list', () => {
+  const keyed = async (bytes: Buffer, key: string): Promise<string> => {
+    const res = await fetch(`${server.url}/api/files`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/jpeg', 'x-file-name': 'p.jpg', 'x-authorization': `Bearer ${owner.access_token}`, 'idempotency-key': key },
+      body: new Uint8Array(bytes),
+    });
+    return ((await res.json()) as { data: { id: string } }).data.id;
+  };
+
+  it('gives the stored file back for the same bytes under the same key, and stores anything else anew', async () => {
+    const first = await keyed(Buffer.from('receipt'), 'k1');
+    expect(await keyed(Buffer.from('receipt'), 'k1')).toBe(first);
+    expect(await keyed(Buffer.from('other bytes'), 'k1')).not.toBe(first);
+    expect(await keyed(Buffer.from('receipt'), 'k2')).not.toBe(first);
+    const other = await server.user();
+    const theirs = await fetch(`${server.url}/api/files`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/jpeg', 'x-authorization': `Bearer ${other.access_token}`, 'idempotency-key': 'k1' },
+      body: new Uint8Array(Buffer.from('receipt')),
+    });
+    expect(((await theirs.json()) as { data: { id: string } }).data.id).not.toBe(first);
+  });
+
+  it('removes the files no record took once they are old enough, and keeps the ones on a record', async () => {
+    const listed = await uploaded(Buffer.from('on a record'));
+    await attachTo(listed);
+    const unlisted = await uploaded(Buffer.from('on no record'));
+    const present = (id: string) => existsSync(join(server.dataDir, 'files', id));
+    // A file just uploaded may still wait for its list on a device.
+    await server.control('files/cleanup');
+    expect([present(listed), present(unlisted)]).toEqual([true, true]);
+    const { removed } = await server.control('files/cleanup', { age_ms: 0 });
+    expect(removed).toBeGreaterThanOrEqual(1);
+    expect([present(listed), present(unlisted)]).toEqual([true, false]);
+    const link = await server.exec(owner.access_token, 'files', 'link', { ws, data: { id: unlisted } });
+    expect(link['code']).toBe(404);
+  });
+});

@@ -1,9 +1,10 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Context } from '../context';
 import { ok, Refusal, signedIn, type Call, type Command, type ObjectModule, type Reply } from '../exec';
+import { readControlBody } from '../control';
 import { BodyTooLarge, readBody, sendBytes, sendJson, sendTooLarge } from '../http_util';
 import { idPattern, newId } from '../ids';
 import { isObject, isText, textList, type JsonObject } from '../json';
@@ -61,6 +62,58 @@ function uploadRefused(res: ServerResponse, reason: string, message: string): vo
   sendJson(res, 200, { code: 400, message, reason });
 }
 
+/** How long a file that no record lists is kept after it was last uploaded: then it is taken for left behind. */
+export const unlistedFileLifetimeMs = 7 * 24 * 60 * 60 * 1000;
+
+function uploadKey(header: string | string[] | undefined): string | null {
+  return typeof header === 'string' && header !== '' && header.length <= 128 ? header : null;
+}
+
+/**
+ * The file stored for the same bytes sent by their uploader under the same key (its answer was
+ * lost); that upload renews it. Null when there is none.
+ */
+function knownUpload(ctx: Context, userId: string, key: string | null, sha256: string): string | null {
+  if (key === null) return null;
+  const known = ctx.store.sql
+    .prepare('SELECT id FROM files WHERE user_id = ? AND upload_key = ? AND sha256 = ?')
+    .get(userId, key, sha256) as { id: string } | undefined;
+  if (known === undefined || !existsSync(filePath(ctx, known.id))) return null;
+  ctx.store.sql.prepare('UPDATE files SET touched = ? WHERE id = ?').run(ctx.now(), known.id);
+  return known.id;
+}
+
+/** Stores an upload and gives its id. */
+function storeUpload(ctx: Context, userId: string, key: string | null, sha256: string, file: { name: string; type: string; bytes: Buffer }): string {
+  const id = newId();
+  const path = filePath(ctx, id);
+  // Written aside first, so a crash never leaves half a file under a real id.
+  writeFileSync(`${path}.part`, file.bytes);
+  renameSync(`${path}.part`, path);
+  ctx.store.sql
+    .prepare('INSERT INTO files (id, user_id, name, content_type, size, created, upload_key, sha256, touched) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+    .run(id, userId, file.name, file.type, file.bytes.length, ctx.now(), key, sha256, ctx.now());
+  return id;
+}
+
+/**
+ * Removes the files that no record took and that nobody uploaded for `ageMs`: uploads whose
+ * record went away before its list came, or whose device gave them up. A device that still waits
+ * on a file sends it again under its key, which renews it (or stores it anew), and sends the list
+ * in the same run as the upload. Returns how many went.
+ */
+export function removeUnlistedFiles(ctx: Context, ageMs = unlistedFileLifetimeMs): number {
+  const before = ctx.now() - ageMs;
+  const stale = ctx.store.sql
+    .prepare('SELECT id FROM files WHERE ws_id IS NULL AND coalesce(touched, created) <= ?')
+    .all(before) as { id: string }[];
+  for (const { id } of stale) {
+    ctx.store.sql.prepare('DELETE FROM files WHERE id = ? AND ws_id IS NULL').run(id);
+    rmSync(filePath(ctx, id), { force: true });
+  }
+  return stale.length;
+}
+
 const upload: HttpRoute = {
   method: 'POST',
   path: /^\/api\/files\/?$/,
@@ -98,6 +151,18 @@ const upload: HttpRoute = {
       uploadRefused(res, 'file_empty', 'Пустой файл');
       return;
     }
+    const key = uploadKey(req.headers['idempotency-key']);
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    // A retry of a file stored already takes no more room: it is answered before the quota counts.
+    const known = knownUpload(ctx, user.id, key, sha256);
+    if (known !== null) {
+      if (fault?.drop === 'after') {
+        res.socket?.destroy();
+        return;
+      }
+      sendJson(res, 200, { code: 0, data: { id: known } });
+      return;
+    }
     if (overUploadQuota(ctx, user.id, bytes.length)) {
       uploadRefused(res, 'upload_quota', 'Слишком много файлов ждут записи: приложите их к записям или удалите');
       return;
@@ -112,14 +177,7 @@ const upload: HttpRoute = {
         return;
       }
     }
-    const id = newId();
-    const path = filePath(ctx, id);
-    // Written aside first, so a crash never leaves half a file under a real id.
-    writeFileSync(`${path}.part`, bytes);
-    renameSync(`${path}.part`, path);
-    ctx.store.sql
-      .prepare('INSERT INTO files (id, user_id, name, content_type, size, created) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(id, user.id, name, type, bytes.length, ctx.now());
+    const id = storeUpload(ctx, user.id, key, sha256, { name, type, bytes });
     if (fault?.drop === 'after') {
       res.socket?.destroy();
       return;
@@ -224,3 +282,24 @@ const remove: Command = {
 
 export const filesObject: ObjectModule = { object: 'files', commands: { link, remove } };
 export const filesRoutes: readonly HttpRoute[] = [upload, download];
+
+/**
+ * `POST /test/files/cleanup` (`age_ms?`): removes at once the unlisted files not uploaded for
+ * `age_ms` (the usual lifetime when absent); answers `{"removed": n}`. Only with the test flag.
+ */
+export const filesControlRoutes: readonly HttpRoute[] = [
+  {
+    method: 'POST',
+    path: /^\/test\/files\/cleanup$/,
+    async handle(ctx, req, res) {
+      const body = await readControlBody(ctx, req, res);
+      if (body === null) return;
+      const age = isObject(body) ? body['age_ms'] : undefined;
+      if (age !== undefined && (typeof age !== 'number' || !Number.isInteger(age) || age < 0)) {
+        sendJson(res, 400, { error: '"age_ms" must be a whole number of milliseconds' });
+        return;
+      }
+      sendJson(res, 200, { removed: removeUnlistedFiles(ctx, age) });
+    },
+  },
+];

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { Context } from '../context';
 import { membership, ok, type Call, type Command, type ObjectModule, type Reply } from '../exec';
 import { newId } from '../ids';
@@ -114,19 +114,29 @@ const messages: Command = {
       const found = writableLink(ctx, call, linkId);
       if (isReply(found)) return found;
       if (found.link.doc['state'] !== 'active' || found.visit === null) return refused(409, 'Ссылка отозвана', 'link_revoked');
-      const stored = putMessage(ctx, found.link, 'owner', text.trim());
+      // A message sent again under its key after the answer was lost is the one already stored.
+      const id = messageId(found.link, call.data?.['client_id']);
+      const before = id === null ? null : readRecord(ctx.store, found.link.wsId, 'visit_messages', id);
+      if (before !== null && before.deletedAt === null && before.doc['text'] === text.trim()) return ok({ object: rowForm(before) });
+      const stored = putMessage(ctx, found.link, 'owner', text.trim(), before === null ? (id ?? undefined) : undefined);
       return ok({ object: rowForm(stored) });
     }));
   },
 };
 
 /** A message on a link, within the bounds of its text and of its side's pace; throws VisitRefusal. */
-export function putMessage(ctx: Context, linkRecord: StoredRecord, author: string, text: string): StoredRecord {
+/** The id of an owner's message sent under a device's key: the same key on the same link, the same message. */
+function messageId(linkRecord: StoredRecord, key: unknown): string | null {
+  if (!isText(key) || key === '' || key.length > 64) return null;
+  return createHash('sha256').update(`${linkRecord.id}:${key}`).digest('hex').slice(0, 24);
+}
+
+export function putMessage(ctx: Context, linkRecord: StoredRecord, author: string, text: string, id: string = newId()): StoredRecord {
   checkText(text);
   checkMessageRate(ctx, linkRecord, author);
   const doc: JsonObject = { visit_id: linkRecord.doc['visit_id'] ?? null, link_id: linkRecord.id, author, text, created: ctx.now() };
   checkRecordSize(doc);
-  return putRecord(ctx.store, linkRecord.wsId, 'visit_messages', newId(), doc, ctx.now());
+  return putRecord(ctx.store, linkRecord.wsId, 'visit_messages', id, doc, ctx.now());
 }
 
 export const visitsObject: ObjectModule = { object: 'visits', commands: { link, revoke_link: revokeLink, messages } };

@@ -120,8 +120,10 @@ describe('the live channel against the local server', () => {
     expect(asked).toBe(2);
     expect(sockets.opened[1]?.address).toBe(liveAddress(server.url, fresh, ws));
 
+    // What changed while the socket was down was told to nobody: the new socket's "ready" counts once.
+    await until(() => events === 1, 'an event for the reconnect');
     await changeGarage();
-    await until(() => events === 1, 'an event after the reconnect');
+    await until(() => events === 2, 'an event after the reconnect');
     expect(timers.live()).toEqual([]);
     for (const spy of logged) expect(spy).not.toHaveBeenCalled();
   });

@@ -42,19 +42,22 @@ interface Session {
   readonly onEvent: () => void;
   readonly accessToken: () => Promise<string | null>;
   readonly ws: string;
+  /** A socket of this listening has ended: what changed meanwhile was told to nobody. */
+  dropped: boolean;
 }
 
-function isChange(data: unknown): boolean {
+/** What a message says: a change, the server's "ready", or nothing the channel reads. */
+function eventOf(data: unknown): 'change' | 'ready' | null {
   // Binary frames never decode to an object, so only text is looked at.
-  if (typeof data !== 'string') return false;
+  if (typeof data !== 'string') return null;
   let message: unknown;
   try {
     message = JSON.parse(data);
   } catch {
-    return false;
+    return null;
   }
-  if (typeof message !== 'object' || message === null || Array.isArray(message)) return false;
-  return (message as { event?: unknown }).event !== 'ready';
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) return null;
+  return (message as { event?: unknown }).event === 'ready' ? 'ready' : 'change';
 }
 
 /**
@@ -88,7 +91,7 @@ export class LiveChannel {
     this.cancelRetry();
     void this.release(this.channel);
     this.channel = null;
-    const session: Session = { onEvent, accessToken, ws };
+    const session: Session = { onEvent, accessToken, ws, dropped: false };
     this.session = session;
     void this.open(session);
   }
@@ -125,7 +128,12 @@ export class LiveChannel {
     }
     this.channel = socket;
     socket.onmessage = (event) => {
-      if (this.channel !== socket || !isChange(event.data)) return;
+      if (this.channel !== socket) return;
+      const kind = eventOf(event.data);
+      // The "ready" of a socket that replaces a dropped one counts as one change: the server may
+      // have changed while nobody listened.
+      if (kind === 'ready' && session.dropped) session.dropped = false;
+      else if (kind !== 'change') return;
       try {
         session.onEvent();
       } catch {
@@ -135,6 +143,7 @@ export class LiveChannel {
     const ended = (): void => {
       if (this.channel !== socket) return;
       this.channel = null;
+      session.dropped = true;
       this.reconnect(session);
     };
     socket.onclose = ended;

@@ -17,7 +17,7 @@ function isAttachable(object: string): object is AttachableObject {
 
 /** What the queue needs of its collaborators; the real ones are `FilesRepo`, `FilesCache`, `ExecClient` and `PendingFileStore`. */
 export interface Uploader {
-  uploadBytes(bytes: Uint8Array, contentType: string, name: string): Promise<string>;
+  uploadBytes(bytes: Uint8Array, contentType: string, name: string, key?: string): Promise<string>;
 }
 export interface UploadCache {
   keep(id: string, bytes: Uint8Array): Promise<void>;
@@ -240,7 +240,8 @@ export class AttachmentsRepo {
       await this.drop(row);
       return false;
     }
-    const fileId = await this.files.uploadBytes(bytes, row.contentType, row.name);
+    // The pending row's id is the upload's key: a retry after a lost answer is the same file.
+    const fileId = await this.files.uploadBytes(bytes, row.contentType, row.name, row.id);
     await this.cache.keep(fileId, bytes);
     const attached = await this._attach(row, object, fileId);
     // The row is gone with the commit; a copy left behind by a failed delete is only dead weight.

@@ -48,11 +48,15 @@ export class FilesRepo {
     this.timeoutMs = options.timeoutMs ?? uploadTimeoutMs;
   }
 
-  /** The server's id of the stored file. */
-  async uploadBytes(bytes: Uint8Array, contentType: string, name: string): Promise<string> {
+  /**
+   * The server's id of the stored file. `key` names this file for good: an upload sent again under
+   * it after its answer was lost gets the file the server stored the first time.
+   */
+  async uploadBytes(bytes: Uint8Array, contentType: string, name: string, key?: string): Promise<string> {
     const token = await this.accessToken();
     const headers: Record<string, string> = { 'Content-Type': contentType, 'x-file-name': encodeURIComponent(name) };
     if (token) headers['x-authorization'] = `Bearer ${token}`;
+    if (key !== undefined) headers['idempotency-key'] = key;
     const reply = await fetchWithin(this.doFetch, `${this.baseUrl}/api/files`, { method: 'POST', headers, body: bytes as Uint8Array<ArrayBuffer> }, this.timeoutMs);
     if (reply.status === 413) throw new UploadRefused('file_too_large');
     if (reply.status !== 200) throw new Error(`Сервер ответил ${reply.status}`);

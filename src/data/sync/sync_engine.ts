@@ -11,9 +11,9 @@ import type { SyncContext } from './sync_context';
 import { errorText, SyncReport, type Membership, type SyncApi, type SyncEngineOptions } from './sync_types';
 
 /**
- * Brings one garage's local database and the server into step: retries refused operations, pushes
- * the outbox, uploads waiting files and pushes what they queued, pulls the server's changes, and
- * brings the car catalogue up to date. It keeps nothing between runs but database rows.
+ * Brings one garage's local database and the server into step: pushes the outbox, uploads waiting
+ * files and pushes what they queued, pulls the server's changes, and brings the car catalogue up to
+ * date. It keeps nothing between runs but database rows.
  */
 export class SyncEngine {
   private readonly ctx: SyncContext;
@@ -84,7 +84,8 @@ export class SyncEngine {
   }
 
   private async steps(ws: string, stop: RunStop, ctx: SyncContext): Promise<SyncReport> {
-    await retryFailed(ctx, ws);
+    // An operation the server refused for good waits for the record's next save, or for the user
+    // to send the queue again (`retryFailed`); offered at every run it would go out in full each time.
     let pushed = await push(ctx, ws, () => this._deviceId());
     try {
       stop.check();

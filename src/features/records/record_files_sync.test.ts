@@ -3,6 +3,12 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { TestServer, type Seeded } from '../../../server/test_support';
 import type { JsonObject } from '../../core/api/exec_client';
+import { until } from '../../data/sync/sync_testing';
+import { parseAttachmentTypes } from '../../data/repo/attachments_repo';
+import { LEn } from '../../l10n/app_localizations';
+import { MessageDraft, runVisitCommand } from '../visits/visit_commands';
+import { storedAttachments } from './attachment';
+import { queueRemovedFiles } from './attachment_removals';
 import { Device } from './device_testing';
 
 // Records with photos through the application's own sync engine and upload queue, against the
@@ -178,3 +184,132 @@ describe('an edit while the photo waits', () => {
   });
 });
 
+
+describe('an upload whose reply is lost', () => {
+  it('is stored once when the queue tries it again, and the record lists that one file', async () => {
+    const { ws, car, devices: [d] } = await garage();
+    if (d === undefined) throw new Error('no device');
+    const id = await d.documents.save({ type: 'osago', number: 'U-1', expiresAt: expiry, amount: 1, vehicleId: car, wsId: ws, baseRev: 0 });
+    await d.sync();
+    const before = new Set(storedFiles());
+    await d.photo('documents', id, 6);
+    await server.control('faults', { object: 'files', command: 'upload', drop: 'after', times: 1 });
+    await d.sync();
+    await d.sync();
+
+    const added = storedFiles().filter((name) => !before.has(name));
+    const stored = await getRecord(ws, 'documents', id);
+    expect(added).toHaveLength(1);
+    expect(listOf(stored)).toEqual(added);
+    expect(split((await d.db.documents.byId(id))?.attachmentIds)).toEqual(added);
+  });
+});
+
+describe('files on no list', () => {
+  it('are removed by the server, and a file a device still waits on reaches its record all the same', async () => {
+    const { ws, car, devices: [d] } = await garage();
+    if (d === undefined) throw new Error('no device');
+    const id = await d.documents.save({ type: 'osago', number: 'C-1', expiresAt: expiry, amount: 1, vehicleId: car, wsId: ws, baseRev: 0 });
+    await d.photo('documents', id, 9);
+    await server.control('faults', { object: 'files', command: 'upload', drop: 'after', times: 1 });
+    await d.sync();
+    // The copy whose answer was lost is on no list: the server clears it before the device tries again.
+    expect((await server.control('files/cleanup', { age_ms: 0 }))['removed']).toBeGreaterThanOrEqual(1);
+    await d.sync();
+
+    const stored = await getRecord(ws, 'documents', id);
+    expect(listOf(stored)).toHaveLength(1);
+    expect(storedFiles()).toContain(listOf(stored)[0]);
+    expect(await d.db.pendingFiles.select()).toEqual([]);
+  });
+});
+
+describe('a cost request edited while its photo uploads', () => {
+  it('keeps the photo the upload attached after the form had read the request', async () => {
+    const { ws, car, devices: [d] } = await garage();
+    if (d === undefined) throw new Error('no device');
+    const visit = { date: new Date(2026, 11, 2, 10), complaints: ['стучит'], wishes: '', showPhone: false, vehicleId: car, wsId: ws };
+    const id = await d.visits.save({ ...visit, attachmentIds: [], attachmentTypes: {}, baseRev: 0 });
+    await d.photo('visits', id, 7);
+    await d.sync();
+    await d.photo('visits', id, 8);
+
+    // The form opens while the second photo still waits, and reads the request as it is then.
+    const opened = await d.db.visits.byId(id);
+    if (opened === null) throw new Error('no visit');
+    const items = storedAttachments(opened.attachmentIds, parseAttachmentTypes(opened.attachmentTypes));
+    await d.sync();
+    const kept = items.filter((file): file is typeof file & { id: string } => file.id !== null);
+    const saved = await d.visits.save({
+      ...visit, complaints: ['стучит', 'гудит'], existingId: id, baseRev: opened.rev,
+      attachmentIds: kept.map((file) => file.id), attachmentTypes: Object.fromEntries(kept.map((file) => [file.id, file.contentType])),
+    });
+    await queueRemovedFiles(d.attachments, opened.attachmentIds, items, 'visits', saved, ws, new Set());
+    await d.sync();
+
+    const stored = await getRecord(ws, 'visits', id);
+    expect(stored).toMatchObject({ complaints: ['стучит', 'гудит'] });
+    expect(listOf(stored)).toHaveLength(2);
+    expect(Object.keys(stored['attachment_types'] as JsonObject).sort()).toEqual([...listOf(stored)].sort());
+    expect(split((await d.db.visits.byId(id))?.attachmentIds)).toEqual(listOf(stored));
+  });
+});
+
+describe('a message to a shop whose reply is lost', () => {
+  it('is stored once when the user sends it again', async () => {
+    const { ws, car, devices: [d] } = await garage();
+    if (d === undefined) throw new Error('no device');
+    const l = new LEn();
+    const id = await d.visits.save({ date: new Date(2026, 11, 3), complaints: ['скрип'], wishes: '', showPhone: false, vehicleId: car, wsId: ws, attachmentIds: [], attachmentTypes: {}, baseRev: 0 });
+    await d.sync();
+    await runVisitCommand(d.container, l, ws, 'link', { visit_id: id });
+    const [link] = await d.db.visitLinks.select();
+    if (link === undefined) throw new Error('no link');
+
+    const draft = new MessageDraft();
+    await server.control('faults', { object: 'visits', command: 'messages', drop: 'after', times: 1 });
+    await expect(runVisitCommand(d.container, l, ws, 'messages', draft.data(link.id, 'Когда можно приехать?'))).rejects.toThrow();
+    await runVisitCommand(d.container, l, ws, 'messages', draft.data(link.id, 'Когда можно приехать?'));
+
+    const onServer = ((await (await fetch(`${server.url}/test/records?ws=${ws}&entity=visit_messages`)).json()) as { items: JsonObject[] }).items;
+    expect(onServer.map((m) => m['text'])).toEqual(['Когда можно приехать?']);
+    expect((await d.db.visitMessages.select()).map((m) => m.body)).toEqual(['Когда можно приехать?']);
+  });
+});
+
+describe('an operation the server refuses for good', () => {
+  it('is not sent again by later runs until the record changes', async () => {
+    const { ws, devices: [d] } = await garage();
+    if (d === undefined) throw new Error('no device');
+    const id = await d.vehicles.save({ name: 'x'.repeat(1024 * 1024 + 1), ownership: 'own', archived: false, wsId: ws, baseRev: 0 });
+    const clientId = id.slice(ws.length + 1);
+    const carrying = () => d.client.calls.filter((c) => c.command === 'push' && JSON.stringify(c.options.data).includes(clientId)).length;
+    for (let i = 0; i < 5; i++) await d.sync();
+    expect(carrying()).toBe(1);
+    expect((await d.db.outbox.select()).map((op) => op.state)).toEqual(['failed']);
+
+    await d.vehicles.save({ name: 'Веста', ownership: 'own', archived: false, wsId: ws, existingId: id, baseRev: 0 });
+    await d.sync();
+    expect(carrying()).toBe(2);
+    expect(await getRecord(ws, 'vehicles', id)).toMatchObject({ name: 'Веста' });
+  });
+});
+
+describe('the live channel', () => {
+  it('pulls the garage once it is back, so a change made while it was down arrives without a tap', async () => {
+    const { ws, devices: [d] } = await garage();
+    if (d === undefined) throw new Error('no device');
+    let events = 0;
+    d.live.listen(() => {
+      events++;
+      void d.sync();
+    }, () => Promise.resolve(user.access_token), ws);
+    await until(async () => ((await server.control('live/drop', { ws }))['dropped'] as number) > 0);
+    await until(() => d.reconnects.length > 0);
+    await server.control('records', { ws, entity: 'vehicles', object: { _id: `${ws}_car2`, name: 'Газель' } });
+    expect(events).toBe(0);
+    d.reconnects.shift()?.fire();
+    await until(async () => (await d.db.vehicles.byId(`${ws}_car2`)) !== null);
+    expect(events).toBe(1);
+  });
+});

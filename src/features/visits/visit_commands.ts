@@ -1,6 +1,7 @@
 import type { Container } from '../../core/ui/container';
 import type { JsonObject } from '../../core/api/exec_client';
 import { refusalText } from '../../data/repo/members_repo';
+import { newClientId } from '../../data/repo/write_path';
 import type { L } from '../../l10n/app_localizations';
 import { apiProvider, syncEngineProvider } from '../records/providers';
 
@@ -47,4 +48,26 @@ export async function runVisitCommand(container: Container, l: L, ws: string, co
     .read(syncEngineProvider)
     .run(ws)
     .catch(() => undefined);
+}
+
+/**
+ * A message being sent on a shop link, with the key under which the server stores it once: a
+ * message sent again after its answer was lost carries the same key, a new text a new one.
+ */
+export class MessageDraft {
+  private current: { readonly text: string; readonly key: string } | null = null;
+
+  keyFor(text: string): string {
+    if (this.current?.text !== text) this.current = { text, key: newClientId() };
+    return this.current.key;
+  }
+
+  /** The server has the message: the next one is another. */
+  sent(): void {
+    this.current = null;
+  }
+
+  data(linkId: string, text: string): JsonObject {
+    return { link_id: linkId, text, client_id: this.keyFor(text) };
+  }
 }

@@ -14,7 +14,7 @@ import { useL } from '../../l10n/l_context';
 import { schemeOf } from '../../theme/theme';
 import { apiBaseUrlProvider, currentWsProvider, visitLinksProvider, visitMessagesProvider, visitOffersProvider } from '../records/providers';
 import { failureText } from '../records/record_form';
-import { runVisitCommand } from './visit_commands';
+import { MessageDraft, runVisitCommand } from './visit_commands';
 import { linkUrl, offerLines } from './visit_texts';
 
 
@@ -59,7 +59,7 @@ interface LinkCardProps {
   readonly busy: boolean;
   readonly onRevoke: () => void;
   /** Completes when the reply has been accepted and synced; a refusal is thrown. */
-  readonly onReply: (text: string) => Promise<void>;
+  readonly onReply: (text: string, draft: MessageDraft) => Promise<void>;
 }
 
 function LinkCard({ link, baseUrl, offer, messages, busy, onRevoke, onReply }: LinkCardProps) {
@@ -68,6 +68,7 @@ function LinkCard({ link, baseUrl, offer, messages, busy, onRevoke, onReply }: L
   const shown = useShown();
   const [reply, setReply] = useState('');
   const [sending, setSending] = useState(false);
+  const [draft] = useState(() => new MessageDraft());
   const [error, setError] = useState<string | null>(null);
   const active = link.state === 'active';
 
@@ -87,7 +88,8 @@ function LinkCard({ link, baseUrl, offer, messages, busy, onRevoke, onReply }: L
     setSending(true);
     setError(null);
     try {
-      await onReply(text);
+      await onReply(text, draft);
+      draft.sent();
       if (shown.current) setReply('');
     } catch (failure) {
       // The typed reply stays, so it can be sent again.
@@ -232,10 +234,10 @@ export function VisitLinksView({ visitId }: { visitId: string }) {
 
   const revoke = (linkId: string) => exclusive((ws) => runVisitCommand(container, l, ws, 'revoke_link', { link_id: linkId }), false);
 
-  const reply = async (linkId: string, text: string) => {
+  const reply = async (linkId: string, text: string, draft: MessageDraft) => {
     const ws = container.read(currentWsProvider);
     if (ws === null || text.trim() === '') return;
-    await runVisitCommand(container, l, ws, 'messages', { link_id: linkId, text: text.trim() });
+    await runVisitCommand(container, l, ws, 'messages', draft.data(linkId, text.trim()));
   };
 
   return (
@@ -276,7 +278,7 @@ export function VisitLinksView({ visitId }: { visitId: string }) {
           messages={messages.filter((message) => message.linkId === link.id)}
           busy={busy}
           onRevoke={() => void revoke(link.id)}
-          onReply={(text) => reply(link.id, text)}
+          onReply={(text, draft) => reply(link.id, text, draft)}
         />
       ))}
     </Box>

@@ -309,11 +309,35 @@ describe('the links of a request', () => {
     fireEvent.change(field, { target: { value: ' 5W-30 ' } });
     fireEvent.keyDown(field, { key: 'Enter' });
     await waitFor(() => expect((field as HTMLInputElement).value).toBe(''));
-    expect(api.callsOf('visits', 'messages')[0]?.options).toEqual({ ws: 'g1', data: { link_id: 'l1', text: '5W-30' }, ruleRefusals: true });
+    const keyOf = (n: number) => api.callsOf('visits', 'messages')[n]?.options.data?.['client_id'];
+    expect(api.callsOf('visits', 'messages')[0]?.options).toEqual({ ws: 'g1', data: { link_id: 'l1', text: '5W-30', client_id: keyOf(0) }, ruleRefusals: true });
+    expect(keyOf(0)).toMatch(/^[0-9a-f]{24}$/);
     fireEvent.change(field, { target: { value: 'Thanks' } });
     fireEvent.click(card('l1').getByRole('button', { name: 'Send' }));
     expect(await (await findCard('l1')).findByText('The link is revoked.')).toBeTruthy();
     expect((field as HTMLInputElement).value).toBe('Thanks');
+    expect(keyOf(1)).not.toBe(keyOf(0));
+  });
+
+  it('sends a reply again under the key of the attempt whose answer was lost, and a new text under a new key', async () => {
+    await link('l1');
+    // The first answer is lost on the way back.
+    api.answer('visits', 'messages', new ExecException('No connection'), reply(0), reply(0));
+    await open();
+    const field = await (await findCard('l1')).findByLabelText('Your reply to the shop');
+    const send = async (text: string, calls: number) => {
+      fireEvent.change(field, { target: { value: text } });
+      fireEvent.click(card('l1').getByRole('button', { name: 'Send' }));
+      await waitFor(() => expect(api.callsOf('visits', 'messages')).toHaveLength(calls));
+    };
+    await send('Ready?', 1);
+    await waitFor(() => expect(card('l1').getByRole('button', { name: 'Send' }).hasAttribute('disabled')).toBe(false));
+    await send('Ready?', 2);
+    await waitFor(() => expect((field as HTMLInputElement).value).toBe(''));
+    await send('Ready?', 3);
+    const keys = api.callsOf('visits', 'messages').map((c) => c.options.data?.['client_id']);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[1]);
   });
 
   it('tells a sender who wrote too much too fast to wait, keeping the text', async () => {
