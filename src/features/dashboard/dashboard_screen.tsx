@@ -34,6 +34,7 @@ import {
   attentionProvider, currentWsProvider, garagesProvider, monthTotalSumProvider, recentExpensesProvider, recentFuelingsProvider,
   recentWorksProvider, recordVehicleProvider, syncEngineProvider, windowTotalSumProvider, wsSyncedProvider,
 } from '../records/providers';
+import { RefusalLine } from '../records/refusal_marks';
 import type { AttentionItem } from '../service/attention/attention_items';
 import { openVehicleForm, pickVehicle } from '../vehicles/vehicle_pages';
 import { selectionProvider } from '../workspace/selection';
@@ -120,11 +121,12 @@ async function openPlan(nav: Navigator): Promise<void> {
 }
 
 /** A title over a subtitle, as the toolkit's list text lays them out. */
-function RowText({ primary, secondary, oneLine = false }: { primary: string; secondary: string; oneLine?: boolean }) {
+function RowText({ primary, secondary, oneLine = false, children }: { primary: string; secondary: string; oneLine?: boolean; children?: ReactNode }) {
   return (
     <span className={secondary === '' ? part.text : `${part.text} ${part.twoLines}`}>
       <span className={oneLine ? `${part.primary} ${part.oneLine}` : part.primary}>{primary}</span>
       <span className={part.secondary}>{secondary}</span>
+      {children}
     </span>
   );
 }
@@ -378,7 +380,9 @@ function RecentRow({ event }: { event: RecentEvent }) {
       <span className={part.icon}>
         <span style={{ ...badge, backgroundColor: scheme.secondaryContainer, color: scheme.onSecondaryContainer }}>{icon}</span>
       </span>
-      <RowText primary={title} secondary={`${dateMMMd(l, event.date)} · ${detail}`} oneLine />
+      <RowText primary={title} secondary={`${dateMMMd(l, event.date)} · ${detail}`} oneLine>
+        <RefusalLine id={'fueling' in event ? event.fueling.id : 'expense' in event ? event.expense.id : event.work.id} />
+      </RowText>
       {amount === null && fuelUse === null ? null : (
         <span className={part.amounts}>
           {amount === null ? null : <span className={part.amount}>{money(l, amount)}</span>}

@@ -13,8 +13,9 @@ import { storedAttachments, type Attachment } from '../records/attachment';
 import { AttachmentsField } from '../records/attachments_field';
 import { DateField } from '../records/date_field';
 import { SaveFailure } from '../records/form_parts';
-import { currentWsProvider, documentsRepoProvider, rightsProvider, syncEngineProvider } from '../records/providers';
+import { currentWsProvider, documentsRepoProvider, syncEngineProvider } from '../records/providers';
 import { useRecordForm } from '../records/record_form';
+import { RefusalNote, useFormRights } from '../records/refusal_marks';
 import { VehiclePicker } from '../vehicles/vehicle_picker';
 import { documentTypeName, documentTypes } from './document_type_name';
 
@@ -34,8 +35,8 @@ export function DocumentForm({ initial, vehicle }: DocumentFormProps) {
   const l = useL();
   const nav = useNavigator();
   const container = useAtomValue(containerProvider);
-  const rights = useAtomValue(rightsProvider);
   const form = useRecordForm(vehicle, initial);
+  const may = useFormRights('documents', initial?.wsId ?? form.car.vehicle?.wsId ?? null, initial);
   const { car, work } = form;
   const [type, setType] = useState(initial?.type ?? 'osago');
   const [expiresAt, setExpiresAt] = useState<Date | null>(initial === null ? null : new Date(initial.expiresAt));
@@ -48,7 +49,7 @@ export function DocumentForm({ initial, vehicle }: DocumentFormProps) {
   const [openedAt] = useState(() => Date.now());
 
   const save = async () => {
-    if (work.saving) return;
+    if (work.saving || !may.canSave) return;
     if (container.read(currentWsProvider) === null && initial === null) return;
     const cost = readDecimalField(l, amount, 'money');
     setAmountError(cost.error);
@@ -86,6 +87,7 @@ export function DocumentForm({ initial, vehicle }: DocumentFormProps) {
           void save();
         }}
       >
+        <RefusalNote id={initial?.id ?? null} rights={may} />
         <VehiclePicker vehicle={car.vehicle} absent={car.absent} onChanged={(picked) => car.choose(picked)} enabled={enabled} />
         <Typography variant="bodyMedium">
           {l.t('Insurance, inspection card and the rest — kept for their expiry dates.', 'ОСАГО, диагностическая карта и прочее — заводятся ради срока: напомним заранее.')}
@@ -131,7 +133,7 @@ export function DocumentForm({ initial, vehicle }: DocumentFormProps) {
           maxFiles={5}
         />
         <SaveFailure text={work.failure} />
-        {rights.canWriteHousehold ? (
+        {may.canSave ? (
           <Button type="submit" variant="contained" disabled={work.saving} sx={{ alignSelf: 'stretch' }}>
             {work.saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
           </Button>
@@ -143,7 +145,7 @@ export function DocumentForm({ initial, vehicle }: DocumentFormProps) {
             )}
           </Typography>
         )}
-        {initial !== null && rights.canWriteHousehold ? (
+        {may.canDelete ? (
           <Button color="error" disabled={work.saving} onClick={() => void remove()} sx={{ alignSelf: 'center' }}>
             {l.t('Delete document', 'Удалить документ')}
           </Button>

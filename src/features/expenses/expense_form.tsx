@@ -8,8 +8,9 @@ import { PageFrame } from '../../core/ui/page_frame';
 import type { Expense, Vehicle } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
 import { FormBody, UnitField } from '../records/form_parts';
-import { currentWsProvider, expensesRepoProvider, rightsProvider } from '../records/providers';
+import { currentWsProvider, expensesRepoProvider } from '../records/providers';
 import { useRecordForm } from '../records/record_form';
+import { RefusalNote, useFormRights } from '../records/refusal_marks';
 import { CarAndDateRows, OdometerRow, PlaceAndFilesRows, SaveRows, useRecordRows } from '../records/record_rows';
 import { categoryName, expenseCategories } from './expense_categories';
 
@@ -24,10 +25,10 @@ export interface ExpenseFormProps {
 export function ExpenseForm({ vehicle = null, initial = null }: ExpenseFormProps) {
   const l = useL();
   const container = useAtomValue(containerProvider);
-  const rights = useAtomValue(rightsProvider);
   const editing = initial !== null;
   const record = useRecordForm(vehicle, initial);
   const { car, work } = record;
+  const may = useFormRights('expenses', initial?.wsId ?? car.vehicle?.wsId ?? null, initial);
   const rows = useRecordRows('expenses', initial);
 
   const [amount, setAmount] = useState(() => (initial === null ? '' : shortestDecimal(initial.amount)));
@@ -49,7 +50,7 @@ export function ExpenseForm({ vehicle = null, initial = null }: ExpenseFormProps
     const odometer = readWholeField(l, rows.odometer, 'odometer');
     setAmountError(amountProblem);
     setOdometerError(odometer.error);
-    if (value === null || amountProblem !== null || odometer.error !== null || saving) return;
+    if (value === null || amountProblem !== null || odometer.error !== null || saving || !may.canSave) return;
     if (container.read(currentWsProvider) === null && !editing) return;
     await record.save((target) =>
       container.read(expensesRepoProvider).save({
@@ -95,11 +96,13 @@ export function ExpenseForm({ vehicle = null, initial = null }: ExpenseFormProps
             <SaveRows
               work={work}
               saveLabel={editing ? l.t('Save', 'Сохранить') : l.t('Save expense', 'Записать расход')}
-              onRemove={editing && rights.canRemove ? () => void remove() : null}
+              onRemove={may.canDelete ? () => void remove() : null}
+              canSave={may.canSave}
             />
           </>
         }
       >
+        <RefusalNote id={initial?.id ?? null} rights={may} />
         <CarAndDateRows car={car} rows={rows} dateText={dateMMMEd(l, rows.date)} saving={saving} />
         <UnitField
           autoFocus={!editing}

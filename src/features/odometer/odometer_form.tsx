@@ -10,10 +10,11 @@ import { PageFrame } from '../../core/ui/page_frame';
 import { popSaved } from '../../core/ui/saved';
 import type { Vehicle } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
-import { FormBody, OdometerField, SaveFailure } from '../records/form_parts';
+import { FormBody, OdometerField, ReadOnlyNote, SaveFailure } from '../records/form_parts';
 import { PlaceField } from '../records/place_field';
 import { currentWsProvider, odometerRepoProvider, recordVehicleProvider, syncEngineProvider } from '../records/providers';
 import { useFormWork } from '../records/record_form';
+import { useFormRights } from '../records/refusal_marks';
 import { VehiclePicker } from '../vehicles/vehicle_picker';
 
 export interface OdometerFormProps {
@@ -37,6 +38,7 @@ export function OdometerForm({ vehicle: preset = null }: OdometerFormProps) {
   const [readingError, setReadingError] = useState<string | null>(null);
   const work = useFormWork();
   const { saving } = work;
+  const may = useFormRights('odometer', known.vehicle?.wsId ?? null, null);
 
   const knownNow = useRef(known);
   const setKnown = useCallback((value: Known) => {
@@ -81,7 +83,7 @@ export function OdometerForm({ vehicle: preset = null }: OdometerFormProps) {
     const value = read.value;
     const valid = value !== null && value > 0;
     setReadingError(valid ? null : (read.error ?? l.t('Enter the odometer reading', 'Укажите показание одометра')));
-    if (!valid || saving) return;
+    if (!valid || saving || !may.canSave) return;
     await work.run(async () => {
       // A save pressed while the car or its mileage is still being read waits for them.
       await preparing.current;
@@ -131,9 +133,13 @@ export function OdometerForm({ vehicle: preset = null }: OdometerFormProps) {
             </Typography>
             <PlaceField place={place} onChanged={setPlace} enabled={!saving} />
             <SaveFailure text={work.failure} />
-            <Button type="submit" variant="contained" size="large" disabled={saving}>
-              {saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
-            </Button>
+            {may.canSave ? (
+              <Button type="submit" variant="contained" size="large" disabled={saving}>
+                {saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
+              </Button>
+            ) : (
+              <ReadOnlyNote />
+            )}
           </>
         }
       >

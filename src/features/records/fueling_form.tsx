@@ -10,8 +10,9 @@ import type { Fueling, Vehicle } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
 import { FormBody, SwitchLine, UnitField } from './form_parts';
 import { litresFromAmounts, priceFromAmounts, totalFromLitres } from './fueling_math';
-import { currentWsProvider, fuelingsRepoProvider, rightsProvider } from './providers';
+import { currentWsProvider, fuelingsRepoProvider } from './providers';
 import { useRecordForm } from './record_form';
+import { RefusalNote, useFormRights } from './refusal_marks';
 import { CarAndDateRows, OdometerRow, PlaceAndFilesRows, SaveRows, useRecordRows } from './record_rows';
 
 export interface FuelingFormProps {
@@ -37,10 +38,10 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
   const l = useL();
   const nav = useNavigator();
   const container = useAtomValue(containerProvider);
-  const rights = useAtomValue(rightsProvider);
   const editing = initial !== null;
   const record = useRecordForm(vehicle, initial);
   const { car, work } = record;
+  const may = useFormRights('fuelings', initial?.wsId ?? car.vehicle?.wsId ?? null, initial);
   const rows = useRecordRows('fuelings', initial);
 
   const [volume, setVolume] = useState(() => (initial === null ? '' : shortestDecimal(initial.volume)));
@@ -97,7 +98,7 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
 
   const save = async (event?: FormEvent) => {
     event?.preventDefault();
-    if (saving) return;
+    if (saving || !may.canSave) return;
     const { typedLitres, typedPrice, typedTotal, odometer, litres: v } = readFields();
     const missing = v === null && [typedLitres, typedPrice, typedTotal].every((read) => read.error === null) ? l.t('Enter litres, or the price and the total', 'Укажите литры или цену с суммой') : null;
     // A total or a price the save would compute is held to the bounds of a typed one.
@@ -193,12 +194,14 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
             <SaveRows
               work={work}
               saveLabel={l.t('Save', 'Сохранить')}
-              onRemove={editing && rights.canRemove ? () => void remove() : null}
+              onRemove={may.canDelete ? () => void remove() : null}
+              canSave={may.canSave}
               removeNote={l.t('The deletion reaches the server with your other changes', 'Удаление уйдёт на сервер вместе с остальными изменениями')}
             />
           </>
         }
       >
+        <RefusalNote id={initial?.id ?? null} rights={may} />
         <CarAndDateRows car={car} rows={rows} dateText={dateDdMmYyyy(rows.date)} saving={saving} />
         <Box>
           <UnitField

@@ -10,6 +10,7 @@ import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import Check from '@mui/icons-material/Check';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import FilterListOutlined from '@mui/icons-material/FilterListOutlined';
 import HandymanOutlined from '@mui/icons-material/HandymanOutlined';
 import LocalGasStationOutlined from '@mui/icons-material/LocalGasStationOutlined';
@@ -34,6 +35,7 @@ import { pickVehicle } from '../vehicles/vehicle_pages';
 import { showAddRecordSheet } from './add_record';
 import { connectivityProvider, currentWsProvider, JournalQuery, journalProvider, journalTotalsProvider, syncEngineProvider } from './providers';
 import { openJournalEntry } from './record_pages';
+import { RefusalLine, useRefusal } from './refusal_marks';
 
 export type Period = 'all' | 'month' | 'quarter' | 'year';
 const periods: readonly Period[] = ['all', 'month', 'quarter', 'year'];
@@ -110,7 +112,8 @@ function entrySubtitle(l: L, entry: JournalEntry): string {
 function JournalTile({ entry, onOpen }: { entry: JournalEntry; onOpen: (entry: JournalEntry) => void }) {
   const l = useL();
   const scheme = schemeOf(useTheme());
-  const Icon = entry.dirty ? CloudUploadOutlined : kindIcons[entry.kind];
+  const refused = useRefusal(entry.id) !== null;
+  const Icon = refused ? ErrorOutline : entry.dirty ? CloudUploadOutlined : kindIcons[entry.kind];
   const hasTrailing = entry.amount !== null || entry.consumption !== null;
   return (
     <ListItemButton onClick={() => onOpen(entry)} disableRipple={entry.kind === 'odometer'}>
@@ -118,12 +121,21 @@ function JournalTile({ entry, onOpen }: { entry: JournalEntry; onOpen: (entry: J
         <Box
           sx={{ width: 40, height: 40, borderRadius: '50%', display: 'grid', placeItems: 'center', bgcolor: scheme.secondaryContainer, color: scheme.onSecondaryContainer }}
         >
-          <Icon titleAccess={entry.dirty ? l.t('Not sent yet', 'Ещё не отправлено') : undefined} aria-hidden={!entry.dirty} />
+          <Icon
+            titleAccess={refused ? l.t('Not accepted by the server', 'Сервер не принял') : entry.dirty ? l.t('Not sent yet', 'Ещё не отправлено') : undefined}
+            aria-hidden={!entry.dirty && !refused}
+            sx={refused ? { color: 'error.main' } : undefined}
+          />
         </Box>
       </ListItemIcon>
       <ListItemText
         primary={entryTitle(l, entry)}
-        secondary={entrySubtitle(l, entry)}
+        secondary={
+          <>
+            {entrySubtitle(l, entry)}
+            <RefusalLine id={entry.id} />
+          </>
+        }
         slotProps={{ primary: { noWrap: true }, secondary: { sx: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } } }}
       />
       {hasTrailing ? (

@@ -453,6 +453,15 @@ export const queueStateProvider: StreamProvider<QueueState> = streamProvider('qu
   return fromSource({ subscribe: (listener, onError) => source.subscribe((rows) => listener(QueueState.of(rows)), onError) });
 });
 
+/** The records whose change the server refused for good, by record id, with the refusal as the outbox keeps it. */
+export const refusedRecordsProvider: StreamProvider<ReadonlyMap<string, string>> = streamProvider('refusedRecordsProvider', (get) => {
+  const source = get(databaseProvider).outbox.watchAll();
+  return fromSource({
+    subscribe: (listener, onError) =>
+      source.subscribe((rows) => listener(new Map(rows.filter((row) => row.state === 'failed').map((row) => [row.docId, row.lastError ?? '']))), onError),
+  });
+});
+
 // ---- workspace rights ----
 
 /** What the signed-in user may do in the current garage; the screens show their actions by it. */
@@ -488,7 +497,40 @@ export class WorkspaceRights {
         return new WorkspaceRights(role, false, false, false, false, false, null);
     }
   }
+
+  /**
+   * Whether records of one section ("fuelings", "documents", …) may be added and changed: the
+   * stored rights' own list where there are any, else the role's, as the server judges a push.
+   */
+  maySave(section: string): boolean {
+    if (this.garageRights !== null) return this.garageRights.save.includes(section);
+    switch (this.role) {
+      // Before the garage's first sync the upkeep forms stay shut, as their flag is, and the
+      // everyday ones open: the server judges what they send.
+      case null:
+        return !householdSections.has(section);
+      case 'owner':
+      case 'admin':
+        return true;
+      case 'member':
+        return householdSections.has(section) ? this.canWriteHousehold : true;
+      case 'driver':
+        return everydaySections.has(section);
+      default:
+        return false;
+    }
+  }
+
+  /** Whether records of one section may be deleted. */
+  mayRemove(section: string): boolean {
+    return this.garageRights !== null ? this.garageRights.remove.includes(section) : this.canRemove;
+  }
 }
+
+/** The upkeep sections a member of a company garage may read but not write. */
+const householdSections: ReadonlySet<string> = new Set(['services', 'maintenance', 'documents', 'visits', 'planned_visits', 'leases']);
+/** What a driver writes: the everyday records of their cars. */
+const everydaySections: ReadonlySet<string> = new Set(['fuelings', 'expenses', 'odometer', 'recommendations']);
 
 /** The user's role in a garage as its sync-state row keeps it; none while there is no row. */
 export const syncRoleProvider = atomFamily((ws: string) =>

@@ -11,7 +11,7 @@ import { VehiclePicker } from '../vehicles/vehicle_picker';
 import { storedAttachments, type Attachment } from './attachment';
 import { AttachmentsField } from './attachments_field';
 import { DateField, withTimeOf } from './date_field';
-import { firstDay, lastDay, OdometerField, SaveFailure } from './form_parts';
+import { firstDay, lastDay, OdometerField, ReadOnlyNote, SaveFailure } from './form_parts';
 import { PlaceField } from './place_field';
 import type { FormWork, RecordCar, RecordFiles } from './record_form';
 
@@ -99,10 +99,12 @@ export interface SaveRowsProps {
   readonly onRemove: (() => void) | null;
   /** A line under Delete, the button then centred above it. */
   readonly removeNote?: string;
+  /** Without the right to save, the read-only note stands in place of Save. */
+  readonly canSave?: boolean;
 }
 
 /** Why the last save failed, Save, and Delete for an edited record. */
-export function SaveRows({ work, saveLabel, onRemove, removeNote }: SaveRowsProps) {
+export function SaveRows({ work, saveLabel, onRemove, removeNote, canSave = true }: SaveRowsProps) {
   const l = useL();
   const { saving } = work;
   const remove =
@@ -114,9 +116,13 @@ export function SaveRows({ work, saveLabel, onRemove, removeNote }: SaveRowsProp
   return (
     <>
       <SaveFailure text={work.failure} />
-      <Button type="submit" variant="contained" size="large" disabled={saving}>
-        {saving ? l.t('Saving…', 'Сохраняю…') : saveLabel}
-      </Button>
+      {canSave ? (
+        <Button type="submit" variant="contained" size="large" disabled={saving}>
+          {saving ? l.t('Saving…', 'Сохраняю…') : saveLabel}
+        </Button>
+      ) : (
+        <ReadOnlyNote />
+      )}
       {remove === null || removeNote === undefined ? (
         remove
       ) : (

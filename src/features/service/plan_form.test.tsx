@@ -79,6 +79,8 @@ describe('the plan form', () => {
     await car(bed.db, 'v1', 'g1', 'Octavia');
     await car(bed.db, 'v2', 'g2', 'Transit');
     await plan(bed.db, { id: 'p1', title: 'Belt', intervalMonths: 48, lastDate: new Date(2023, 4, 6).getTime(), lastOdometer: 90000, vehicleId: 'v2', wsId: 'g2', rev: 7 });
+    // The record's own garage decides the form's rights.
+    await bed.db.syncState.saveMembership('g2', 'owner', '');
     await open(await stored('p1'));
     expect(screen.getByRole('heading', { name: 'Plan' })).toBeTruthy();
     expect(field('Interval, months').value).toBe('48');
@@ -97,6 +99,7 @@ describe('the plan form', () => {
     await car(bed.db, 'v1', 'g1', 'Octavia');
     bed.c.store.set(currentVehicleProvider, 'v1');
     await plan(bed.db, { id: 'p1', title: 'Belt', vehicleId: 'gone', wsId: 'g3', rev: 2 });
+    await bed.db.syncState.saveMembership('g3', 'owner', '');
     await open(await stored('p1'));
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await screen.findByText('Saved. It will reach the server once you are online.');

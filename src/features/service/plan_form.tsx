@@ -12,8 +12,8 @@ import { DateField } from '../records/date_field';
 import { digitsOnly, firstDay, SaveFailure } from '../records/form_parts';
 import { currentWsProvider, serviceRepoProvider } from '../records/providers';
 import { useFormWork, useRecordCar } from '../records/record_form';
+import { RefusalNote, useFormRights } from '../records/refusal_marks';
 import { VehiclePicker } from '../vehicles/vehicle_picker';
-import { rightsOf } from '../workspace/workspace_rights';
 import { syncLater } from './background_sync';
 import { FormPage } from './form_page';
 import { readOnlyText } from './form_parts';
@@ -25,7 +25,6 @@ export function PlanForm({ initial = null }: { initial?: MaintenanceData | null 
   const l = useL();
   const nav = useNavigator();
   const container = useAtomValue(containerProvider);
-  const rights = rightsOf();
   const [title, setTitle] = useState(initial?.title ?? '');
   const [intervalKm, setIntervalKm] = useState(intText(initial?.intervalKm ?? null));
   const [intervalMonths, setIntervalMonths] = useState(intText(initial?.intervalMonths ?? null));
@@ -35,6 +34,7 @@ export function PlanForm({ initial = null }: { initial?: MaintenanceData | null 
   const [numberErrors, setNumberErrors] = useState<Partial<Record<'intervalKm' | 'intervalMonths' | 'lastOdometer', string | null>>>({});
   // An edit stays with its own car and garage unless another car is picked, even when that car is gone.
   const car = useRecordCar(null, initial);
+  const may = useFormRights('maintenance', initial?.wsId ?? car.vehicle?.wsId ?? null, initial);
   const work = useFormWork();
   // The latest day a replacement can be dated on; the page lives minutes, not days.
   const [today] = useState(() => new Date());
@@ -42,7 +42,7 @@ export function PlanForm({ initial = null }: { initial?: MaintenanceData | null 
   const save = () => {
     const blank = title.trim() === '';
     setTitleError(blank ? l.t('Enter what to replace', 'Укажите, что менять') : null);
-    if (blank) return;
+    if (blank || !may.canSave) return;
     const numbers = readWholeFields(l, { intervalKm: [intervalKm, 'odometer'], intervalMonths: [intervalMonths, 'months'], lastOdometer: [lastOdometer, 'odometer'] });
     setNumberErrors(numbers.errors);
     if (numbers.refused) return;
@@ -81,6 +81,7 @@ export function PlanForm({ initial = null }: { initial?: MaintenanceData | null 
   const saving = work.saving;
   return (
     <FormPage title={initial === null ? l.t('Add replacement', 'Добавить замену') : l.t('Plan', 'План')} onSubmit={save}>
+      <RefusalNote id={initial?.id ?? null} rights={may} />
       <VehiclePicker vehicle={car.vehicle} absent={car.absent} onChanged={(picked) => car.choose(picked)} enabled={!saving} />
       <Typography variant="bodyMedium" component="p" sx={{ color: 'text.secondary' }}>
         {l.t(
@@ -134,7 +135,7 @@ export function PlanForm({ initial = null }: { initial?: MaintenanceData | null 
         fullWidth
       />
       <SaveFailure text={work.failure} />
-      {rights.canWriteHousehold ? (
+      {may.canSave ? (
         <Button type="submit" variant="contained" size="large" disabled={saving}>
           {saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
         </Button>
@@ -143,7 +144,7 @@ export function PlanForm({ initial = null }: { initial?: MaintenanceData | null 
           {readOnlyText(l)}
         </Typography>
       )}
-      {initial !== null && rights.canWriteHousehold ? (
+      {may.canDelete ? (
         <Button variant="text" color="error" disabled={saving} onClick={remove}>
           {l.t('Remove from schedule', 'Убрать из регламента')}
         </Button>

@@ -7,9 +7,10 @@ import { useNavigator } from '../../core/ui/navigator';
 import { popSaved } from '../../core/ui/saved';
 import type { Recommendation } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
-import { SaveFailure } from '../records/form_parts';
+import { ReadOnlyNote, SaveFailure } from '../records/form_parts';
 import { currentWsProvider, recommendationsRepoProvider } from '../records/providers';
 import { useFormWork, useRecordCar } from '../records/record_form';
+import { RefusalNote, useFormRights } from '../records/refusal_marks';
 import { VehiclePicker } from '../vehicles/vehicle_picker';
 import { syncLater } from './background_sync';
 import { FormPage } from './form_page';
@@ -57,6 +58,7 @@ export function RecommendationForm({ initial = null }: { initial?: Recommendatio
   const [odometerError, setOdometerError] = useState<string | null>(null);
   // An edit stays with its own car and garage unless another car is picked, even when that car is gone.
   const car = useRecordCar(null, initial);
+  const may = useFormRights('recommendations', initial?.wsId ?? car.vehicle?.wsId ?? null, initial);
   const work = useFormWork();
   const saving = work.saving;
 
@@ -69,7 +71,7 @@ export function RecommendationForm({ initial = null }: { initial?: Recommendatio
   const save = () => {
     const blank = title.trim() === '';
     setTitleError(blank ? l.t('Write down what is recommended', 'Напишите, что советуют сделать') : null);
-    if (blank) return;
+    if (blank || !may.canSave) return;
     const due = dueKind === 'odometer' ? readWholeField(l, odometer, 'odometer') : { value: null, error: null };
     setOdometerError(due.error);
     if (due.error !== null) return;
@@ -104,6 +106,7 @@ export function RecommendationForm({ initial = null }: { initial?: Recommendatio
 
   return (
     <FormPage title={initial === null ? l.t('Add a recommendation', 'Добавить рекомендацию') : l.t('Service recommendations', 'Рекомендации сервиса')} onSubmit={save}>
+      <RefusalNote id={initial?.id ?? null} rights={may} />
       <VehiclePicker vehicle={car.vehicle} absent={car.absent} onChanged={(picked) => car.choose(picked)} enabled={!saving} />
       <TextField
         label={l.t('What to do', 'Что сделать')}
@@ -151,9 +154,13 @@ export function RecommendationForm({ initial = null }: { initial?: Recommendatio
         ]}
       />
       <SaveFailure text={work.failure} />
-      <Button type="submit" variant="contained" size="large" disabled={saving}>
-        {saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
-      </Button>
+      {may.canSave ? (
+        <Button type="submit" variant="contained" size="large" disabled={saving}>
+          {saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
+        </Button>
+      ) : (
+        <ReadOnlyNote />
+      )}
     </FormPage>
   );
 }

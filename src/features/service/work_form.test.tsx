@@ -222,6 +222,7 @@ describe('the work form', () => {
 
   it('keeps an edited work in its own car and garage when that car is not stored here', async () => {
     const work = await stored({ vehicleId: 'g2_gone', wsId: 'g2', lines: '[{"kind":"work","title":"Belt","sum":10.0}]' });
+    await bed.db.syncState.saveMembership('g2', 'owner', '');
     await open(work, 'ru');
     // The field names the car the save goes to, never the current one.
     await waitFor(() => expect(screen.getByLabelText<HTMLInputElement>('Автомобиль').value).toBe('Автомобиля нет на этом устройстве'));

@@ -22,8 +22,9 @@ import { DateField } from '../records/date_field';
 import { digitsOnly, firstDay, lastDay, SaveFailure } from '../records/form_parts';
 import { PlaceField } from '../records/place_field';
 import { confirmRecordRemoval, queueNewFiles, useFormWork, useRecordCar, type CarTarget } from '../records/record_form';
+import { RefusalNote, useFormRights } from '../records/refusal_marks';
 import {
-  attachmentsRepoProvider, currentWsProvider, plansStreamProvider, recordVehicleProvider, rightsProvider, serviceRepoProvider, syncEngineProvider,
+  attachmentsRepoProvider, currentWsProvider, plansStreamProvider, recordVehicleProvider, serviceRepoProvider, syncEngineProvider,
   visitOffersProvider, visitsStreamProvider,
 } from '../records/providers';
 import { VehiclePicker } from '../vehicles/vehicle_picker';
@@ -131,11 +132,11 @@ export function WorkForm({ vehicle = null, initial = null }: WorkFormProps) {
   const l = useL();
   const nav = useNavigator();
   const container = useAtomValue(containerProvider);
-  const rights = useAtomValue(rightsProvider);
   const plans = useAtomValue(plansNow);
   const recordVehicle = useAtomValue(recordVehicleNow);
   const editing = initial !== null;
   const car = useRecordCar(vehicle, initial);
+  const may = useFormRights('services', initial?.wsId ?? car.vehicle?.wsId ?? null, initial);
   const work = useFormWork();
 
   const [lines, setLines] = useState<DocumentLine[]>(() => (initial === null ? initialLines({ lines: '', works: '', amount: null }) : initialLines(initial)));
@@ -192,7 +193,7 @@ export function WorkForm({ vehicle = null, initial = null }: WorkFormProps) {
   };
 
   const save = async () => {
-    if (work.saving) return;
+    if (work.saving || !may.canSave) return;
     const kept = lines.filter((line) => !line.isEmpty);
     if (kept.length === 0) {
       nav.showSnackBar(l.t('Write down what was done', 'Напишите, что сделали'));
@@ -251,6 +252,7 @@ export function WorkForm({ vehicle = null, initial = null }: WorkFormProps) {
   return (
     <PageFrame title={editing ? l.t('Replacements and repairs', 'Замены и ремонт') : l.t('Record what was done', 'Записать, что сделали')}>
       <Stack spacing={2} style={formPagePadding()} sx={{ maxWidth: 720, boxSizing: 'border-box' }} component="form" noValidate onSubmit={(event) => event.preventDefault()}>
+        <RefusalNote id={initial?.id ?? null} rights={may} />
         <VehiclePicker vehicle={car.vehicle} absent={car.absent} onChanged={chooseCar} enabled={!work.saving} />
         <DateField label={l.t('Date', 'Дата')} text={dateDdMmYyyy(date)} initial={date} min={firstDay} max={lastDay()} onPicked={setDate} />
         <Typography variant="titleMedium" component="h2">
@@ -307,7 +309,7 @@ export function WorkForm({ vehicle = null, initial = null }: WorkFormProps) {
           maxFiles={5}
         />
         <SaveFailure text={work.failure} />
-        {rights.canWriteHousehold ? (
+        {may.canSave ? (
           <Button variant="contained" size="large" disabled={work.saving} onClick={() => void save()}>
             {work.saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
           </Button>
@@ -316,7 +318,7 @@ export function WorkForm({ vehicle = null, initial = null }: WorkFormProps) {
             {readOnlyText(l)}
           </Typography>
         )}
-        {editing && rights.canWriteHousehold ? (
+        {may.canDelete ? (
           <Button color="error" disabled={work.saving} onClick={() => void remove()}>
             {l.t('Delete record', 'Удалить запись')}
           </Button>

@@ -81,6 +81,7 @@ describe('the visit form', () => {
   });
 
   it('keeps an edited request in its own car and garage when that car is not stored here', async () => {
+    await bed.db.syncState.saveMembership('g2', 'owner', '');
     await open(await stored({ vehicleId: 'g2_gone', wsId: 'g2' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Save' }));
     await screen.findByText('Saved. It will reach the server once you are online.');

@@ -18,8 +18,9 @@ import { AttachmentsField } from '../records/attachments_field';
 import { DateField } from '../records/date_field';
 import { digitsOnly, SaveFailure, SwitchLine } from '../records/form_parts';
 import { PlaceField } from '../records/place_field';
-import { attachmentsRepoProvider, currentWsProvider, rightsProvider, syncEngineProvider, visitsRepoProvider } from '../records/providers';
+import { attachmentsRepoProvider, currentWsProvider, syncEngineProvider, visitsRepoProvider } from '../records/providers';
 import { queueNewFiles, useFormWork, useRecordCar } from '../records/record_form';
+import { RefusalNote, useFormRights } from '../records/refusal_marks';
 import { VehiclePicker } from '../vehicles/vehicle_picker';
 import { VisitScreen } from './visit_screen';
 
@@ -44,9 +45,9 @@ export function VisitForm({ vehicle = null, initial = null }: VisitFormProps) {
   const nav = useNavigator();
   const route = useRoute();
   const container = useAtomValue(containerProvider);
-  const rights = useAtomValue(rightsProvider);
   const editing = initial !== null;
   const car = useRecordCar(vehicle, initial);
+  const may = useFormRights('visits', initial?.wsId ?? car.vehicle?.wsId ?? null, initial);
   const work = useFormWork();
 
   const [complaints, setComplaints] = useState(initial?.complaints ?? '');
@@ -64,7 +65,7 @@ export function VisitForm({ vehicle = null, initial = null }: VisitFormProps) {
   const [odometerError, setOdometerError] = useState<string | null>(null);
 
   const save = async () => {
-    if (work.saving) return;
+    if (work.saving || !may.canSave) return;
     if (container.read(currentWsProvider) === null && !editing) return;
     const pieces = complaints.split('\n');
     if (pieces.every((piece) => piece.trim() === '') && wishes.trim() === '') {
@@ -116,6 +117,7 @@ export function VisitForm({ vehicle = null, initial = null }: VisitFormProps) {
   return (
     <PageFrame title={editing ? l.t('Cost request', 'Запрос стоимости') : l.t('New request', 'Новый запрос')}>
       <Stack spacing={2} style={formPagePadding()} sx={{ maxWidth: 720, boxSizing: 'border-box' }} component="form" noValidate onSubmit={(event) => event.preventDefault()}>
+        <RefusalNote id={initial?.id ?? null} rights={may} />
         <VehiclePicker vehicle={car.vehicle} absent={car.absent} onChanged={(next) => car.choose(next)} enabled={!work.saving} />
         {editing ? null : (
           <Typography variant="bodyMedium" component="p">
@@ -174,7 +176,7 @@ export function VisitForm({ vehicle = null, initial = null }: VisitFormProps) {
         />
         <SaveFailure text={error} />
         <SaveFailure text={work.failure} />
-        {rights.canWriteHousehold ? (
+        {may.canSave ? (
           <Button variant="contained" size="large" disabled={work.saving} onClick={() => void save()}>
             {work.saving ? l.t('Saving…', 'Сохраняю…') : editing ? l.t('Save', 'Сохранить') : l.t('Create request', 'Создать запрос')}
           </Button>
