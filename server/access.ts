@@ -115,8 +115,14 @@ export function profileDoc(input: JsonObject): JsonObject {
 // The member's scope and rights follow the rules the client applies to the same rows, so that
 // what the screens offer and what the server accepts never disagree.
 
-function restrictedWithoutProfile(role: string, vehicleIds: readonly string[]): boolean {
-  return role === 'driver' || (role !== 'owner' && role !== 'admin' && vehicleIds.length > 0);
+/**
+ * Whether a member without a profile sees only the cars ticked for them. In a company garage
+ * everyone but the owner and the administrators does, none when none are ticked, as the invite
+ * and members screens promise; in a personal garage a member with no car list sees every car.
+ */
+function restrictedWithoutProfile(mode: string | null, role: string, vehicleIds: readonly string[]): boolean {
+  if (role === 'owner' || role === 'admin') return false;
+  return mode === 'org' || role === 'driver' || vehicleIds.length > 0;
 }
 
 export function scopeOf(store: Store, member: Pick<Member, 'wsId' | 'role' | 'vehicleIds' | 'profileId'>): Scope {
@@ -129,7 +135,8 @@ export function scopeOf(store: Store, member: Pick<Member, 'wsId' | 'role' | 've
       read: new Set(textList(profile.doc['read'])),
     };
   }
-  return { cars: restrictedWithoutProfile(member.role, member.vehicleIds) ? assigned : null, read: null };
+  const mode = garageOf(store, member.wsId)?.mode ?? null;
+  return { cars: restrictedWithoutProfile(mode, member.role, member.vehicleIds) ? assigned : null, read: null };
 }
 
 const everyday = ['fuelings', 'expenses', 'odometer', 'recommendations'];

@@ -76,7 +76,7 @@ describe('ws_members', () => {
 
   it('brings the records a widened member could not see before with their next pull', async () => {
     const driver = await server.user({ name: 'Driver' });
-    const ws = await server.garage(owner, { mode: 'org', members: [{ user_id: driver.id, role: 'driver', vehicle_ids: ['car1'] }] });
+    const ws = await server.garage(owner, { mode: 'family', members: [{ user_id: driver.id, role: 'driver', vehicle_ids: ['car1'] }] });
     await server.control('records', { ws, entity: 'vehicles', object: { _id: 'car1', name: 'Веста' } });
     await server.control('records', { ws, entity: 'vehicles', object: { _id: 'car2', name: 'Газель' } });
     const { cursor, rows } = await server.pullAll(driver.access_token, ws);

@@ -249,15 +249,28 @@ describe('members who see only their cars', () => {
     expect(idsOf((await server.pullAll(driver.access_token, ws)).rows)).toEqual([a, `${ws}_fa`, `${ws}_va`].sort());
   });
 
-  it('gives a member without cars, and an admin with cars, the whole garage', async () => {
-    const { ws, a } = await twoCars();
+  it('gives an admin with cars the whole company garage, and a member with no cars ticked none of its cars', async () => {
+    const { ws, a, b } = await twoCars();
     const all = idsOf((await server.pullAll(owner.access_token, ws)).rows);
-    for (const [role, cars] of [['member', []], ['admin', [a]]] as const) {
-      const user = await server.user();
-      await server.control('members', { ws, user_id: user.id, role, vehicle_ids: [...cars] });
-      expect(idsOf((await server.pullAll(user.access_token, ws)).rows)).toEqual(all);
-    }
+    const admin = await server.user();
+    await server.control('members', { ws, user_id: admin.id, role: 'admin', vehicle_ids: [a] });
+    expect(idsOf((await server.pullAll(admin.access_token, ws)).rows)).toEqual(all);
     expect(all).toContain('offer-b');
+
+    const member = await server.user();
+    await server.control('members', { ws, user_id: member.id, role: 'member', vehicle_ids: [] });
+    const seen = idsOf((await server.pullAll(member.access_token, ws)).rows);
+    expect(seen).not.toContain(a);
+    expect(seen).not.toContain(b);
+    expect(seen).not.toContain('offer-b');
+  });
+
+  it('gives a member with no car list the whole personal garage', async () => {
+    const ws = await server.garage(owner);
+    await saveOne(owner.access_token, ws, 'vehicles', { client_id: 'a', base_rev: 0, name: 'A' });
+    const member = await server.user();
+    await server.control('members', { ws, user_id: member.id, role: 'member', vehicle_ids: [] });
+    expect(idsOf((await server.pullAll(member.access_token, ws)).rows)).toEqual(idsOf((await server.pullAll(owner.access_token, ws)).rows));
   });
 
   it('pages a restricted pull by the rows it sends, not by the rows it skips', async () => {

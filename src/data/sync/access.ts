@@ -127,7 +127,12 @@ export async function applyMembership(ctx: SyncContext, row: JsonObject, me: str
     else await recalcRights(ctx, ws);
     profile = profileId === '' ? null : ((await rights.store.profiles(ws)).get(profileId) ?? null);
   }
+  // Without a profile, as the server scopes a member: in a company garage only the ticked cars,
+  // none when none are ticked; in a personal garage a member with no car list sees every car.
+  const mode = ctx.garageMode?.(ws) ?? null;
   const restricted =
-    profile !== null ? profile.vehicles !== 'all' : role === 'driver' || (role !== 'owner' && role !== 'admin' && vehicleIds.length > 0);
+    profile !== null
+      ? profile.vehicles !== 'all'
+      : role !== 'owner' && role !== 'admin' && (mode === 'org' || role === 'driver' || vehicleIds.length > 0);
   return { role, vehicleIds, restricted };
 }

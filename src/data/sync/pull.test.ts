@@ -461,6 +461,18 @@ describe('rights and profiles', () => {
     expect(m?.restricted).toBe(restricted);
   });
 
+  it.each<[string, JsonObject, string | null, boolean]>([
+    ['a member without cars', { role: 'member', vehicle_ids: [] }, 'org', true],
+    ['a member with cars', { role: 'member', vehicle_ids: ['a'] }, 'org', true],
+    ['an admin without cars', { role: 'admin' }, 'org', false],
+    ['a member without cars of a personal garage', { role: 'member' }, 'family', false],
+    ['a member without cars of a garage whose mode is not known', { role: 'member' }, null, false],
+  ])('reads %s (%j) in a garage of mode %s as restricted: %s', async (_name, row, mode, restricted) => {
+    local = localHarness(scriptedApi(() => ({ code: 0 })), { garageMode: () => mode });
+    const m = await local.engine._applyIncoming('ws_members', { _id: 'm', ws_id: 'w1', user_id: 'u1', ...row }, 'u1');
+    expect(m?.restricted).toBe(restricted);
+  });
+
   it("passes over other members' rows and a deleted own row", async () => {
     local = localHarness(scriptedApi(() => ({ code: 0 })));
     const e = local.engine;

@@ -15,6 +15,7 @@ export interface SyncContext {
   readonly catalog: CatalogSync | undefined;
   readonly moves: MovesRebuild | undefined;
   readonly rights: SyncRightsModel | undefined;
+  readonly garageMode: ((ws: string) => string | null) | undefined;
   readonly now: () => number;
   readonly log: (line: string) => void;
 }

@@ -35,6 +35,7 @@ export class SyncEngine {
       catalog: options.catalog,
       moves: options.moves,
       rights: options.rights,
+      garageMode: options.garageMode,
       now: options.now ?? Date.now,
       log: options.log ?? ((line) => console.debug(line)),
     };

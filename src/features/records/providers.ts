@@ -183,6 +183,7 @@ export const syncEngineProvider = plainProvider('syncEngineProvider', (get, cont
     catalog: get(catalogRepoProvider),
     moves: get(movesRepoProvider),
     rights: { store: get(rightsStoreProvider), GarageProfile, GarageRights },
+    garageMode: (ws) => container.store.get(garageModesProvider).get(ws) ?? null,
   }),
 );
 
