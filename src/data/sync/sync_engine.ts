@@ -8,7 +8,7 @@ import { pull } from './pull';
 import { RunGate } from './run_gate';
 import { RunStop, SyncStoppedException } from './run_stop';
 import type { SyncContext } from './sync_context';
-import { errorText, SyncReport, type Membership, type SyncApi, type SyncEngineOptions } from './sync_types';
+import { errorText, GarageLostException, SyncReport, type Membership, type SyncApi, type SyncEngineOptions } from './sync_types';
 
 /**
  * Brings one garage's local database and the server into step: pushes the outbox, uploads waiting
@@ -19,6 +19,7 @@ export class SyncEngine {
   private readonly ctx: SyncContext;
   private readonly gate = new RunGate<SyncReport>();
   private readonly runs = new Set<RunStop>();
+  private readonly onGarageLost: ((ws: string) => void) | undefined;
 
   constructor(
     readonly db: AppDatabase,
@@ -39,6 +40,7 @@ export class SyncEngine {
       now: options.now ?? Date.now,
       log: options.log ?? ((line) => console.debug(line)),
     };
+    this.onGarageLost = options.onGarageLost;
     db.beforeWipe((ws) => this.stopRuns(ws));
   }
 
@@ -78,6 +80,10 @@ export class SyncEngine {
       // A run asked for during a wipe starts on the wiped tables, not on what is being removed.
       await stop.race(this.db.wipesSettled(ws));
       return await this.steps(ws, stop, this.runContext(stop));
+    } catch (error) {
+      // Whoever started the run, the loss reaches the screens: a form's sync is not awaited.
+      if (error instanceof GarageLostException) this.onGarageLost?.(error.wsId);
+      throw error;
     } finally {
       this.runs.delete(stop);
       stop.ended();

@@ -87,6 +87,8 @@ export interface SyncEngineOptions {
   readonly catalog?: CatalogSync;
   readonly moves?: MovesRebuild;
   readonly rights?: SyncRightsModel;
+  /** Told when a run learns that the user no longer belongs to the garage, before the run fails. */
+  readonly onGarageLost?: (ws: string) => void;
   /** The garage's mode ("family" or "org") as the garage list gave it; none when not known. */
   readonly garageMode?: (ws: string) => string | null;
   /** Milliseconds since the epoch; tests fix it. */

@@ -37,6 +37,7 @@ import {
 import { RefusalLine } from '../records/refusal_marks';
 import type { AttentionItem } from '../service/attention/attention_items';
 import { openVehicleForm, pickVehicle } from '../vehicles/vehicle_pages';
+import { garageLossProvider } from '../workspace/garage_loss';
 import { selectionProvider } from '../workspace/selection';
 import { rightsOf } from '../workspace/workspace_rights';
 import { carStyles, part, rowStyles } from './dashboard_styles';
@@ -51,7 +52,7 @@ const expensesNow = loadable(recentExpensesProvider);
 const worksNow = loadable(recentWorksProvider);
 const recordVehicleNow = loadable(recordVehicleProvider);
 
-/** Syncs every garage one after another; a lost garage is forgotten, other failures are silent. */
+/** Syncs every garage one after another; a lost garage is told and forgotten, other failures are silent. */
 export async function syncAllGarages(store: ReturnType<typeof useStore>): Promise<void> {
   const directory = store.get(garagesProvider);
   const current = store.get(currentWsProvider);
@@ -62,7 +63,8 @@ export async function syncAllGarages(store: ReturnType<typeof useStore>): Promis
     try {
       await engine.run(ws);
     } catch (error) {
-      if (error instanceof GarageLostException) await selection.forgetGarage(error.wsId).catch(() => undefined);
+      // The user is told, and the garage forgotten, by the one place that handles every loss.
+      if (error instanceof GarageLostException) await store.get(garageLossProvider).lose(error.wsId).catch(() => undefined);
     }
   }
   await selection.reconcile();

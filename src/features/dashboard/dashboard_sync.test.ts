@@ -3,6 +3,7 @@ import { Container } from '../../core/ui/container';
 import { FuelingsCompanion, ExpensesCompanion, ServicesCompanion } from '../../data/db/tables';
 import { GarageLostException, SyncReport } from '../../data/sync/sync_types';
 import { currentWsProvider, garagesProvider, syncEngineProvider } from '../records/providers';
+import { garageLossProvider } from '../workspace/garage_loss';
 import { selectionProvider } from '../workspace/selection';
 import { recentEvents, syncAllGarages } from './dashboard_screen';
 
@@ -10,7 +11,8 @@ function garageRun(directory: [string, string][], current: string | null, fail: 
   const calls: string[] = [];
   const container = new Container([
     [syncEngineProvider, { run: (ws: string) => (calls.push(`run ${ws}`), ws in fail ? Promise.reject(fail[ws] as Error) : Promise.resolve(new SyncReport(0))) }],
-    [selectionProvider, { forgetGarage: (ws: string) => (calls.push(`forget ${ws}`), Promise.resolve()), reconcile: () => (calls.push('reconcile'), Promise.resolve()) }],
+    [selectionProvider, { reconcile: () => (calls.push('reconcile'), Promise.resolve()) }],
+    [garageLossProvider, { lose: (ws: string) => (calls.push(`lose ${ws}`), Promise.resolve()) }],
   ]);
   container.store.set(garagesProvider, new Map(directory));
   container.store.set(currentWsProvider, current);
@@ -19,7 +21,7 @@ function garageRun(directory: [string, string][], current: string | null, fail: 
 
 describe('the dashboard’s opening sync', () => {
   it.each<[string, [string, string][], string | null, Record<string, Error>, string[]]>([
-    ['every garage of the directory in order, forgetting a lost one and going on', [['a', 'A'], ['b', 'B'], ['c', 'C']], 'a', { b: new GarageLostException('b'), c: new Error('offline') }, ['run a', 'run b', 'forget b', 'run c', 'reconcile']],
+    ['every garage of the directory in order, telling and forgetting a lost one and going on', [['a', 'A'], ['b', 'B'], ['c', 'C']], 'a', { b: new GarageLostException('b'), c: new Error('offline') }, ['run a', 'run b', 'lose b', 'run c', 'reconcile']],
     ['the current garage alone when the directory is empty', [], 'a', {}, ['run a', 'reconcile']],
     ['nothing but the reconcile without a garage', [], null, {}, ['reconcile']],
   ])('syncs %s', async (_case, directory, current, fail, expected) => {

@@ -184,8 +184,13 @@ export const syncEngineProvider = plainProvider('syncEngineProvider', (get, cont
     moves: get(movesRepoProvider),
     rights: { store: get(rightsStoreProvider), GarageProfile, GarageRights },
     garageMode: (ws) => container.store.get(garageModesProvider).get(ws) ?? null,
+    onGarageLost: (ws) => container.store.set(garageLostProvider, { ws, at: Date.now() }),
   }),
 );
+
+/** The last garage a sync found the user no longer belongs to; the garage gate tells the user and forgets it. */
+export const garageLostProvider = atom<{ readonly ws: string; readonly at: number } | null>(null);
+garageLostProvider.debugLabel = 'garageLostProvider';
 
 /** 47. Not listening until a screen asks; stopped once with the container. */
 export const liveChannelProvider = plainProvider('liveChannelProvider', (get, container) => {

@@ -12,7 +12,8 @@ import { useNavigator } from '../../core/ui/navigator';
 import { signOutAsking } from '../settings/confirmed_sign_out';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
-import { allVehiclesProvider, apiProvider, currentVehicleProvider, currentWsProvider, movesRepoProvider } from '../records/providers';
+import { allVehiclesProvider, apiProvider, currentVehicleProvider, currentWsProvider, garagesProvider, movesRepoProvider } from '../records/providers';
+import { garageLossProvider, GarageLossWatch } from './garage_loss';
 import type { CreatedGarage } from './garage_wizard';
 import { choiceFailureText } from './choice_failure';
 import { defaultKind, DirectoryCorrupt, selectionProvider, type GarageEntry } from './selection';
@@ -92,6 +93,15 @@ function Centered({ children }: { children: ReactNode }) {
  * offers the garage wizard when there is none.
  */
 export function WorkspaceGate({ children }: { children: ReactNode }) {
+  return (
+    <>
+      <GarageLossWatch />
+      <GateBody>{children}</GateBody>
+    </>
+  );
+}
+
+function GateBody({ children }: { children: ReactNode }) {
   const l = useL();
   const store = useStore();
   const container = useAtomValue(containerProvider);
@@ -153,6 +163,10 @@ export function WorkspaceGate({ children }: { children: ReactNode }) {
       const only = listed.length === 1 ? listed[0] : undefined;
       // The only garage opens at once: the loading page stays until it has, instead of a list of one.
       if (only === undefined) setLoaded(true);
+      // A garage of the directory that the server no longer lists was lost.
+      const listedIds = new Set(listed.map(idOf));
+      const loss = container.read(garageLossProvider);
+      for (const known of container.store.get(garagesProvider).keys()) if (!listedIds.has(known)) await loss.lose(known);
       await container.read(selectionProvider).saveDirectory(listed.map(entryOf));
       if (only !== undefined) {
         await open(idOf(only), nameOf(only));

@@ -1,0 +1,94 @@
+// @vitest-environment jsdom
+import { useEffect } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { Container } from '../../core/ui/container';
+import { useNavigator } from '../../core/ui/navigator';
+import { renderInRoot } from '../../core/ui/testing';
+import { OutboxCompanion, VehiclesCompanion } from '../../data/db/tables';
+import { tempDatabase, type TempDatabase } from '../../data/db/testing';
+import { apiProvider, currentWsProvider, databaseProvider, garagesProvider, movesRepoProvider, syncEngineProvider } from '../records/providers';
+import { FakeApi, listReply, reply, settle } from './testing';
+import { WorkspaceGate } from './workspace_gate';
+
+let t: TempDatabase;
+let api: FakeApi;
+let c: Container;
+
+beforeEach(() => {
+  t = tempDatabase();
+  api = new FakeApi();
+  c = new Container([
+    [databaseProvider, t.db],
+    [apiProvider, api.client],
+    [movesRepoProvider, { rebuildGarage: () => Promise.resolve() }],
+  ]);
+});
+
+afterEach(async () => {
+  cleanup();
+  await settle(t.db);
+  await c.dispose();
+  await t.dispose();
+});
+
+/** The shell with the garage's car list open on top of it. */
+function Shell() {
+  const nav = useNavigator();
+  useEffect(() => {
+    void nav.push(<p>the car list</p>);
+  }, [nav]);
+  return <p>the shell</p>;
+}
+
+function show(language: 'en' | 'ru') {
+  renderInRoot(
+    <WorkspaceGate>
+      <Shell />
+    </WorkspaceGate>,
+    { container: c, language },
+  );
+}
+
+async function unsent(opId: string, docId: string, entity = 'vehicles'): Promise<void> {
+  await t.db.outbox.insert(OutboxCompanion.insert({ opId, wsId: 'g1', entity, docId, action: 'save', payload: '{}', createdAt: 1 }));
+}
+
+describe('a garage the user lost', () => {
+  it('found by a sync that no screen awaits: says so with the unsent records, closes its pages and wipes it', async () => {
+    await t.db.setPref('current_ws', 'g1');
+    await t.db.setPref('garages', '{"g1":"Дом"}');
+    await t.db.vehicles.insert(VehiclesCompanion.insert({ id: 'g1_car', wsId: 'g1', name: 'Веста' }));
+    await unsent('op1', 'g1_car');
+    // Two changes of one record count as one record.
+    await unsent('op2', 'g1_e1', 'expenses');
+    await unsent('op3', 'g1_e1', 'expenses');
+    api.answer('sync', 'push', reply(403, { message: 'Вы не участник гаража' }));
+    api.answer('ws', 'list', listReply());
+    show('ru');
+    expect(await screen.findByText('the car list')).toBeTruthy();
+
+    // A form's save starts the sync and does not wait for it.
+    act(() => void c.read(syncEngineProvider).run('g1').catch(() => undefined));
+
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Вы больше не участник гаража «Дом». 2 ваши записи в нём не дошли до сервера, и на этом устройстве их больше нет.')).toBeTruthy();
+    expect(screen.queryByText('the car list')).toBeNull();
+    expect(await t.db.vehicles.select({})).toEqual([]);
+    expect(await t.db.outbox.select()).toEqual([]);
+    expect(c.store.get(garagesProvider).has('g1')).toBe(false);
+    expect(c.store.get(currentWsProvider)).toBeNull();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Понятно' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('found missing from the garage list: says so, and the garages still listed stay', async () => {
+    await t.db.setPref('garages', '{"g1":"Home","g2":"Fleet"}');
+    api.answer('ws', 'list', listReply({ _id: 'g2', name: 'Fleet', mode: 'org' }));
+    show('en');
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('You are no longer a member of the garage “Home”. Everything you recorded in it had reached the server.')).toBeTruthy();
+    await waitFor(() => expect(c.store.get(currentWsProvider)).toBe('g2'));
+    expect([...c.store.get(garagesProvider).keys()]).toEqual(['g2']);
+  });
+});
