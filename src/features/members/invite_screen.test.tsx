@@ -50,6 +50,21 @@ describe('the invite screen', () => {
     expect(within(screen.getByRole('listbox')).getAllByRole('option').map((o) => o.textContent)).toEqual(['Member', 'Administrator']);
   });
 
+  it('keeps the profiles still on their way when the role changes meanwhile', async () => {
+    let answer: (value: ReturnType<typeof reply>) => void = () => undefined;
+    const late = new Promise<ReturnType<typeof reply>>((resolve) => (answer = resolve));
+    w.api.answer('ws', 'list', garages).answer('ws_profiles', 'list', () => late).answer('vehicles', 'list', cars);
+    show();
+    await pickRole('Administrator');
+    answer(profiles);
+    await waitFor(async () => {
+      fireEvent.mouseDown(await screen.findByRole('combobox', { name: 'Role' }));
+      expect(within(screen.getByRole('listbox')).getAllByRole('option').map((o) => o.textContent)).toEqual(['Member', 'Administrator', 'Механик', 'Водитель']);
+      fireEvent.keyDown(screen.getByRole('listbox'), { key: 'Escape' });
+    });
+    expect(w.api.callsOf('ws_profiles', 'list')).toHaveLength(1);
+  });
+
   it('invites by a profile that opens every car with no cars and no role', async () => {
     w.api.answer('ws', 'list', garages).answer('ws_profiles', 'list', profiles).answer('vehicles', 'list', cars).answer('invitations', 'invite', reply(0));
     show();

@@ -60,11 +60,15 @@ export function InviteScreen() {
   const [carIds, setCarIds] = useState<ReadonlySet<string>>(new Set());
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  // Reads that finish after the garage or the role changed again are dropped.
-  const round = useRef(0);
+  // A profiles read that ends after the garage changed again is dropped, and so is a cars read that
+  // ends after the garage or the role changed: a change of role keeps the profiles on their way.
+  const garageRound = useRef(0);
+  const carsRound = useRef(0);
+  const choiceNow = useRef('role:member');
 
   const loadCars = useCallback(
-    (garage: string | null, showCars: boolean, expected: number): Promise<void> => {
+    (garage: string | null, showCars: boolean): Promise<void> => {
+      const expected = ++carsRound.current;
       if (garage === null || !showCars) {
         setCars([]);
         return Promise.resolve();
@@ -78,7 +82,7 @@ export function InviteScreen() {
           () => [] as GarageVehicle[],
         )
         .then((list) => {
-          if (shown.current && round.current === expected) setCars(list);
+          if (shown.current && carsRound.current === expected) setCars(list);
         });
     },
     [container, shown],
@@ -86,7 +90,8 @@ export function InviteScreen() {
 
   const loadGarage = useCallback(
     async (garage: string | null) => {
-      const expected = ++round.current;
+      const expected = ++garageRound.current;
+      ++carsRound.current;
       if (garage === null) return;
       setProfiles([]);
       let list: ProfileRow[] = [];
@@ -95,9 +100,9 @@ export function InviteScreen() {
       } catch {
         // Only the roles are offered then.
       }
-      if (!shown.current || round.current !== expected) return;
+      if (!shown.current || garageRound.current !== expected) return;
       setProfiles(list);
-      await loadCars(garage, true, expected);
+      await loadCars(garage, inviteShowsCars(choiceNow.current, list));
     },
     [container, shown, loadCars],
   );
@@ -133,14 +138,15 @@ export function InviteScreen() {
     setGarageId(id);
     setCarIds(new Set());
     setChoice('role:member');
+    choiceNow.current = 'role:member';
     void loadGarage(id);
   };
 
   const chooseRole = (next: string) => {
     setChoice(next);
+    choiceNow.current = next;
     setCarIds(new Set());
-    const expected = ++round.current;
-    void loadCars(garageId, inviteShowsCars(next, profiles), expected);
+    void loadCars(garageId, inviteShowsCars(next, profiles));
   };
 
   const garage = garages.find((g) => g.id === garageId);

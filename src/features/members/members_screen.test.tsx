@@ -54,6 +54,30 @@ describe('the members screen', () => {
     await waitFor(() => expect(within(options).getAllByRole('option').map((o) => o.textContent)).toEqual(['Member', 'Administrator', 'Механик', 'Driver']));
   });
 
+  it('offers a profile made on the profiles screen in the menu without a reload: the save syncs the garage, and the menu follows', async () => {
+    await w.inGarage('g1', 'owner', 'org');
+    await w.cacheProfiles('g1', { p1: { name: 'Механик' } });
+    w.api
+      .answer('ws_members', 'list', listReply(me, driver))
+      .answer('vehicles', 'list', cars)
+      .answer('ws_profiles', 'list', listReply(), listReply({ _id: 'p2', name: 'Диспетчер', read: [], save: [], remove: [], vehicles: 'all', updated: 2 }))
+      .answer('ws_profiles', 'save', reply(0));
+    show('ru');
+    fireEvent.click(await screen.findByText('Профили прав'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Новый профиль' }));
+    fireEvent.change(screen.getByLabelText('Название профиля'), { target: { value: 'Диспетчер' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
+    expect(await screen.findByText('Профиль сохранён')).toBeTruthy();
+    await waitFor(() => expect(w.synced).toContain('g1'));
+    // What that sync stores of the garage's profiles.
+    await w.cacheProfiles('g1', { p1: { name: 'Механик' }, p2: { name: 'Диспетчер' } });
+    const backs = screen.getAllByRole('button', { name: 'Назад' });
+    fireEvent.click(backs.at(-1)!);
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Новый профиль' })).toBeNull());
+    const options = await openMenu('Пётр');
+    await waitFor(() => expect(within(options).getAllByRole('option').map((o) => o.textContent)).toEqual(['Участник', 'Администратор', 'Механик', 'Диспетчер', 'Водитель']));
+  });
+
   it('shows an administrator the owner and other administrators read-only and never offers "Administrator"', async () => {
     await w.inGarage('g1', 'admin', 'org');
     w.api.answer('ws_members', 'list', listReply({ ...me, user_id: 'u-own' }, admin, driver)).answer('vehicles', 'list', cars);

@@ -10,7 +10,7 @@ import type { ExecResult } from '../../core/api/exec_client';
 import { refusalText, type ProfileRow } from '../../data/repo/members_repo';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
-import { garageModeProvider, rightsProvider } from '../records/providers';
+import { garageModeProvider, rightsProvider, syncEngineProvider } from '../records/providers';
 import { OneGarage, useGarageLoad } from './garage_load';
 import { membersRepoProvider } from './providers';
 import { profileReason, profileRecordName, profileSections } from './reasons';
@@ -232,6 +232,9 @@ function ProfilesOfGarage() {
 
   const refused = (reply: ExecResult) => refusalText(reply, (code) => profileReason(l, code), failureText(l));
 
+  // The members screen offers the profiles the garage's sync stored: a sync brings the change there.
+  const followProfiles = (garage: string) => void container.read(syncEngineProvider).run(garage).catch(() => undefined);
+
   const save = async () => {
     const garage = loaded?.ws;
     if (garage === undefined || draft === null || busy) return;
@@ -253,6 +256,7 @@ function ProfilesOfGarage() {
       }
       setDraft(null);
       setNotice(l.t('Profile saved', 'Профиль сохранён'));
+      followProfiles(garage);
       await load();
     } catch {
       if (shown.current) setError(failureText(l));
@@ -283,6 +287,7 @@ function ProfilesOfGarage() {
         return;
       }
       setNotice(l.t('Profile saved', 'Профиль сохранён'));
+      followProfiles(garage);
       await load();
     } catch {
       if (shown.current) setError(failureText(l));

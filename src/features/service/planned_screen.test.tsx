@@ -137,14 +137,34 @@ describe('the planned visits', () => {
     [reply(409, { message: 'Conflict', data: { reason: 'visit_closed' } }), 'This visit is already closed.'],
     [reply(403, { message: 'Нет прав на запись', data: { reason: 'forbidden' } }), 'Нет прав на запись'],
     [reply(500), 'Could not book. Please try again.'],
-  ])('tell a refusal %# by its reason or message, and sync nothing', async (answer, text) => {
+  ])('tell a refusal %# by its reason or message, and sync the garage so the card shows the visit as it now is', async (answer, text) => {
     await visit('pv1');
     api.answer('planned_visits', 'book', answer);
     await open();
     await book('Book a time');
     expect(await screen.findByText(text)).toBeTruthy();
-    expect(bed.run).not.toHaveBeenCalled();
+    await waitFor(() => expect(bed.run).toHaveBeenCalledWith('g1'));
     expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Book a time' }).disabled).toBe(false);
+  });
+
+  it('drop the booking and its buttons once a refusal shows that the company cancelled the visit', async () => {
+    const booked = Date.now() + 3 * 24 * 3_600_000;
+    await visit('pv1', { status: 'booked', bookedAt: booked });
+    api.answer('planned_visits', 'book', reply(409, { data: { reason: 'visit_closed' } }));
+    // What the sync brings: the company's cancellation.
+    bed.run.mockImplementation(async (ws: string) => {
+      await bed.db.plannedVisits.upsertAll([PlannedVisitsCompanion.insert({ id: 'pv1', wsId: ws, vehicleId: 'v1', works: 'Oil', periodFrom: booked, periodTo: booked, status: 'cancelled' })]);
+      return { pushed: 0 };
+    });
+    await open('ru');
+    expect(await within(await screen.findByTestId('planned-visit')).findByText(/^Вы записались на /)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Изменить время' }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Выберите день' })).getByRole('button', { name: 'OK' }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Время' })).getByRole('button', { name: 'OK' }));
+    expect(await screen.findByText('Этот визит уже закрыт.')).toBeTruthy();
+    expect(await within(tile()).findByText('Визит отменён')).toBeTruthy();
+    expect(within(tile()).queryByText(/^Вы записались/)).toBeNull();
+    expect(within(tile()).queryByRole('button')).toBeNull();
   });
 
   it('end the busy state with a message when the server cannot be reached, and in Russian too', async () => {

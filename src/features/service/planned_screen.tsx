@@ -71,6 +71,8 @@ function VisitTile({ visit }: { visit: PlannedVisit }) {
           l.t('Could not book. Please try again.', 'Не получилось записаться. Попробуйте ещё раз.'),
         ),
       );
+      // A refusal means the visit changed on the company's side: the card shows it as it now is.
+      await container.read(syncEngineProvider).run(ws).catch(() => undefined);
       return;
     }
     // The booking stands once the server took it; a sync that fails now only delays the new status.
