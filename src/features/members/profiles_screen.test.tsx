@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { LEn, LRu } from '../../l10n/app_localizations';
 import { listReply, reply } from '../workspace/testing';
 import { MembersWorld } from './members_testing';
@@ -76,6 +76,22 @@ describe('the profiles screen', () => {
     expect(w.api.callsOf('ws_profiles', 'save')[0]?.options.objectParams).toEqual({ name: 'Механик', read: ['odometer'], save: [], remove: ['odometer'], vehicles: 'assigned' });
     expect(await screen.findByRole('article', { name: 'Механик' })).toBeTruthy();
     expect(screen.queryByLabelText('Profile name')).toBeNull();
+  });
+
+  it('is made afresh for another garage that becomes current: the open draft closes and a save goes to that garage', async () => {
+    await w.inGarage('g1', 'owner', 'org');
+    w.api.answer('ws_profiles', 'list', listReply(mech), listReply(driver)).answer('ws_profiles', 'save', reply(0));
+    show();
+    fireEvent.click(within(await screen.findByRole('article', { name: 'Механик' })).getByRole('button', { name: 'Edit' }));
+    expect(screen.getByLabelText<HTMLInputElement>('Profile name').value).toBe('Механик');
+    await act(() => w.inGarage('g2', 'owner', 'org'));
+    expect(await screen.findByRole('article', { name: 'Водитель' })).toBeTruthy();
+    expect(screen.queryByLabelText('Profile name')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'New profile' }));
+    fireEvent.change(screen.getByLabelText('Profile name'), { target: { value: 'Диспетчер' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Profile saved')).toBeTruthy();
+    expect(w.api.callsOf('ws_profiles', 'save')[0]?.options.ws).toBe('g2');
   });
 
   it('keeps the draft and shows the reason of a refused save', async () => {

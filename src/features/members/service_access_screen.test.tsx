@@ -42,6 +42,19 @@ describe('the repair-shop access screen', () => {
     expect(w.api.callsOf('service_access', 'list')[0]?.options).toEqual({ ws: 'g1', query: { status: 'confirmed', limit: 200 }, ruleRefusals: true });
   });
 
+  it('is made afresh for another garage that becomes current: it lists that garage, not the one it opened with', async () => {
+    await w.inGarage('g1', 'owner');
+    w.api
+      .answer('service_access', 'list', listReply(access), listReply({ ...access, _id: 'a9', system_name: 'Шиномонтаж' }))
+      .answer('service_access', 'incoming', listReply());
+    show();
+    expect(await screen.findByRole('article', { name: 'Мотор' })).toBeTruthy();
+    await act(() => w.inGarage('g2', 'owner'));
+    expect(await screen.findByRole('article', { name: 'Шиномонтаж' })).toBeTruthy();
+    expect(screen.queryByRole('article', { name: 'Мотор' })).toBeNull();
+    expect(w.api.callsOf('service_access', 'list').map((c) => c.options.ws)).toEqual(['g1', 'g2']);
+  });
+
   it('revokes only after the question, and shows a refusal by its reason as the notice', async () => {
     await w.inGarage('g1', 'member');
     w.api.answer('service_access', 'list', listReply(access)).answer('service_access', 'incoming', listReply());

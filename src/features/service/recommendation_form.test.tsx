@@ -94,6 +94,18 @@ describe('the recommendation form', () => {
     expect((await bed.db.outbox.select({}))[0]).toMatchObject({ docId: 'r1', baseRev: 9, wsId: 'g2' });
   });
 
+  it('keeps an edit in its own car and garage when that car is not stored here', async () => {
+    await car(bed.db, 'v1', 'g1', 'Octavia');
+    await recommendation(bed.db, 'r1', { wsId: 'g2', vehicleId: 'g2_gone', rev: 4, title: 'Wipers' });
+    open(await stored('r1'));
+    type('What to do', 'Wipers and washer');
+    save();
+    await saved();
+    expect(await stored('r1')).toMatchObject({ title: 'Wipers and washer', vehicleId: 'g2_gone', wsId: 'g2' });
+    expect((await bed.db.outbox.select({}))[0]).toMatchObject({ docId: 'r1', baseRev: 4, wsId: 'g2' });
+    expect(bed.run).toHaveBeenCalledWith('g2');
+  });
+
   it('cannot save a new one without a car: it stays open and says nothing', async () => {
     open();
     type('What to do', 'Wipers');

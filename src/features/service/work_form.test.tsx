@@ -220,6 +220,16 @@ describe('the work form', () => {
     expect((await works())[0]).toMatchObject({ works: 'Oil\nFilter', amount: 3500, lines: '[{"kind":"work","title":"Oil\\nFilter","qty":1.0,"sum":3500.0}]' });
   });
 
+  it('takes a stored file off an edited work: it leaves the record and is queued for removal on the server', async () => {
+    const work = await stored({ lines: '[{"kind":"work","title":"Belt","sum":10.0}]', attachmentIds: 'f1,f2' });
+    await open(work, 'ru');
+    fireEvent.click((await screen.findAllByRole('button', { name: 'Убрать файл' }))[0]!);
+    fireEvent.click(await screen.findByRole('button', { name: 'Сохранить' }));
+    await screen.findByText('Записано. Уйдёт на сервер, как появится связь.');
+    expect((await bed.db.services.selectOne({ where: eq('id', 'g1_w') }))?.attachmentIds).toBe('f2');
+    expect((await bed.db.pendingFiles.select({})).map((p) => [p.action, p.fileId, p.object, p.recordId])).toEqual([['delete', 'f1', 'services', 'g1_w']]);
+  });
+
   it('keeps an edited work in its own car and garage when that car is not stored here', async () => {
     const work = await stored({ vehicleId: 'g2_gone', wsId: 'g2', lines: '[{"kind":"work","title":"Belt","sum":10.0}]' });
     await bed.db.syncState.saveMembership('g2', 'owner', '');
