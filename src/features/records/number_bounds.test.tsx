@@ -184,6 +184,8 @@ describe('a work whose lines each fit', () => {
   it('is refused when their total passes the bound of money', async () => {
     await f.t.db.syncState.saveMembership('g1', 'owner', '');
     await pushPage(f.c, <WorkForm vehicle={f.car} />);
+    // Save shows once the form has read the owner's standing.
+    await screen.findByRole('button', { name: 'Save' });
     fireEvent.click(screen.getByRole('button', { name: 'Add a line' }));
     for (const i of [0, 1]) {
       const row = within(screen.getByTestId(`work-line-${i}`));
