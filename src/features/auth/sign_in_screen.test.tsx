@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Provider } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAppLifecycle } from '../../core/platform/app_lifecycle_fake';
@@ -91,7 +91,7 @@ describe('the sign-in screen', () => {
   it('opens on the code form, in either language', async () => {
     await show(new LRu());
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Вход по почте');
-    expect(screen.getByRole('button', { name: 'Прислать код' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Прислать код' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Войти с паролем' })).toBeTruthy();
     cleanup();
     await show(new LEn());
@@ -122,7 +122,7 @@ describe('the sign-in screen', () => {
     type('Password', 'pass word ');
     await press('Sign in');
     expect(server.sent('login')[0]?.data).toEqual({ email: 'driver@example.com', password: 'pass word ', device: { platform: 'mobile' } });
-    expect(signedIn()).toBe(true);
+    await waitFor(() => expect(signedIn()).toBe(true));
   });
 
   it('moves on into the application even when the token names no user', async () => {
@@ -132,7 +132,7 @@ describe('the sign-in screen', () => {
     type('Email', 'a@example.com');
     type('Password', 'pw');
     await press('Sign in');
-    expect(signedIn()).toBe(true);
+    await waitFor(() => expect(signedIn()).toBe(true));
   });
 
   it('says why when the sign-in cannot be kept on the device, and stays signed out', async () => {
@@ -211,7 +211,7 @@ describe('the sign-in screen', () => {
     type('Код из письма', '123-456');
     await press('Подтвердить');
     expect(server.sent('register_verify')[0]?.data).toEqual({ email: 'ira@example.com', code: '123456', device: { platform: 'mobile' } });
-    expect(signedIn()).toBe(true);
+    await waitFor(() => expect(signedIn()).toBe(true));
   });
 
   it.each<[string, string, string]>([
@@ -260,7 +260,7 @@ describe('the sign-in screen', () => {
     expect(screen.getByText(/Deletion is due on Mar 5, 2026 — until then you can restore the account\./)).toBeTruthy();
     await press('Restore account');
     expect(server.sent('restore_account')[0]?.data).toEqual({ restore_token: 'rt', device: { platform: 'mobile' } });
-    expect(signedIn()).toBe(true);
+    await waitFor(() => expect(signedIn()).toBe(true));
   });
 });
 
@@ -429,7 +429,7 @@ describe('signing in through a messenger', () => {
     act(() => lifecycle.resume());
     await flush();
     expect(server.sent('session')[0]?.data).toEqual({ session_id: 's1', device: { platform: 'mobile' } });
-    expect(signedIn()).toBe(true);
+    await waitFor(() => expect(signedIn()).toBe(true));
   });
 
   it('asks 20 times 700 ms apart on a return without confirmation, once however often the application returns', async () => {
