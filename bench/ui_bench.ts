@@ -34,7 +34,7 @@ async function fetchedGzip(siteDir: string, scripts: readonly string[]): Promise
   return { gzip: sizes.reduce((s, n) => s + n, 0), files: files.length };
 }
 
-const landmarks: Record<Screen, string> = { signIn: 'sign-in heading', dashboard: 'dashboard with its figures', bare: 'button' };
+const landmarks: Record<Screen, string> = { signIn: 'sign-in heading', dashboard: 'dashboard with its figures', bare: 'button', floor: 'row read' };
 
 /** Medians of what the project's own starts noted besides the figure: first paint, main-thread time, the scripts fetched. */
 async function describe(label: string, siteDir: string, screen: Screen, times: readonly StartTimes[]): Promise<void> {
@@ -58,6 +58,7 @@ async function startFigure(
   profile: () => Promise<string>,
   fresh: () => Promise<string>,
   bareScreen: Screen = 'bare',
+  goal = 1.5,
 ): Promise<void> {
   const ours: StartTimes[] = [];
   await interleaved(
@@ -68,7 +69,7 @@ async function startFigure(
       return t.ready;
     },
     async () => (await startOnce(await fresh(), bare.server.url, bareScreen)).ready,
-    { goal: 1.5, rounds: RUNS, warmup: 1 },
+    { goal, rounds: RUNS, warmup: 1 },
   );
   await describe(name, app.dir, screen, ours.slice(1));
 }
@@ -190,12 +191,17 @@ export async function uiBench(): Promise<void> {
     report(`ui: the app's first sync of them, press to "Sent" (one run)`, pullMs, 'ms');
     report('ui: local database after it', local.bytes / 1e6, 'MB');
     const seedCopy = () => coldCopy(seed, join(work, `profile-${++profiles}`));
-    await startFigure(`first screen: the dashboard for a signed-in user, ${YEARS} years of records`, appSite, bareSite, 'dashboard', seedCopy, freshProfile);
+
+    // The floor of a signed-in start: the same React and toolkit page starting the same SQLite
+    // build in its own worker on a cold copy of the same profile, reading one row and painting it.
+    const reads = await dashboardReads(await seedCopy(), app.url);
+    await buildPage(join(ROOT, 'bench', 'ui', 'floor'), join(appDir, 'floor'), '/floor/', { __KORVEL_RAW_START__: { path: reads.path, queries: [] } });
+    const floor = { dir: join(appDir, 'floor'), server: { ...app, url: new URL('/floor/', app.url).href } };
+    await startFigure(`first screen: the dashboard for a signed-in user, ${YEARS} years of records, against the floor`, appSite, floor, 'dashboard', seedCopy, seedCopy, 'floor', 1.3);
 
     // The raw limit of a start that shows records: a bare page under the application's origin
     // opens the same database file on its own cold copy of the profile, reads what the dashboard
     // reads for its cards and paints them.
-    const reads = await dashboardReads(await seedCopy(), app.url);
     console.log(`ui: the dashboard read ${reads.queries.length} statements for its cards before it showed them (from ${reads.path})`);
     await buildPage(join(ROOT, 'bench', 'ui', 'dashboard_raw'), join(appDir, 'raw'), '/raw/', { __KORVEL_RAW_START__: reads });
     const raw = { dir: join(appDir, 'raw'), server: { ...app, url: new URL('/raw/', app.url).href } };

@@ -45,7 +45,7 @@ export async function coldCopy(seed: string, dir: string): Promise<string> {
  * What a start waits for: the sign-in heading; the dashboard with the current car's figures and
  * its latest records; or the bare page's button.
  */
-export type Screen = 'signIn' | 'dashboard' | 'bare';
+export type Screen = 'signIn' | 'dashboard' | 'bare' | 'floor';
 
 export interface StartTimes {
   /** First contentful paint, ms from the navigation's start. */
@@ -84,6 +84,7 @@ export function watchFor(screen: Screen): string {
         const recent = document.querySelector('main [aria-label="Recent"] li');
         return shown(figure) && /[0-9]/.test(figure.textContent) && shown(recent);
       }
+      if (screen === 'floor') return shown(document.querySelector('main [data-floor="row"] h2'));
       return shown(document.querySelector('main button'));
     };
     let seen = false;
