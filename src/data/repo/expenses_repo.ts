@@ -1,5 +1,5 @@
 import type { AppDatabase, Tables } from '../db/app_database';
-import { and, desc, eq, isNull, type Source } from '../db/sql';
+import { eq, type Source } from '../db/sql';
 import type { Expense } from '../db/tables';
 import { clean, placeKeys, WritePath, type GarageRebuilder, type Place, type RepoOptions } from './write_path';
 
@@ -81,8 +81,8 @@ export class ExpensesRepo {
     await this.path.afterCommit('expenses', id, [() => this.moves.rebuildGarage(wsId, [id])]);
   }
 
-  /** Any garage: the vehicle alone selects. */
+  /** The vehicle's ten newest, found through its garage. */
   watchRecent(vehicleId: string): Source<Expense[]> {
-    return this.db.expenses.watch({ where: and(eq('vehicle_id', vehicleId), isNull('deleted_at')), orderBy: [desc('date')], limit: 10 });
+    return this.db.expenses.watchRecent(vehicleId);
   }
 }

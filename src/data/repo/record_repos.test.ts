@@ -328,16 +328,19 @@ describe('watched lists', () => {
   }
   const deleted = { deleted_at: Math.floor(NOW / 1000) };
 
-  it.each([
+  const car = () => db.vehicles.insert(VehiclesCompanion.insert({ id: 'v1', wsId: 'w1', name: 'Нива' }));
+
+  it.each<{ table: string; extra: Record<string, unknown>; watch: () => unknown; before?: () => Promise<unknown> }>([
     { table: 'vehicles', extra: { name: 'A' }, watch: () => r.vehicles.watch('w1') },
     { table: 'vehicles', extra: { name: 'A' }, watch: () => r.vehicles.watchAll() },
-    { table: 'expenses', extra: { amount: 1 }, watch: () => r.expenses.watchRecent('v1') },
+    { table: 'expenses', extra: { amount: 1 }, watch: () => r.expenses.watchRecent('v1'), before: car },
     { table: 'documents', extra: { type: 'osago', expires_at: NOW }, watch: () => r.documents.watch('w1') },
     { table: 'visits', extra: {}, watch: () => r.visits.watch('w1') },
     { table: 'services', extra: {}, watch: () => r.service.watchWorks('w1', 'v1') },
     { table: 'maintenance', extra: { title: 'ТО' }, watch: () => r.service.watchPlans('w1') },
     { table: 'recommendations', extra: { title: 'Колодки' }, watch: () => r.recommendations.watch('w1') },
-  ])('$table skips rows marked deleted', async ({ table, extra, watch }) => {
+  ])('$table skips rows marked deleted', async ({ table, extra, watch, before }) => {
+    await before?.();
     await seed(table, [{ id: 'live', ...extra }, { id: 'dead', ...extra, ...deleted }]);
     const rows = (await first(watch() as Source<{ id: string }[]>)).map((row) => row.id);
     expect(rows).toEqual(['live']);
@@ -368,13 +371,14 @@ describe('watched lists', () => {
     await seed('visits', Array.from({ length: 32 }, (_, i) => ({ id: `v${i}`, date: NOW + i })));
     await seed('services', Array.from({ length: 12 }, (_, i) => ({ id: `s${i}`, date: NOW + i })));
     await seed('services', [{ id: 'other-garage', ws_id: 'w2', date: NOW + 100 }]);
+    await car();
     await seed('expenses', Array.from({ length: 11 }, (_, i) => ({ id: `e${i}`, amount: 1, date: NOW + i, ws_id: i === 10 ? 'w2' : 'w1' })));
     const visits = await first(r.visits.watch('w1'));
     expect(visits).toHaveLength(30);
     expect(visits[0]!.id).toBe('v31');
     expect((await first(r.service.watchWorks('w1', 'v1'))).map((s) => s.id)).toEqual(['s11', 's10', 's9', 's8', 's7', 's6', 's5', 's4', 's3', 's2']);
-    // Recent expenses follow the car, whatever garage holds them.
-    expect((await first(r.expenses.watchRecent('v1')))[0]!.id).toBe('e10');
+    // Recent expenses are the car's in its own garage: a row under another garage is not the car's.
+    expect((await first(r.expenses.watchRecent('v1'))).map((e) => e.id)).toEqual(['e9', 'e8', 'e7', 'e6', 'e5', 'e4', 'e3', 'e2', 'e1', 'e0']);
   });
 
   it('orders documents by expiry and active plans by title', async () => {
