@@ -108,6 +108,71 @@ describe('a removal that overtakes its create', () => {
   });
 });
 
+describe('numbers no real car reaches', () => {
+  const nextYear = new Date().getFullYear() + 1;
+  // Records name the garage's car by the id the server gives it, so each builder takes that id.
+  type Build = (car: string) => JsonObject;
+  const fueling = (extra: JsonObject): Build => (car) => ({ client_id: `f${++people}`, vehicle_id: car, date: 1, volume: 40, ...extra });
+  const dated = (extra: JsonObject): Build => (car) => ({ client_id: `r${++people}`, vehicle_id: car, date: 1, ...extra });
+  const plain = (object: JsonObject): Build => (car) => ({ ...object, vehicle_id: car });
+  const car = (object: JsonObject): Build => () => object;
+  const lines = (line: JsonObject): JsonObject => ({ lines: [{ kind: 'part', title: 'Filter', ...line }] });
+
+  /** A garage whose car "tank42" has a 42 L tank. */
+  async function garageWithCar(): Promise<{ owner: Seeded; ws: string; car: string }> {
+    const owner = await person();
+    const ws = await server.garage(owner);
+    const made = await saved(owner.access_token, ws, 'vehicles', { client_id: 'tank42', name: 'Polo', tank_volume: 42 });
+    return { owner, ws, car: (made['object'] as JsonObject)['_id'] as string };
+  }
+
+  it.each([
+    ['99,999 L in one fuel-up', 'fuelings', fueling({ volume: 99_999 })],
+    ['90 L for a 42 L tank', 'fuelings', fueling({ volume: 90 })],
+    ['a negative price per litre', 'fuelings', fueling({ price_per_unit: -55 })],
+    ['a negative receipt total', 'fuelings', fueling({ total: -2000 })],
+    ['a fuel total of 1e12', 'fuelings', fueling({ total: 1e12 })],
+    ['a 16-digit fuel-up odometer', 'fuelings', fueling({ odometer: Number.MAX_SAFE_INTEGER })],
+    ['an expense of 1e308', 'expenses', dated({ amount: 1e308 })],
+    ['an odometer reading of 10,000,000 km', 'odometer', dated({ value: 10_000_000 })],
+    ['a work of 100,000,001 ₽', 'services', dated({ amount: 100_000_001 })],
+    ['a part line priced at −1', 'services', dated({ data: lines({ price: -1, qty: 1 }) })],
+    ['a part line amount of 1e9', 'services', dated({ data: lines({ sum: 1e9 }) })],
+    ['a warranty of 20,000 months', 'services', dated({ warranty_months: 20_000 })],
+    ['a document costing −5', 'documents', plain({ client_id: 'd', expires_at: 1, amount: -5 })],
+    ['a plan every 99,999,999 km', 'maintenance', plain({ client_id: 'm', title: 'Oil', interval_km: 99_999_999 })],
+    ['a car of 3025', 'vehicles', car({ client_id: 'v3025', name: 'Future', year: 3025 })],
+    ['a car of 1899', 'vehicles', car({ client_id: 'v1899', name: 'Past', year: 1899 })],
+    ['a tank of −5 L', 'vehicles', car({ client_id: 'vneg', name: 'Odd', tank_volume: -5 })],
+    ['a tank of 1,001 L', 'vehicles', car({ client_id: 'vbig', name: 'Tanker', tank_volume: 1001 })],
+  ] as [string, string, Build][])('refuses %s with "field_range" and stores nothing', async (_case, entity, build) => {
+    const { owner, ws, car: carId } = await garageWithCar();
+    const { cursor } = await server.pullAll(owner.access_token, ws);
+    const result = await saved(owner.access_token, ws, entity, build(carId));
+    expect(result).toMatchObject({ code: 400, reason: 'field_range' });
+    expect((await server.pullAll(owner.access_token, ws, cursor)).rows).toEqual([]);
+  });
+
+  it('stores the bounds themselves: twice the tank, 100,000,000 ₽, 9,999,999 km, next year, a 1,000 L tank', async () => {
+    const { owner, ws, car: carId } = await garageWithCar();
+    for (const [entity, build] of [
+      ['fuelings', fueling({ volume: 84, price_per_unit: 0, total: 100_000_000, odometer: 9_999_999 })],
+      ['vehicles', car({ client_id: 'vnext', name: 'New', year: nextYear, tank_volume: 1000 })],
+      ['vehicles', car({ client_id: 'vold', name: 'Old', year: 1900, tank_volume: 1 })],
+      ['services', dated({ amount: 100_000_000, data: lines({ price: 100_000_000, qty: 1 }) })],
+    ] as [string, Build][]) {
+      expect(await saved(owner.access_token, ws, entity, build(carId)), entity).toMatchObject({ code: 0 });
+    }
+  });
+
+  it('holds a fuel-up to 1,000 L when its car has no tank on record', async () => {
+    const owner = await person();
+    const ws = await server.garage(owner);
+    expect(await saved(owner.access_token, ws, 'fuelings', { client_id: 'f1', vehicle_id: 'unknown', date: 1, volume: 999 })).toMatchObject({ code: 0 });
+    expect(await saved(owner.access_token, ws, 'fuelings', { client_id: 'f2', vehicle_id: 'unknown', date: 1, volume: 1000.5 })).toMatchObject({ reason: 'field_range' });
+  });
+});
+
 describe('what a push may carry', () => {
   it.each([
     ['a vehicle name that is a number', 'vehicles', { client_id: 'v', name: 12345 }, 'field_type'],
@@ -448,6 +513,15 @@ describe('a repair shop’s link', () => {
       expect(answer.text).not.toContain(ws);
       expect(answer.body['object']).not.toHaveProperty('ws_id');
     }
+  });
+
+  it.each([[-1], [100_000_001], [1e308]])('refuses an offer priced at %d with "field_range" and stores none', async (price) => {
+    const owner = await person();
+    const ws = await server.garage(owner);
+    const { link } = await sharedVisit(owner, ws);
+    const { cursor } = await server.pullAll(owner.access_token, ws);
+    expect(await shop('offer', { token: link['token'] as string, price })).toMatchObject({ status: 400, body: { reason: 'field_range' } });
+    expect((await server.pullAll(owner.access_token, ws, cursor)).rows).toEqual([]);
   });
 
   const huge = 'щ'.repeat(1024 * 1024);

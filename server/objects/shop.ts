@@ -5,6 +5,7 @@ import { sendJson } from '../http_util';
 import { isInteger, isObject, isText, type Json, type JsonObject } from '../json';
 import { putRecord, readRecord, rowForm, type StoredRecord } from '../records';
 import type { HttpRoute } from '../routes';
+import { maxMoney, withinBounds } from '../../src/core/limits/record_limits';
 import { putMessage } from './visits';
 import { checkRecordSize, checkText, VisitRefusal } from './visit_rules';
 
@@ -60,6 +61,7 @@ export function postShopOffer(ctx: Context, token: Json | undefined, input: Json
     const price = input['price'] ?? null;
     const days = input['days'] ?? null;
     if (price !== null && (typeof price !== 'number' || !Number.isFinite(price))) throw new VisitRefusal(400, '"price" must be a number', 'bad_request');
+    if (price !== null && !withinBounds('money', price, ctx.now())) throw new VisitRefusal(400, `"price" must be from 0 to ${maxMoney}`, 'field_range');
     if (days !== null && !isInteger(days)) throw new VisitRefusal(400, '"days" must be an integer', 'bad_request');
     const doc: JsonObject = { visit_id: link.doc['visit_id'] ?? null, link_id: link.id, price, days, service_name: link.doc['service_name'] ?? null };
     for (const key of offerTexts) {

@@ -10,6 +10,7 @@ import {
   buryRecord, buryUnknown, carsOf, clientEntities, findLive, isListOnly, isSyncEntity, mergeDoc, missingKeys, putRecord, readRecord,
   recordsSince, rowForm, type StoredRecord,
 } from '../records';
+import { boundProblem } from '../record_bounds';
 import { typeProblem } from '../record_types';
 import { userById, type User } from '../users';
 
@@ -120,6 +121,12 @@ function standingIn(ctx: Context, caller: Caller, ws: string): { garage: Garage;
   return { garage, member };
 }
 
+/** The tank of a car of the garage as its record holds it, for the litres a fuel-up may take. */
+function tankOf(ctx: Context, ws: string, vehicleId: string): number | null {
+  const tank = readRecord(ctx.store, ws, 'vehicles', vehicleId)?.doc['tank_volume'];
+  return typeof tank === 'number' ? tank : null;
+}
+
 function save(ctx: Context, caller: Caller, op: Op, now: number): StoredRecord {
   const { garage, member } = caller;
   const entity = op.entity;
@@ -173,6 +180,8 @@ function save(ctx: Context, caller: Caller, op: Op, now: number): StoredRecord {
   const doc = mergeDoc(base?.doc ?? null, object, removed);
   const missing = missingKeys(entity, doc);
   if (missing.length > 0) throw new OpRefused(400, `Не хватает полей: ${missing.join(', ')}`, 'field_missing');
+  const outOfBounds = boundProblem(entity, object, doc, now, (vehicleId) => tankOf(ctx, garage.id, vehicleId));
+  if (outOfBounds !== null) throw new OpRefused(400, `Недопустимое значение поля: ${outOfBounds}`, 'field_range');
   if (Buffer.byteLength(JSON.stringify(doc)) > maxRecordBytes) {
     throw new OpRefused(413, `Запись слишком большая: не больше ${maxRecordBytes / 1024 / 1024} МБ`, 'record_too_large');
   }

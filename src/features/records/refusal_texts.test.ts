@@ -10,6 +10,7 @@ describe('changeRefusalText', () => {
   it.each([
     ['a known reason', refusalNote('no_save_right', 'Нет права изменять эти записи'), 'Your rights in this garage do not let you add or change these records.', 'Ваши права в этом гараже не позволяют добавлять и менять такие записи.'],
     ['another known reason', refusalNote('record_too_large', 'Запись слишком большая: не больше 1 МБ'), 'The record is larger than 1 MB.', 'Запись больше 1 МБ.'],
+    ['a number past its bounds', refusalNote('field_range', 'Недопустимое значение поля: "volume": 99999 вне допустимого (от 0 до 1000)'), 'A number is beyond what a real car has (litres, money, odometer, year or tank).', 'Число за пределами того, что бывает у машины (литры, деньги, пробег, год или бак).'],
     ['an unknown reason: the server\'s text', refusalNote('brand_new_rule', 'Новое правило'), 'Новое правило', 'Новое правило'],
     ['no reason: the server\'s text', 'Нет доступа', 'Нет доступа', 'Нет доступа'],
     ['a known code in another case is unknown', refusalNote('NO_SAVE_RIGHT', 'Нет права'), 'Нет права', 'Нет права'],

@@ -20,6 +20,7 @@ const recordRefusals: Readonly<Record<string, Pair>> = {
   object_missing: ['The change reached the server incomplete.', 'Изменение дошло до сервера неполным.'],
   field_type: ['A field holds a value of the wrong kind.', 'В одном из полей значение не того вида.'],
   field_missing: ['A required field is empty.', 'Не заполнено обязательное поле.'],
+  field_range: ['A number is beyond what a real car has (litres, money, odometer, year or tank).', 'Число за пределами того, что бывает у машины (литры, деньги, пробег, год или бак).'],
   record_too_large: ['The record is larger than 1 MB.', 'Запись больше 1 МБ.'],
   too_many_ops: ['Too many changes at once: they will go in smaller parts.', 'Слишком много изменений сразу: они уйдут частями.'],
 };
