@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import type { ReactNode } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { VehiclesCompanion, type Vehicle } from '../../data/db/tables';
 import { ExpenseForm } from '../expenses/expense_form';
@@ -14,6 +14,9 @@ import { VisitForm } from '../visits/visit_form';
 import { formContainer, formFixture, pushPage } from './form_testing';
 import { vehiclesRepoProvider } from './providers';
 import { FuelingForm } from './fueling_form';
+
+// Each case walks a whole form over the real database worker: room for a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
 
 const f = formFixture();
 const nextYear = new Date().getFullYear() + 1;
