@@ -88,6 +88,13 @@ async function photo(page: Page): Promise<Buffer> {
   return Buffer.from(data, 'base64');
 }
 
+/** The text that stands under a field as its description, the field found by its label. */
+async function besideField(page: Page, label: string): Promise<string> {
+  const ids = (await page.getByLabel(label, { exact: true }).getAttribute('aria-describedby')) ?? '';
+  const texts = await Promise.all(ids.split(' ').filter((id) => id !== '').map((id) => page.locator(`[id="${id}"]`).textContent()));
+  return texts.join(' ');
+}
+
 async function openFromAdd(page: Page, t: Texts, entry: string): Promise<void> {
   await page.getByRole('banner').getByRole('button', { name: t.add, exact: true }).click();
   await page.getByRole('list').getByRole('button', { name: entry }).click();
@@ -158,6 +165,34 @@ describe('the record forms', () => {
       await page.screenshot({ path: `${shots}/odometer-saved-ru-390.png` });
       const row = await onServer(account, 'odometer', (r) => r['value'] === 900);
       expect(row).toMatchObject({ suspect: true, suspect_reason: 'backwards', vehicle_id: account.car, source: 'manual' });
+    } finally {
+      await page.close();
+    }
+  });
+
+  it.each([
+    [ru, 390, 'Новая заправка', 'Литры', '90', 'Не больше 84 л — это два бака машины', 'Сохранить'],
+    [en, 1000, 'New fuel-up', 'Receipt total', '-2000', 'The amount cannot be negative', 'Save'],
+  ] as const)('a fuel-up the car cannot take is refused beside its field, typed text kept (%#)', async (t, width, heading, label, text, message, save) => {
+    // The car's tank is 42 L.
+    // Signed in and the form opened at a width that shows the top bar's labels, then at the width under test.
+    const { page, account } = await signedIn(browser, t, 700, (a) =>
+      control('/test/records', { ws: a.ws, entity: 'vehicles', object: { _id: a.car, name: 'Vesta', tank_volume: 42 } }).then(() => undefined),
+    );
+    try {
+      await openFromAdd(page, t, t === ru ? 'Заправка' : 'Fuel-up');
+      await page.getByRole('heading', { name: heading }).waitFor();
+      await page.setViewportSize({ width, height: 844 });
+      await expect.poll(() => page.getByRole('textbox', { name: t.car, exact: true }).inputValue()).toBe('Vesta');
+      if (label !== 'Литры') await page.getByLabel(t === ru ? 'Литры' : 'Litres', { exact: true }).fill('40');
+      await page.getByLabel(label, { exact: true }).fill(text);
+      await page.getByRole('button', { name: save, exact: true }).click();
+      await expect.poll(() => besideField(page, label)).toContain(message);
+      expect(await page.getByLabel(label, { exact: true }).inputValue()).toBe(text);
+      await page.screenshot({ path: `${shots}/fueling-refused-${t === ru ? 'ru' : 'en'}-${width}.png`, fullPage: true });
+      // Nothing was stored, so nothing waits to be sent and nothing reached the server.
+      await expect.poll(() => page.getByRole('heading', { name: heading }).isVisible()).toBe(true);
+      expect(await serverRows(account, 'fuelings')).toEqual([]);
     } finally {
       await page.close();
     }
