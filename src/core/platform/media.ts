@@ -1,4 +1,4 @@
-import { keepPicked, requirePicked } from './picked_files';
+import { forgetPicked, keepPicked, requirePicked } from './picked_files';
 
 /** A file the user picked: its path is a handle for the other services, not a place on disk. */
 export interface PickedMedia {
@@ -22,6 +22,8 @@ export interface Media {
   /** The size in bytes, read without reading the bytes. */
   sizeOf(path: string): Promise<number>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** Lets go of a picked file, or of a copy made of one (a trimmed video), once nothing reads it again. */
+  release(path: string): void;
 }
 
 /**
@@ -70,4 +72,6 @@ export const webMedia: Media = {
   async readBytes(path) {
     return new Uint8Array(await requirePicked(path).arrayBuffer());
   },
+
+  release: forgetPicked,
 };

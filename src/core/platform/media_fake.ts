@@ -1,5 +1,5 @@
 import type { Media, PickedMedia, VideoPick } from './media';
-import { keepPicked, requirePicked } from './picked_files';
+import { forgetPicked, keepPicked, requirePicked } from './picked_files';
 
 /** A picker a test drives: it answers with the files set beforehand and records what it was asked. */
 export class FakeMedia implements Media {
@@ -10,6 +10,9 @@ export class FakeMedia implements Media {
   /** Sizes asked and bytes read, by path, to tell whether a file was read at all. */
   readonly sized: string[] = [];
   readonly read: string[] = [];
+  /** Every path handed out, and those let go of. */
+  readonly given: string[] = [];
+  readonly released: string[] = [];
 
   pickImages(max: number): Promise<PickedMedia[]> {
     this.imageRequests.push(max);
@@ -31,8 +34,15 @@ export class FakeMedia implements Media {
     return new Uint8Array(await requirePicked(path).arrayBuffer());
   }
 
+  release(path: string): void {
+    this.released.push(path);
+    forgetPicked(path);
+  }
+
   private keep(file: Blob, i: number): PickedMedia {
     const name = file instanceof File ? file.name : `file${i + 1}.jpg`;
-    return { path: keepPicked(file, name), name };
+    const path = keepPicked(file, name);
+    this.given.push(path);
+    return { path, name };
   }
 }

@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { keepPicked, pickedFile } from '../../core/platform/picked_files';
 import { FakeExternalLinks } from '../../core/platform/external_links_fake';
 import { FakeMedia } from '../../core/platform/media_fake';
 import { setPlatform } from '../../core/platform/platform';
@@ -260,3 +261,68 @@ describe('adding a video', () => {
     expect(latest).toEqual([]);
   });
 });
+
+describe('picked files', () => {
+  const clip = () => new File([new Uint8Array(3000)], 'clip.mp4', { type: 'video/mp4' });
+  /** Every file the picker or the trim handed out; none may stay held once the field is done with it. */
+  const held = () => [...media.given, ...cuts].filter((path) => pickedFile(path) !== null);
+  let cuts: string[] = [];
+  beforeEach(() => {
+    cuts = [];
+    video.answer = () => {
+      const cut = keepPicked(new Blob([new Uint8Array(2000)], { type: 'video/mp4' }), 'clip.mp4.mp4');
+      cuts.push(cut);
+      return cut;
+    };
+  });
+
+  it.each<[string, () => Promise<void>, number]>([
+    [
+      'images once their bytes are the form’s',
+      async () => {
+        media.images = [photo(1), photo(2)];
+        fireEvent.click(button('Add a file')!);
+        await waitFor(() => expect(latest).toHaveLength(2));
+      },
+      2,
+    ],
+    [
+      'a video and its trimmed copy once the copy is attached',
+      async () => {
+        media.video = clip();
+        fireEvent.click(button('Pick a video')!);
+        fireEvent.click(await screen.findByRole('button', { name: 'Attach the segment' }));
+        await waitFor(() => expect(latest).toHaveLength(1));
+      },
+      1,
+    ],
+    [
+      'a video left on the trim page',
+      async () => {
+        media.video = clip();
+        fireEvent.click(button('Pick a video')!);
+        fireEvent.click(within(await screen.findByRole('banner')).getByRole('button', { name: 'Back' }));
+        await waitFor(() => expect(media.released).toHaveLength(1));
+      },
+      0,
+    ],
+    [
+      'a video refused as too long',
+      async () => {
+        video.duration = 90_000;
+        media.video = clip();
+        fireEvent.click(button('Pick a video')!);
+        await screen.findByRole('alert');
+        await waitFor(() => expect(media.released).toHaveLength(1));
+      },
+      0,
+    ],
+  ])('are let go of: %s', async (_case, steps, attached) => {
+    renderInRoot(<Form initial={[]} allowVideo />, { container: c });
+    await steps();
+    expect(latest).toHaveLength(attached);
+    expect(media.given.length).toBeGreaterThan(0);
+    await waitFor(() => expect(held()).toEqual([]));
+  });
+});
+

@@ -75,13 +75,17 @@ export function AttachmentsField({ object, recordId, ws = null, items, onChanged
   const pickImages = async () => {
     const free = maxFiles - used;
     if (free <= 0) return;
-    const picked = (await platform.media.pickImages(free)).slice(0, free);
-    if (picked.length === 0 || !shown.current) return;
+    const all = await platform.media.pickImages(free);
+    const picked = all.slice(0, free);
     try {
+      if (picked.length === 0 || !shown.current) return;
       const read = await Promise.all(picked.map(async (file) => attachment({ bytes: await platform.media.readBytes(file.path), name: fileNameOf(file.path), contentType: 'image/jpeg' })));
       add(read);
     } catch {
       if (shown.current) setError('unreadable');
+    } finally {
+      // The form's attachment holds the bytes from here on, and goes with the form.
+      for (const file of all) platform.media.release(file.path);
     }
   };
 
@@ -97,7 +101,20 @@ export function AttachmentsField({ object, recordId, ws = null, items, onChanged
   const pickVideo = async (camera: boolean) => {
     if (used >= maxFiles) return;
     const picked = await platform.media.pickVideo({ camera, maxSeconds: maxVideoSeconds });
-    if (picked === null || !shown.current) return;
+    if (picked === null) return;
+    // The picked file and its trimmed copy are let go of however this ends: attached (the bytes
+    // are then the form's own), refused, or left on the trim page.
+    const made: string[] = [picked.path];
+    try {
+      await takeVideo(picked, made);
+    } finally {
+      for (const path of made) platform.media.release(path);
+    }
+  };
+
+  /** Probes, trims and attaches a picked video; `made` gathers every file to let go of afterwards. */
+  const takeVideo = async (picked: { readonly path: string }, made: string[]) => {
+    if (!shown.current) return;
     const seconds = await durationSeconds(picked.path);
     if (!shown.current) return;
     if (seconds !== null && seconds > maxVideoSeconds + 1) {
@@ -115,7 +132,9 @@ export function AttachmentsField({ object, recordId, ws = null, items, onChanged
         const trimmed = await nav.push<{ path: string }>(
           <VideoTrimScreen path={picked.path} name={fileNameOf(picked.path)} trim={new VideoTrim(durationMs, size, attachmentLimitBytes)} />,
         );
-        if (trimmed === undefined || !shown.current) return;
+        if (trimmed === undefined) return;
+        made.push(trimmed.path);
+        if (!shown.current) return;
         path = trimmed.path;
         contentType = 'video/mp4';
       }

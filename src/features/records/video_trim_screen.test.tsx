@@ -2,6 +2,8 @@
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { FakeMedia } from '../../core/platform/media_fake';
+import { keepPicked, pickedFile } from '../../core/platform/picked_files';
 import { setPlatform } from '../../core/platform/platform';
 import { useNavigator, type Navigator } from '../../core/ui/navigator';
 import { renderInRoot } from '../../core/ui/testing';
@@ -109,5 +111,25 @@ describe('the trim page', () => {
     answer('');
     expect((await screen.findByRole('alert')).textContent).toBe('The video could not be trimmed. Try another segment.');
     await waitFor(() => expect(screen.getByRole('button', { name: 'Attach the segment' }).hasAttribute('disabled')).toBe(false));
+  });
+
+  it('lets go of a cut that arrives after the page was left', async () => {
+    const media = new FakeMedia();
+    const restore = setPlatform({ media });
+    try {
+      let answer!: (path: string) => void;
+      video.answer = new Promise<string>((resolve) => (answer = resolve));
+      const result = open(new VideoTrim(4000, 1000, MAX));
+      fireEvent.click(screen.getByRole('button', { name: 'Attach the segment' }));
+      await screen.findByText('Trimming…');
+      fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+      expect(await result).toBeUndefined();
+      const cut = keepPicked(new Blob([new Uint8Array(10)]), 'clip.mp4.mp4');
+      answer(cut);
+      await waitFor(() => expect(media.released).toEqual([cut]));
+      expect(pickedFile(cut)).toBeNull();
+    } finally {
+      restore();
+    }
   });
 });

@@ -64,7 +64,9 @@ export function VideoTrimScreen({ path, name, trim }: VideoTrimScreenProps) {
     const end = roundHalfAway(range[1]);
     try {
       const cut = await new VideoTrimChannel(platform.video).trim(path, start, end);
+      // A cut made after the page was left has no one to take it.
       if (shown.current) route.close({ path: cut } satisfies TrimmedVideo);
+      else platform.media.release(cut);
     } catch {
       if (!shown.current) return;
       setBusy(false);
