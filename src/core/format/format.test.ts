@@ -3,6 +3,7 @@ import { LEn, LRu } from '../../l10n/app_localizations';
 import {
   consumption, dateDdMmYyyy, dateDdMmYyyyHm, dateDMmHm, dateDMmYyyy, dateMMMd, dateMMMEd, dateYMd, dateYMMMd, decimal, km, litres,
   minutesSeconds, money, oneDecimal, parseDecimal, parseInteger, roundWhole, shortestDecimal, timeHm,
+  fileSize,
 } from './format';
 
 const en = new LEn();
@@ -17,6 +18,19 @@ describe('numbers', () => {
     expect(decimal(ru, 1234.56, 1)).toBe(`1${nbsp}234,6`);
     expect(decimal(en, 1234.56, 1)).toBe('1,234.6');
     expect(decimal('ru', 1234)).toBe(`1${nbsp}234`);
+  });
+
+  it.each([
+    [0, '0 kB', '0 КБ', '0 kB'],
+    [27_000, '26 kB', '26 КБ', '26 kB'],
+    [1_047_552, '1023 kB', '1023 КБ', '1023 kB'],
+    [1_048_576, '1 MB', '1 МБ', '1.0 MB'],
+    [1_572_864, '2 MB', '2 МБ', '1.5 MB'],
+    [134_217_728, '128 MB', '128 МБ', '128.0 MB'],
+  ])('writes %d bytes as %s (%s), with one decimal as %s', (bytes, english, russian, oneDecimalMb) => {
+    expect(fileSize(en, bytes)).toBe(english);
+    expect(fileSize(ru, bytes)).toBe(russian);
+    expect(fileSize(en, bytes, 1)).toBe(oneDecimalMb);
   });
 
   it.each([

@@ -36,6 +36,16 @@ const two = (n: number): string => String(n).padStart(2, '0');
 
 // ---- numbers ----
 
+/**
+ * A file's size: under a mebibyte in whole kilobytes ("27 kB", "27 КБ"), else in megabytes with
+ * `mbDecimals` decimals and a point in both languages ("1.5 MB").
+ */
+export function fileSize(lang: Lang, bytes: number, mbDecimals = 0): string {
+  if (bytes < 1_048_576) return `${roundWhole(bytes / 1024)} ${isRu(lang) ? 'КБ' : 'kB'}`;
+  const mb = bytes / 1_048_576;
+  return `${mbDecimals === 0 ? String(roundWhole(mb)) : mb.toFixed(mbDecimals)} ${isRu(lang) ? 'МБ' : 'MB'}`;
+}
+
 /** Rounds to a whole number with halves away from zero (2.5 gives 3, -2.5 gives -3). */
 export function roundWhole(value: number): number {
   const rounded = Math.round(Math.abs(value));

@@ -24,6 +24,7 @@ import { parseLines } from '../../data/calc/lines';
 import type { Expense, Fueling, Service, Vehicle } from '../../data/db/tables';
 import { GarageLostException } from '../../data/sync/sync_types';
 import type { L } from '../../l10n/app_localizations';
+import { daysLeftText, daysOverdueText } from '../../l10n/counts';
 import { useL } from '../../l10n/l_context';
 import { schemeOf } from '../../theme/theme';
 import { documentTypeName } from '../documents/document_type_name';
@@ -108,7 +109,7 @@ function EmptyCard({ icon: Icon, title, text, action }: { icon: ComponentType; t
 function leftText(l: L, value: number, unit: 'km' | 'days'): string {
   const n = String(Math.abs(value));
   if (unit === 'km') return value < 0 ? l.t(`${n} km overdue`, `перепробег ${n} км`) : l.t(`${n} km left`, `осталось ${n} км`);
-  return value < 0 ? l.t(`${n} days overdue`, `просрочено на ${n} дн.`) : l.t(`${n} days left`, `осталось ${n} дн.`);
+  return value < 0 ? daysOverdueText(l, -value) : daysLeftText(l, value);
 }
 
 function attentionTitle(l: L, item: AttentionItem): string {

@@ -1,4 +1,5 @@
 import type { L } from '../../l10n/app_localizations';
+import { daysLeftText } from '../../l10n/counts';
 
 const dayMs = 86_400_000;
 
@@ -16,5 +17,5 @@ export function documentStatus(l: L, expiresAt: number, now: number): DocumentSt
   const days = daysLeft(expiresAt, now);
   if (days < 0) return { text: l.t('Expired', 'Истёк'), expired: true };
   if (days <= 30) return { text: l.t('Expires soon', 'Истекает'), expired: false };
-  return { text: l.t(`${days} days left`, `осталось ${days} дн.`), expired: false };
+  return { text: daysLeftText(l, days), expired: false };
 }

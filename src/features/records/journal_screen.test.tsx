@@ -115,14 +115,14 @@ describe('the records journal', () => {
   });
 
   it('narrows to one kind with its own totals, and back to every kind', async () => {
-    await seed(3, 2);
+    await seed(3, 1);
     mount(() => Promise.resolve(new SyncReport(0)));
-    await waitFor(() => expect(rows()).toHaveLength(5));
+    await waitFor(() => expect(rows()).toHaveLength(4));
     fireEvent.click(screen.getByRole('button', { name: 'Odometer' }));
-    await waitFor(() => expect(rows()).toHaveLength(2));
-    expect(screen.getByTestId('journal-totals').textContent).toBe('Filtered: 0 ₽ · 2 docs');
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(screen.getByTestId('journal-totals').textContent).toBe('Filtered: 0 ₽ · 1 doc');
     fireEvent.click(screen.getByRole('button', { name: 'All kinds' }));
-    await waitFor(() => expect(rows()).toHaveLength(5));
+    await waitFor(() => expect(rows()).toHaveLength(4));
   });
 
   it.each([

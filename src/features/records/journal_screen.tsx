@@ -406,7 +406,7 @@ export function FuelingsScreen({ vehicleId = null, vehicleName = null }: Fueling
             </Button>
           </Tooltip>
           <Typography variant="bodyMedium" sx={{ color: scheme.onSurfaceVariant, pr: 1 }} data-testid="journal-totals">
-            {`${l.t('Filtered: ', 'По отбору: ')}${money(l, total.total)} · ${total.count}${l.t(' docs', ' док.')}`}
+            {`${l.t('Filtered: ', 'По отбору: ')}${money(l, total.total)} · ${l.plural(total.count, { one: '# doc', other: '# docs' }, { one: '# док.', few: '# док.', many: '# док.', other: '# док.' })}`}
           </Typography>
         </Stack>
         <Menu anchorEl={periodMenu} open={periodMenu !== null} onClose={() => setPeriodMenu(null)}>

@@ -86,6 +86,14 @@ describe('the trim page', () => {
     expect(screen.getByText('Дальше 00:30 шкала не пустит: предел вложения — 128 МБ')).toBeTruthy();
   });
 
+  it.each([
+    ['en', 'The segment weighs about 27 kB'],
+    ['ru', 'Вес отрезка — примерно 27 КБ'],
+  ] as const)('weighs a clip under a megabyte in kilobytes (%s)', (language, text) => {
+    void open(new VideoTrim(4000, 27_648, MAX), language);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
   it('cannot attach a segment of less than a second', () => {
     void open(new VideoTrim(10_000, 2 * 1024 ** 3, MAX));
     expect(screen.getByRole('button', { name: 'Attach the segment' }).hasAttribute('disabled')).toBe(true);

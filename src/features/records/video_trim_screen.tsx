@@ -5,6 +5,7 @@ import { formPagePadding } from '../../core/ui/layout';
 import { useRoute } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
 import { VideoTrimChannel } from '../../core/video/video';
+import { fileSize } from '../../core/format/format';
 import { roundHalfAway, type VideoTrim } from '../../core/video/video_trim';
 import { useShown } from '../../core/ui/shown';
 import { useL } from '../../l10n/l_context';
@@ -89,10 +90,8 @@ export function VideoTrimScreen({ path, name, trim }: VideoTrimScreenProps) {
                 {trimTime(range[0])}–{trimTime(range[1])}
               </Typography>
               <Typography variant="bodyMedium">
-                {l.t(
-                  `The segment weighs about ${mib(trim.weightOf(roundHalfAway(range[0]), roundHalfAway(range[1])))} MB`,
-                  `Вес отрезка — примерно ${mib(trim.weightOf(roundHalfAway(range[0]), roundHalfAway(range[1])))} МБ`,
-                )}
+                {l.t('The segment weighs about ', 'Вес отрезка — примерно ')}
+                {fileSize(l, trim.weightOf(roundHalfAway(range[0]), roundHalfAway(range[1])))}
               </Typography>
               <Box sx={{ px: 1.5 }}>
                 <Slider

@@ -1,6 +1,7 @@
 import type { ScheduledNotification } from '../../core/platform/notifications';
 import { fromLocal, localFields, type LocalClock } from '../../data/calc/local_time';
 import type { L } from '../../l10n/app_localizations';
+import { daysLeftText } from '../../l10n/counts';
 import { AttentionKind, type AttentionItem } from '../service/attention/attention_items';
 import { documentTypeName } from '../documents/document_type_name';
 
@@ -23,8 +24,7 @@ export function reminderTitle(l: L, item: AttentionItem): string {
 }
 
 export function reminderBody(l: L, offset: number): string {
-  // The Russian abbreviation fits every count.
-  return l.plural(offset, { one: '# day left', other: '# days left' }, { one: 'осталось # дн.', few: 'осталось # дн.', many: 'осталось # дн.', other: 'осталось # дн.' });
+  return daysLeftText(l, offset);
 }
 
 export function reminderPayload(item: AttentionItem): string {

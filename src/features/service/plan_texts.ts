@@ -1,4 +1,5 @@
 import type { L } from '../../l10n/app_localizations';
+import { daysLeftText, daysOverdueText } from '../../l10n/counts';
 import type { AttentionItem } from './attention/attention_items';
 
 /** How often a plan comes round: "10000 km · 12 mo."; empty without an interval. */
@@ -24,8 +25,7 @@ function kmPart(l: L, km: number): string {
 }
 
 function daysPart(l: L, days: number): string {
-  if (days < 0) return l.t(`${-days} days overdue`, `просрочено на ${-days} дн.`);
-  return l.t(`${days} days left`, `осталось ${days} дн.`);
+  return days < 0 ? daysOverdueText(l, -days) : daysLeftText(l, days);
 }
 
 export function chipText(l: L, item: AttentionItem): ChipText {

@@ -31,6 +31,8 @@ describe('the state chip of a plan', () => {
     [item({ state: 'overdue', kmLeft: -350, daysLeft: 12 }), 'Overdue', 'error', '350 km overdue · 12 days left', 'перепробег 350 км · осталось 12 дн.'],
     [item({ state: 'soon', kmLeft: 0 }), 'Soon', 'muted', '0 km left', 'осталось 0 км'],
     [item({ state: 'ok', daysLeft: -3 }), 'On track', 'muted', '3 days overdue', 'просрочено на 3 дн.'],
+    [item({ state: 'ok', daysLeft: -1 }), 'On track', 'muted', '1 day overdue', 'просрочено на 1 дн.'],
+    [item({ state: 'soon', kmLeft: 1, daysLeft: 1 }), 'Soon', 'muted', '1 km left · 1 day left', 'осталось 1 км · осталось 1 дн.'],
     [item({ state: 'ok' }), 'On track', 'muted', '', ''],
     [item({ state: 'ok', kmLeft: 12500, daysLeft: 400 }), 'On track', 'muted', '12500 km left · 400 days left', 'осталось 12500 км · осталось 400 дн.'],
   ] as const)('%#: %s', (it_, state, tone, english, russian) => {

@@ -161,18 +161,19 @@ describe('the settings screen', () => {
     show();
     expect(await screen.findByText('1.5 MB used. Photos you opened stay on the phone and show without a network.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
-    expect(await screen.findByText('0.0 MB used. Photos you opened stay on the phone and show without a network.')).toBeTruthy();
+    expect(await screen.findByText('0 kB used. Photos you opened stay on the phone and show without a network.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
   });
 
   it.each([
-    [0, '0.0'],
-    [1_000_000, '1.0'],
-    [1_572_864, '1.5'],
-    [5_000_000_000, '4768.4'],
-  ])('writes %i bytes as %s MB', (bytes, size) => {
-    expect(cacheSizeText(new LEn(), bytes)).toBe(`${size} MB used. Photos you opened stay on the phone and show without a network.`);
-    expect(cacheSizeText(new LRu(), bytes)).toBe(`Занято ${size} МБ. Открытые фотографии остаются на телефоне и показываются без сети.`);
+    [0, '0 kB', '0 КБ'],
+    [27_000, '26 kB', '26 КБ'],
+    [1_000_000, '977 kB', '977 КБ'],
+    [1_572_864, '1.5 MB', '1.5 МБ'],
+    [5_000_000_000, '4768.4 MB', '4768.4 МБ'],
+  ])('writes %i bytes as %s', (bytes, english, russian) => {
+    expect(cacheSizeText(new LEn(), bytes)).toBe(`${english} used. Photos you opened stay on the phone and show without a network.`);
+    expect(cacheSizeText(new LRu(), bytes)).toBe(`Занято ${russian}. Открытые фотографии остаются на телефоне и показываются без сети.`);
   });
 
   it('signs out at once when nothing waits to be sent', async () => {

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { atom, useAtomValue } from 'jotai';
 import { loadable, unwrap } from 'jotai/utils';
+import { fileSize } from '../../core/format/format';
 import { AppBar, Box, Button, Divider, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Toolbar, Typography } from '@mui/material';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import CarRepairOutlined from '@mui/icons-material/CarRepairOutlined';
@@ -76,12 +77,12 @@ function Gap() {
   );
 }
 
-/** Mebibytes with exactly one decimal, a point in both languages and no grouping. */
+/** Kilobytes under a mebibyte, else mebibytes with one decimal, a point in both languages and no grouping. */
 export function cacheSizeText(l: L, bytes: number): string {
-  const size = (bytes / 1_048_576).toFixed(1);
+  const size = fileSize(l, bytes, 1);
   return l.t(
-    `${size} MB used. Photos you opened stay on the phone and show without a network.`,
-    `Занято ${size} МБ. Открытые фотографии остаются на телефоне и показываются без сети.`,
+    `${size} used. Photos you opened stay on the phone and show without a network.`,
+    `Занято ${size}. Открытые фотографии остаются на телефоне и показываются без сети.`,
   );
 }
 

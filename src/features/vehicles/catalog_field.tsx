@@ -95,7 +95,8 @@ export function CatalogField({ value, onValue, label, search, onTyped, onChosen,
     <Box sx={{ mt: '12px' }}>
       <TextField
         label={label}
-        placeholder={hint}
+        // Under the field, where it wraps on a narrow screen; a placeholder is cut off after one line.
+        helperText={hint}
         value={value}
         disabled={disabled}
         fullWidth
