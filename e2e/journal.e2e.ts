@@ -17,6 +17,8 @@ interface Texts extends PasswordSignInTexts {
   readonly fuelUp: string;
   readonly totalsOfFuelUps: string;
   readonly allKinds: string;
+  readonly carDocument: string;
+  readonly totalsOfOne: string;
   readonly totalsOfAll: string;
   readonly add: string;
   readonly records: string;
@@ -44,6 +46,8 @@ const en: Texts = {
   fuelUp: 'Fuel-up',
   totalsOfFuelUps: 'Filtered: 6,000 ₽ · 3 docs',
   allKinds: 'All kinds',
+  carDocument: 'Car document',
+  totalsOfOne: 'Filtered: 0 ₽ · 1 doc',
   totalsOfAll: 'Filtered: 7,700 ₽ · 6 docs',
   add: 'Add',
   records: 'Records',
@@ -71,6 +75,8 @@ const ru: Texts = {
   fuelUp: 'Заправка',
   totalsOfFuelUps: 'По отбору: 6\u00a0000 ₽ · 3 док.',
   allKinds: 'Все виды',
+  carDocument: 'Документ машины',
+  totalsOfOne: 'По отбору: 0 ₽ · 1 док.',
   totalsOfAll: 'По отбору: 7\u00a0700 ₽ · 6 док.',
   add: 'Добавить',
   records: 'Записи',
@@ -187,6 +193,9 @@ describe('the dashboard and the journal', () => {
         await page.screenshot({ path: `${shots}/journal-fuelups-${t.locale}-${width}.png` });
         await page.getByRole('button', { name: t.allKinds, exact: true }).filter({ visible: true }).click();
         await expect.poll(() => totals.textContent()).toBe(t.totalsOfAll);
+        // One record: the count's noun in its singular form.
+        await page.getByRole('button', { name: t.carDocument, exact: true }).filter({ visible: true }).click();
+        await expect.poll(() => totals.textContent()).toBe(t.totalsOfOne);
         await page.close();
       });
     }

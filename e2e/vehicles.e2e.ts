@@ -32,6 +32,7 @@ interface Texts {
   readonly createCompany: string;
   readonly readOnly: string;
   readonly suggestions: string;
+  readonly makeHint: string;
   readonly purchaseDate: string;
 }
 
@@ -62,6 +63,7 @@ const languages: Record<'en' | 'ru', Texts> = {
     createCompany: 'Create a company garage',
     readOnly: 'Read-only here: only the garage owner or an administrator can change this.',
     suggestions: 'Suggestions',
+    makeHint: 'Suggestions from the catalog — you can type your own',
     purchaseDate: 'Purchase date',
   },
   ru: {
@@ -90,6 +92,7 @@ const languages: Record<'en' | 'ru', Texts> = {
     createCompany: 'Завести гараж организации',
     readOnly: 'Здесь только чтение: изменять это может владелец гаража или администратор.',
     suggestions: 'Подсказки',
+    makeHint: 'Подскажем из справочника — можно писать своё',
     purchaseDate: 'Дата покупки',
   },
 };
@@ -177,6 +180,12 @@ describe('cars', () => {
 
     await page.getByRole('button', { name: t.addVehicle }).click();
     await page.getByRole('heading', { name: t.addVehicle, exact: true }).waitFor();
+    // At a phone's width the make's hint wraps inside the page, whole.
+    await page.setViewportSize({ width: 390, height: 844 });
+    const hint = page.getByText(t.makeHint, { exact: true });
+    await expect.poll(() => hint.evaluate((el) => el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().right <= window.innerWidth)).toBe(true);
+    await page.screenshot({ path: `${shots}/vehicles-form-hint-390-${language}.png` });
+    await page.setViewportSize({ width, height: 844 });
     await page.getByLabel(t.name, { exact: true }).fill('Family car');
     await page.getByLabel(t.plate, { exact: true }).fill('A123BC');
     await page.getByLabel(t.make, { exact: true }).click();

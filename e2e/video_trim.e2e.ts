@@ -15,8 +15,8 @@ type Probe = {
 type W = { korvelProbe: Probe };
 
 const languages = [
-  ['English', 390, { locale: 'en-US', pick: 'Pick a video', trim: 'Trim video', start: 'Segment start', end: 'Segment end', attach: 'Attach the segment', segment: 'Segment 00:01–00:03', file: 'File 1' }],
-  ['Russian', 1000, { locale: 'ru-RU', pick: 'Выбрать видео', trim: 'Обрезка видео', start: 'Начало отрезка', end: 'Конец отрезка', attach: 'Приложить отрезок', segment: 'Отрезок 00:01–00:03', file: 'Файл 1' }],
+  ['English', 390, { locale: 'en-US', pick: 'Pick a video', trim: 'Trim video', start: 'Segment start', end: 'Segment end', attach: 'Attach the segment', segment: 'Segment 00:01–00:03', file: 'File 1', weight: 'The segment weighs about 27 kB' }],
+  ['Russian', 1000, { locale: 'ru-RU', pick: 'Выбрать видео', trim: 'Обрезка видео', start: 'Начало отрезка', end: 'Конец отрезка', attach: 'Приложить отрезок', segment: 'Отрезок 00:01–00:03', file: 'Файл 1', weight: 'Вес отрезка — примерно 27 КБ' }],
 ] as const;
 
 describe.each(languages)('a picked video, in %s at %d px', (_language, width, t) => {
@@ -48,6 +48,8 @@ describe.each(languages)('a picked video, in %s at %d px', (_language, width, t)
     await page.getByRole('button', { name: t.pick }).click();
     await (await chooser).setFiles('e2e/fixtures/tiny.mp4');
     await page.getByRole('heading', { name: t.trim }).waitFor();
+    // The whole 27 kB clip, in kilobytes rather than "0 MB".
+    await page.getByText(t.weight, { exact: true }).waitFor();
     // A second at a time: the end back to 3 s, the start on to 1 s.
     await page.getByRole('slider', { name: t.end }).focus();
     await page.keyboard.press('Shift+ArrowLeft');
