@@ -7,6 +7,12 @@ const config: CapacitorConfig = {
   appId: 'app.korvel',
   appName: 'Korvel',
   webDir: 'dist',
+  android: {
+    // On Android 15 the web view is drawn edge to edge, under the status and navigation bars and
+    // beside a cut-out; the page keeps its content clear of them from the safe-area insets that the
+    // web view reports. Margins around the web view as well would take the insets twice.
+    adjustMarginsForEdgeToEdge: 'disable',
+  },
   plugins: {
     LocalNotifications: {
       // The plugin looks small icons up among drawables only, and Android draws them as a

@@ -52,7 +52,7 @@ const en: Texts = {
   add: 'Add',
   records: 'Records',
   notSent: 'Not sent yet',
-  changeCar: 'Change car',
+  changeCar: 'Change',
   car: 'Car',
   pricePerLitre: 'Price per litre',
   receiptTotal: 'Receipt total',
@@ -81,7 +81,7 @@ const ru: Texts = {
   add: 'Добавить',
   records: 'Записи',
   notSent: 'Ещё не отправлено',
-  changeCar: 'Сменить автомобиль',
+  changeCar: 'Сменить',
   car: 'Автомобиль',
   pricePerLitre: 'Цена за литр',
   receiptTotal: 'Сумма чека',
@@ -332,9 +332,12 @@ describe('the dashboard and the journal', () => {
         await expect.poll(() => station.inputValue()).toBe('Лукойл');
         await page.goBack();
         await row.waitFor();
+        // The closed record gives the focus back to the row that opened it.
+        await expect.poll(() => row.evaluate((el) => el === document.activeElement)).toBe(true);
 
         const rest = await row.evaluate((el) => getComputedStyle(el).backgroundColor);
-        // Tab through the page until the row holds the focus, as a keyboard user gets there.
+        // Away and back by the keyboard, as a keyboard user gets there.
+        await page.keyboard.press('Shift+Tab');
         for (let i = 0; i < 60 && !(await row.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
         expect(await row.evaluate((el) => el.matches(':focus-visible'))).toBe(true);
         await expect.poll(() => row.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe(rest);
@@ -359,7 +362,8 @@ describe('the dashboard and the journal', () => {
       const page = await signedIn(browser, account, width, t);
       await page.emulateMedia({ colorScheme: 'dark' });
       try {
-        const card = page.getByRole('button', { name: t.changeCar });
+        // The car header's name is what it shows: the car, then the word that offers the change.
+        const card = page.getByRole('button', { name: new RegExp(`^(Vesta|Rio).*${t.changeCar}$`) });
         await card.waitFor({ timeout: 20_000 });
         await page.getByText(t.needsAttention).waitFor();
         const current = (await card.textContent())?.includes('Vesta') ? 'Vesta' : 'Rio';

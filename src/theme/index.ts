@@ -3,3 +3,5 @@ export { colorScheme, darkRoles, lightRoles, type Brightness, type ColorRoles, t
 export { darkStatusColors, lightStatusColors, StatusColors } from './status_colors';
 export { buildTextTheme, textRoles, type TextRole, type TextTheme } from './text_theme';
 export { buildTheme, schemeOf, statusOf, type KorvelThemeExtras } from './theme';
+export { focusRing } from './focus';
+export { inset, insetVariables, sideInsetsTaken, topInsetTaken } from './insets';

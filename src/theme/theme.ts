@@ -1,4 +1,6 @@
 import { createTheme, type CSSProperties, type Theme } from '@mui/material/styles';
+import { focusRing } from './focus';
+import { inset, insetVariables } from './insets';
 import { colorScheme, type Brightness, type ColorScheme } from './scheme';
 import { darkStatusColors, lightStatusColors, type StatusColors } from './status_colors';
 import { buildTextTheme, fontFamily, uncoloured, type TextRole, type TextTheme } from './text_theme';
@@ -49,10 +51,21 @@ function components(scheme: ColorScheme, text: TextTheme): Theme['components'] {
   const label = uncoloured(text.labelLarge);
   const rounded = { borderRadius: radius };
   const bordered = { borderRadius: radius, border: border(scheme) };
+  const ring = focusRing(scheme);
+  const innerRing = focusRing(scheme, 'inside');
   return {
     MuiCssBaseline: {
-      styleOverrides: { body: { backgroundColor: scheme.surface, color: scheme.onSurface } },
+      styleOverrides: {
+        ':root': insetVariables,
+        body: { backgroundColor: scheme.surface, color: scheme.onSurface },
+        // Whatever is not one of the toolkit's buttons still shows where the focus is; text fields
+        // show it by their border, and a heading the page moved the focus to is no control.
+        ':where(:focus-visible:not(input, textarea, .MuiInputBase-input, [tabindex="-1"]))': ring,
+        ':where([tabindex="-1"]:focus)': { outline: 'none' },
+      },
     },
+    // Every button of the toolkit: the ring in place of a faint tint, above its neighbours.
+    MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': { ...ring, zIndex: 1 } } } },
     // No tint and no shadows anywhere: raised surfaces differ by their fill and a thin border.
     MuiPaper: { defaultProps: { elevation: 0 }, styleOverrides: { root: { backgroundImage: 'none' } } },
     MuiCard: {
@@ -128,12 +141,45 @@ function components(scheme: ColorScheme, text: TextTheme): Theme['components'] {
           ...uncoloured(text.labelMedium),
           backgroundColor: scheme.surfaceContainerLow,
           '&.Mui-selected, &.MuiChip-colorPrimary': { backgroundColor: scheme.primaryContainer, color: scheme.onPrimaryContainer },
+          // A 32 px chip taps like a 44 px one: its target reaches 6 px above and below its border.
+          '&.MuiChip-clickable::after': { content: '""', position: 'absolute', left: -1, right: -1, top: -7, bottom: -7 },
         },
       },
     },
     MuiListItemButton: {
-      styleOverrides: { root: { ...rounded, paddingTop: 10, paddingBottom: 10 } },
+      styleOverrides: { root: { ...rounded, paddingTop: 10, paddingBottom: 10, '&.Mui-focusVisible': innerRing } },
     },
+    MuiMenuItem: { styleOverrides: { root: { '&.Mui-focusVisible': innerRing } } },
+    // Touch targets of at least 48 × 48 (44 for the small ones); the icon keeps its place at the bar's edge.
+    MuiIconButton: {
+      styleOverrides: {
+        root: {
+          minWidth: 44,
+          minHeight: 44,
+          variants: [
+            { props: { size: 'medium' }, style: { padding: 12 } },
+            { props: { size: 'medium', edge: 'start' }, style: { marginLeft: -16 } },
+            { props: { size: 'medium', edge: 'end' }, style: { marginRight: -16 } },
+          ],
+        },
+      },
+    },
+    // The track and the thumb as they were, in a 48 px high target whose thumb's target is 48 × 48.
+    MuiSwitch: {
+      styleOverrides: {
+        root: {
+          variants: [
+            { props: { size: 'medium' }, style: { width: 68, height: 48, padding: 17, '& .MuiSwitch-switchBase': { padding: 14 } } },
+            { props: { size: 'medium', edge: 'start' }, style: { marginLeft: -13 } },
+            { props: { size: 'medium', edge: 'end' }, style: { marginRight: -13 } },
+          ],
+        },
+        // The switch clips what lies outside it.
+        switchBase: { '&.Mui-focusVisible': innerRing },
+      },
+    },
+    MuiCheckbox: { styleOverrides: { root: { padding: 10 } } },
+    MuiRadio: { styleOverrides: { root: { padding: 10 } } },
     MuiListItem: { styleOverrides: { root: { paddingTop: 10, paddingBottom: 10 } } },
     MuiListItemIcon: { styleOverrides: { root: { color: scheme.onSurfaceVariant } } },
     MuiListItemText: {
@@ -144,7 +190,7 @@ function components(scheme: ColorScheme, text: TextTheme): Theme['components'] {
     },
     MuiDialog: {
       styleOverrides: {
-        paper: { ...bordered, backgroundColor: scheme.surfaceContainerLow, margin: 16, maxWidth: 'calc(100% - 32px)' },
+        paper: { ...bordered, backgroundColor: scheme.surfaceContainerLow, margin: 16, marginTop: `calc(16px + ${inset.top})`, maxWidth: 'calc(100% - 32px)' },
       },
     },
     MuiDialogTitle: { styleOverrides: { root: uncoloured(text.titleLarge) } },
@@ -160,7 +206,7 @@ function components(scheme: ColorScheme, text: TextTheme): Theme['components'] {
     },
     MuiBottomNavigationAction: {
       styleOverrides: {
-        root: { color: scheme.onSurfaceVariant, '&.Mui-selected': { color: scheme.onSurface } },
+        root: { color: scheme.onSurfaceVariant, '&.Mui-selected': { color: scheme.onSurface }, '&.Mui-focusVisible': innerRing },
         label: { ...uncoloured(text.labelMedium), '&.Mui-selected': uncoloured(text.labelMedium) },
       },
     },
@@ -183,7 +229,7 @@ function components(scheme: ColorScheme, text: TextTheme): Theme['components'] {
     },
     MuiTab: {
       styleOverrides: {
-        root: { ...label, textTransform: 'none', color: scheme.onSurfaceVariant, '&.Mui-selected': { color: scheme.primary } },
+        root: { ...label, textTransform: 'none', color: scheme.onSurfaceVariant, '&.Mui-selected': { color: scheme.primary }, '&.Mui-focusVisible': innerRing },
       },
     },
   };

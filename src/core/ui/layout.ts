@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
+import { inset } from '../../theme/insets';
 
 /** The width classes of the window; each bound belongs to the wider class. */
 export const AppLayout = {
@@ -41,6 +42,6 @@ export function formPagePadding(): CSSProperties {
     paddingLeft: 16,
     paddingTop: 16,
     paddingRight: 16,
-    paddingBottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+    paddingBottom: `calc(16px + ${inset.bottom})`,
   };
 }

@@ -171,6 +171,52 @@ describe('the page stack', () => {
   });
 });
 
+describe('the focus across pages', () => {
+  function Opener({ page }: { page: () => React.ReactNode }) {
+    const n = useNavigator();
+    return <Button onClick={() => void n.push(page())}>Open</Button>;
+  }
+  function Titled() {
+    const route = useRoute();
+    return (
+      <div>
+        <h1>Fuel-ups</h1>
+        <Button onClick={() => route.close()}>Done</Button>
+      </div>
+    );
+  }
+  const press = (name: string) => {
+    const button = screen.getByRole('button', { name });
+    button.focus();
+    fireEvent.click(button);
+    return button;
+  };
+
+  it('goes to the heading of a page that opens, and back to the control that opened it when it closes', async () => {
+    renderInRoot(<Opener page={() => <Titled />} />);
+    const open = press('Open');
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Fuel-ups' })));
+    press('Done');
+    await waitFor(() => expect(document.activeElement).toBe(open));
+  });
+
+  it('leaves it on a field that takes it as the page opens, and waits for a heading that comes later', async () => {
+    function Later() {
+      const [ready, setReady] = useState(false);
+      useEffect(() => void setTimeout(() => setReady(true), 20), []);
+      return ready ? <h1>Plan</h1> : <p>Reading</p>;
+    }
+    renderInRoot(<Opener page={() => <input aria-label="Amount" autoFocus />} />);
+    press('Open');
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText('Amount')));
+    cleanup();
+
+    renderInRoot(<Opener page={() => <Later />} />);
+    press('Open');
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Plan' })));
+  });
+});
+
 describe('the destructive confirmation', () => {
   const ask = (n: Navigator, cancel?: string) =>
     confirmDestructive(n, 'Delete record', 'Delete this record? This cannot be undone.', 'Delete record', cancel === undefined ? {} : { cancel });

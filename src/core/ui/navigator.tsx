@@ -2,12 +2,20 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { Box, Snackbar } from '@mui/material';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
+import { inset, sideInsetsTaken, topInsetTaken } from '../../theme/insets';
+import { StatusBarSpace } from './insets';
+import { focusOpenedPage } from './page_focus';
 import { AppLayout, useAppLayout } from './layout';
 import { isLoadFailure, loadFailureText, ScreenBoundary } from './screen_boundary';
 
 export interface PushOptions {
   /** A dialog shows over the page below it instead of covering it. */
   readonly dialog?: boolean;
+  /**
+   * Where the focus goes back to when the page closes; by default the control that had it when
+   * the page opened. A page opened from a sheet that has closed gives the sheet's own opener.
+   */
+  readonly returnFocusTo?: Element | null;
 }
 
 /** The page stack of the application root, with its one snack-bar host. */
@@ -32,6 +40,8 @@ export interface Navigator {
 export interface PageRoute {
   /** Closes this page (whether or not it is on top) with `result`. */
   close(result?: unknown): void;
+  /** The control that opened this page, which takes the focus back when it closes. */
+  readonly opener: Element | null;
 }
 
 /** The part of the browser's history that the back button needs. */
@@ -45,7 +55,38 @@ interface Route {
   readonly key: number;
   readonly element: ReactNode;
   readonly dialog: boolean;
+  readonly opener: Element | null;
   readonly resolve: (result: unknown) => void;
+}
+
+/** The element that has the focus, or none when it has fallen to the page's body. */
+function focusedElement(): Element | null {
+  if (typeof document === 'undefined') return null;
+  const active = document.activeElement;
+  return active === null || active === document.body ? null : active;
+}
+
+/** Whether the focus can go to `element` now: still on the page and not under a covering page. */
+function canTakeFocus(element: Element | null): element is HTMLElement {
+  return element instanceof HTMLElement && element.isConnected && element.closest('[inert]') === null;
+}
+
+/** A covering page: takes the focus when it opens. */
+function PageLayer({ hidden, children }: { hidden: boolean; children: ReactNode }) {
+  const ref = useRef<HTMLElement | null>(null);
+  useEffect(() => (ref.current === null ? undefined : focusOpenedPage(ref.current)), []);
+  return (
+    <Box
+      ref={ref}
+      aria-hidden={hidden || undefined}
+      inert={hidden}
+      sx={{ position: 'fixed', inset: 0, zIndex: pageLayer, display: 'flex', flexDirection: 'column', bgcolor: 'background.default', pl: inset.left, pr: inset.right }}
+    >
+      <StatusBarSpace />
+      {/* A row that takes the keyboard focus scrolls clear of a page's floating button. */}
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', scrollPaddingBottom: 80, ...topInsetTaken, ...sideInsetsTaken }}>{children}</Box>
+    </Box>
+  );
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -98,7 +139,7 @@ function SnackBarHost({ queue, onDone, raised }: { queue: readonly Snack[]; onDo
       }}
       slotProps={{ transition: { onExited: () => current !== undefined && onDone(current.key) } }}
       // Above the bottom navigation bar of the home page on a phone, as a floating snack bar sits.
-      sx={raised ? { bottom: { xs: 80 } } : undefined}
+      sx={raised ? { bottom: { xs: `calc(80px + ${inset.bottom})` } } : undefined}
     />
   );
 }
@@ -121,6 +162,8 @@ export function NavigatorHost({ children, history }: { children: ReactNode; hist
   // history is then: an entry added before it lands would be stepped over, and closing that page
   // would then leave the application. They are added once the step has landed.
   const waitingEntries = useRef(new Map<number, () => void>());
+  // The control a closed page gives the focus back to, once the page below takes input again.
+  const returnFocus = useRef<Element | null>(null);
 
   const commit = useCallback((next: readonly Route[]) => {
     routesRef.current = next;
@@ -132,6 +175,7 @@ export function NavigatorHost({ children, history }: { children: ReactNode; hist
       const route = routesRef.current.find((r) => r.key === key);
       if (!route) return false;
       commit(routesRef.current.filter((r) => r !== route));
+      if (route.opener !== null) returnFocus.current = route.opener;
       route.resolve(result);
       // A page closed before its entry was added has no step of its own to take back.
       if (waitingEntries.current.delete(key)) return true;
@@ -167,7 +211,8 @@ export function NavigatorHost({ children, history }: { children: ReactNode; hist
     <T,>(element: ReactNode, options: PushOptions = {}): Promise<T | undefined> =>
       new Promise<T | undefined>((resolve) => {
         const key = nextKey.current++;
-        commit([...routesRef.current, { key, element, dialog: options.dialog === true, resolve: resolve as (r: unknown) => void }]);
+        const opener = options.returnFocusTo !== undefined ? options.returnFocusTo : focusedElement();
+        commit([...routesRef.current, { key, element, dialog: options.dialog === true, opener, resolve: resolve as (r: unknown) => void }]);
         if (!backHistory) return;
         const add = () => backHistory.pushState({ korvelPage: key }, '');
         if (ownBacks.current > 0) waitingEntries.current.set(key, add);
@@ -184,6 +229,7 @@ export function NavigatorHost({ children, history }: { children: ReactNode; hist
   const clear = useCallback(() => {
     const open = routesRef.current;
     if (open.length === 0) return;
+    returnFocus.current = null;
     commit([]);
     for (const route of open) route.resolve(undefined);
     // Pages whose entries wait for a step on its way have none to take back.
@@ -234,6 +280,17 @@ export function NavigatorHost({ children, history }: { children: ReactNode; hist
     [l, push, pop, clear, showSnackBar],
   );
 
+  // After the commit that took the page away and lifted the inertness below it. The focus stays
+  // where it is when it is already somewhere (a page opened at once from the closing one has it).
+  useEffect(() => {
+    const target = returnFocus.current;
+    if (target === null) return;
+    returnFocus.current = null;
+    const active = focusedElement();
+    if (active !== null && active.isConnected && active.closest('[inert]') === null) return;
+    if (canTakeFocus(target)) target.focus();
+  }, [routes]);
+
   const lastPage = routes.findLastIndex((r) => !r.dialog);
   return (
     <NavigatorContext.Provider value={nav}>
@@ -243,20 +300,14 @@ export function NavigatorHost({ children, history }: { children: ReactNode; hist
         </Box>
       </CoveredContext.Provider>
       {routes.map((route, i) => {
-        const page: PageRoute = { close: (result?: unknown) => void remove(route.key, result, false) };
+        const page: PageRoute = { close: (result?: unknown) => void remove(route.key, result, false), opener: route.opener };
         const element = <ScreenBoundary onBack={() => page.close()}>{route.element}</ScreenBoundary>;
         return (
           <RouteContext.Provider key={route.key} value={page}>
             {route.dialog ? (
               element
             ) : (
-              <Box
-                aria-hidden={i < lastPage || undefined}
-                inert={i < lastPage}
-                sx={{ position: 'fixed', inset: 0, zIndex: pageLayer, overflow: 'auto', bgcolor: 'background.default' }}
-              >
-                {element}
-              </Box>
+              <PageLayer hidden={i < lastPage}>{element}</PageLayer>
             )}
           </RouteContext.Provider>
         );

@@ -22,7 +22,7 @@ export function TitleBar({ title, subtitle, actions, onBack }: TitleBarProps) {
       <Toolbar>
         {onBack === undefined ? null : (
           <Tooltip title={l.t('Back', 'Назад')}>
-            <IconButton edge="start" aria-label={l.t('Back', 'Назад')} onClick={onBack} sx={{ mr: 1 }}>
+            <IconButton edge="start" aria-label={l.t('Back', 'Назад')} onClick={onBack} sx={{ mr: 0.5 }}>
               <ArrowBack />
             </IconButton>
           </Tooltip>

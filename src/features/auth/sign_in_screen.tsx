@@ -221,7 +221,15 @@ export function SignInScreen() {
     }
   };
 
+  // The link that switched the way of signing in is gone with the switch: the focus goes on to the
+  // first field of the new way instead of falling to the page's body.
+  const fields = useRef<HTMLDivElement>(null);
+  const [switches, setSwitches] = useState(0);
+  useEffect(() => {
+    if (switches > 0) fields.current?.querySelector('input')?.focus();
+  }, [switches]);
   const switchMode = (next: SignInMode) => {
+    setSwitches((n) => n + 1);
     resend.stop();
     codeTimer.stop();
     setMode(next);
@@ -379,7 +387,7 @@ export function SignInScreen() {
         ) : null}
 
         {methods?.email ? (
-          <Stack spacing={2}>
+          <Stack spacing={2} ref={fields}>
             {codeSent ? (
               <Box>
                 <TextField

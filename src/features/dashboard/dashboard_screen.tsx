@@ -45,6 +45,7 @@ import { carStyles, part, rowStyles } from './dashboard_styles';
 import { useFigureKeys, type FigureKeys } from './figure_keys';
 import type { VehicleSummary } from './garage_overview_repo';
 import { selectedSummaryNow } from './providers';
+import { inset } from '../../theme/insets';
 
 const attentionNow = loadable(attentionProvider);
 const syncedNow = loadable(wsSyncedProvider);
@@ -235,7 +236,7 @@ function VehicleCard({ summary, keys }: { summary: VehicleSummary; keys: FigureK
   const card = useMemo(() => ({ mx: 2, p: 2, ...carStyles(theme) }), [theme]);
   return (
     <Card variant="outlined" sx={card}>
-      <ButtonBase className={part.carHead} onClick={() => void pickVehicle(nav, true)} aria-label={l.t('Change car', 'Сменить автомобиль')}>
+      <ButtonBase className={part.carHead} onClick={() => void pickVehicle(nav, true)}>
         <div className={part.carTitle}>
           <p className={part.carName}>{vehicle.name}</p>
           {sub === '' ? null : <p className={part.carSub}>{sub}</p>}
@@ -560,7 +561,7 @@ const AddFab = memo(function AddFab() {
       variant="extended"
       color="primary"
       onClick={() => void showAddRecordSheet(nav, null)}
-      sx={{ position: 'fixed', right: 16, bottom: `calc(${layout === AppLayout.compact ? 72 : 16}px + env(safe-area-inset-bottom, 0px))` }}
+      sx={{ position: 'fixed', right: 16, bottom: `calc(${layout === AppLayout.compact ? 72 : 16}px + ${inset.bottom})` }}
     >
       <Add sx={{ mr: 1 }} />
       {l.t('Add', 'Добавить')}

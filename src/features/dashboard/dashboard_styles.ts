@@ -1,5 +1,6 @@
 import type { CSSProperties, Theme } from '@mui/material/styles';
 import { cssColor } from '../../theme/color';
+import { focusRing } from '../../theme/focus';
 import { schemeOf, statusOf } from '../../theme/theme';
 import { uncoloured } from '../../theme/text_theme';
 
@@ -77,7 +78,7 @@ export function rowStyles(theme: Theme) {
       appearance: 'none',
       transition: theme.transitions.create('background-color', { duration: theme.transitions.duration.shortest }),
       '&:hover': { backgroundColor: action.hover, '@media (hover: none)': { backgroundColor: 'transparent' } },
-      '&:focus-visible': { backgroundColor: action.focus },
+      '&:focus-visible': { backgroundColor: action.focus, ...focusRing(scheme, 'inside') },
       // The shade the toolkit's ripple leaves once it has spread: the text colour at 30 %.
       '&:active': { backgroundColor: 'color-mix(in srgb, currentColor 30%, transparent)' },
     },
@@ -112,7 +113,7 @@ export function carStyles(theme: Theme) {
     [`& .${part.odometer}`]: { marginTop: theme.spacing(2) },
     [`& .${part.fuelTitle}`]: { margin: 0, ...type.labelMedium, marginTop: theme.spacing(2), color: scheme.onSurfaceVariant },
     [`& .${part.fuelFigures}`]: row(2, 0.5),
-    [`& .${part.note}`]: { margin: 0, ...type.bodySmall, marginTop: theme.spacing(1), color: cssColor(statusOf(theme).grey) },
+    [`& .${part.note}`]: { margin: 0, ...type.bodySmall, marginTop: theme.spacing(1), color: cssColor(statusOf(theme).muted) },
     [`& .${part.actions}`]: row(1, 2),
     [`& .${part.metric}`]: { flex: 1, minWidth: 0 },
     [`& .${part.value}`]: { margin: 0, ...type.titleLarge, ...oneLine, color: scheme.onSurface },

@@ -55,9 +55,10 @@ export function DocumentForm({ initial, vehicle }: DocumentFormProps) {
     setAmountError(cost.error);
     if (expiresAt === null) {
       setError(l.t('Enter the expiry date', 'Укажите, до какого числа действует'));
+      work.invalid();
       return;
     }
-    if (cost.error !== null) return;
+    if (cost.error !== null) return work.invalid();
     await form.save(
       (target) => container.read(documentsRepoProvider).save({ ...target, type, expiresAt, number, amount: cost.value }),
       { object: 'documents', items, storedIds: initial?.attachmentIds ?? null },

@@ -1,7 +1,7 @@
 import { Fragment } from 'react';
 import { useAtomValue } from 'jotai';
 import { loadable } from 'jotai/utils';
-import { Box, Divider, Fab, List, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { Box, Divider, Fab, List, ListItemText, Typography } from '@mui/material';
 import Add from '@mui/icons-material/Add';
 import { dateYMd } from '../../core/format/format';
 import { useNavigator } from '../../core/ui/navigator';
@@ -12,6 +12,8 @@ import { documentsStreamProvider, rightsProvider } from '../records/providers';
 import { openDocumentForm } from './document_pages';
 import { documentStatus } from './document_status';
 import { documentTypeName } from './document_type_name';
+import { ListRow } from '../../core/ui/list_row';
+import { inset } from '../../theme/insets';
 
 const documentsNow = loadable(documentsStreamProvider);
 
@@ -54,7 +56,7 @@ export function DocumentsScreen({ now = Date.now }: DocumentsScreenProps) {
           return (
             <Fragment key={doc.id}>
               {i > 0 ? <Divider component="li" /> : null}
-              <ListItemButton onClick={() => void openDocumentForm(nav, { initial: doc })}>
+              <ListRow onClick={() => void openDocumentForm(nav, { initial: doc })}>
                 <ListItemText primary={documentTypeName(l, doc.type)} secondary={doc.number ?? ''} />
                 <Box sx={{ textAlign: 'right', ml: 2 }}>
                   <Typography variant="bodyMedium" component="p">
@@ -64,7 +66,7 @@ export function DocumentsScreen({ now = Date.now }: DocumentsScreenProps) {
                     {status.text}
                   </Typography>
                 </Box>
-              </ListItemButton>
+              </ListRow>
             </Fragment>
           );
         })}
@@ -80,7 +82,7 @@ export function DocumentsScreen({ now = Date.now }: DocumentsScreenProps) {
           variant="extended"
           color="primary"
           onClick={() => void openDocumentForm(nav, {})}
-          sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}
+          sx={{ position: 'fixed', right: 16, bottom: `calc(16px + ${inset.bottom})` }}
         >
           <Add sx={{ mr: 1 }} />
           {l.t('Add document', 'Добавить документ')}

@@ -60,12 +60,14 @@ describe('the expense form', () => {
   ])('reads the amount %j as valid: %s', async (text, valid) => {
     await pushPage(f.c, <ExpenseForm vehicle={f.car} />);
     type('Amount', text);
+    screen.getByRole('button', { name: 'Save expense' }).focus();
     fireEvent.click(screen.getByRole('button', { name: 'Save expense' }));
     if (valid) {
       await saved();
       expect((await rows())[0]).toMatchObject({ amount: 950.5, category: 'other', odometer: null });
     } else {
       expect(await screen.findByText('Enter the amount')).toBeTruthy();
+      await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText('Amount', { selector: 'input' })));
       expect(await rows()).toEqual([]);
     }
   });

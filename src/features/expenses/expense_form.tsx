@@ -50,7 +50,8 @@ export function ExpenseForm({ vehicle = null, initial = null }: ExpenseFormProps
     const odometer = readWholeField(l, rows.odometer, 'odometer');
     setAmountError(amountProblem);
     setOdometerError(odometer.error);
-    if (value === null || amountProblem !== null || odometer.error !== null || saving || !may.canSave) return;
+    if (value === null || amountProblem !== null || odometer.error !== null) return work.invalid();
+    if (saving || !may.canSave) return;
     if (container.read(currentWsProvider) === null && !editing) return;
     await record.save((target) =>
       container.read(expensesRepoProvider).save({

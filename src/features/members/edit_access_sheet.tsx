@@ -11,6 +11,7 @@ import { membersRepoProvider, serviceInvitesRepoProvider } from './providers';
 import { serviceInviteReason } from './reasons';
 import type { ServiceAccessRow } from './service_invites_repo';
 import { CarChips, Progress, tickedInOrder, useShown, WriteSwitch } from './view_helpers';
+import { inset } from '../../theme/insets';
 
 export const accessFallback = (l: L) => l.t('Could not open the access. Check your connection and try again.', 'Не удалось открыть доступ. Проверьте связь и попробуйте снова.');
 export const shopName = (l: L, row: ServiceAccessRow) => (row.systemName === '' ? l.t('Access for a car service', 'Доступ автосервису') : row.systemName);
@@ -75,7 +76,7 @@ export function EditAccessSheet({ row, ws }: { row: ServiceAccessRow; ws: string
       sx={(theme) => ({ zIndex: theme.zIndex.modal })}
       slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90vh' } } }}
     >
-      <Box role="dialog" aria-label={shopName(l, row)} sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', maxWidth: 720, mx: 'auto', width: '100%', boxSizing: 'border-box' }}>
+      <Box role="dialog" aria-label={shopName(l, row)} sx={{ p: 2, pb: `calc(16px + ${inset.bottom})`, maxWidth: 720, mx: 'auto', width: '100%', boxSizing: 'border-box' }}>
         <Stack direction="row" sx={{ alignItems: 'center', mb: 1 }}>
           <Typography variant="titleLarge" component="h2" sx={{ flex: 1, fontWeight: 700 }}>
             {shopName(l, row)}

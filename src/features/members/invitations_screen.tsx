@@ -15,6 +15,7 @@ import { InvitePage } from './lazy_pages';
 import { membersRepoProvider } from './providers';
 import { invitationReason } from './reasons';
 import { Centred, Progress, useShown } from './view_helpers';
+import { inset } from '../../theme/insets';
 
 const connectionText = (l: L) => l.t('That did not work. Check your connection and try again.', 'Не получилось. Проверьте связь и попробуйте снова.');
 
@@ -159,7 +160,7 @@ export function InvitationsScreen() {
           />
         </Box>
       </Box>
-      <Fab variant="extended" color="primary" onClick={() => void compose()} sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
+      <Fab variant="extended" color="primary" onClick={() => void compose()} sx={{ position: 'fixed', right: 16, bottom: `calc(16px + ${inset.bottom})` }}>
         <PersonAddOutlined sx={{ mr: 1 }} />
         {l.t('Invite', 'Пригласить')}
       </Fab>

@@ -83,7 +83,8 @@ export function OdometerForm({ vehicle: preset = null }: OdometerFormProps) {
     const value = read.value;
     const valid = value !== null && value > 0;
     setReadingError(valid ? null : (read.error ?? l.t('Enter the odometer reading', 'Укажите показание одометра')));
-    if (!valid || saving || !may.canSave) return;
+    if (!valid) return work.invalid();
+    if (saving || !may.canSave) return;
     await work.run(async () => {
       // A save pressed while the car or its mileage is still being read waits for them.
       await preparing.current;

@@ -1,6 +1,6 @@
 import { startTransition, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useStore } from 'jotai';
-import { Box, List, ListItemButton, ListItemIcon, ListItemText, SwipeableDrawer } from '@mui/material';
+import { Box, List, ListItemIcon, ListItemText, SwipeableDrawer } from '@mui/material';
 import BuildOutlined from '@mui/icons-material/BuildOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import DirectionsCarOutlined from '@mui/icons-material/DirectionsCarOutlined';
@@ -14,6 +14,8 @@ import type { Vehicle } from '../../data/db/tables';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
 import { rightsProvider, type WorkspaceRights } from './providers';
+import { ListRow } from '../../core/ui/list_row';
+import { inset } from '../../theme/insets';
 
 /** Makes an entry's page for the sheet's car; loaded with the page's own code. */
 export type PageMaker = (vehicle: Vehicle | null) => ReactNode;
@@ -130,7 +132,8 @@ export function AddRecordSheet({ entries, vehicle, opener }: AddRecordSheetProps
   const open = (entry: SheetEntry) => {
     route.close();
     entry.load().then(
-      (make) => void opener.push(make(vehicle)),
+      // The sheet is gone by then: the form gives the focus back to what opened the sheet.
+      (make) => void opener.push(make(vehicle), { returnFocusTo: route.opener }),
       (error: unknown) => {
         console.error(`the ${entry.key} form could not be loaded`, error);
         opener.showSnackBar(l.t('The form could not be opened. Check the connection and try again.', 'Не удалось открыть форму. Проверьте связь и попробуйте снова.'));
@@ -145,19 +148,19 @@ export function AddRecordSheet({ entries, vehicle, opener }: AddRecordSheetProps
       onOpen={() => undefined}
       onClose={() => route.close()}
       disableSwipeToOpen
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxWidth: 640, mx: 'auto', pb: 'env(safe-area-inset-bottom, 0px)' } } }}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxWidth: 640, mx: 'auto', pb: `${inset.bottom}` } } }}
     >
       <Box aria-hidden sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mx: 'auto', mt: 1.5, mb: 1 }} />
       <List aria-label={l.t('Add a record', 'Добавить запись')} sx={{ pb: 2 }}>
         {offered.map((entry) => {
           const Icon = entry.icon;
           return (
-            <ListItemButton key={entry.key} onClick={() => open(entry)} sx={{ px: 3 }}>
+            <ListRow key={entry.key} onClick={() => open(entry)} sx={{ px: 3 }}>
               <ListItemIcon>
                 <Icon />
               </ListItemIcon>
               <ListItemText primary={entry.label(l)} />
-            </ListItemButton>
+            </ListRow>
           );
         })}
       </List>

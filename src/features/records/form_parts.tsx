@@ -65,6 +65,8 @@ export interface SwitchLineProps {
 export function SwitchLine({ title, subtitle, checked, onChange, disabled }: SwitchLineProps) {
   return (
     <ListItem
+      // A line of the form, not of a list.
+      component="div"
       disableGutters
       secondaryAction={<Switch edge="end" checked={checked} disabled={disabled} onChange={(_e, value) => onChange(value)} slotProps={{ input: { 'aria-label': title } }} />}
     >

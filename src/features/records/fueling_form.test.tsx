@@ -87,9 +87,17 @@ describe('the fueling form', () => {
   it('refuses a fuel-up without litres or without both price and total, and stores nothing', async () => {
     await open({ vehicle: f.car });
     type('Price per litre', '52');
+    // Pressed, the button has the focus; the refusal moves it to the field to mend, which reads out its error.
+    screen.getByRole('button', { name: 'Save' }).focus();
     save();
     expect(await screen.findByText('Enter litres, or the price and the total')).toBeTruthy();
+    await waitFor(() => expect(document.activeElement).toBe(field('Litres')));
+    expect(field('Litres').getAttribute('aria-invalid')).toBe('true');
     expect(await rows()).toEqual([]);
+    // A second refusal at the same error moves it there again.
+    screen.getByRole('button', { name: 'Save' }).focus();
+    save();
+    await waitFor(() => expect(document.activeElement).toBe(field('Litres')));
   });
 
   it('without a current garage says so and stores nothing', async () => {

@@ -111,7 +111,7 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
       odometer: odometer.error,
     };
     setFieldErrors(errors);
-    if (v === null || Object.values(errors).some((e) => e !== null)) return;
+    if (v === null || Object.values(errors).some((e) => e !== null)) return work.invalid();
     if (container.read(currentWsProvider) === null) {
       nav.showSnackBar(l.t('No workspace selected', 'Не выбрано рабочее пространство'));
       return;

@@ -36,6 +36,7 @@ import { showAddRecordSheet } from './add_record';
 import { connectivityProvider, currentWsProvider, JournalQuery, journalProvider, journalTotalsProvider, syncEngineProvider } from './providers';
 import { openJournalEntry } from './record_pages';
 import { RefusalLine, useRefusal } from './refusal_marks';
+import { inset } from '../../theme/insets';
 
 export type Period = 'all' | 'month' | 'quarter' | 'year';
 const periods: readonly Period[] = ['all', 'month', 'quarter', 'year'];
@@ -430,7 +431,7 @@ export function FuelingsScreen({ vehicleId = null, vehicleName = null }: Fueling
         variant="extended"
         color="primary"
         onClick={() => void showAddRecordSheet(nav, null)}
-        sx={{ position: 'fixed', right: 16, bottom: `calc(${onBottomBar && vehicleId === null ? 72 : 16}px + env(safe-area-inset-bottom, 0px))` }}
+        sx={{ position: 'fixed', right: 16, bottom: `calc(${onBottomBar && vehicleId === null ? 72 : 16}px + ${inset.bottom})` }}
       >
         <Add sx={{ mr: 1 }} />
         {l.t('Add', 'Добавить')}

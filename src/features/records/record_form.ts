@@ -7,6 +7,7 @@ import { useAtomValue } from 'jotai';
 import { confirmDestructive } from '../../core/ui/confirm';
 import { failureText } from '../../core/ui/states';
 import { containerProvider } from '../../core/ui/container';
+import { focusFirstInvalid } from '../../core/ui/page_focus';
 import { useShown } from '../../core/ui/shown';
 import { useNavigator, type Navigator } from '../../core/ui/navigator';
 import { popSaved } from '../../core/ui/saved';
@@ -171,6 +172,11 @@ export interface FormWork {
   run(work: () => Promise<void>): Promise<void>;
   /** Unlocks the form after work that stopped without saving. */
   release(): void;
+  /**
+   * Says that a save stopped at invalid input, once the errors are set: once they show, the focus
+   * goes to the first invalid field, whose error a screen reader reads with it.
+   */
+  invalid(): void;
   /** The id an earlier attempt stored the record under: a retry after a failed file saves under it. */
   readonly savedId: { current: string | null };
   /** The files already queued by an earlier attempt. */
@@ -188,6 +194,20 @@ export function useFormWork(): FormWork {
   const savedId = useRef<string | null>(null);
   const [queued] = useState(() => new Set<QueueableFile>());
   const [removed] = useState(() => new Set<string>());
+  // Where the save was asked for (its button or a field of the form), and each stop counted, so a
+  // second stop at the same errors shows them again.
+  const [stops, setStops] = useState(0);
+  const stoppedAt = useRef<Element | null>(null);
+  useEffect(() => {
+    const from = stoppedAt.current;
+    if (stops === 0 || from === null) return;
+    stoppedAt.current = null;
+    focusFirstInvalid(from.closest('form') ?? document);
+  }, [stops]);
+  const invalid = useCallback(() => {
+    stoppedAt.current = document.activeElement ?? document.body;
+    setStops((n) => n + 1);
+  }, []);
 
   const release = useCallback(() => {
     busy.current = false;
@@ -210,7 +230,7 @@ export function useFormWork(): FormWork {
     [l, release, shown],
   );
 
-  return { saving, failure, shown, run, release, savedId, queued, removed };
+  return { saving, failure, shown, run, release, invalid, savedId, queued, removed };
 }
 
 /** The one question before a fuel-up or an expense is deleted. */

@@ -30,8 +30,10 @@ describe('the plan form', () => {
     await car(bed.db, 'v1', 'g1', 'Octavia');
     await open(null, 'owner', 'ru');
     type('Что менять', '   ');
+    screen.getByRole('button', { name: 'Сохранить' }).focus();
     fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
     expect(await screen.findByText('Укажите, что менять')).toBeTruthy();
+    await waitFor(() => expect(document.activeElement).toBe(field('Что менять')));
     expect(await outbox()).toHaveLength(0);
   });
 

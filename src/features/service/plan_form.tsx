@@ -42,10 +42,11 @@ export function PlanForm({ initial = null }: { initial?: MaintenanceData | null 
   const save = () => {
     const blank = title.trim() === '';
     setTitleError(blank ? l.t('Enter what to replace', 'Укажите, что менять') : null);
-    if (blank || !may.canSave) return;
+    if (blank) return work.invalid();
+    if (!may.canSave) return;
     const numbers = readWholeFields(l, { intervalKm: [intervalKm, 'odometer'], intervalMonths: [intervalMonths, 'months'], lastOdometer: [lastOdometer, 'odometer'] });
     setNumberErrors(numbers.errors);
-    if (numbers.refused) return;
+    if (numbers.refused) return work.invalid();
     if (container.read(currentWsProvider) === null && initial === null) return;
     const km = numbers.values.intervalKm;
     const months = numbers.values.intervalMonths;

@@ -22,6 +22,7 @@ import type { AttentionItem } from './attention/attention_items';
 import { failureText } from '../records/record_form';
 import { chipText, intervalText, isOpen } from './plan_texts';
 import { attentionNow, plansAttemptProvider, plansNow, recommendationsNow } from './plan_tab_providers';
+import { inset } from '../../theme/insets';
 
 // The pages the tab leads to load on first use.
 const pages = {
@@ -154,7 +155,7 @@ export function ServiceScreen() {
             position: 'fixed',
             right: 16,
             // Above the bottom bar of a phone, unless the tab is pushed over it as a page.
-            bottom: `calc(${pushed === null && layout === AppLayout.compact ? 72 : 16}px + env(safe-area-inset-bottom, 0px))`,
+            bottom: `calc(${pushed === null && layout === AppLayout.compact ? 72 : 16}px + ${inset.bottom})`,
           }}
         >
           <Add sx={{ mr: 1 }} />

@@ -71,10 +71,11 @@ export function RecommendationForm({ initial = null }: { initial?: Recommendatio
   const save = () => {
     const blank = title.trim() === '';
     setTitleError(blank ? l.t('Write down what is recommended', 'Напишите, что советуют сделать') : null);
-    if (blank || !may.canSave) return;
+    if (blank) return work.invalid();
+    if (!may.canSave) return;
     const due = dueKind === 'odometer' ? readWholeField(l, odometer, 'odometer') : { value: null, error: null };
     setOdometerError(due.error);
-    if (due.error !== null) return;
+    if (due.error !== null) return work.invalid();
     if (container.read(currentWsProvider) === null) return;
     void work.run(async () => {
       const target = await car.target();

@@ -18,6 +18,7 @@ import { rightsOf } from '../workspace/workspace_rights';
 import { failureText } from '../records/record_form';
 import { syncLater } from './background_sync';
 import { tileSubtitle } from './recommendation_labels';
+import { inset } from '../../theme/insets';
 
 const listNow = loadable(recommendationsStreamProvider);
 
@@ -121,7 +122,7 @@ export function RecommendationsScreen() {
         </List>
       )}
       {rights.canWriteHousehold || rights.canWrite ? (
-        <Box sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>
+        <Box sx={{ position: 'fixed', right: 16, bottom: `calc(16px + ${inset.bottom})` }}>
           <Fab color="primary" aria-label={l.t('Add a recommendation', 'Добавить рекомендацию')} onClick={() => void add()}>
             <Add />
           </Fab>

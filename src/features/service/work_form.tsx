@@ -197,12 +197,13 @@ export function WorkForm({ vehicle = null, initial = null }: WorkFormProps) {
     const kept = lines.filter((line) => !line.isEmpty);
     if (kept.length === 0) {
       nav.showSnackBar(l.t('Write down what was done', 'Напишите, что сделали'));
+      work.invalid();
       return;
     }
     const numbers = readWholeFields(l, { odometer: [odometer, 'odometer'], warrantyMonths: [warrantyMonths, 'months'], warrantyKm: [warrantyKm, 'odometer'] });
     setNumberErrors(numbers.errors);
     setLinesChecked(true);
-    if (linesProblem(l, kept) !== null || numbers.refused) return;
+    if (linesProblem(l, kept) !== null || numbers.refused) return work.invalid();
     if (container.read(currentWsProvider) === null) return;
     await work.run(async () => {
       const target = await car.target();

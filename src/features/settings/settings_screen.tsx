@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ComponentType, type Reac
 import { atom, useAtomValue } from 'jotai';
 import { loadable, unwrap } from 'jotai/utils';
 import { fileSize } from '../../core/format/format';
-import { AppBar, Box, Button, Divider, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, Divider, List, ListItem, ListItemIcon, ListItemText, Toolbar, Typography } from '@mui/material';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import CarRepairOutlined from '@mui/icons-material/CarRepairOutlined';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
@@ -32,6 +32,7 @@ import { DeleteAccountScreen } from './delete_account_screen';
 import { languageChoiceLabel, LanguageScreen } from './language_screen';
 import { PhoneScreen } from './phone_screen';
 import { signOutAsking } from './confirmed_sign_out';
+import { ListRow } from '../../core/ui/list_row';
 
 const recordVehicleNow = loadable(recordVehicleProvider);
 const queueNow = unwrap(queueStateProvider, (previous) => previous ?? null);
@@ -58,20 +59,20 @@ interface RowProps {
 function Row({ icon: RowIcon, title, subtitle, chevron = false, danger = false, onClick }: RowProps) {
   const colour = danger ? { color: 'error.main' } : {};
   return (
-    <ListItemButton onClick={onClick}>
+    <ListRow onClick={onClick}>
       <ListItemIcon>
         <RowIcon sx={colour} />
       </ListItemIcon>
       <ListItemText primary={title} secondary={subtitle} sx={danger ? { '& .MuiListItemText-primary': colour } : {}} />
       {chevron ? <ChevronRight aria-hidden sx={{ color: 'text.secondary' }} /> : null}
-    </ListItemButton>
+    </ListRow>
   );
 }
 
 /** A divider 32 logical pixels high, between the groups of rows. */
 function Gap() {
   return (
-    <Box role="presentation" sx={{ height: 32, display: 'flex', alignItems: 'center' }}>
+    <Box aria-hidden sx={{ height: 32, display: 'flex', alignItems: 'center' }}>
       <Divider sx={{ flex: 1 }} />
     </Box>
   );

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode, type Ref } from 'react';
 import { useAtomValue } from 'jotai';
-import { BottomNavigation, BottomNavigationAction, Box, Button, ButtonBase, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography, useTheme } from '@mui/material';
+import { BottomNavigation, BottomNavigationAction, Box, Button, ButtonBase, Drawer, List, ListItemIcon, ListItemText, Typography, useTheme } from '@mui/material';
 import Add from '@mui/icons-material/Add';
 import Build from '@mui/icons-material/Build';
 import BuildOutlined from '@mui/icons-material/BuildOutlined';
@@ -19,8 +19,11 @@ import { containerProvider } from '../../core/ui/container';
 import { afterPaint, useFirstScreenReady } from '../../core/ui/first_screen';
 import { lazyView } from '../../core/ui/lazy_view';
 import { useHomeCovered, useNavigator } from '../../core/ui/navigator';
+import { focusOpenedPage } from '../../core/ui/page_focus';
 import { ScreenBoundary } from '../../core/ui/screen_boundary';
+import { inset, sideInsetsTaken, topInsetTaken } from '../../theme/insets';
 import { schemeOf } from '../../theme/theme';
+import { StatusBarSpace } from '../../core/ui/insets';
 import { ServiceScreen } from '../service/service_tab';
 import { VehiclesTab } from '../vehicles/vehicle_pages';
 import { HomeTab } from '../dashboard/dashboard_pages';
@@ -29,6 +32,7 @@ import { showAddRecordSheet } from '../records/add_record';
 import { connectivityProvider } from '../records/providers';
 import { SyncIndicator } from './sync_indicator';
 import { syncOnReturn } from './sync_on_return';
+import { ListRow } from '../../core/ui/list_row';
 
 type Icon = ComponentType;
 
@@ -61,6 +65,8 @@ export const destinations: readonly Destination[] = [
 const fadeMs = 160;
 const drawerWidth = 248;
 const maxContentWidth = 1280;
+/** A row that takes the keyboard focus scrolls clear of a tab's floating Add button (56 high, 16 from the edge). */
+const fabClearance = 80;
 
 interface NavProps {
   readonly index: number;
@@ -74,7 +80,18 @@ function NavigationRail({ index, onSelect }: NavProps) {
     <Box
       component="nav"
       aria-label={l.t('Sections', 'Разделы')}
-      sx={{ width: 80, flexShrink: 0, bgcolor: scheme.surfaceContainerLow, display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 1.5, gap: 1.5 }}
+      sx={{
+        width: `calc(80px + ${inset.left})`,
+        flexShrink: 0,
+        boxSizing: 'border-box',
+        bgcolor: scheme.surfaceContainerLow,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        pt: `calc(12px + ${inset.top})`,
+        pl: inset.left,
+        gap: 1.5,
+      }}
     >
       {destinations.map((d, i) => {
         const selected = i === index;
@@ -120,7 +137,11 @@ function NavigationDrawer({ index, onSelect }: NavProps) {
       variant="permanent"
       component="nav"
       aria-label={l.t('Sections', 'Разделы')}
-      sx={{ width: drawerWidth, flexShrink: 0, '& .MuiDrawer-paper': { position: 'relative', width: drawerWidth, border: 'none', boxSizing: 'border-box' } }}
+      sx={{
+        width: `calc(${drawerWidth}px + ${inset.left})`,
+        flexShrink: 0,
+        '& .MuiDrawer-paper': { position: 'relative', width: '100%', border: 'none', boxSizing: 'border-box', pt: inset.top, pl: inset.left },
+      }}
     >
       <Typography variant="titleLarge" component="div" sx={{ pl: 3.5, pt: 2.5, pr: 2, pb: 2 }}>
         Korvel
@@ -130,7 +151,7 @@ function NavigationDrawer({ index, onSelect }: NavProps) {
           const selected = i === index;
           const Icon = selected ? d.selectedIcon : d.icon;
           return (
-            <ListItemButton
+            <ListRow
               key={i}
               selected={selected}
               aria-current={selected ? 'page' : undefined}
@@ -147,7 +168,7 @@ function NavigationDrawer({ index, onSelect }: NavProps) {
                 <Icon />
               </ListItemIcon>
               <ListItemText primary={d.label(l)} />
-            </ListItemButton>
+            </ListRow>
           );
         })}
       </List>
@@ -163,10 +184,12 @@ function TopBar({ layout }: { layout: AppLayout }) {
     <Box
       component="header"
       sx={{
-        height: 56,
+        height: `calc(56px + ${inset.top})`,
         flexShrink: 0,
         boxSizing: 'border-box',
-        px: layout === AppLayout.medium ? 2 : 3,
+        pt: inset.top,
+        pl: layout === AppLayout.medium ? 2 : 3,
+        pr: `calc(${layout === AppLayout.medium ? 16 : 24}px + ${inset.right})`,
         borderBottom: `1px solid ${scheme.outlineVariant}`,
         display: 'flex',
         alignItems: 'center',
@@ -233,7 +256,11 @@ export function AppShell() {
   const behind = useTabsBehind();
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const veil = useRef<HTMLElement | null>(null);
+  const main = useRef<HTMLElement | null>(null);
   const container = useAtomValue(containerProvider);
+  // Shown after the sign-in or the garage's choice, whose controls are gone: the focus goes to
+  // Home's first heading instead of falling to the page's body.
+  useEffect(() => (main.current === null ? undefined : focusOpenedPage(main.current, 'h1, h2')), []);
   useEffect(() => syncOnReturn(container, container.read(connectivityProvider), platform.appLifecycle), [container]);
 
   const select = (next: number) => {
@@ -259,9 +286,10 @@ export function AppShell() {
 
   if (layout === AppLayout.compact) {
     return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-          <Box component="main" sx={{ height: '100%', overflow: 'auto' }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', pl: inset.left, pr: inset.right }}>
+        <StatusBarSpace />
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative', ...topInsetTaken, ...sideInsetsTaken }}>
+          <Box component="main" ref={main} sx={{ height: '100%', overflow: 'auto', scrollPaddingBottom: fabClearance }}>
             {pages}
           </Box>
           <Veil ref={veil} />
@@ -272,7 +300,7 @@ export function AppShell() {
           showLabels
           value={index}
           onChange={(_event, next: number) => select(next)}
-          sx={{ flexShrink: 0, borderTop: `1px solid ${scheme.outlineVariant}` }}
+          sx={{ flexShrink: 0, borderTop: `1px solid ${scheme.outlineVariant}`, boxSizing: 'border-box', height: `calc(64px + ${inset.bottom})`, pb: inset.bottom }}
         >
           {destinations.map((d, i) => {
             const Icon = i === index ? d.selectedIcon : d.icon;
@@ -290,9 +318,10 @@ export function AppShell() {
       <Box role="separator" aria-orientation="vertical" sx={{ width: '1px', flexShrink: 0, bgcolor: scheme.outlineVariant }} />
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <TopBar layout={layout} />
-        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-          <Box sx={{ height: '100%', overflow: 'auto' }}>
-            <Box component="main" sx={{ maxWidth: maxContentWidth }}>
+        {/* The tabs scroll above the navigation or gesture bar, as they do above the bottom bar on a phone. */}
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative', pr: inset.right, pb: inset.bottom }}>
+          <Box sx={{ height: '100%', overflow: 'auto', scrollPaddingBottom: fabClearance, ...topInsetTaken, ...sideInsetsTaken }}>
+            <Box component="main" ref={main} sx={{ maxWidth: maxContentWidth }}>
               {pages}
             </Box>
           </Box>

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Box, List, ListItemButton, ListItemText, Paper, TextField } from '@mui/material';
+import { Box, List, ListItemText, Paper, TextField } from '@mui/material';
 import type { CatalogSuggestion } from '../../data/repo/catalog_repo';
 import { useL } from '../../l10n/l_context';
+import { ListRow } from '../../core/ui/list_row';
 
 /** The pause in typing after which the suggestions are looked up. */
 export const catalogDebounceMs = 120;
@@ -115,14 +116,14 @@ export function CatalogField({ value, onValue, label, search, onTyped, onChosen,
         <Paper variant="outlined" sx={{ mt: '4px' }}>
           <List dense disablePadding aria-label={l.t('Suggestions', 'Подсказки')}>
             {suggestions.map((suggestion) => (
-              <ListItemButton
+              <ListRow
                 key={suggestion.id}
                 // Keeps the focus in the field, which would otherwise close the list before the tap lands.
                 onMouseDown={(event) => event.preventDefault()}
                 onClick={() => choose(suggestion)}
               >
                 <ListItemText primary={suggestion.label(l.languageCode)} secondary={suggestion.note(l.languageCode)} />
-              </ListItemButton>
+              </ListRow>
             ))}
           </List>
         </Paper>

@@ -203,8 +203,10 @@ describe('saving a car', () => {
     void open(null, 'ru');
     await screen.findByRole('button', { name: 'Сохранить' });
     fireEvent.change(screen.getByLabelText('Название'), { target: { value: '   ' } });
+    screen.getByRole('button', { name: 'Сохранить' }).focus();
     fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
     expect(await screen.findByText('Укажите название')).toBeTruthy();
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText('Название')));
     expect(await t.db.vehicles.select({})).toHaveLength(0);
     expect(screen.getByRole('button', { name: 'Сохранить' })).toBeTruthy();
   });

@@ -112,6 +112,7 @@ function VehicleFormPage({ initial }: { initial: Vehicle | null }) {
       if (fields.name.trim() === '') {
         setNameError(l.t('Enter a name', 'Укажите название'));
         work.release();
+        work.invalid();
         return;
       }
       setNameError(null);
@@ -121,6 +122,7 @@ function VehicleFormPage({ initial }: { initial: Vehicle | null }) {
       setNumberErrors({ year: year.error, tankVolume: tank.error, purchaseOdometer: odometer.error });
       if (year.error !== null || tank.error !== null || odometer.error !== null) {
         work.release();
+        work.invalid();
         return;
       }
       // An edited car stays in its own garage whatever garage is current now.

@@ -22,6 +22,7 @@ import { GaragesScreen } from '../workspace/garages_screen';
 import { selectionProvider } from '../workspace/selection';
 import { rightsOf } from '../workspace/workspace_rights';
 import { openVehicleForm } from './vehicle_pages';
+import { inset } from '../../theme/insets';
 
 const vehiclesNow = loadable(vehiclesStreamProvider);
 
@@ -133,7 +134,7 @@ function AddVehicle({ overBottomBar }: { overBottomBar: boolean }) {
       variant="extended"
       color="primary"
       onClick={() => void openVehicleForm(nav, null)}
-      sx={{ position: 'fixed', right: 16, bottom: `calc(${overBottomBar ? 72 : 16}px + env(safe-area-inset-bottom, 0px))` }}
+      sx={{ position: 'fixed', right: 16, bottom: `calc(${overBottomBar ? 72 : 16}px + ${inset.bottom})` }}
     >
       <AddOutlined sx={{ mr: 1 }} />
       {l.t('Add vehicle', 'Добавить автомобиль')}

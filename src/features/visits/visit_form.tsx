@@ -70,11 +70,12 @@ export function VisitForm({ vehicle = null, initial = null }: VisitFormProps) {
     const pieces = complaints.split('\n');
     if (pieces.every((piece) => piece.trim() === '') && wishes.trim() === '') {
       setError(l.t('Describe what is wrong or what you want done', 'Опишите, что беспокоит или что хотите сделать'));
+      work.invalid();
       return;
     }
     const reading = readWholeField(l, odometer, 'odometer');
     setOdometerError(reading.error);
-    if (reading.error !== null) return;
+    if (reading.error !== null) return work.invalid();
     await work.run(async () => {
       const target = await car.target();
       if (target === null) {

@@ -1,7 +1,7 @@
 import { Fragment } from 'react';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { loadable } from 'jotai/utils';
-import { Box, Button, Divider, Fab, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { Box, Button, Divider, Fab, List, ListItemIcon, ListItemText } from '@mui/material';
 import Add from '@mui/icons-material/Add';
 import Build from '@mui/icons-material/BuildOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
@@ -16,6 +16,8 @@ import { failureText } from '../records/record_form';
 import { visitsAttemptProvider, visitsListProvider } from './visit_providers';
 import { VisitScreen } from './visit_screen';
 import { visitSubtitle } from './visit_texts';
+import { ListRow } from '../../core/ui/list_row';
+import { inset } from '../../theme/insets';
 
 const visitsNow = loadable(visitsListProvider);
 
@@ -66,7 +68,7 @@ export function VisitsScreen() {
         {state.data.map((visit, i) => (
           <Fragment key={visit.id}>
             {i === 0 ? null : <Divider component="li" />}
-            <ListItemButton onClick={() => void nav.push(<VisitScreen visitId={visit.id} />)}>
+            <ListRow onClick={() => void nav.push(<VisitScreen visitId={visit.id} />)}>
               <ListItemIcon>
                 <Build />
               </ListItemIcon>
@@ -76,7 +78,7 @@ export function VisitsScreen() {
                 slotProps={{ secondary: { sx: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } } }}
               />
               <ChevronRight sx={{ color: 'text.secondary' }} />
-            </ListItemButton>
+            </ListRow>
           </Fragment>
         ))}
       </List>
@@ -87,7 +89,7 @@ export function VisitsScreen() {
     <PageFrame title={l.t('Cost requests', 'Запросы стоимости')}>
       <Box>{body}</Box>
       {rights.canWriteHousehold ? (
-        <Fab variant="extended" color="primary" onClick={() => void newRequest(nav)} sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>
+        <Fab variant="extended" color="primary" onClick={() => void newRequest(nav)} sx={{ position: 'fixed', right: 16, bottom: `calc(16px + ${inset.bottom})` }}>
           <Add sx={{ mr: 1 }} />
           {newLabel}
         </Fab>

@@ -11,6 +11,7 @@ import { currentWsProvider, garagesProvider } from '../records/providers';
 import { GarageWizard, type CreatedGarage } from './garage_wizard';
 import { choiceFailureText } from './choice_failure';
 import { selectionProvider } from './selection';
+import { inset } from '../../theme/insets';
 
 function AddGaragePage() {
   const l = useL();
@@ -87,7 +88,7 @@ export function GaragesScreen() {
         variant="extended"
         color="primary"
         onClick={() => void nav.push(<AddGaragePage />)}
-        sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}
+        sx={{ position: 'fixed', right: 16, bottom: `calc(16px + ${inset.bottom})` }}
       >
         <AddOutlined sx={{ mr: 1 }} />
         {l.t('Add a garage', 'Добавить гараж')}

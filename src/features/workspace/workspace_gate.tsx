@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
-import { Box, Button, CircularProgress, Divider, List, ListItemButton, ListItemIcon, ListItemText, Stack, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Divider, List, ListItemIcon, ListItemText, Stack, Typography } from '@mui/material';
 import AddOutlined from '@mui/icons-material/AddOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { ExecException, TimeoutError, type ExecClient, type JsonObject } from '../../core/api/exec_client';
@@ -17,6 +17,7 @@ import { garageLossProvider, GarageLossWatch } from './garage_loss';
 import type { CreatedGarage } from './garage_wizard';
 import { choiceFailureText } from './choice_failure';
 import { defaultKind, DirectoryCorrupt, selectionProvider, type GarageEntry } from './selection';
+import { ListRow } from '../../core/ui/list_row';
 
 // Only a person without a garage meets these, so a start with one loads neither.
 const GarageWizard = lazyView(() => import('./garage_wizard').then((m) => m.GarageWizard));
@@ -284,23 +285,23 @@ function GateBody({ children }: { children: ReactNode }) {
         )}
         <List>
           {spaces.map((space) => (
-            <ListItemButton key={idOf(space)} disabled={choosing} onClick={() => void choose(idOf(space), nameOf(space))}>
+            <ListRow key={idOf(space)} disabled={choosing} onClick={() => void choose(idOf(space), nameOf(space))}>
               <ListItemText
                 primary={nameOf(space) ?? ''}
                 secondary={space['mode'] === 'org' ? l.t('Company', 'Организация') : l.t('Personal', 'Личный')}
               />
               <ChevronRight aria-hidden />
-            </ListItemButton>
+            </ListRow>
           ))}
         </List>
         <Divider />
         <List>
-          <ListItemButton onClick={() => setCreating(true)}>
+          <ListRow onClick={() => setCreating(true)}>
             <ListItemIcon>
               <AddOutlined />
             </ListItemIcon>
             <ListItemText primary={l.t('Create another garage', 'Создать ещё один гараж')} />
-          </ListItemButton>
+          </ListRow>
         </List>
       </Box>
     );
