@@ -136,3 +136,15 @@ export async function pullFrom(page: Page, target: Locator): Promise<() => Promi
   await page.mouse.move(x, y + 220, { steps: 12 });
   return () => page.mouse.up();
 }
+
+let people = 0;
+
+/** A new account of the local server with that name and password, under an address no other test takes. */
+export async function testPerson(prefix: string, name: string, password: string): Promise<{ id: string; email: string }> {
+  const email = `${prefix}-${Date.now()}-${++people}@example.com`;
+  const user = await control<{ id: string }>('/test/users', { login: email, name, password });
+  return { id: user.id, email };
+}
+
+/** The application comes back to the foreground: it syncs the current garage. */
+export const returnToForeground = (page: Page): Promise<boolean> => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));

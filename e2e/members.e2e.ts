@@ -1,23 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, control, launchBrowser, newPage, signInWithPassword, signedInPage } from './harness';
+import { appUrl, control, launchBrowser, newPage, returnToForeground, signInWithPassword, signedInPage, testPerson } from './harness';
 
 const shots = '.tmp/e2e/shots';
 mkdirSync(shots, { recursive: true });
 
 const en = { signInWithPassword: 'Sign in with a password', email: 'Email', password: 'Password', signIn: 'Sign in' };
+const ru = { signInWithPassword: 'Войти с паролем', email: 'Почта', password: 'Пароль', signIn: 'Войти' };
 const password = 'members secret';
-let accounts = 0;
-
-async function person(name: string): Promise<{ id: string; email: string }> {
-  const email = `members-${Date.now()}-${++accounts}@example.com`;
-  const user = await control<{ id: string }>('/test/users', { login: email, name, password });
-  return { id: user.id, email };
-}
-
-/** The application comes back to the foreground: it syncs the current garage. */
-const returnToForeground = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+const person = (name: string) => testPerson('members', name, password);
 
 async function openMore(page: Page, row: string): Promise<void> {
   await page.getByRole('navigation').getByRole('button', { name: 'More', exact: true }).click();
@@ -132,4 +124,48 @@ describe('members and invitations', () => {
     expect(await ownerPage.getByRole('button', { name: en.signInWithPassword }).count()).toBe(0);
     await ownerPage.close();
   }, 180_000);
+
+  it('in Russian at 1000 px: the invite screen keeps its promise of no car, and a profile made meanwhile is offered at once', async () => {
+    const owner = await person('Вера');
+    const member = await person('Пётр');
+    const { id: ws } = await control<{ id: string }>('/test/garages', { owner_id: owner.id, name: 'Фирма', mode: 'org', members: [{ user_id: member.id, role: 'member' }] });
+    await control('/test/records', { ws, entity: 'vehicles', object: { _id: `${ws}_vesta`, name: 'Веста' } });
+    const page = await signedInPage(browser, { width: 1000, locale: 'ru-RU' }, ru, owner.email, password);
+    await returnToForeground(page);
+    const more = async (row: string) => {
+      await page.getByRole('navigation').getByRole('button', { name: 'Ещё', exact: true }).click();
+      await page.getByText(row, { exact: true }).first().click();
+      await page.getByRole('heading', { name: row, exact: true }).waitFor();
+    };
+
+    await more('Приглашения');
+    await page.getByRole('button', { name: 'Пригласить' }).click();
+    await page.getByText('Машину можно назначить и позже. Пока машин нет, водитель не увидит ни одной.').waitFor();
+    await page.screenshot({ path: `${shots}/members-invite-1000-ru.png` });
+    await page.getByRole('button', { name: 'Назад', exact: true }).last().click();
+    await page.getByRole('button', { name: 'Назад', exact: true }).last().click();
+
+    await page.getByText('Участники', { exact: true }).first().click();
+    await page.getByRole('article', { name: 'Пётр' }).waitFor();
+    await page.getByText('Профили прав').click();
+    await page.getByRole('button', { name: 'Новый профиль' }).click();
+    await page.getByLabel('Название профиля').fill('Диспетчер');
+    await page.getByLabel('Заправки: Запись').check();
+    await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
+    await page.getByText('Профиль сохранён').waitFor();
+    await page.getByRole('button', { name: 'Назад', exact: true }).last().click();
+    // No trip to the background and no reload: the menu follows the profiles the save synced.
+    const peter = page.getByRole('article', { name: 'Пётр' });
+    await peter.getByRole('combobox').click();
+    await page.getByRole('option', { name: 'Диспетчер' }).waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: `${shots}/members-menu-1000-ru.png` });
+    await page.getByRole('option', { name: 'Диспетчер' }).click();
+    await peter.getByRole('checkbox', { name: 'Веста' }).click();
+    await peter.getByRole('button', { name: 'Сохранить' }).click();
+    await page.getByText('Сохранено.').waitFor();
+    const row = await control<{ object: { profile_id: string | null; vehicle_ids: string[] } }>('/test/members', { ws, user_id: member.id });
+    expect(row.object.vehicle_ids).toEqual([`${ws}_vesta`]);
+    expect(row.object.profile_id).not.toBeNull();
+    await page.close();
+  }, 120_000);
 });

@@ -11,6 +11,7 @@ const shots = '.tmp/e2e/shots';
 mkdirSync(shots, { recursive: true });
 
 const ru = { signInWithPassword: 'Войти с паролем', email: 'Почта', password: 'Пароль', signIn: 'Войти' };
+const en = { signInWithPassword: 'Sign in with a password', email: 'Email', password: 'Password', signIn: 'Sign in' };
 const password = 'shops secret';
 
 /**
@@ -54,29 +55,35 @@ describe('repair-shop invite links', () => {
     return page;
   }
 
-  it('builds the tabs behind an invite opened at start only once it is closed, and they answer taps', async () => {
-    const email = `shops-tabs-${Date.now()}@example.com`;
+  const tabsCases = [
+    { name: 'Russian at 390 px', width: 390, locale: 'ru-RU', signIn: ru, title: 'Доступ автосервису', notNow: 'Не сейчас', car: 'Авто', addCar: 'Добавить автомобиль', back: 'Назад', more: 'Ещё', language: 'Язык' },
+    { name: 'English at 1000 px', width: 1000, locale: 'en-US', signIn: en, title: 'Access for a car service', notNow: 'Not now', car: 'Car', addCar: 'Add vehicle', back: 'Back', more: 'More', language: 'Language' },
+  ];
+
+  it.each(tabsCases)('builds the tabs behind an invite opened at start only once it is closed, and they answer taps ($name)', async (t) => {
+    const email = `shops-tabs-${Date.now()}-${t.width}@example.com`;
     const owner = await control<{ id: string }>('/test/users', { login: email, name: 'Вера', password });
     const { id: ws } = await control<{ id: string }>('/test/garages', { owner_id: owner.id, name: 'Дом', mode: 'family' });
     await control('/test/records', { ws, entity: 'vehicles', object: { _id: `${ws}_vesta`, name: 'Веста', plate: 'А001АА' } });
     const { id: invite } = await control<{ id: string }>('/test/service/invites', { system_name: 'Мотор-Сервис', label: 'Весна', contact: '+7 900 000-00-00', shared: ['пробег'], not_shared: ['суммы'] });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
+    const context = await browser.newContext({ viewport: { width: t.width, height: 844 }, locale: t.locale });
     const page = await open(context, `${site.url}/i/${invite}`);
-    await signInWithPassword(page, ru, email, password);
-    await page.getByRole('heading', { name: 'Доступ автосервису' }).waitFor({ timeout: 30_000 });
+    await signInWithPassword(page, t.signIn, email, password);
+    await page.getByRole('heading', { name: t.title }).waitFor({ timeout: 30_000 });
     // The page covers the shell from the start: the tabs behind Home are not built under it.
-    const carTitle = page.getByRole('heading', { name: 'Авто', level: 1, exact: true, includeHidden: true });
+    const carTitle = page.getByRole('heading', { name: t.car, level: 1, exact: true, includeHidden: true });
     expect(await carTitle.count()).toBe(0);
-    await page.getByRole('button', { name: 'Не сейчас' }).click();
+    await page.screenshot({ path: `${shots}/shops-invite-start-${t.width}-${t.locale}.png` });
+    await page.getByRole('button', { name: t.notNow }).click();
     const nav = page.getByRole('navigation');
-    await nav.getByRole('button', { name: 'Авто', exact: true }).click();
-    await page.getByRole('heading', { name: 'Авто', level: 1, exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Добавить автомобиль' }).click();
-    await page.getByRole('heading', { name: 'Добавить автомобиль', exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Назад', exact: true }).first().click();
-    await nav.getByRole('button', { name: 'Ещё', exact: true }).click();
-    await page.getByText('Язык', { exact: true }).click();
-    await page.getByRole('heading', { name: 'Язык', exact: true }).waitFor();
+    await nav.getByRole('button', { name: t.car, exact: true }).click();
+    await page.getByRole('heading', { name: t.car, level: 1, exact: true }).waitFor();
+    await page.getByRole('button', { name: t.addCar }).first().click();
+    await page.getByRole('heading', { name: t.addCar, exact: true }).waitFor();
+    await page.getByRole('button', { name: t.back, exact: true }).first().click();
+    await nav.getByRole('button', { name: t.more, exact: true }).click();
+    await page.getByText(t.language, { exact: true }).click();
+    await page.getByRole('heading', { name: t.language, exact: true }).waitFor();
     await context.close();
   });
 

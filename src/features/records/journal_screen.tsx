@@ -137,7 +137,8 @@ function JournalTile({ entry, onOpen }: { entry: JournalEntry; onOpen: (entry: J
             <RefusalLine id={entry.id} />
           </>
         }
-        slotProps={{ primary: { noWrap: true }, secondary: { sx: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } } }}
+        // A refused row keeps room for its reason.
+        slotProps={{ primary: { noWrap: true }, secondary: { sx: { display: '-webkit-box', WebkitLineClamp: refused ? 4 : 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } } }}
       />
       {hasTrailing ? (
         <Stack sx={{ alignItems: 'flex-end', ml: 1, flexShrink: 0 }}>

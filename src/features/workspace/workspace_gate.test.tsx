@@ -197,6 +197,16 @@ describe('the workspace gate', () => {
     expect(api.callsOf('ws', 'list')).toHaveLength(1);
   });
 
+  it('lists again when the garage it opened from its list is lost, instead of offering that garage once more', async () => {
+    api.answer('ws', 'list', listReply({ _id: 'g1', name: 'Дом' }), listReply());
+    show();
+    await shell();
+    await act(() => c.read(selectionProvider).forgetGarage('g1'));
+    expect(await screen.findByRole('heading', { name: 'Set up your garage' })).toBeTruthy();
+    expect(api.callsOf('ws', 'list')).toHaveLength(2);
+    expect(screen.queryByText('Дом')).toBeNull();
+  });
+
   it('rebuilds a restored garage only once the first screen has shown what it read', async () => {
     resetFirstScreen();
     await t.db.setPref('current_ws', 'g1');

@@ -240,6 +240,16 @@ function GateBody({ children }: { children: ReactNode }) {
     });
   }, [store, container, rebuild]);
 
+  // A garage that was open went away: what was listed before may hold it, so the list is read anew.
+  const openWs = useRef<string | null>(null);
+  useEffect(() => {
+    if (ws === null && openWs.current !== null && !listing.current) {
+      setLoaded(false);
+      setError(null);
+    }
+    openWs.current = ws;
+  }, [ws]);
+
   // The current garage was lost while the child showed it, and nothing was listed yet: list now.
   useEffect(() => {
     if (ws === null && !restoring && !loaded && !listing.current) void loadSpaces();
