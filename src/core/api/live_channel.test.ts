@@ -128,16 +128,37 @@ describe('the live channel against the local server', () => {
     for (const spy of logged) expect(spy).not.toHaveBeenCalled();
   });
 
-  it('keeps trying every 5 s while the server refuses the socket', async () => {
+  it('keeps trying every 5 s while the server refuses the socket, and tells the listener once so that a sync can find out why', async () => {
     const sockets = realSockets();
     const timers = manualTimers();
-    channel({ connect: sockets.connect, schedule: timers.schedule }).listen(() => undefined, () => Promise.resolve('not.a.token'), ws);
+    let events = 0;
+    channel({ connect: sockets.connect, schedule: timers.schedule }).listen(() => events++, () => Promise.resolve('not.a.token'), ws);
     for (let attempt = 1; attempt <= 3; attempt++) {
       await until(() => timers.live().length === 1, `retry ${attempt}`);
       expect(timers.live()[0]?.ms).toBe(5000);
       timers.fire();
     }
     await until(() => sockets.opened.length === 4, 'the fourth attempt');
+    expect(events).toBe(1);
+  });
+
+  it('tells the listener once when the server refuses the socket that replaces a dropped one', async () => {
+    const sockets = realSockets();
+    const timers = manualTimers();
+    const token = ((await server.control('tokens', { user_id: owner.id })) as { access_token: string }).access_token;
+    let events = 0;
+    channel({ connect: sockets.connect, schedule: timers.schedule }).listen(() => events++, () => Promise.resolve(token), ws);
+    await until(() => sockets.opened[0]?.messages.length === 1, 'ready');
+    await server.control('live/drop', { ws });
+    await until(() => timers.live().length === 1, 'a reconnect timer');
+    await server.control('tokens/expire', { token });
+    timers.fire();
+    await until(() => events === 1, 'an event for the refused socket');
+    await until(() => timers.live().length === 1, 'the next retry');
+    timers.fire();
+    await until(() => sockets.opened.length === 3, 'the third attempt');
+    await until(() => timers.live().length === 1, 'the retry after it');
+    expect(events).toBe(1);
   });
 
   it('stops: the socket closes, and a drop or a pending timer afterwards does nothing', async () => {

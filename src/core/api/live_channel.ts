@@ -44,6 +44,8 @@ interface Session {
   readonly ws: string;
   /** A socket of this listening has ended: what changed meanwhile was told to nobody. */
   dropped: boolean;
+  /** The listener has heard of the sockets refused since the last one that opened. */
+  toldRefused: boolean;
 }
 
 /** What a message says: a change, the server's "ready", or nothing the channel reads. */
@@ -91,7 +93,7 @@ export class LiveChannel {
     this.cancelRetry();
     void this.release(this.channel);
     this.channel = null;
-    const session: Session = { onEvent, accessToken, ws, dropped: false };
+    const session: Session = { onEvent, accessToken, ws, dropped: false, toldRefused: false };
     this.session = session;
     void this.open(session);
   }
@@ -127,27 +129,40 @@ export class LiveChannel {
       return;
     }
     this.channel = socket;
+    let heard = false;
     socket.onmessage = (event) => {
       if (this.channel !== socket) return;
+      heard = true;
+      session.toldRefused = false;
       const kind = eventOf(event.data);
       // The "ready" of a socket that replaces a dropped one counts as one change: the server may
       // have changed while nobody listened.
       if (kind === 'ready' && session.dropped) session.dropped = false;
       else if (kind !== 'change') return;
-      try {
-        session.onEvent();
-      } catch {
-        // The listener's own failure must not close the channel.
-      }
+      this.tell(session);
     };
     const ended = (): void => {
       if (this.channel !== socket) return;
       this.channel = null;
       session.dropped = true;
+      // A socket the server would not open may mean the garage is no longer the user's, which
+      // only a sync can tell; once per run of refusals, so a device offline is not kept syncing.
+      if (!heard && !session.toldRefused) {
+        session.toldRefused = true;
+        this.tell(session);
+      }
       this.reconnect(session);
     };
     socket.onclose = ended;
     socket.onerror = ended;
+  }
+
+  private tell(session: Session): void {
+    try {
+      session.onEvent();
+    } catch {
+      // The listener's own failure must not close the channel.
+    }
   }
 
   private reconnect(session: Session): void {
