@@ -21,7 +21,7 @@ beforeEach(() => {
   c = new Container([
     [databaseProvider, t.db],
     [apiProvider, api.client],
-    [movesRepoProvider, { rebuildGarage: () => Promise.resolve() }],
+    [movesRepoProvider, { rebuildGarage: () => Promise.resolve(), rebuildIfStale: () => Promise.resolve() }],
   ]);
 });
 
