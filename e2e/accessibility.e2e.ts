@@ -128,4 +128,47 @@ describe('accessibility of the main screens', () => {
       await page.close();
     }
   });
+
+  it('at 390 px in English, the other forms and pages of More have no serious or critical violation either', async () => {
+    const t = texts.en;
+    const page = await signedInPage(browser, { width: 390, height: 844 }, t, await seededGarage('org'), password);
+    try {
+      await returnToForeground(page);
+      await page.getByText('Vesta').first().waitFor({ timeout: 20_000 });
+      const found: Record<string, Violation[]> = {};
+      const check = async (screen: string) => {
+        await page.screenshot({ path: `${shots}/axe-390-en-${screen}.png` });
+        found[screen] = await seriousViolations(page);
+      };
+      const back = async (heading: string) => {
+        await page.getByRole('button', { name: t.back, exact: true }).last().click();
+        await page.getByRole('heading', { name: heading, exact: true }).waitFor({ state: 'detached' });
+      };
+      for (const [entry, heading] of [
+        ['Expense', 'New expense'],
+        ['Update odometer', 'Update odometer'],
+        ['Record what was done', 'Record what was done'],
+        ['Car document', 'Add document'],
+        ['New request', 'New request'],
+        ['Add vehicle', 'Add vehicle'],
+      ] as const) {
+        await page.getByRole('main').getByRole('button', { name: t.add, exact: true }).first().click();
+        await page.getByRole('button', { name: entry, exact: true }).click();
+        await page.getByRole('heading', { name: heading, exact: true }).waitFor();
+        await check(entry.toLowerCase().replaceAll(' ', '-'));
+        await back(heading);
+      }
+      await tab(page, t.tabs[4]);
+      for (const row of ['Invitations', 'Repair shops', 'Language', 'Phone']) {
+        await page.getByText(row, { exact: true }).first().click();
+        await page.getByRole('heading', { name: row, exact: true }).waitFor();
+        await check(row.toLowerCase().replaceAll(' ', '-'));
+        await back(row);
+      }
+      const failing = Object.entries(found).filter(([, list]) => list.length > 0);
+      expect(failing, JSON.stringify(failing, null, 1)).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
 });

@@ -49,7 +49,8 @@ export function LanguageScreen() {
                 controller.choose(choice.value).catch((error: unknown) => console.error('the language choice was not stored', error));
               }}
             >
-              <ListItemIcon>
+              {/* The row is the radio; the drawn one is only its picture, out of reach of focus and readers. */}
+              <ListItemIcon inert>
                 <Radio checked={selected} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-hidden': true } }} />
               </ListItemIcon>
               <ListItemText primary={title} secondary={choice.subtitle?.(l) ?? null} />
