@@ -4,7 +4,7 @@
  */
 import type { L } from '../../l10n/app_localizations';
 import { decimal, parseDecimal } from '../format/format';
-import { boundsOf, litresCeiling, type BoundKind } from './record_limits';
+import { boundsOf, litresCeiling, withinBounds, type BoundKind } from './record_limits';
 
 export interface FieldReading {
   /** The number to save; none for an empty field or one with an error. */
@@ -19,7 +19,7 @@ export const notANumber = (l: L): string => l.t('Enter a number, such as 40.5', 
 /** Why a number that reads well is still refused, or none when it is within its kind's bounds. */
 export function boundError(l: L, kind: BoundKind, value: number, nowMs: number = Date.now()): string | null {
   const { min, max } = boundsOf(kind, nowMs);
-  if (Number.isFinite(value) && value >= min && value <= max) return null;
+  if (withinBounds(kind, value, nowMs)) return null;
   const below = value < min;
   switch (kind) {
     case 'money':

@@ -274,8 +274,10 @@ export class JournalRepo {
   /** The sum of the amounts and the number of entries under the filter, without a limit. */
   watchTotals(ws: string, filter: JournalFilter): Source<JournalTotals> {
     const { sql, params } = totalsStatement(ws, filter);
-    // The totals follow the records a moment later, when their moves are refreshed.
-    return this.db.watch(sql, params, [...journalTables, 'totals'], (rows) => {
+    // Over all time the sum comes from the totals, which follow the records a moment later, when
+    // their moves are refreshed; from a date it is summed over the records themselves.
+    const tables = filter.from === null ? [...journalTables, 'totals'] : journalTables;
+    return this.db.watch(sql, params, tables, (rows) => {
       const row = rows[0];
       return { total: Number(row?.total ?? 0), count: Number(row?.count ?? 0) };
     });

@@ -221,7 +221,6 @@ function reasonText(l: L, reason: string | null): string {
   }
 }
 
-const wholeMoney = (l: L, value: number): string => money(l, value);
 
 function VehicleCard({ summary, keys }: { summary: VehicleSummary; keys: FigureKeys }) {
   const l = useL();
@@ -247,8 +246,8 @@ function VehicleCard({ summary, keys }: { summary: VehicleSummary; keys: FigureK
         </div>
       </ButtonBase>
       <div className={part.figures}>
-        <Metric value={wholeMoney(l, month.state === 'hasData' ? month.data : summary.monthSpent)} label={l.t('This month', 'За месяц')} />
-        <Metric value={windowSum.state === 'hasData' ? wholeMoney(l, windowSum.data) : null} label={l.t('Last 30 days', 'За 30 дней')} />
+        <Metric value={money(l, month.state === 'hasData' ? month.data : summary.monthSpent)} label={l.t('This month', 'За месяц')} />
+        <Metric value={windowSum.state === 'hasData' ? money(l, windowSum.data) : null} label={l.t('Last 30 days', 'За 30 дней')} />
       </div>
       <div className={part.odometer}>
         <Metric value={summary.odometer === null ? null : decimal(l, summary.odometer)} label={l.t('km', 'км')} />

@@ -134,7 +134,10 @@ export function FuelingForm({ vehicle = null, initial = null }: FuelingFormProps
       (target) => {
         // The tank is the one of the car the fuel-up goes to, known only once that car is.
         const tooMuch = litresError(l, v, target.tankVolume);
-        if (tooMuch !== null && work.shown.current) setFieldErrors({ ...errors, litres: tooMuch });
+        if (tooMuch !== null && work.shown.current) {
+          setFieldErrors({ ...errors, litres: tooMuch });
+          work.invalid();
+        }
         return Promise.resolve(tooMuch === null);
       },
     );
