@@ -75,15 +75,20 @@ describe('the records journal', () => {
     mount(() => Promise.resolve(new SyncReport(0)), new FakeConnectivity(), [[journalRepoProvider, repo]]);
     const tiles = () => document.querySelectorAll('ul[aria-label="Records"] > li:not([role="alert"])');
     await waitFor(() => expect(tiles()).toHaveLength(50));
-    act(() => void document.documentElement.dispatchEvent(new Event('scroll')));
-    const alert = await screen.findByRole('alert');
+    // A scroll step may come before the screen listens for it; the user scrolls on until it pages.
+    const alert = await waitFor(() => {
+      act(() => void document.documentElement.dispatchEvent(new Event('scroll')));
+      return screen.getByRole('alert');
+    });
     expect(alert.textContent).toContain('disk I/O error');
     expect(tiles()).toHaveLength(50);
     fireEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
     await waitFor(() => expect(tiles()).toHaveLength(100));
     expect(screen.queryByRole('alert')).toBeNull();
-    act(() => void document.documentElement.dispatchEvent(new Event('scroll')));
-    await waitFor(() => expect(tiles()).toHaveLength(120));
+    await waitFor(() => {
+      act(() => void document.documentElement.dispatchEvent(new Event('scroll')));
+      expect(tiles()).toHaveLength(120);
+    });
   });
 
   it('keeps its rows and its totals on screen while the longer page loads', async () => {
