@@ -3,11 +3,11 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Imports flow one way: core (with l10n and theme) -> data -> features -> main.
+// Imports flow one way: core (with l10n and theme) -> data -> app -> features -> main.
 const layer = (forbidden) => ({
   'no-restricted-imports': ['error', {
     patterns: forbidden.map((name) => ({
-      regex: `(^|/)(src/)?${name}(/|$)`,
+      regex: `^(\\.{1,2}/)+(src/)?${name}(/|$)`,
       message: `this layer must not import from ${name}`,
     })),
   }],
@@ -34,7 +34,8 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
-  { files: ['src/core/**', 'src/l10n/**', 'src/theme/**'], rules: layer(['data', 'features', 'main']) },
-  { files: ['src/data/**'], rules: layer(['features', 'main']) },
+  { files: ['src/core/**', 'src/l10n/**', 'src/theme/**'], rules: layer(['data', 'app', 'features', 'main']) },
+  { files: ['src/data/**'], rules: layer(['app', 'features', 'main']) },
+  { files: ['src/app/**'], rules: layer(['features', 'main']) },
   { files: ['src/features/**'], rules: layer(['main']) },
 );

@@ -11,7 +11,7 @@ import { MemoryKeptPrefs } from './core/platform/kept_prefs';
 import { MemoryFileSystem } from './core/platform/memory_file_system';
 import { setPlatform } from './core/platform/platform';
 import { FakeSecureStorage } from './core/platform/secure_storage_fake';
-import { connectivityProvider, databaseProvider, fileSystemProvider } from './features/records/providers';
+import { connectivityProvider, databaseProvider, fileSystemProvider } from './app/providers';
 import { FakeRecords } from './features/shell/testing';
 import { createAppContainer, KorvelApp } from './app';
 import { loadFirstSide } from './sides';

@@ -15,7 +15,7 @@ import type { Theme } from '@mui/material/styles';
 import { authProvider, lastOwnerOf, sessionAccessOf } from './features/auth/auth_controller';
 import { serviceInviteIdFromLink } from './features/members/service_invite_link';
 import { serviceInvitePendingNotifierProvider } from './features/members/service_invite_pending';
-import { databaseProvider, lastOwnerProvider, localeProvider, sessionAccessProvider } from './features/records/base_providers';
+import { databaseProvider, lastOwnerProvider, localeProvider, sessionAccessProvider } from './app/base_providers';
 import { blank, SignedIn, SignInScreen } from './sides';
 
 /** The application's provider container, with the session wired into the signed-in clients. */

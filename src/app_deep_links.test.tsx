@@ -13,7 +13,7 @@ import { resizeWindow } from './core/ui/testing';
 import { authControllerProvider, sessionStoreProvider } from './features/auth/auth_controller';
 import { productWebHost } from './features/members/service_invite_link';
 import { serviceInvitePendingPref } from './features/members/service_invite_pending';
-import { anonymousApiProvider, connectivityProvider, databaseProvider, fileSystemProvider } from './features/records/providers';
+import { anonymousApiProvider, connectivityProvider, databaseProvider, fileSystemProvider } from './app/providers';
 import { FakeRecords } from './features/shell/testing';
 import { createAppContainer, KorvelApp } from './app';
 

@@ -6,7 +6,7 @@ import './theme/fonts';
 import type { AppDatabase } from './data/db/app_database';
 import { createAppContainer, KorvelApp, prepareFirstTheme } from './app';
 import { preparePlatform } from './core/platform/platform';
-import { databaseProvider } from './features/records/base_providers';
+import { databaseProvider } from './app/base_providers';
 import { loadFirstSide } from './sides';
 import { afterPaint, firstScreenLatestMs } from './core/ui/first_screen';
 

@@ -9,12 +9,12 @@ import { Container } from '../../src/core/ui/container';
 import { NavigatorHost } from '../../src/core/ui/navigator';
 import { AppDatabase } from '../../src/data/db/app_database';
 import { openConnection } from '../../src/data/db/connection/open_connection';
-import type { Attachment } from '../../src/features/records/attachment';
-import { AttachmentsField } from '../../src/features/records/attachments_field';
+import type { Attachment } from '../../src/features/forms/attachment';
+import { AttachmentsField } from '../../src/features/forms/attachments_field';
 import {
   attachmentsRepoProvider, databaseProvider, documentsRepoProvider, lastOwnerProvider, sessionAccessProvider, syncEngineProvider,
-} from '../../src/features/records/providers';
-import { queueNewFiles } from '../../src/features/records/record_form';
+} from '../../src/app/providers';
+import { queueNewFiles } from '../../src/features/forms/record_form';
 import { lookupL } from '../../src/l10n/app_localizations';
 import { LProvider } from '../../src/l10n/l_context';
 import '../../src/theme/fonts';

@@ -13,7 +13,7 @@ import { NavigatorHost } from '../../../src/core/ui/navigator';
 import { AppDatabase } from '../../../src/data/db/app_database';
 import { openConnection } from '../../../src/data/db/connection/open_connection';
 import { DashboardScreen } from '../../../src/features/dashboard/dashboard_screen';
-import { databaseProvider } from '../../../src/features/records/providers';
+import { databaseProvider } from '../../../src/app/providers';
 import { WorkspaceGate } from '../../../src/features/workspace/workspace_gate';
 import { LEn } from '../../../src/l10n/app_localizations';
 import { LProvider } from '../../../src/l10n/l_context';

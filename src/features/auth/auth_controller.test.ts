@@ -7,7 +7,7 @@ import { FakeSecureStorage } from '../../core/platform/secure_storage_fake';
 import { Container } from '../../core/ui/container';
 import { VehiclesCompanion } from '../../data/db/tables/vehicles';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
-import { anonymousApiProvider, apiProvider, currentVehicleProvider, currentWsProvider, databaseProvider, garagesProvider } from '../records/providers';
+import { anonymousApiProvider, apiProvider, currentVehicleProvider, currentWsProvider, databaseProvider, garagesProvider } from '../../app/providers';
 import { authControllerProvider, authProvider, authRepoProvider, lastOwnerOf, sessionStoreProvider } from './auth_controller';
 import { SignInFailure } from './auth_repo';
 import { pairReply, ScriptedServer, tokenFor } from './auth_testing';

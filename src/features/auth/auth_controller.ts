@@ -1,7 +1,7 @@
 import { atom, useAtomValue, type Atom } from 'jotai';
 import { platform } from '../../core/platform/platform';
 import { plainProvider, type Container } from '../../core/ui/container';
-import { anonymousApiProvider, apiProvider, databaseProvider } from '../records/base_providers';
+import { anonymousApiProvider, apiProvider, databaseProvider } from '../../app/base_providers';
 import { pendingWipeKey, retryPendingWipe } from './pending_wipe';
 import { AuthRepo, lastOwnerPref } from './auth_repo';
 import { SessionStore, signedInHint } from './session_store';

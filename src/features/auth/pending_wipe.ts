@@ -1,6 +1,6 @@
 import { platform } from '../../core/platform/platform';
 import type { Container } from '../../core/ui/container';
-import { databaseProvider } from '../records/base_providers';
+import { databaseProvider } from '../../app/base_providers';
 import { pendingWipeKey } from './session_store';
 
 export { pendingWipeKey };

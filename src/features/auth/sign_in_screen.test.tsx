@@ -9,7 +9,7 @@ import { FakeSecureStorage } from '../../core/platform/secure_storage_fake';
 import { Container } from '../../core/ui/container';
 import { LEn, LRu, type L } from '../../l10n/app_localizations';
 import { LProvider } from '../../l10n/l_context';
-import { anonymousApiProvider, databaseProvider } from '../records/providers';
+import { anonymousApiProvider, databaseProvider } from '../../app/providers';
 import { authProvider } from './auth_controller';
 import { FakeOwnerData, pairReply, ScriptedServer, tokenFor } from './auth_testing';
 import { SignInScreen } from './sign_in_screen';

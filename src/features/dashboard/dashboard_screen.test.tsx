@@ -4,7 +4,7 @@ import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { Container } from '../../core/ui/container';
 import { pullDown, renderInRoot } from '../../core/ui/testing';
 import { SyncReport } from '../../data/sync/sync_types';
-import { currentWsProvider, databaseProvider, garagesProvider, syncEngineProvider } from '../records/providers';
+import { currentWsProvider, databaseProvider, garagesProvider, syncEngineProvider } from '../../app/providers';
 import { FakeRecords } from '../shell/testing';
 import { selectionProvider } from '../workspace/selection';
 import { DashboardScreen } from './dashboard_screen';

@@ -30,13 +30,13 @@ import { schemeOf } from '../../theme/theme';
 import { documentTypeName } from '../documents/document_type_name';
 import { openDocumentsScreen } from '../documents/document_pages';
 import { categoryName } from '../expenses/expense_categories';
-import { showAddRecordSheet } from '../records/add_record';
+import { showAddRecordSheet } from '../add_record/add_record';
 import {
   attentionProvider, currentWsProvider, garagesProvider, monthTotalSumProvider, recentExpensesProvider, recentFuelingsProvider,
   recentWorksProvider, recordVehicleProvider, syncEngineProvider, windowTotalSumProvider, wsSyncedProvider,
-} from '../records/providers';
-import { RefusalLine } from '../records/refusal_marks';
-import type { AttentionItem } from '../service/attention/attention_items';
+} from '../../app/providers';
+import { RefusalLine } from '../forms/refusal_marks';
+import type { AttentionItem } from '../../data/calc/attention_items';
 import { openVehicleForm, pickVehicle } from '../vehicles/vehicle_pages';
 import { garageLossProvider } from '../workspace/garage_loss';
 import { selectionProvider } from '../workspace/selection';
@@ -283,7 +283,7 @@ function useMoneyFigures(vehicle: Vehicle, month: string, windowFrom: number) {
 }
 
 async function openCarJournal(nav: Navigator, vehicle: Vehicle): Promise<void> {
-  const { FuelingsScreen } = await import('../records/journal_screen');
+  const { FuelingsScreen } = await import('../journal/journal_screen');
   await nav.push(<FuelingsScreen vehicleId={vehicle.id} vehicleName={vehicle.name} />);
 }
 
@@ -336,7 +336,7 @@ function workTitle(l: L, work: Service): string {
 
 async function openRecent(nav: Navigator, event: RecentEvent): Promise<void> {
   if ('fueling' in event) {
-    const { FuelingForm } = await import('../records/fueling_form');
+    const { FuelingForm } = await import('../fuelings/fueling_form');
     await nav.push(<FuelingForm initial={event.fueling} />);
   } else if ('expense' in event) {
     const { ExpenseForm } = await import('../expenses/expense_form');

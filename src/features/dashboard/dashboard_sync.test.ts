@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Container } from '../../core/ui/container';
 import { FuelingsCompanion, ExpensesCompanion, ServicesCompanion } from '../../data/db/tables';
 import { GarageLostException, SyncReport } from '../../data/sync/sync_types';
-import { currentWsProvider, garagesProvider, syncEngineProvider } from '../records/providers';
+import { currentWsProvider, garagesProvider, syncEngineProvider } from '../../app/providers';
 import { garageLossProvider } from '../workspace/garage_loss';
 import { selectionProvider } from '../workspace/selection';
 import { recentEvents, syncAllGarages } from './dashboard_screen';

@@ -4,7 +4,7 @@ import { loadable } from 'jotai/utils';
 import { Container } from '../../core/ui/container';
 import { ExpensesCompanion, FuelingsCompanion, OdometerCompanion, VehiclesCompanion } from '../../data/db/tables';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
-import { currentVehicleProvider, currentWsProvider, databaseProvider, garagesProvider } from '../records/providers';
+import { currentVehicleProvider, currentWsProvider, databaseProvider, garagesProvider } from '../../app/providers';
 import type { VehicleSummary } from './garage_overview_repo';
 import { selectedSummaryProvider } from './providers';
 

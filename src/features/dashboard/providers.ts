@@ -2,7 +2,7 @@ import { atom, type Getter } from 'jotai';
 import { atomWithObservable, loadable } from 'jotai/utils';
 import type { Vehicle } from '../../data/db/tables';
 import { plainProvider } from '../../core/ui/container';
-import { databaseProvider, garagesProvider, recordVehicleProvider } from '../records/providers';
+import { databaseProvider, garagesProvider, recordVehicleProvider } from '../../app/providers';
 import { GarageOverviewRepo, type VehicleSummary } from './garage_overview_repo';
 
 export const garageOverviewRepoProvider = plainProvider('garageOverviewRepoProvider', (get) => new GarageOverviewRepo(get(databaseProvider)));

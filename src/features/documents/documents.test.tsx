@@ -13,7 +13,7 @@ import { DocumentsCompanion, VehiclesCompanion, type Document } from '../../data
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import {
   attachmentsRepoProvider, currentVehicleProvider, currentWsProvider, databaseProvider, directoriesProvider, fileSystemProvider, syncEngineProvider,
-} from '../records/providers';
+} from '../../app/providers';
 import { settle } from '../workspace/testing';
 import { DocumentForm } from './document_form';
 import { DocumentsScreen } from './documents_screen';

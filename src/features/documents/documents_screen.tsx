@@ -8,7 +8,7 @@ import { useNavigator } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
 import { failureText } from '../../core/ui/states';
 import { useL } from '../../l10n/l_context';
-import { documentsStreamProvider, rightsProvider } from '../records/providers';
+import { documentsStreamProvider, rightsProvider } from '../../app/providers';
 import { openDocumentForm } from './document_pages';
 import { documentStatus } from './document_status';
 import { documentTypeName } from './document_type_name';

@@ -2,8 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { ExpensesCompanion, type Expense } from '../../data/db/tables';
-import { pushPage, formFixture } from '../records/form_testing';
-import { currentWsProvider, expensesRepoProvider } from '../records/providers';
+import { pushPage, formFixture } from '../forms/form_testing';
+import { currentWsProvider, expensesRepoProvider } from '../../app/providers';
 import { ExpenseForm } from './expense_form';
 
 const f = formFixture();

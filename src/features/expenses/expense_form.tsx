@@ -7,11 +7,11 @@ import { containerProvider } from '../../core/ui/container';
 import { PageFrame } from '../../core/ui/page_frame';
 import type { Expense, Vehicle } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
-import { FormBody, UnitField } from '../records/form_parts';
-import { currentWsProvider, expensesRepoProvider } from '../records/providers';
-import { useRecordForm } from '../records/record_form';
-import { RefusalNote, useFormRights } from '../records/refusal_marks';
-import { CarAndDateRows, OdometerRow, PlaceAndFilesRows, SaveRows, useRecordRows } from '../records/record_rows';
+import { FormBody, UnitField } from '../forms/form_parts';
+import { currentWsProvider, expensesRepoProvider } from '../../app/providers';
+import { useRecordForm } from '../forms/record_form';
+import { RefusalNote, useFormRights } from '../forms/refusal_marks';
+import { CarAndDateRows, OdometerRow, PlaceAndFilesRows, SaveRows, useRecordRows } from '../forms/record_rows';
 import { categoryName, expenseCategories } from './expense_categories';
 
 export interface ExpenseFormProps {

@@ -1,7 +1,7 @@
 import { Fragment, useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
 import { containerProvider } from '../../core/ui/container';
-import { currentWsProvider } from '../records/providers';
+import { currentWsProvider } from '../../app/providers';
 import { useShown } from './view_helpers';
 
 export type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false };

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { currentWsProvider } from '../records/providers';
+import { currentWsProvider } from '../../app/providers';
 import { listReply, never, reply } from '../workspace/testing';
 import { InviteScreen } from './invite_screen';
 import { MembersWorld } from './members_testing';

@@ -7,7 +7,7 @@ import { PageFrame } from '../../core/ui/page_frame';
 import { refusalText, type GarageVehicle, type ProfileRow } from '../../data/repo/members_repo';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
-import { apiProvider, currentWsProvider } from '../records/providers';
+import { apiProvider, currentWsProvider } from '../../app/providers';
 import { managedGarages, preferredGarage, type ManagedGarage } from './managed_garages';
 import { membersRepoProvider } from './providers';
 import { invitationReason, roleName } from './reasons';

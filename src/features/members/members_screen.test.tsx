@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { currentWsProvider } from '../records/providers';
+import { currentWsProvider } from '../../app/providers';
 import { listReply, reply } from '../workspace/testing';
 import { MembersScreen } from './members_screen';
 import { MembersWorld } from './members_testing';

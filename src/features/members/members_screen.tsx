@@ -7,7 +7,7 @@ import { useNavigator } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
 import type { GarageVehicle, MemberRow } from '../../data/repo/members_repo';
 import { useL } from '../../l10n/l_context';
-import { currentWsProvider, garageModeProvider, rightsProvider } from '../records/providers';
+import { currentWsProvider, garageModeProvider, rightsProvider } from '../../app/providers';
 import { OneGarage, useGarageLoad } from './garage_load';
 import { MemberCard } from './member_card';
 import { ProfilesScreen } from './profiles_screen';

@@ -5,7 +5,7 @@ import { renderInRoot } from '../../core/ui/testing';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import { profilesPref } from '../../data/repo/rights_store';
 import { authControllerProvider, sessionStoreProvider } from '../auth/auth_controller';
-import { anonymousApiProvider, apiProvider, currentWsProvider, databaseProvider, garageModesProvider, syncEngineProvider } from '../records/providers';
+import { anonymousApiProvider, apiProvider, currentWsProvider, databaseProvider, garageModesProvider, syncEngineProvider } from '../../app/providers';
 import { FakeApi } from '../workspace/testing';
 
 /** What the members screens' tests share: a real database, a fake server client and a signed-in person. */

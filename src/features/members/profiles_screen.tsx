@@ -10,7 +10,7 @@ import type { ExecResult } from '../../core/api/exec_client';
 import { refusalText, type ProfileRow } from '../../data/repo/members_repo';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
-import { garageModeProvider, rightsProvider, syncEngineProvider } from '../records/providers';
+import { garageModeProvider, rightsProvider, syncEngineProvider } from '../../app/providers';
 import { OneGarage, useGarageLoad } from './garage_load';
 import { membersRepoProvider } from './providers';
 import { profileReason, profileRecordName, profileSections } from './reasons';

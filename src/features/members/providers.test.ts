@@ -5,7 +5,7 @@ import { FakeSecureStorage } from '../../core/platform/secure_storage_fake';
 import { Container } from '../../core/ui/container';
 import { authControllerProvider, sessionStoreProvider } from '../auth/auth_controller';
 import { SessionStore, SessionTokens } from '../auth/session_store';
-import { anonymousApiProvider, apiProvider } from '../records/providers';
+import { anonymousApiProvider, apiProvider } from '../../app/providers';
 import { incomingInvitationsProvider, invalidateIncomingInvitations, membersRepoProvider, myUserIdProvider, serviceInvitesRepoProvider } from './providers';
 
 let undo: (() => void) | null = null;

@@ -12,7 +12,7 @@ import { PageFrame } from '../../core/ui/page_frame';
 import { PullToRefresh } from '../../core/ui/pull_to_refresh';
 import { refusalText } from '../../data/repo/members_repo';
 import { useL } from '../../l10n/l_context';
-import { currentWsProvider } from '../records/providers';
+import { currentWsProvider } from '../../app/providers';
 import { accessFallback, EditAccessSheet, shopName } from './edit_access_sheet';
 import { OneGarage } from './garage_load';
 import { serviceInvitesRepoProvider } from './providers';

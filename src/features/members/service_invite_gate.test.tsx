@@ -4,7 +4,7 @@ import { StrictMode, type ReactNode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Container } from '../../core/ui/container';
 import { TestRoot } from '../../core/ui/testing';
-import { anonymousApiProvider, databaseProvider } from '../records/providers';
+import { anonymousApiProvider, databaseProvider } from '../../app/providers';
 import { FakeRecords } from '../shell/testing';
 import { ServiceInviteGate } from './service_invite_gate';
 import { serviceInvitePendingNotifierProvider, serviceInvitePendingPref, serviceInvitePendingProvider } from './service_invite_pending';

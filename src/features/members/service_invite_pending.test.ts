@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Container } from '../../core/ui/container';
 import type { AppDatabase } from '../../data/db/app_database';
-import { databaseProvider } from '../records/providers';
+import { databaseProvider } from '../../app/providers';
 import { serviceInvitePendingNotifierProvider, serviceInvitePendingPref, serviceInvitePendingProvider } from './service_invite_pending';
 
 const first = '65a1f0c2b3d4e5f60718293a';

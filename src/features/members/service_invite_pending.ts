@@ -1,6 +1,6 @@
 import { atom, type Atom } from 'jotai';
 import { plainProvider, type Container } from '../../core/ui/container';
-import { databaseProvider } from '../records/base_providers';
+import { databaseProvider } from '../../app/base_providers';
 
 /** The prefs row that keeps a pending repair-shop invite across restarts; "" when none waits. */
 export const serviceInvitePendingPref = 'service_invite_pending';

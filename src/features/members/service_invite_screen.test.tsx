@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
-import { currentWsProvider } from '../records/providers';
+import { currentWsProvider } from '../../app/providers';
 import { listReply, reply } from '../workspace/testing';
 import { MembersWorld } from './members_testing';
 import { ServiceInviteScreen } from './service_invite_screen';

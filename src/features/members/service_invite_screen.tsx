@@ -9,7 +9,7 @@ import { PageFrame } from '../../core/ui/page_frame';
 import { refusalText, type GarageVehicle } from '../../data/repo/members_repo';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
-import { apiProvider, currentWsProvider, syncEngineProvider } from '../records/providers';
+import { apiProvider, currentWsProvider, syncEngineProvider } from '../../app/providers';
 import { managedGarages, preferredGarage, type ManagedGarage } from './managed_garages';
 import { membersRepoProvider, serviceInvitesRepoProvider } from './providers';
 import { serviceInviteReason, serviceScopeName } from './reasons';

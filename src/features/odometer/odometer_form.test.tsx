@@ -2,8 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { FuelingsCompanion, OdometerCompanion } from '../../data/db/tables';
-import { addCar, chooseCar, pushPage, formFixture } from '../records/form_testing';
-import { currentVehicleProvider, currentWsProvider, odometerRepoProvider } from '../records/providers';
+import { addCar, chooseCar, pushPage, formFixture } from '../forms/form_testing';
+import { currentVehicleProvider, currentWsProvider, odometerRepoProvider } from '../../app/providers';
 import { OdometerForm } from './odometer_form';
 
 const f = formFixture();

@@ -10,11 +10,11 @@ import { PageFrame } from '../../core/ui/page_frame';
 import { popSaved } from '../../core/ui/saved';
 import type { Vehicle } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
-import { FormBody, OdometerField, ReadOnlyNote, SaveFailure } from '../records/form_parts';
-import { PlaceField } from '../records/place_field';
-import { currentWsProvider, odometerRepoProvider, recordVehicleProvider, syncEngineProvider } from '../records/providers';
-import { useFormWork } from '../records/record_form';
-import { useFormRights } from '../records/refusal_marks';
+import { FormBody, OdometerField, ReadOnlyNote, SaveFailure } from '../forms/form_parts';
+import { PlaceField } from '../forms/place_field';
+import { currentWsProvider, odometerRepoProvider, recordVehicleProvider, syncEngineProvider } from '../../app/providers';
+import { useFormWork } from '../forms/record_form';
+import { useFormRights } from '../forms/refusal_marks';
 import { VehiclePicker } from '../vehicles/vehicle_picker';
 
 export interface OdometerFormProps {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LEn, LRu } from '../../l10n/app_localizations';
-import { AttentionKind, AttentionState, type AttentionItem } from '../service/attention/attention_items';
+import { AttentionKind, AttentionState, type AttentionItem } from '../../data/calc/attention_items';
 import { parseReminderPayload, reminderSchedule, reminderTitle } from './reminder_schedule';
 
 // The device's own zone is what the gate counts in; Berlin changes to summer time on 30 March 2025.

@@ -2,7 +2,7 @@ import type { ScheduledNotification } from '../../core/platform/notifications';
 import { fromLocal, localFields, type LocalClock } from '../../data/calc/local_time';
 import type { L } from '../../l10n/app_localizations';
 import { daysLeftText } from '../../l10n/counts';
-import { AttentionKind, type AttentionItem } from '../service/attention/attention_items';
+import { AttentionKind, type AttentionItem } from '../../data/calc/attention_items';
 import { documentTypeName } from '../documents/document_type_name';
 
 /** The screen a tapped reminder opens. */

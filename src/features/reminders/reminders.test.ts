@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeNotifications } from '../../core/platform/notifications_fake';
 import { LEn } from '../../l10n/app_localizations';
-import { AttentionKind, AttentionState, type AttentionItem } from '../service/attention/attention_items';
+import { AttentionKind, AttentionState, type AttentionItem } from '../../data/calc/attention_items';
 import { cancelReminders, Reminders } from './reminders';
 
 const now = Date.parse('2025-06-10T10:00:00Z');

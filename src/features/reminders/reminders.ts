@@ -1,7 +1,7 @@
 import { remindersChannel, type Notifications, type ScheduledNotification } from '../../core/platform/notifications';
 import { platform } from '../../core/platform/platform';
 import type { L } from '../../l10n/app_localizations';
-import type { AttentionItem } from '../service/attention/attention_items';
+import type { AttentionItem } from '../../data/calc/attention_items';
 import { parseReminderPayload, reminderSchedule, type ReminderTarget } from './reminder_schedule';
 
 /**

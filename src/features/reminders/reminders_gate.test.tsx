@@ -7,7 +7,7 @@ import { renderInRoot } from '../../core/ui/testing';
 import { DocumentsCompanion, MaintenanceCompanion, VehiclesCompanion } from '../../data/db/tables';
 import { eq } from '../../data/db/sql';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
-import { currentWsProvider, databaseProvider } from '../records/providers';
+import { currentWsProvider, databaseProvider } from '../../app/providers';
 import { settle } from '../workspace/testing';
 import { RemindersGate } from './reminders_gate';
 

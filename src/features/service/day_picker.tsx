@@ -15,7 +15,7 @@ export interface TimeOfDay {
 
 /** Opens the calendar; the picked day at local midnight, or none when it was dismissed. */
 export async function pickDay(nav: Navigator, range: DayRange): Promise<Date | null> {
-  const { DatePickerDialog } = await import('../records/date_picker_dialog');
+  const { DatePickerDialog } = await import('../forms/date_picker_dialog');
   const picked = await nav.push<Date>(<DatePickerDialog initial={range.initial} min={range.first} max={range.last} title={range.title} />, { dialog: true });
   return picked instanceof Date ? picked : null;
 }

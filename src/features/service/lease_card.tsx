@@ -6,7 +6,7 @@ import { containerProvider } from '../../core/ui/container';
 import { MileageLimit } from '../../data/calc/lease_limit';
 import type { Lease } from '../../data/repo/leasing_repo';
 import { useL } from '../../l10n/l_context';
-import { currentWsProvider, databaseProvider, leasingRepoProvider } from '../records/providers';
+import { currentWsProvider, databaseProvider, leasingRepoProvider } from '../../app/providers';
 import { limitText, moneyText, periodText } from './planned_texts';
 
 /**

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import type { MaintenanceData } from '../../data/db/tables';
 import { dateMMMEd } from '../../core/format/format';
 import { eq } from '../../data/db/sql';
-import { currentVehicleProvider, currentWsProvider } from '../records/providers';
+import { currentVehicleProvider, currentWsProvider } from '../../app/providers';
 import { settle } from '../workspace/testing';
 import { PlanForm } from './plan_form';
 import { car, plan, serviceBed } from './service_testing';

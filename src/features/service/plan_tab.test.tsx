@@ -6,7 +6,7 @@ import type { Navigator } from '../../core/ui/navigator';
 import { renderInRoot } from '../../core/ui/testing';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import { eq, type Source } from '../../data/db/sql';
-import { currentWsProvider, databaseProvider, garageModesProvider, serviceRepoProvider } from '../records/providers';
+import { currentWsProvider, databaseProvider, garageModesProvider, serviceRepoProvider } from '../../app/providers';
 import { settle } from '../workspace/testing';
 import { ServiceScreen } from './plan_tab';
 import { car, DAY_MS, Grab, plan, reading, recommendation } from './service_testing';

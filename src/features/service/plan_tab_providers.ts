@@ -4,8 +4,8 @@ import type { MaintenanceData } from '../../data/db/tables';
 import {
   attentionRepoProvider, currentWsProvider, fromSource, nothing, recommendationsStreamProvider, serviceRepoProvider, streamProvider,
   type StreamProvider,
-} from '../records/providers';
-import type { AttentionItem } from './attention/attention_items';
+} from '../../app/providers';
+import type { AttentionItem } from '../../data/calc/attention_items';
 
 /** Raised by the tab's retry: the plans are read again from the start. */
 export const plansAttemptProvider = atom(0);

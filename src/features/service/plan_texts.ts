@@ -1,6 +1,6 @@
 import type { L } from '../../l10n/app_localizations';
 import { daysLeftText, daysOverdueText } from '../../l10n/counts';
-import type { AttentionItem } from './attention/attention_items';
+import type { AttentionItem } from '../../data/calc/attention_items';
 
 /** How often a plan comes round: "10000 km · 12 mo."; empty without an interval. */
 export function intervalText(l: L, plan: { readonly intervalKm: number | null; readonly intervalMonths: number | null }): string {

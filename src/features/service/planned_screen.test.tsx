@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { LeasesCompanion, PlannedVisitsCompanion } from '../../data/db/tables';
-import { apiProvider, currentWsProvider } from '../records/providers';
+import { apiProvider, currentWsProvider } from '../../app/providers';
 import { FakeApi, never, reply, settle } from '../workspace/testing';
 import { PlannedScreen } from './planned_screen';
 import { car, DAY_MS, reading, serviceBed } from './service_testing';

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import type { Recommendation } from '../../data/db/tables';
 import { dateYMMMd } from '../../core/format/format';
 import { eq } from '../../data/db/sql';
-import { currentWsProvider } from '../records/providers';
+import { currentWsProvider } from '../../app/providers';
 import { settle } from '../workspace/testing';
 import { RecommendationForm } from './recommendation_form';
 import { car, recommendation, serviceBed } from './service_testing';

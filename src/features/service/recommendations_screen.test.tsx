@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { eq } from '../../data/db/sql';
-import { currentVehicleProvider, currentWsProvider } from '../records/providers';
+import { currentVehicleProvider, currentWsProvider } from '../../app/providers';
 import { settle } from '../workspace/testing';
 import { RecommendationsScreen } from './recommendations_screen';
 import { car, recommendation, serviceBed } from './service_testing';

@@ -6,7 +6,7 @@ import { useNavigator, type Navigator } from '../../core/ui/navigator';
 import { renderInRoot } from '../../core/ui/testing';
 import type { AppDatabase } from '../../data/db/app_database';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
-import { currentVehicleProvider, currentWsProvider, databaseProvider, syncEngineProvider } from '../records/providers';
+import { currentVehicleProvider, currentWsProvider, databaseProvider, syncEngineProvider } from '../../app/providers';
 import { settle } from '../workspace/testing';
 import { MaintenanceCompanion, OdometerCompanion, RecommendationsCompanion, VehiclesCompanion } from '../../data/db/tables';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LEn, LRu } from '../../l10n/app_localizations';
 import { PlannedVisit } from '../../data/repo/leasing_repo';
 import { MileageLimit } from '../../data/calc/lease_limit';
-import type { AttentionItem } from './attention/attention_items';
+import type { AttentionItem } from '../../data/calc/attention_items';
 import { chipText, intervalText } from './plan_texts';
 import { limitText, moneyText, periodText, visitStateText } from './planned_texts';
 import { dueLabel, stateLabel } from './recommendation_labels';

@@ -4,7 +4,7 @@ import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigita
 import { timeHm } from '../../core/format/format';
 import { useRoute } from '../../core/ui/navigator';
 import { useL } from '../../l10n/l_context';
-import { DatePickersScope } from '../records/date_picker_dialog';
+import { DatePickersScope } from '../forms/date_picker_dialog';
 import type { TimeOfDay } from './day_picker';
 
 /** Hours and minutes on the 24-hour clock; closes with the picked time, or nothing when dismissed. */

@@ -5,7 +5,7 @@ import { DocumentLine, LineKind } from '../../data/calc/lines';
 import { eq } from '../../data/db/sql';
 import { MaintenanceCompanion, OdometerCompanion, ServicesCompanion, VisitOffersCompanion, VisitsCompanion, type Service, type Visit } from '../../data/db/tables';
 import { lookupL } from '../../l10n/app_localizations';
-import { currentVehicleProvider } from '../records/providers';
+import { currentVehicleProvider } from '../../app/providers';
 import { car, formBed, typeInto } from './service_testing';
 import { WorkForm } from './work_form';
 import { initialLines, initialSource, linesWithPlan, workVisitLabel } from './work_form_model';

@@ -15,18 +15,18 @@ import type { MaintenanceData, Service, Vehicle, Visit } from '../../data/db/tab
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
 import { schemeOf } from '../../theme/theme';
-import { storedAttachments, type Attachment } from '../records/attachment';
-import { queueRemovedFiles } from '../records/attachment_removals';
-import { AttachmentsField } from '../records/attachments_field';
-import { DateField } from '../records/date_field';
-import { digitsOnly, firstDay, lastDay, SaveFailure } from '../records/form_parts';
-import { PlaceField } from '../records/place_field';
-import { confirmRecordRemoval, queueNewFiles, useFormWork, useRecordCar, type CarTarget } from '../records/record_form';
-import { RefusalNote, useFormRights } from '../records/refusal_marks';
+import { storedAttachments, type Attachment } from '../forms/attachment';
+import { queueRemovedFiles } from '../forms/attachment_removals';
+import { AttachmentsField } from '../forms/attachments_field';
+import { DateField } from '../forms/date_field';
+import { digitsOnly, firstDay, lastDay, SaveFailure } from '../forms/form_parts';
+import { PlaceField } from '../forms/place_field';
+import { confirmRecordRemoval, queueNewFiles, useFormWork, useRecordCar, type CarTarget } from '../forms/record_form';
+import { RefusalNote, useFormRights } from '../forms/refusal_marks';
 import {
   attachmentsRepoProvider, currentWsProvider, plansStreamProvider, recordVehicleProvider, serviceRepoProvider, syncEngineProvider,
   visitOffersProvider, visitsStreamProvider,
-} from '../records/providers';
+} from '../../app/providers';
 import { VehiclePicker } from '../vehicles/vehicle_picker';
 import { visitByIdProvider } from '../visits/visit_providers';
 import { closesPlan, initialLines, initialSource, linesWithPlan, workVisitLabel } from './work_form_model';

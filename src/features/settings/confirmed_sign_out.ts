@@ -3,7 +3,7 @@ import { confirmDestructive } from '../../core/ui/confirm';
 import type { Navigator } from '../../core/ui/navigator';
 import type { L } from '../../l10n/app_localizations';
 import { authControllerProvider } from '../auth/auth_controller';
-import { databaseProvider } from '../records/providers';
+import { databaseProvider } from '../../app/providers';
 
 /**
  * Signs out, asking first while records still wait to be sent: they stay on the phone, but the

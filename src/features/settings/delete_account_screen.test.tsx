@@ -15,7 +15,7 @@ import { LEn, LRu } from '../../l10n/app_localizations';
 import { authProvider, sessionStoreProvider } from '../auth/auth_controller';
 import { ScriptedServer, tokenFor } from '../auth/auth_testing';
 import { SessionTokens } from '../auth/session_store';
-import { apiProvider, currentWsProvider, databaseProvider } from '../records/providers';
+import { apiProvider, currentWsProvider, databaseProvider } from '../../app/providers';
 import { settle } from '../workspace/testing';
 import { pendingWipeKey, retryPendingWipe } from './account_deletion';
 import { deadlineText, DeleteAccountScreen } from './delete_account_screen';

@@ -9,7 +9,7 @@ import { NavigatorHost } from '../../core/ui/navigator';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import { LEn, LRu, resolveL } from '../../l10n/app_localizations';
 import { LProvider } from '../../l10n/l_context';
-import { databaseProvider, filesCacheProvider, localeProvider } from '../records/providers';
+import { databaseProvider, filesCacheProvider, localeProvider } from '../../app/providers';
 import { buildTheme } from '../../theme/theme';
 import { settle } from '../workspace/testing';
 import { languageChoiceLabel } from './language_screen';

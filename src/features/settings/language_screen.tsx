@@ -2,7 +2,7 @@ import { useAtomValue } from 'jotai';
 import { List, ListItemButton, ListItemIcon, ListItemText, Radio } from '@mui/material';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
-import { localeControllerProvider, localeProvider } from '../records/providers';
+import { localeControllerProvider, localeProvider } from '../../app/providers';
 import { PageFrame } from './page_frame';
 
 /** The label of a language choice: none (or a language the application does not offer) follows the phone. */

@@ -1,5 +1,5 @@
 import { plainProvider, type Container } from '../../core/ui/container';
-import { apiProvider } from '../records/providers';
+import { apiProvider } from '../../app/providers';
 
 /** The server's setting of messenger messages for the account, with what it needs. */
 export class NotifyState {

@@ -9,7 +9,7 @@ import { Container } from '../../core/ui/container';
 import { useNavigator } from '../../core/ui/navigator';
 import { renderInRoot } from '../../core/ui/testing';
 import { ScriptedServer } from '../auth/auth_testing';
-import { apiBaseUrlProvider, apiProvider } from '../records/providers';
+import { apiBaseUrlProvider, apiProvider } from '../../app/providers';
 import { NotifyRepo } from './notify_repo';
 import { PhoneScreen } from './phone_screen';
 

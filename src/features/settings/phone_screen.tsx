@@ -11,7 +11,7 @@ import { useL } from '../../l10n/l_context';
 import type { SignInLinks } from '../auth/auth_repo';
 import { launchMessenger } from '../auth/messenger_sign_in';
 import { isOpenableLink } from '../auth/safe_link';
-import { apiBaseUrlProvider } from '../records/providers';
+import { apiBaseUrlProvider } from '../../app/providers';
 import { notifyRepoProvider, type NotifyState } from './notify_repo';
 import { PageFrame } from './page_frame';
 import { phoneLinkRepoProvider } from './phone_link_repo';

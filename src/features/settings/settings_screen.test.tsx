@@ -9,7 +9,7 @@ import { OutboxCompanion, VehiclesCompanion } from '../../data/db/tables';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import { LEn, LRu } from '../../l10n/app_localizations';
 import { authControllerProvider } from '../auth/auth_controller';
-import { currentVehicleProvider, currentWsNameProvider, currentWsProvider, databaseProvider, filesCacheProvider, syncEngineProvider } from '../records/providers';
+import { currentVehicleProvider, currentWsNameProvider, currentWsProvider, databaseProvider, filesCacheProvider, syncEngineProvider } from '../../app/providers';
 import { settle } from '../workspace/testing';
 import { cacheSizeText, SettingsScreen } from './settings_screen';
 

@@ -23,8 +23,8 @@ import { useL } from '../../l10n/l_context';
 import {
   currentWsNameProvider, currentWsProvider, filesCacheProvider, localeProvider, queueStateProvider, recordVehicleProvider, syncEngineProvider,
   type QueueState,
-} from '../records/providers';
-import { changeRefusalText } from '../records/refusal_texts';
+} from '../../app/providers';
+import { changeRefusalText } from '../forms/refusal_texts';
 import { InvitationsPage, MembersPage, ServiceAccessPage } from '../members/lazy_pages';
 import { pickVehicle } from '../vehicles/vehicle_pages';
 import { GaragesScreen } from '../workspace/garages_screen';

@@ -7,7 +7,7 @@ import { markFirstScreenReady, resetFirstScreen } from '../../core/ui/first_scre
 import { useNavigator, type Navigator } from '../../core/ui/navigator';
 import { resizeWindow, TestRoot } from '../../core/ui/testing';
 import { MemoryFileSystem } from '../../core/platform/memory_file_system';
-import { connectivityProvider, databaseProvider, fileSystemProvider } from '../records/providers';
+import { connectivityProvider, databaseProvider, fileSystemProvider } from '../../app/providers';
 import { AppShell } from './app_shell';
 import { FakeRecords } from './testing';
 

@@ -6,7 +6,7 @@ import { Container } from '../../core/ui/container';
 import { renderInRoot } from '../../core/ui/testing';
 import type { OutboxData, SyncStateData } from '../../data/db/tables';
 import { SyncReport } from '../../data/sync/sync_types';
-import { connectivityProvider, currentWsProvider, databaseProvider, syncEngineProvider } from '../records/providers';
+import { connectivityProvider, currentWsProvider, databaseProvider, syncEngineProvider } from '../../app/providers';
 import { SyncIndicator } from './sync_indicator';
 import { FakeRecords } from './testing';
 

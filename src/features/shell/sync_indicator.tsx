@@ -1,7 +1,7 @@
 import { useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/utils';
 import { SyncIndicatorView } from '../../core/ui/sync_indicator';
-import { currentWsProvider, lastSyncProvider, onlineProvider, queueStateProvider, syncEngineProvider } from '../records/providers';
+import { currentWsProvider, lastSyncProvider, onlineProvider, queueStateProvider, syncEngineProvider } from '../../app/providers';
 
 const queueNow = loadable(queueStateProvider);
 const onlineNow = loadable(onlineProvider);

@@ -8,7 +8,7 @@ import { Container } from '../../core/ui/container';
 import { TestRoot } from '../../core/ui/testing';
 import type { SyncEngine } from '../../data/sync/sync_engine';
 import { MemoryFileSystem } from '../../core/platform/memory_file_system';
-import { connectivityProvider, currentWsProvider, databaseProvider, fileSystemProvider, syncEngineProvider } from '../records/providers';
+import { connectivityProvider, currentWsProvider, databaseProvider, fileSystemProvider, syncEngineProvider } from '../../app/providers';
 import { AppShell } from './app_shell';
 import { FakeRecords } from './testing';
 

@@ -1,7 +1,7 @@
 import type { AppLifecycle } from '../../core/platform/app_lifecycle';
 import { isOnline, type Connectivity } from '../../core/platform/connectivity';
 import type { Container } from '../../core/ui/container';
-import { currentWsProvider, syncEngineProvider } from '../records/providers';
+import { currentWsProvider, syncEngineProvider } from '../../app/providers';
 
 /**
  * What was saved offline goes out without a tap: each return of the connection and each return

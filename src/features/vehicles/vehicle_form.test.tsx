@@ -12,7 +12,7 @@ import { rightsPref } from '../../data/repo/rights_store';
 import { VehiclesRepo } from '../../data/repo/vehicles_repo';
 import {
   apiProvider, catalogRepoProvider, currentWsProvider, databaseProvider, garageModesProvider, syncEngineProvider, vehiclesRepoProvider,
-} from '../records/providers';
+} from '../../app/providers';
 import { FakeApi, reply, settle } from '../workspace/testing';
 import { initialFields, VehicleForm } from './vehicle_form';
 

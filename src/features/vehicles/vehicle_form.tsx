@@ -13,13 +13,13 @@ import { PageFrame } from '../../core/ui/page_frame';
 import type { Vehicle } from '../../data/db/tables';
 import type { CatalogSuggestion } from '../../data/repo/catalog_repo';
 import { useL } from '../../l10n/l_context';
-import { DateField } from '../records/date_field';
-import { digitsOnly, ReadOnlyNote, SaveFailure, SwitchLine } from '../records/form_parts';
+import { DateField } from '../forms/date_field';
+import { digitsOnly, ReadOnlyNote, SaveFailure, SwitchLine } from '../forms/form_parts';
 import {
   catalogRepoProvider, currentWsProvider, garageModeProvider, garageRightsOfProvider, rightsProvider, syncEngineProvider,
   vehiclesRepoProvider, vehiclesStreamProvider,
-} from '../records/providers';
-import { useFormWork } from '../records/record_form';
+} from '../../app/providers';
+import { useFormWork } from '../forms/record_form';
 import { CatalogField } from './catalog_field';
 import { LimitPage } from './limit_page';
 

@@ -6,7 +6,7 @@ import { Container } from '../../core/ui/container';
 import { renderInRoot } from '../../core/ui/testing';
 import { VehiclesCompanion, type Vehicle } from '../../data/db/tables';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
-import { currentVehicleProvider, currentWsProvider, databaseProvider } from '../records/providers';
+import { currentVehicleProvider, currentWsProvider, databaseProvider } from '../../app/providers';
 import { settle } from '../workspace/testing';
 import { VehiclePicker } from './vehicle_picker';
 

@@ -5,7 +5,7 @@ import UnfoldMore from '@mui/icons-material/UnfoldMore';
 import { useNavigator } from '../../core/ui/navigator';
 import type { Vehicle } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
-import { recordVehicleProvider } from '../records/providers';
+import { recordVehicleProvider } from '../../app/providers';
 import { VehiclesScreen } from './vehicles_screen';
 
 const recordVehicleNow = loadable(recordVehicleProvider);

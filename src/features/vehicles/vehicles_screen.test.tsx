@@ -9,7 +9,7 @@ import type { Source } from '../../data/db/sql';
 import { VehiclesCompanion, type Vehicle } from '../../data/db/tables';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import { VehiclesRepo } from '../../data/repo/vehicles_repo';
-import { currentVehicleProvider, currentWsNameProvider, currentWsProvider, databaseProvider, vehiclesRepoProvider } from '../records/providers';
+import { currentVehicleProvider, currentWsNameProvider, currentWsProvider, databaseProvider, vehiclesRepoProvider } from '../../app/providers';
 import { settle } from '../workspace/testing';
 import { vehicleSubtitle, VehiclesScreen } from './vehicles_screen';
 

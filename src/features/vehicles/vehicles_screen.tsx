@@ -17,7 +17,7 @@ import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
 import { schemeOf } from '../../theme/theme';
 import { openDocumentsScreen } from '../documents/document_pages';
-import { currentVehicleProvider, currentWsNameProvider, vehiclesStreamProvider, vehiclesStreamRetryProvider } from '../records/providers';
+import { currentVehicleProvider, currentWsNameProvider, vehiclesStreamProvider, vehiclesStreamRetryProvider } from '../../app/providers';
 import { GaragesScreen } from '../workspace/garages_screen';
 import { selectionProvider } from '../workspace/selection';
 import { rightsOf } from '../workspace/workspace_rights';

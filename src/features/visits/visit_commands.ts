@@ -3,7 +3,7 @@ import type { JsonObject } from '../../core/api/exec_client';
 import { refusalText } from '../../data/repo/members_repo';
 import { newClientId } from '../../data/repo/write_path';
 import type { L } from '../../l10n/app_localizations';
-import { apiProvider, syncEngineProvider } from '../records/providers';
+import { apiProvider, syncEngineProvider } from '../../app/providers';
 
 /** The server said no; the message is the text to show. */
 export class VisitCommandRefused extends Error {

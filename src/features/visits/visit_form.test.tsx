@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen } from '@testing-library/react';
 import { eq } from '../../data/db/sql';
 import { VisitsCompanion, type Visit } from '../../data/db/tables';
-import { apiProvider, liveChannelProvider } from '../records/providers';
+import { apiProvider, liveChannelProvider } from '../../app/providers';
 import { formBed, typeInto } from '../service/service_testing';
 import { FakeApi, reply } from '../workspace/testing';
 import { VisitForm } from './visit_form';

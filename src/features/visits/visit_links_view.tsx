@@ -12,8 +12,8 @@ import { useNavigator } from '../../core/ui/navigator';
 import type { VisitLink, VisitMessage, VisitOffer } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
 import { schemeOf } from '../../theme/theme';
-import { apiBaseUrlProvider, currentWsProvider, visitLinksProvider, visitMessagesProvider, visitOffersProvider } from '../records/providers';
-import { failureText } from '../records/record_form';
+import { apiBaseUrlProvider, currentWsProvider, visitLinksProvider, visitMessagesProvider, visitOffersProvider } from '../../app/providers';
+import { failureText } from '../forms/record_form';
 import { MessageDraft, runVisitCommand } from './visit_commands';
 import { linkUrl, offerLines } from './visit_texts';
 

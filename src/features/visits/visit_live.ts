@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { useAtomValue } from 'jotai';
 import { containerProvider } from '../../core/ui/container';
-import { currentWsProvider, liveChannelProvider, sessionAccessProvider, syncEngineProvider } from '../records/providers';
+import { currentWsProvider, liveChannelProvider, sessionAccessProvider, syncEngineProvider } from '../../app/providers';
 
 /**
  * While the view is shown: one sync of the current garage at once and another after every live

@@ -2,7 +2,7 @@ import { atom } from 'jotai';
 import { atomFamily } from 'jotai/utils';
 import { eq } from '../../data/db/sql';
 import type { Visit } from '../../data/db/tables';
-import { currentWsProvider, databaseProvider, fromSource, nothing, streamProvider, visitsRepoProvider, type StreamProvider } from '../records/providers';
+import { currentWsProvider, databaseProvider, fromSource, nothing, streamProvider, visitsRepoProvider, type StreamProvider } from '../../app/providers';
 
 /**
  * One request by its id, whatever its date: the garage's watched list holds only the 30 latest,

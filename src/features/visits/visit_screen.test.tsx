@@ -13,7 +13,7 @@ import { VisitLinksCompanion, VisitMessagesCompanion, VisitOffersCompanion, Visi
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import {
   apiBaseUrlProvider, apiProvider, currentWsProvider, databaseProvider, liveChannelProvider, sessionAccessProvider, syncEngineProvider,
-} from '../records/providers';
+} from '../../app/providers';
 import { FakeApi, reply, settle } from '../workspace/testing';
 import { VisitScreen } from './visit_screen';
 

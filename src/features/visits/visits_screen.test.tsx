@@ -6,7 +6,7 @@ import { useNavigator } from '../../core/ui/navigator';
 import { renderInRoot } from '../../core/ui/testing';
 import { VisitsCompanion, type Visit } from '../../data/db/tables';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
-import { currentWsProvider, databaseProvider, liveChannelProvider, syncEngineProvider } from '../records/providers';
+import { currentWsProvider, databaseProvider, liveChannelProvider, syncEngineProvider } from '../../app/providers';
 import { settle } from '../workspace/testing';
 import { VisitsScreen } from './visits_screen';
 

@@ -7,7 +7,7 @@ import { useNavigator } from '../../core/ui/navigator';
 import { renderInRoot } from '../../core/ui/testing';
 import { OutboxCompanion, VehiclesCompanion } from '../../data/db/tables';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
-import { apiProvider, currentWsProvider, databaseProvider, garagesProvider, movesRepoProvider, syncEngineProvider } from '../records/providers';
+import { apiProvider, currentWsProvider, databaseProvider, garagesProvider, movesRepoProvider, syncEngineProvider } from '../../app/providers';
 import { FakeApi, listReply, reply, settle } from './testing';
 import { WorkspaceGate } from './workspace_gate';
 

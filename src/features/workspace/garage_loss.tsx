@@ -12,7 +12,7 @@ import { eq } from '../../data/db/sql';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
 import { containerProvider } from '../../core/ui/container';
-import { currentWsNameProvider, currentWsProvider, databaseProvider, garageLostProvider, garagesProvider } from '../records/providers';
+import { currentWsNameProvider, currentWsProvider, databaseProvider, garageLostProvider, garagesProvider } from '../../app/providers';
 import { selectionProvider } from './selection';
 
 /** What the user is told of one lost garage. */

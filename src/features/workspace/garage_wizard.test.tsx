@@ -6,7 +6,7 @@ import { Container } from '../../core/ui/container';
 import { renderInRoot } from '../../core/ui/testing';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import { TestServer, type Seeded } from '../../../server/test_support';
-import { apiProvider, databaseProvider, garageModesProvider, garagesProvider } from '../records/providers';
+import { apiProvider, databaseProvider, garageModesProvider, garagesProvider } from '../../app/providers';
 import { CreatedGarage, GarageWizard } from './garage_wizard';
 import { garageKindsProvider } from './selection';
 import { FakeApi, reply, settle } from './testing';

@@ -10,7 +10,7 @@ import type { ExecResult, JsonObject } from '../../core/api/exec_client';
 import { InnError, validateInn } from '../../core/validation/tax_number';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
-import { apiProvider } from '../records/providers';
+import { apiProvider } from '../../app/providers';
 import { defaultKind, selectionProvider } from './selection';
 
 export const GarageMode = { family: 'family', org: 'org' } as const;

@@ -7,7 +7,7 @@ import { useNavigator, type Navigator } from '../../core/ui/navigator';
 import { renderInRoot } from '../../core/ui/testing';
 import { VehiclesCompanion } from '../../data/db/tables';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
-import { apiProvider, currentVehicleProvider, currentWsProvider, databaseProvider, garagesProvider } from '../records/providers';
+import { apiProvider, currentVehicleProvider, currentWsProvider, databaseProvider, garagesProvider } from '../../app/providers';
 import { GaragesScreen } from './garages_screen';
 import { FakeApi, reply, settle } from './testing';
 

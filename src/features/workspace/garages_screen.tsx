@@ -7,7 +7,7 @@ import GarageOutlined from '@mui/icons-material/GarageOutlined';
 import { useNavigator, useRoute } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
 import { useL } from '../../l10n/l_context';
-import { currentWsProvider, garagesProvider } from '../records/providers';
+import { currentWsProvider, garagesProvider } from '../../app/providers';
 import { GarageWizard, type CreatedGarage } from './garage_wizard';
 import { choiceFailureText } from './choice_failure';
 import { selectionProvider } from './selection';

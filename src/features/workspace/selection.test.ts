@@ -5,7 +5,7 @@ import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import {
   currentVehicleProvider, currentWsNameProvider, currentWsProvider, databaseProvider, garageModesProvider, garagesProvider,
   restoredVehicleProvider,
-} from '../records/providers';
+} from '../../app/providers';
 import { DirectoryCorrupt, garageKindsProvider, selectionProvider, type Selection } from './selection';
 
 let t: TempDatabase;

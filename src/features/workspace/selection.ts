@@ -4,7 +4,7 @@ import type { Vehicle } from '../../data/db/tables';
 import {
   currentVehicleProvider, currentWsNameProvider, currentWsProvider, databaseProvider, garageModesProvider, garagesProvider,
   restoredVehicleProvider,
-} from '../records/base_providers';
+} from '../../app/base_providers';
 
 export const currentWsPref = 'current_ws';
 export const currentWsNamePref = 'current_ws_name';
@@ -117,7 +117,7 @@ export class Selection {
     const ws = this.get(currentWsProvider);
     if (ws === null) return;
     // The repositories load on first use: signing out must not need them.
-    const { vehiclesRepoProvider } = await import('../records/providers');
+    const { vehiclesRepoProvider } = await import('../../app/providers');
     const repo = this.container.read(vehiclesRepoProvider);
     const chosen = this.get(currentVehicleProvider);
     if (chosen !== null && chosen !== '') {

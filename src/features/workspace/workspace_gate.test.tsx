@@ -8,7 +8,7 @@ import { VehiclesCompanion } from '../../data/db/tables';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import type { MovesRepo } from '../../data/repo/moves_repo';
 import { authControllerProvider } from '../auth/auth_controller';
-import { apiProvider, currentVehicleProvider, currentWsProvider, databaseProvider, garageModesProvider, garagesProvider, movesRepoProvider } from '../records/providers';
+import { apiProvider, currentVehicleProvider, currentWsProvider, databaseProvider, garageModesProvider, garagesProvider, movesRepoProvider } from '../../app/providers';
 import { FakeApi, listReply, never, reply, settle } from './testing';
 import { listingTimeoutMs, WorkspaceGate } from './workspace_gate';
 import { selectionProvider } from './selection';

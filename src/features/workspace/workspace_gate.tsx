@@ -12,7 +12,7 @@ import { useNavigator } from '../../core/ui/navigator';
 import { signOutAsking } from '../settings/confirmed_sign_out';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
-import { allVehiclesProvider, apiProvider, currentVehicleProvider, currentWsProvider, garagesProvider, movesRepoProvider } from '../records/providers';
+import { allVehiclesProvider, apiProvider, currentVehicleProvider, currentWsProvider, garagesProvider, movesRepoProvider } from '../../app/providers';
 import { garageLossProvider, GarageLossWatch } from './garage_loss';
 import type { CreatedGarage } from './garage_wizard';
 import { choiceFailureText } from './choice_failure';

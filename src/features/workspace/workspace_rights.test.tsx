@@ -4,7 +4,7 @@ import { act, cleanup, screen } from '@testing-library/react';
 import { Container } from '../../core/ui/container';
 import { renderInRoot } from '../../core/ui/testing';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
-import { currentWsProvider, databaseProvider, garageModesProvider } from '../records/providers';
+import { currentWsProvider, databaseProvider, garageModesProvider } from '../../app/providers';
 import { settle } from './testing';
 import { rightsOf, rightsOfContainer, WorkspaceRights } from './workspace_rights';
 

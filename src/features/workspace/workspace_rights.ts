@@ -1,9 +1,9 @@
 import { useAtomValue } from 'jotai';
-import { rightsProvider, type WorkspaceRights } from '../records/providers';
+import { rightsProvider, type WorkspaceRights } from '../../app/providers';
 
 export {
   garageProfilesProvider, garageRightsProvider, rightsOfContainer, rightsProvider, syncRoleProvider, WorkspaceRights, wsSyncedProvider,
-} from '../records/providers';
+} from '../../app/providers';
 
 /** The rights in the current garage, for a view: it renders again whenever they change. */
 export function useRightsOf(): WorkspaceRights {

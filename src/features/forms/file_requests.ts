@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { useAtomValue } from 'jotai';
 import { containerProvider, type Container } from '../../core/ui/container';
-import { apiProvider, currentWsProvider, filesCacheProvider } from './providers';
+import { apiProvider, currentWsProvider, filesCacheProvider } from '../../app/providers';
 
 /**
  * The address and byte requests of a field's stored files: each asked once per id, and the first

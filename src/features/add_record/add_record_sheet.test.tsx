@@ -2,10 +2,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { Navigator } from '../../core/ui/navigator';
-import type { Vehicle } from '../../data/db/tables';
+import type { Vehicle } from '../../data/db/tables/index';
 import { showAddRecordSheet } from './add_record';
-import { addCar, homePage, formFixture } from './form_testing';
-import { currentVehicleProvider, garageModesProvider, rightsProvider } from './providers';
+import { addCar, homePage, formFixture } from '../forms/form_testing';
+import { currentVehicleProvider, garageModesProvider, rightsProvider } from '../../app/providers';
 
 const f = formFixture();
 

@@ -32,10 +32,10 @@ import { OfflineException } from '../auth/auth_repo';
 import { documentTypeName } from '../documents/document_type_name';
 import { categoryName } from '../expenses/expense_categories';
 import { pickVehicle } from '../vehicles/vehicle_pages';
-import { showAddRecordSheet } from './add_record';
-import { connectivityProvider, currentWsProvider, JournalQuery, journalProvider, journalTotalsProvider, syncEngineProvider } from './providers';
+import { showAddRecordSheet } from '../add_record/add_record';
+import { connectivityProvider, currentWsProvider, JournalQuery, journalProvider, journalTotalsProvider, syncEngineProvider } from '../../app/providers';
 import { openJournalEntry } from './record_pages';
-import { RefusalLine, useRefusal } from './refusal_marks';
+import { RefusalLine, useRefusal } from '../forms/refusal_marks';
 import { inset } from '../../theme/insets';
 
 export type Period = 'all' | 'month' | 'quarter' | 'year';

@@ -8,12 +8,12 @@ import { setPlatform } from '../../core/platform/platform';
 import { Container } from '../../core/ui/container';
 import { useNavigator, type Navigator } from '../../core/ui/navigator';
 import { renderInRoot } from '../../core/ui/testing';
-import { VehiclesCompanion, type Vehicle } from '../../data/db/tables';
+import { VehiclesCompanion, type Vehicle } from '../../data/db/tables/index';
 import { eq } from '../../data/db/sql';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import type { SyncEngine } from '../../data/sync/sync_engine';
 import { FakeApi, settle } from '../workspace/testing';
-import { apiProvider, currentWsProvider, databaseProvider, directoriesProvider, fileSystemProvider, syncEngineProvider } from './providers';
+import { apiProvider, currentWsProvider, databaseProvider, directoriesProvider, fileSystemProvider, syncEngineProvider } from '../../app/providers';
 
 /** A sync engine that only notes which garages it was asked to sync. */
 export class FakeSync {

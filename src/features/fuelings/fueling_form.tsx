@@ -6,14 +6,14 @@ import { boundError, litresError, readDecimalField, readWholeField } from '../..
 import { containerProvider } from '../../core/ui/container';
 import { useNavigator } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
-import type { Fueling, Vehicle } from '../../data/db/tables';
+import type { Fueling, Vehicle } from '../../data/db/tables/index';
 import { useL } from '../../l10n/l_context';
-import { FormBody, SwitchLine, UnitField } from './form_parts';
+import { FormBody, SwitchLine, UnitField } from '../forms/form_parts';
 import { litresFromAmounts, priceFromAmounts, totalFromLitres } from './fueling_math';
-import { currentWsProvider, fuelingsRepoProvider } from './providers';
-import { useRecordForm } from './record_form';
-import { RefusalNote, useFormRights } from './refusal_marks';
-import { CarAndDateRows, OdometerRow, PlaceAndFilesRows, SaveRows, useRecordRows } from './record_rows';
+import { currentWsProvider, fuelingsRepoProvider } from '../../app/providers';
+import { useRecordForm } from '../forms/record_form';
+import { RefusalNote, useFormRights } from '../forms/refusal_marks';
+import { CarAndDateRows, OdometerRow, PlaceAndFilesRows, SaveRows, useRecordRows } from '../forms/record_rows';
 
 export interface FuelingFormProps {
   /** The car to start with; without one the record vehicle is used. */

@@ -13,7 +13,7 @@ import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import { FakeApi, reply, settle } from '../workspace/testing';
 import { attachment, storedAttachments, type Attachment } from './attachment';
 import { AttachmentsField } from './attachments_field';
-import { apiProvider, currentWsProvider, databaseProvider, filesCacheProvider } from './providers';
+import { apiProvider, currentWsProvider, databaseProvider, filesCacheProvider } from '../../app/providers';
 
 let t: TempDatabase;
 let api: FakeApi;

@@ -1,9 +1,9 @@
-import type { LocalClock } from '../../../data/calc/local_time';
-import { newestReading, type OdometerReading } from '../../../data/calc/odometer_reading';
-import type { AppDatabase } from '../../../data/db/app_database';
-import { ofCarSql, type Source } from '../../../data/db/sql';
-import type { SqlRow } from '../../../data/db/values';
-import { attentionItems, type AttentionDocument, type AttentionItem, type AttentionPlan, type AttentionVehicle } from './attention_items';
+import type { LocalClock } from '../calc/local_time';
+import { newestReading, type OdometerReading } from '../calc/odometer_reading';
+import type { AppDatabase } from '../db/app_database';
+import { ofCarSql, type Source } from '../db/sql';
+import type { SqlRow } from '../db/values';
+import { attentionItems, type AttentionDocument, type AttentionItem, type AttentionPlan, type AttentionVehicle } from '../calc/attention_items';
 
 const plansSql =
   'SELECT "id", "vehicle_id", "title", "interval_km", "interval_months", "last_date", "last_odometer" FROM "maintenance" WHERE "ws_id" = ? AND "deleted_at" IS NULL AND "active" = 1';

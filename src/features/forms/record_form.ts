@@ -11,14 +11,14 @@ import { focusFirstInvalid } from '../../core/ui/page_focus';
 import { useShown } from '../../core/ui/shown';
 import { useNavigator, type Navigator } from '../../core/ui/navigator';
 import { popSaved } from '../../core/ui/saved';
-import type { Vehicle } from '../../data/db/tables';
+import type { Vehicle } from '../../data/db/tables/index';
 import { InvalidDataError } from '../../data/db/values';
 import type { AttachableObject, AttachmentsRepo } from '../../data/repo/attachments_repo';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
 import type { Attachment } from './attachment';
 import { queueRemovedFiles } from './attachment_removals';
-import { attachmentsRepoProvider, recordVehicleProvider, syncEngineProvider, vehiclesRepoProvider } from './providers';
+import { attachmentsRepoProvider, recordVehicleProvider, syncEngineProvider, vehiclesRepoProvider } from '../../app/providers';
 
 /** The car and garage a save writes into. */
 export interface CarTarget {

@@ -11,7 +11,7 @@ import { useL } from '../../l10n/l_context';
 import { isOpenableLink } from '../auth/safe_link';
 import { isVideo, type Attachment } from './attachment';
 import { BytesImage } from './attachment_tile';
-import { apiBaseUrlProvider } from './providers';
+import { apiBaseUrlProvider } from '../../app/providers';
 
 export interface AttachmentGalleryProps {
   readonly items: readonly Attachment[];

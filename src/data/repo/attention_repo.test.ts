@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppDatabase } from '../../../data/db/app_database';
-import { eq } from '../../../data/db/sql';
+import type { AppDatabase } from '../db/app_database';
+import { eq } from '../db/sql';
 import {
   DocumentsCompanion, FuelingsCompanion, MaintenanceCompanion, OdometerCompanion, VehiclesCompanion,
-} from '../../../data/db/tables';
-import { tempDatabase, type TempDatabase } from '../../../data/db/testing';
-import type { AttentionItem } from './attention_items';
+} from '../db/tables/index';
+import { tempDatabase, type TempDatabase } from '../db/testing';
+import type { AttentionItem } from '../calc/attention_items';
 import { AttentionRepo } from './attention_repo';
 
 const zone = 'Europe/Moscow';

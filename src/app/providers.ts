@@ -5,46 +5,46 @@
  */
 import { atom, type Atom, type Getter, type PrimitiveAtom } from 'jotai';
 import { atomFamily, atomWithObservable, unwrap } from 'jotai/utils';
-import { LiveChannel } from '../../core/api/live_channel';
-import { isOnline } from '../../core/platform/connectivity';
-import { opfsDirectories, type Directories } from '../../core/platform/directories';
-import type { FileSystem } from '../../core/platform/file_system';
-import { OpfsFileSystem } from '../../core/platform/opfs_file_system';
-import { platform } from '../../core/platform/platform';
-import { plainProvider, type Container } from '../../core/ui/container';
-import type { Source } from '../../data/db/sql';
+import { LiveChannel } from '../core/api/live_channel';
+import { isOnline } from '../core/platform/connectivity';
+import { opfsDirectories, type Directories } from '../core/platform/directories';
+import type { FileSystem } from '../core/platform/file_system';
+import { OpfsFileSystem } from '../core/platform/opfs_file_system';
+import { platform } from '../core/platform/platform';
+import { plainProvider, type Container } from '../core/ui/container';
+import type { Source } from '../data/db/sql';
 import type {
   Document, Expense, Fueling, MaintenanceData, OutboxData, PendingFile, Recommendation, Service, Vehicle, Visit, VisitLink,
   VisitMessage, VisitOffer,
-} from '../../data/db/tables';
-import { AttachmentsRepo } from '../../data/repo/attachments_repo';
-import { CatalogRepo } from '../../data/repo/catalog_repo';
-import { DocumentsRepo } from '../../data/repo/documents_repo';
-import { ExpensesRepo } from '../../data/repo/expenses_repo';
-import { FilesCache } from '../../data/repo/files_cache';
-import { FilesRepo } from '../../data/repo/files_repo';
-import { FuelingsRepo } from '../../data/repo/fuelings_repo';
-import { JournalRepo, type JournalEntry, type JournalQuery, type JournalTotals } from '../../data/repo/journal_repo';
-import { LeasingRepo, type Lease, type PlannedVisit } from '../../data/repo/leasing_repo';
-import { MovesRepo } from '../../data/repo/moves_repo';
-import { OdometerRepo } from '../../data/repo/odometer_repo';
-import { PendingFileStore } from '../../data/repo/pending_files_store';
-import { RecommendationsRepo } from '../../data/repo/recommendations_repo';
-import { decodeProfiles, decodeRights, GarageProfile, GarageRights, profilesPref, rightsPref, RightsStore } from '../../data/repo/rights_store';
-import { ServiceRepo } from '../../data/repo/service_repo';
-import { TotalsRepo } from '../../data/repo/totals_repo';
-import { VehiclesRepo } from '../../data/repo/vehicles_repo';
-import { VisitsRepo } from '../../data/repo/visits_repo';
-import { SyncEngine } from '../../data/sync/sync_engine';
-import { AttentionRepo } from '../service/attention/attention_repo';
-import type { AttentionItem } from '../service/attention/attention_items';
+} from '../data/db/tables/index';
+import { AttachmentsRepo } from '../data/repo/attachments_repo';
+import { CatalogRepo } from '../data/repo/catalog_repo';
+import { DocumentsRepo } from '../data/repo/documents_repo';
+import { ExpensesRepo } from '../data/repo/expenses_repo';
+import { FilesCache } from '../data/repo/files_cache';
+import { FilesRepo } from '../data/repo/files_repo';
+import { FuelingsRepo } from '../data/repo/fuelings_repo';
+import { JournalRepo, type JournalEntry, type JournalQuery, type JournalTotals } from '../data/repo/journal_repo';
+import { LeasingRepo, type Lease, type PlannedVisit } from '../data/repo/leasing_repo';
+import { MovesRepo } from '../data/repo/moves_repo';
+import { OdometerRepo } from '../data/repo/odometer_repo';
+import { PendingFileStore } from '../data/repo/pending_files_store';
+import { RecommendationsRepo } from '../data/repo/recommendations_repo';
+import { decodeProfiles, decodeRights, GarageProfile, GarageRights, profilesPref, rightsPref, RightsStore } from '../data/repo/rights_store';
+import { ServiceRepo } from '../data/repo/service_repo';
+import { TotalsRepo } from '../data/repo/totals_repo';
+import { VehiclesRepo } from '../data/repo/vehicles_repo';
+import { VisitsRepo } from '../data/repo/visits_repo';
+import { SyncEngine } from '../data/sync/sync_engine';
+import { AttentionRepo } from '../data/repo/attention_repo';
+import type { AttentionItem } from '../data/calc/attention_items';
 
 import {
   apiBaseUrlProvider, apiProvider, currentVehicleProvider, currentWsProvider, databaseProvider, garageModesProvider, lastOwnerProvider,
   restoredVehicleProvider, sessionAccessProvider,
 } from './base_providers';
 
-export { JournalQuery } from '../../data/repo/journal_repo';
+export { JournalQuery } from '../data/repo/journal_repo';
 export * from './base_providers';
 
 // ---- watched sources as observables ----

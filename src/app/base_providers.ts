@@ -4,12 +4,12 @@
  * sign-in start loads only these; providers.ts gives them again beside the repositories.
  */
 import { atom, type Atom, type PrimitiveAtom } from 'jotai';
-import { ExecClient } from '../../core/api/exec_client';
-import { platform } from '../../core/platform/platform';
-import { plainProvider, type Container } from '../../core/ui/container';
-import { AppDatabase } from '../../data/db/app_database';
-import type { Vehicle } from '../../data/db/tables';
-import { openConnection } from '../../data/db/connection/open_connection';
+import { ExecClient } from '../core/api/exec_client';
+import { platform } from '../core/platform/platform';
+import { plainProvider, type Container } from '../core/ui/container';
+import { AppDatabase } from '../data/db/app_database';
+import type { Vehicle } from '../data/db/tables/index';
+import { openConnection } from '../data/db/connection/open_connection';
 
 // ---- the database and the state of the current garage ----
 

@@ -2,10 +2,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { Navigator } from '../../core/ui/navigator';
-import { FuelingsCompanion, type Fueling, type Vehicle } from '../../data/db/tables';
-import { addCar, pushPage, formFixture, photo } from './form_testing';
+import { FuelingsCompanion, type Fueling, type Vehicle } from '../../data/db/tables/index';
+import { addCar, pushPage, formFixture, photo } from '../forms/form_testing';
 import { FuelingForm } from './fueling_form';
-import { attachmentsRepoProvider, currentVehicleProvider, currentWsProvider, fuelingsRepoProvider, garageModesProvider, vehiclesRepoProvider } from './providers';
+import { attachmentsRepoProvider, currentVehicleProvider, currentWsProvider, fuelingsRepoProvider, garageModesProvider, vehiclesRepoProvider } from '../../app/providers';
 
 const f = formFixture();
 

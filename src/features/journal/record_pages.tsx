@@ -7,7 +7,7 @@ import type { useStore } from 'jotai';
 import type { Navigator } from '../../core/ui/navigator';
 import { eq } from '../../data/db/sql';
 import type { JournalEntry } from '../../data/repo/journal_repo';
-import { databaseProvider } from './providers';
+import { databaseProvider } from '../../app/providers';
 
 type Store = ReturnType<typeof useStore>;
 
@@ -20,7 +20,7 @@ export async function openJournalEntry(nav: Navigator, store: Store, entry: Jour
         // Readings are kept as they were taken: nothing to open.
         return;
       case 'fueling': {
-        const [row, { FuelingForm }] = await Promise.all([db.fuelings.selectOne(byId), import('./fueling_form')]);
+        const [row, { FuelingForm }] = await Promise.all([db.fuelings.selectOne(byId), import('../fuelings/fueling_form')]);
         if (row !== null) await nav.push(<FuelingForm initial={row} />);
         return;
       }

@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Atom } from 'jotai';
 import { loadable } from 'jotai/utils';
-import { LiveChannel } from '../../core/api/live_channel';
-import { FakeConnectivity } from '../../core/platform/connectivity';
-import { MemoryKeptPrefs } from '../../core/platform/kept_prefs';
-import { setPlatform } from '../../core/platform/platform';
-import { Container } from '../../core/ui/container';
-import { AppDatabase } from '../../data/db/app_database';
+import { LiveChannel } from '../core/api/live_channel';
+import { FakeConnectivity } from '../core/platform/connectivity';
+import { MemoryKeptPrefs } from '../core/platform/kept_prefs';
+import { setPlatform } from '../core/platform/platform';
+import { Container } from '../core/ui/container';
+import { AppDatabase } from '../data/db/app_database';
 import {
   DocumentsCompanion, FuelingsCompanion, MaintenanceCompanion, OdometerCompanion, OutboxCompanion, PrefsCompanion, SyncStateCompanion,
   VehiclesCompanion,
-} from '../../data/db/tables';
-import { AttentionRepo } from '../service/attention/attention_repo';
-import { tempDatabase, type TempDatabase } from '../../data/db/testing';
-import { GarageRights } from '../../data/repo/rights_store';
+} from '../data/db/tables/index';
+import { AttentionRepo } from '../data/repo/attention_repo';
+import { tempDatabase, type TempDatabase } from '../data/db/testing';
+import { GarageRights } from '../data/repo/rights_store';
 import {
   apiProvider, attentionProvider, attentionRepoProvider, connectivityProvider, currentVehicleProvider, currentWsProvider,
   databaseProvider, garageModeProvider, garageModesProvider, JournalQuery, journalProvider, lastSyncProvider,

@@ -1,4 +1,4 @@
-import type { PendingFile } from '../../data/db/tables';
+import type { PendingFile } from '../../data/db/tables/index';
 
 /**
  * One file of a record form. Two attachments are the same only when they are the same object,

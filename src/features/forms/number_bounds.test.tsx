@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { VehiclesCompanion, type Vehicle } from '../../data/db/tables';
+import { VehiclesCompanion, type Vehicle } from '../../data/db/tables/index';
 import { ExpenseForm } from '../expenses/expense_form';
 import { OdometerForm } from '../odometer/odometer_form';
 import { DocumentForm } from '../documents/document_form';
@@ -12,8 +12,8 @@ import { WorkForm } from '../service/work_form';
 import { VehicleForm } from '../vehicles/vehicle_form';
 import { VisitForm } from '../visits/visit_form';
 import { formContainer, formFixture, pushPage } from './form_testing';
-import { vehiclesRepoProvider } from './providers';
-import { FuelingForm } from './fueling_form';
+import { vehiclesRepoProvider } from '../../app/providers';
+import { FuelingForm } from '../fuelings/fueling_form';
 
 // Each case walks a whole form over the real database worker: room for a busy machine.
 vi.setConfig({ testTimeout: 60_000 });

@@ -2,16 +2,16 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { ExpensesCompanion, OutboxCompanion, type Expense } from '../../data/db/tables';
+import { ExpensesCompanion, OutboxCompanion, type Expense } from '../../data/db/tables/index';
 import { rightsPref } from '../../data/repo/rights_store';
-import { refusalNote } from '../../data/sync';
+import { refusalNote } from '../../data/sync/index';
 import { renderInRoot } from '../../core/ui/testing';
 import { DocumentForm } from '../documents/document_form';
 import { ExpenseForm } from '../expenses/expense_form';
 import { WorkForm } from '../service/work_form';
 import { formFixture, pushPage } from './form_testing';
-import { FuelingsScreen } from './journal_screen';
-import { connectivityProvider, currentWsProvider, databaseProvider, syncEngineProvider } from './providers';
+import { FuelingsScreen } from '../journal/journal_screen';
+import { connectivityProvider, currentWsProvider, databaseProvider, syncEngineProvider } from '../../app/providers';
 import { Container } from '../../core/ui/container';
 import { FakeConnectivity } from '../../core/platform/connectivity';
 

@@ -1,5 +1,5 @@
 import type { Navigator } from '../../core/ui/navigator';
-import type { Vehicle } from '../../data/db/tables';
+import type { Vehicle } from '../../data/db/tables/index';
 
 // The sheet and its drawer come in a chunk of their own, fetched on the first Add.
 const loadSheet = () => import('./add_record_sheet');

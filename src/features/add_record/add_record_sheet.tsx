@@ -10,10 +10,10 @@ import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import SpeedOutlined from '@mui/icons-material/SpeedOutlined';
 import { useRoute, type Navigator } from '../../core/ui/navigator';
 import { Prerender } from '../../core/ui/prerender';
-import type { Vehicle } from '../../data/db/tables';
+import type { Vehicle } from '../../data/db/tables/index';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
-import { rightsProvider, type WorkspaceRights } from './providers';
+import { rightsProvider, type WorkspaceRights } from '../../app/providers';
 import { ListRow } from '../../core/ui/list_row';
 import { inset } from '../../theme/insets';
 
@@ -39,7 +39,7 @@ export const addRecordEntries: readonly SheetEntry[] = [
     icon: LocalGasStationOutlined,
     label: (l) => l.t('Fuel-up', 'Заправка'),
     shown: always,
-    load: () => import('./fueling_form').then(({ FuelingForm }) => (vehicle) => <FuelingForm vehicle={vehicle} />),
+    load: () => import('../fuelings/fueling_form').then(({ FuelingForm }) => (vehicle) => <FuelingForm vehicle={vehicle} />),
   },
   {
     key: 'expense',

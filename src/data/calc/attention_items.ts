@@ -1,5 +1,5 @@
-import { fromLocal, localFields, type LocalClock } from '../../../data/calc/local_time';
-import type { OdometerReading } from '../../../data/calc/odometer_reading';
+import { fromLocal, localFields, type LocalClock } from './local_time';
+import type { OdometerReading } from './odometer_reading';
 
 export const AttentionKind = { maintenance: 'maintenance', document: 'document' } as const;
 export type AttentionKind = (typeof AttentionKind)[keyof typeof AttentionKind];

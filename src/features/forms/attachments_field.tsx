@@ -8,14 +8,14 @@ import VideocamOutlined from '@mui/icons-material/VideocamOutlined';
 import { platform } from '../../core/platform/platform';
 import { useNavigator } from '../../core/ui/navigator';
 import { attachmentLimitBytes, VideoTrim } from '../../core/video/video_trim';
-import type { PendingFile } from '../../data/db/tables';
+import type { PendingFile } from '../../data/db/tables/index';
 import type { AttachableObject } from '../../data/repo/attachments_repo';
 import { useShown } from '../../core/ui/shown';
 import { useL } from '../../l10n/l_context';
 import { attachment, fileNameOf, isVideo, pendingAttachments, videoType, type Attachment } from './attachment';
 import { AttachmentTile } from './attachment_tile';
 import { useFileRequests } from './file_requests';
-import { attachmentsRepoProvider, pendingAttachmentsProvider } from './providers';
+import { attachmentsRepoProvider, pendingAttachmentsProvider } from '../../app/providers';
 
 export interface AttachmentsFieldProps {
   readonly object: AttachableObject;

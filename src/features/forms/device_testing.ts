@@ -11,7 +11,7 @@ import {
   apiBaseUrlProvider, apiProvider, attachmentsRepoProvider, catalogRepoProvider, databaseProvider, directoriesProvider, documentsRepoProvider,
   fileSystemProvider, fuelingsRepoProvider, lastOwnerProvider, liveChannelProvider, sessionAccessProvider, syncEngineProvider, vehiclesRepoProvider,
   visitsRepoProvider,
-} from './providers';
+} from '../../app/providers';
 
 /** The signed-in client of a device, counting what it sends. */
 class CountingClient extends ExecClient {

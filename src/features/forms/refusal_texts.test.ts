@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { refusalNote } from '../../data/sync';
+import { refusalNote } from '../../data/sync/index';
 import { LEn, LRu } from '../../l10n/app_localizations';
 import { changeRefusalText, fileRefusalText } from './refusal_texts';
 
