@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer } from '../app';
-import type { JsonObject } from '../json';
-import { TestServer } from '../test_support';
-import { maxCodeAttempts } from './auth';
+import { startServer } from '../../app';
+import type { JsonObject } from '../../json';
+import { TestServer } from '../../test_support';
+import { maxCodeAttempts } from './codes';
 
 let server: TestServer;
 
