@@ -52,7 +52,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (live === null) throw new Error('live hub not ready');
       return live;
     },
-    now: () => Date.now(),
+    now: options.clock ?? (() => Date.now()),
     baseUrl: () => `http://127.0.0.1:${port}`,
     log: (line) => {
       if (settings.log) console.log(line);

@@ -15,6 +15,8 @@ export interface ServerOptions {
   accessTtlSeconds?: number;
   /** One line per request on the console; off unless asked. */
   log?: boolean;
+  /** The server's time in ms since the epoch; tests move it on instead of waiting. */
+  clock?: () => number;
 }
 
 export interface Settings {

@@ -9,11 +9,12 @@ import { TestServer } from '../../test_support';
 import { maxCodeAttempts } from './codes';
 
 let server: TestServer;
+let clockAheadMs = 0;
 
 beforeAll(async () => {
   // The mailbox is the console; keep the test output readable.
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  server = await TestServer.start();
+  server = await TestServer.start({ clock: () => Date.now() + clockAheadMs });
 });
 afterAll(async () => {
   await server.stop();
@@ -178,7 +179,7 @@ describe('changing the password', () => {
   it('mails a code, sets the new password and ends the sign-ins made before', async () => {
     const email = freshEmail();
     const before = await registered(email, 'old one');
-    await new Promise((resolve) => setTimeout(resolve, 1100)); // sign-ins are told apart by the second
+    clockAheadMs += 1100; // sign-ins are told apart by the second
     expect(await auth('password_forgot', { email, locale: 'en' })).toEqual({ code: 0, data: { resend_after: 60, expires_in: 600 } });
     const reset = await auth('password_reset', { email, code: await lastCode(email), password: 'new one' });
     expect(reset).toEqual({ code: 0 });
