@@ -5,7 +5,8 @@ import { GarageLostException, SyncReport } from '../../data/sync/sync_types';
 import { currentWsProvider, garagesProvider, syncEngineProvider } from '../../app/providers';
 import { garageLossProvider } from '../workspace/garage_loss';
 import { selectionProvider } from '../workspace/selection';
-import { recentEvents, syncAllGarages } from './dashboard_screen';
+import { syncAllGarages } from './garage_syncs';
+import { recentEvents } from './recent_section';
 
 function garageRun(directory: [string, string][], current: string | null, fail: Record<string, Error> = {}) {
   const calls: string[] = [];
