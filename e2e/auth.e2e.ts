@@ -22,6 +22,8 @@ interface Texts {
   confirm: string;
   signIn: string;
   wrongPassword: string;
+  /** What a signed-in person without a garage lands on. */
+  setUp: string;
 }
 
 const languages: [string, Texts][] = [
@@ -40,6 +42,7 @@ const languages: [string, Texts][] = [
       confirm: 'Confirm',
       signIn: 'Sign in',
       wrongPassword: 'Wrong email or password.',
+      setUp: 'Set up your garage',
     },
   ],
   [
@@ -57,6 +60,7 @@ const languages: [string, Texts][] = [
       confirm: 'Подтвердить',
       signIn: 'Войти',
       wrongPassword: 'Неверная почта или пароль.',
+      setUp: 'Заведите гараж',
     },
   ],
 ];
@@ -131,8 +135,7 @@ describe('signing in to the application', () => {
     expect(session).not.toContain('refresh');
     expect(session).not.toContain('eyJ');
     await page.reload();
-    await page.locator('#root *').first().waitFor();
-    await page.waitForTimeout(1000);
+    await page.getByRole('heading', { name: t.setUp }).waitFor({ timeout: 20_000 });
     expect(await page.getByRole('heading', { name: t.signInWithEmail }).count()).toBe(0);
     await page.close();
   });

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, control, launchBrowser, newPage, serverExec, signInWithPassword, type PasswordSignInTexts } from './harness';
+import { appUrl, control, launchBrowser, newPage, pollUntil, serverExec, signInWithPassword, type PasswordSignInTexts } from './harness';
 
 const shots = '.tmp/e2e/shots';
 mkdirSync(shots, { recursive: true });
@@ -57,16 +57,6 @@ async function serverDocuments(user: Seeded, ws: string): Promise<Record<string,
   const reply = await serverExec(user.access_token, 'sync', 'pull', { ws, data: { cursor: 0 }, query: { limit: 500 } });
   const changes = ((reply['data'] as Record<string, unknown>)['changes'] as Record<string, Record<string, unknown>[]>)['documents'] ?? [];
   return changes.filter((row) => row['deleted_at'] === null || row['deleted_at'] === undefined);
-}
-
-async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 30_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > until) throw new Error(`gave up waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
 }
 
 /** Picks files in the chooser that a tap on "Add a file" opens. */
@@ -148,7 +138,7 @@ describe.each(languages)('documents with photos, in %s at %d px', (_language, wi
     await page.getByText(t.saved).waitFor();
 
     await context.setOffline(false);
-    const [stored] = await waitFor(() => serverDocuments(user, ws), (docs) => docs.length === 1 && (docs[0]?.['attachment_ids'] as unknown[]).length === 5, 'five files on the server');
+    const [stored] = await pollUntil(() => serverDocuments(user, ws), (docs) => docs.length === 1 && (docs[0]?.['attachment_ids'] as unknown[]).length === 5, 'five files on the server', 30_000);
     const id = stored!['_id'] as string;
     const ids = stored!['attachment_ids'] as string[];
     expect(stored).toMatchObject({ number: 'XX 0042', type: 'osago', vehicle_id: `${ws}_car` });
@@ -171,7 +161,7 @@ describe.each(languages)('documents with photos, in %s at %d px', (_language, wi
     await page.getByRole('button', { name: t.save, exact: true }).click();
     await page.getByText(t.saved).waitFor();
 
-    const [after] = await waitFor(() => serverDocuments(user, ws), (docs) => (docs[0]?.['attachment_ids'] as unknown[]).length === 4, 'the removal on the server');
+    const [after] = await pollUntil(() => serverDocuments(user, ws), (docs) => (docs[0]?.['attachment_ids'] as unknown[]).length === 4, 'the removal on the server', 30_000);
     expect(after!['attachment_ids']).toEqual(ids.slice(1));
     const link = await serverExec(user.access_token, 'files', 'link', { ws, data: { id: ids[0], object: 'documents', record_id: id } });
     expect(link['code']).toBe(404);

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, control, launchBrowser, newPage, serverUrl, signInWithPassword } from './harness';
+import { appUrl, control, launchBrowser, newPage, pollUntil, serverUrl, signInWithPassword } from './harness';
 
 const shots = '.tmp/e2e/shots';
 mkdirSync(shots, { recursive: true });
@@ -63,13 +63,8 @@ async function serverRows(account: Account, entity: string): Promise<Record<stri
 
 /** Waits until the server holds a row of `entity` that `matches`; gives it. */
 async function onServer(account: Account, entity: string, matches: (row: Record<string, unknown>) => boolean, timeoutMs = 20_000): Promise<Record<string, unknown>> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const found = (await serverRows(account, entity)).find(matches);
-    if (found) return found;
-    if (Date.now() > until) throw new Error(`no matching ${entity} on the server in ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  const found = await pollUntil(async () => (await serverRows(account, entity)).find(matches), (row) => row !== undefined, `a matching ${entity} on the server`, timeoutMs);
+  return found!;
 }
 
 /** A small JPEG made by the browser itself, as a phone's gallery would hand one over. */

@@ -74,6 +74,26 @@ export async function control<T>(path: string, body?: unknown): Promise<T> {
   return (await response.json()) as T;
 }
 
+/**
+ * Reads again until `done` holds for what `read` gives, and gives that value: for a state that
+ * another process reaches (the server after a background sync). Fails after `timeoutMs` with
+ * the last value read.
+ */
+export async function pollUntil<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 20_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > until) throw new Error(`gave up waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** Asks again until `check` gives a value (not null or undefined), and gives it. */
+export async function eventually<T>(check: () => Promise<T | null | undefined>, timeoutMs = 15_000): Promise<T> {
+  return (await pollUntil(check, (value) => value !== null && value !== undefined, 'the state', timeoutMs)) as T;
+}
+
 /** The sign-in screen's texts that a password sign-in goes through, in the page's language. */
 export interface PasswordSignInTexts {
   readonly signInWithPassword: string;

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPage, serverUrl } from './harness';
-import { eventually, garage, pulled, requestCases, requestsOfGarage, shots } from './visits_support';
+import { eventually, launchBrowser, newPage, serverUrl } from './harness';
+import { garage, pulled, requestCases, requestsOfGarage, shots } from './visits_support';
 
 describe('the shop’s page of a link', () => {
   let browser: Browser;

@@ -10,6 +10,7 @@ type Probe = {
   queued(): Promise<number>;
   listen(ws: string, token: string): void;
   events(): number;
+  greetings(): number;
 };
 type W = { korvelProbe: Probe };
 
@@ -67,7 +68,7 @@ describe('sync in the browser against the local server', () => {
   it('a change made on the server arrives through the live channel and a pull', async () => {
     await page.evaluate(([w, token]) => (window as unknown as W).korvelProbe.listen(w, token), [ws, user.access_token] as const);
     // The channel is open once the server greets it; a change before that would go unheard.
-    await new Promise((r) => setTimeout(r, 500));
+    await page.waitForFunction(() => (window as unknown as W).korvelProbe.greetings() > 0);
     await control('/test/records', {
       ws, entity: 'fuelings',
       object: { _id: `${ws}_srv1`, vehicle_id: `${ws}_car`, date: Date.now(), date_local: '2026-12-21', tz: 'MSK', volume: 30, is_full_tank: true },

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { control, launchBrowser, signedInPage } from './harness';
+import { control, launchBrowser, pollUntil, signedInPage } from './harness';
 
 const shots = '.tmp/e2e/shots';
 mkdirSync(shots, { recursive: true });
@@ -112,14 +112,8 @@ interface Row {
 const carsOnServer = async (ws: string): Promise<Row[]> => (await control<{ items: Row[] }>(`/test/records?ws=${ws}&entity=vehicles`)).items;
 
 /** Polls the server until `check` holds for the garage's cars, as the background sync gets there. */
-async function serverCars(ws: string, check: (rows: Row[]) => boolean): Promise<Row[]> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const rows = await carsOnServer(ws);
-    if (check(rows)) return rows;
-    if (Date.now() > deadline) throw new Error(`the server's cars never matched: ${JSON.stringify(rows)}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+function serverCars(ws: string, check: (rows: Row[]) => boolean): Promise<Row[]> {
+  return pollUntil(() => carsOnServer(ws), check, "the server's cars to match");
 }
 
 /** A pushed page scrolls inside the window, so a whole form is shot through a window tall enough for it. */

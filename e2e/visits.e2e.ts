@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { control, launchBrowser, serverUrl } from './harness';
-import { eventually, garage, pulled, requestCases, requestsOfGarage, shots } from './visits_support';
+import { control, eventually, launchBrowser, serverUrl } from './harness';
+import { garage, pulled, requestCases, requestsOfGarage, shots } from './visits_support';
 
 describe('repair-shop visits', () => {
   let browser: Browser;

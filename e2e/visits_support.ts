@@ -195,17 +195,6 @@ export async function pulled(token: string, ws: string, entity: string): Promise
   return [...rows.values()];
 }
 
-/** Asks again until `check` gives a value, for at most the time given. */
-export async function eventually<T>(check: () => Promise<T | null | undefined>, timeoutMs = 15_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > until) throw new Error('the state was not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
 export function signedIn(browser: Browser, t: Texts, email: string): Promise<Page> {
   // The copied link lands in a fake clipboard the test can read.
   return signedInPage(browser, { width: 1000, height: 900, locale: t.locale }, t, email, 'visit secret', (page) =>

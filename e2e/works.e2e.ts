@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './harness';
-import { en, eventually, garage, openFromSheet, pulled, ru, shots, signedIn } from './visits_support';
+import { eventually, launchBrowser } from './harness';
+import { en, garage, openFromSheet, pulled, ru, shots, signedIn } from './visits_support';
 
 const cases = [
   [390, 'English', en],

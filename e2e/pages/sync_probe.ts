@@ -1,7 +1,7 @@
 // A page for end-to-end tests only: the real database, repositories, sync engine and live channel in
 // the browser, against the local server, driven from the test.
 import { ExecClient } from '../../src/core/api/exec_client';
-import { LiveChannel } from '../../src/core/api/live_channel';
+import { LiveChannel, type LiveSocket, type SocketFactory } from '../../src/core/api/live_channel';
 import { AppDatabase } from '../../src/data/db/app_database';
 import { openConnection } from '../../src/data/db/connection/open_connection';
 import { FuelingsRepo } from '../../src/data/repo/fuelings_repo';
@@ -14,6 +14,16 @@ let engine: SyncEngine | null = null;
 let fuelings: FuelingsRepo | null = null;
 let live: LiveChannel | null = null;
 let events = 0;
+let greetings = 0;
+
+// The browser's own socket, counting the server's greetings so a test knows when the channel hears.
+const connect: SocketFactory = (address) => {
+  const socket = new WebSocket(address);
+  socket.addEventListener('message', (event) => {
+    if (typeof event.data === 'string' && (JSON.parse(event.data) as { event?: unknown }).event === 'ready') greetings++;
+  });
+  return socket as unknown as LiveSocket;
+};
 
 const probe = {
   setup(baseUrl: string, token: string, userId: string): void {
@@ -21,7 +31,7 @@ const probe = {
     const moves = new MovesRepo(db);
     fuelings = new FuelingsRepo(db, moves);
     engine = new SyncEngine(db, api, () => Promise.resolve(userId), { fuelings, moves });
-    live = new LiveChannel({ baseUrl });
+    live = new LiveChannel({ baseUrl, connect });
   },
   async save(ws: string, vehicleId: string, volume: number): Promise<string> {
     if (!fuelings) throw new Error('setup first');
@@ -45,6 +55,7 @@ const probe = {
     }, () => Promise.resolve(token), ws);
   },
   events: (): number => events,
+  greetings: (): number => greetings,
 };
 
 Object.assign(window, { korvelProbe: probe });

@@ -175,7 +175,7 @@ describe('push', () => {
 
 describe('a record removed while its create is on the way', () => {
   it('is removed on the server as well and does not come back on the device', async () => {
-    const { db, ws, engine, clock } = await ownGarage();
+    const { db, ws, engine, clock, api } = await ownGarage();
     const id = `${ws}_c9`;
     await db.vehicles.insert({ id, wsId: ws, name: 'Short-lived', dirty: true });
     // Queued before the removal, as on a device whose clock moves on.
@@ -183,7 +183,7 @@ describe('a record removed while its create is on the way', () => {
     await server.control('faults', { object: 'sync', command: 'push', delay_ms: 400, times: 1 });
 
     const pushing = engine().push(ws);
-    await new Promise((r) => setTimeout(r, 150));
+    await until(() => api.pending > 0);
     // What the vehicles repository does for a record the server has not confirmed yet.
     await db.transaction(async (tx) => {
       await tx.vehicles.delete(eq('id', id));
