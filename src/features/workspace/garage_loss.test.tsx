@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { Container } from '../../core/ui/container';
 import { useNavigator } from '../../core/ui/navigator';
 import { renderInRoot } from '../../core/ui/testing';
-import { OutboxCompanion, VehiclesCompanion } from '../../data/db/tables';
+import { OutboxCompanion, PendingFilesCompanion, VehiclesCompanion } from '../../data/db/tables';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import { apiProvider, currentWsProvider, databaseProvider, garagesProvider, movesRepoProvider, syncEngineProvider } from '../../app/providers';
 import { FakeApi, listReply, reply, settle } from './testing';
@@ -54,6 +54,13 @@ async function unsent(opId: string, docId: string, entity = 'vehicles'): Promise
   await t.db.outbox.insert(OutboxCompanion.insert({ opId, wsId: 'g1', entity, docId, action: 'save', payload: '{}', createdAt: 1 }));
 }
 
+/** A photo of the record still to upload (or, with `action`, a file to remove from the server). */
+async function waitingFile(id: string, recordId: string, action = 'upload'): Promise<void> {
+  await t.db.pendingFiles.insert(
+    PendingFilesCompanion.insert({ id, wsId: 'g1', object: 'vehicles', recordId, path: `attachments/${id}`, name: `${id}.jpg`, contentType: 'image/jpeg', createdAt: 1, action }),
+  );
+}
+
 describe('a garage the user lost', () => {
   it('found by a sync that no screen awaits: says so with the unsent records, closes its pages and wipes it', async () => {
     await t.db.setPref('current_ws', 'g1');
@@ -80,6 +87,27 @@ describe('a garage the user lost', () => {
     expect(c.store.get(currentWsProvider)).toBeNull();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Понятно' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('counts a record whose only unsent part is a photo waiting to upload, and a record with both once', async () => {
+    await t.db.setPref('current_ws', 'g1');
+    await t.db.setPref('garages', '{"g1":"Home"}');
+    await unsent('op1', 'g1_car');
+    await waitingFile('f1', 'g1_car');
+    await waitingFile('f2', 'g1_other');
+    await waitingFile('f3', 'g1_other');
+    // A file to take off the server is no record's unsent part.
+    await waitingFile('f4', 'g1_third', 'delete');
+    api.answer('sync', 'push', reply(403, { message: 'Not a member of the garage' }));
+    api.answer('ws', 'list', listReply());
+    show('en');
+    expect(await screen.findByText('the car list')).toBeTruthy();
+
+    act(() => void c.read(syncEngineProvider).run('g1').catch(() => undefined));
+
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('You are no longer a member of the garage “Home”. 2 of your records in it had not reached the server and are no longer on this device.')).toBeTruthy();
+    expect(await t.db.pendingFiles.select()).toEqual([]);
   });
 
   it('found missing from the garage list: says so, and the garages still listed stay', async () => {

@@ -8,7 +8,7 @@ import { useAtomValue, useStore } from 'jotai';
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { plainProvider, type Container } from '../../core/ui/container';
 import { useNavigator, useRoute, type Navigator } from '../../core/ui/navigator';
-import { eq } from '../../data/db/sql';
+import { and, eq } from '../../data/db/sql';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
 import { containerProvider } from '../../core/ui/container';
@@ -19,7 +19,7 @@ import { selectionProvider } from './selection';
 export interface LostGarage {
   readonly ws: string;
   readonly name: string;
-  /** Records of the garage whose changes had not reached the server. */
+  /** Records of the garage whose changes or photos had not reached the server. */
   readonly unsent: number;
 }
 
@@ -48,8 +48,14 @@ export class GarageLoss {
   private async forget(ws: string): Promise<LostGarage> {
     const store = this.container.store;
     const name = store.get(garagesProvider).get(ws) ?? (store.get(currentWsProvider) === ws ? store.get(currentWsNameProvider) : null) ?? '';
-    const rows = await this.container.read(databaseProvider).outbox.select({ where: eq('ws_id', ws) });
-    const lost: LostGarage = { ws, name, unsent: new Set(rows.map((row) => row.docId)).size };
+    const db = this.container.read(databaseProvider);
+    // A photo still to upload is unsent too, and the wipe takes it, even where its record went out.
+    const [queued, uploads] = await Promise.all([
+      db.outbox.select({ where: eq('ws_id', ws) }),
+      db.pendingFiles.select({ where: and(eq('ws_id', ws), eq('action', 'upload')) }),
+    ]);
+    const records = new Set([...queued.map((row) => row.docId), ...uploads.map((file) => file.recordId)]);
+    const lost: LostGarage = { ws, name, unsent: records.size };
     await this.container.read(selectionProvider).forgetGarage(ws);
     for (const listener of this.listeners) listener(lost);
     return lost;
