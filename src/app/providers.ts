@@ -459,12 +459,24 @@ export const queueStateProvider: StreamProvider<QueueState> = streamProvider('qu
   return fromSource({ subscribe: (listener, onError) => source.subscribe((rows) => listener(QueueState.of(rows)), onError) });
 });
 
+/**
+ * The first refusal of each record: a record's own save is queued before the saves of its photo
+ * list, whose refusal (a list the server cannot take without the record) would hide the real reason.
+ */
+function firstRefusals(rows: readonly { docId: string; state: string; lastError: string | null; createdAt: number }[]): ReadonlyMap<string, string> {
+  const refused = new Map<string, string>();
+  for (const row of [...rows].sort((a, b) => a.createdAt - b.createdAt)) {
+    if (row.state === 'failed' && !refused.has(row.docId)) refused.set(row.docId, row.lastError ?? '');
+  }
+  return refused;
+}
+
 /** The records whose change the server refused for good, by record id, with the refusal as the outbox keeps it. */
 export const refusedRecordsProvider: StreamProvider<ReadonlyMap<string, string>> = streamProvider('refusedRecordsProvider', (get) => {
   const source = get(databaseProvider).outbox.watchAll();
   return fromSource({
     subscribe: (listener, onError) =>
-      source.subscribe((rows) => listener(new Map(rows.filter((row) => row.state === 'failed').map((row) => [row.docId, row.lastError ?? '']))), onError),
+      source.subscribe((rows) => listener(firstRefusals(rows)), onError),
   });
 });
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ExecClient, ExecException, ExecResult, type JsonObject } from '../../core/api/exec_client';
 import { FakeSecureStorage } from '../../core/platform/secure_storage_fake';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
@@ -62,8 +62,7 @@ describe('handing out the access token', () => {
     s.server.answer('refresh', () => reply.promise);
     await s.sessions.write(new SessionTokens(tokenFor('u1', 'old'), 'r1', t0 + 60_000, 'u1'));
     const tokens = Promise.all([s.repo.accessToken(), s.repo.accessToken(), s.repo.renew()]);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(s.server.sent('refresh')).toHaveLength(1);
+    await vi.waitFor(() => expect(s.server.sent('refresh')).toHaveLength(1));
     expect(s.server.sent('refresh')[0]?.data).toEqual({ refresh_token: 'r1', device: { platform: 'mobile' } });
     reply.resolve(pairReply('u1', { now: t0, tag: 'new', ttlMs: 100_000 }));
     expect(new Set(await tokens)).toEqual(new Set([tokenFor('u1', 'new')]));
@@ -183,7 +182,7 @@ describe('a refresh that ends late', () => {
     s.server.answer('refresh', () => reply.promise).answer('logout', { code: 0 });
     await s.sessions.write(new SessionTokens(tokenFor('u1'), 'r1', t0, 'u1'));
     const token = s.repo.accessToken();
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(s.server.sent('refresh')).toHaveLength(1));
     await s.repo.signOut();
     reply.resolve(pairReply('u1', { now: t0, tag: 'late' }));
     await token;
@@ -196,7 +195,7 @@ describe('a refresh that ends late', () => {
     s.server.answer('refresh', () => reply.promise).answer('login', pairReply('u2', { now: t0, tag: 'b' }));
     await s.sessions.write(new SessionTokens(tokenFor('u1'), 'r1', t0, 'u1'));
     const token = s.repo.accessToken();
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(s.server.sent('refresh')).toHaveLength(1));
     await s.sessions.deleteSession();
     const adopted = await s.repo.login('b@example.com', 'pw');
     reply.resolve(pairReply('u1', { now: t0, tag: 'late' }));

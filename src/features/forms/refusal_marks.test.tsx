@@ -95,6 +95,17 @@ describe('a record the server refused', () => {
     await waitFor(async () => expect(await f.t.db.expenses.select({})).toEqual([]));
   });
 
+  it("keeps the record's own reason when the save of its photo list was refused after it", async () => {
+    await standing('g1', 'owner');
+    const expense = await storedExpense();
+    await refuse(expense.id);
+    await f.t.db.outbox.insert(
+      OutboxCompanion.insert({ opId: 'op-photos', wsId: 'g1', entity: 'expenses', docId: expense.id, action: 'save', payload: '{}', createdAt: 2, state: 'failed', lastError: refusalNote('field_missing', 'Не заполнено поле') }),
+    );
+    await pushPage(f.c, <ExpenseForm initial={expense} />);
+    expect((await screen.findByRole('status')).textContent).toMatch(/^The server did not accept this record: Your rights in this garage do not let you add or change these records\./);
+  });
+
   it('offers a change and a new save when the rights allow it', async () => {
     await standing('g1', 'owner');
     const expense = await storedExpense();

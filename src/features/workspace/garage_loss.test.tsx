@@ -54,6 +54,17 @@ async function unsent(opId: string, docId: string, entity = 'vehicles'): Promise
   await t.db.outbox.insert(OutboxCompanion.insert({ opId, wsId: 'g1', entity, docId, action: 'save', payload: '{}', createdAt: 1 }));
 }
 
+/** With the garage's car list open, a sync that no screen awaits finds the garage lost; gives the dialog. */
+async function lostBySync(language: 'en' | 'ru'): Promise<HTMLElement> {
+  api.answer('sync', 'push', reply(403, { message: 'Вы не участник гаража' }));
+  api.answer('ws', 'list', listReply());
+  show(language);
+  expect(await screen.findByText('the car list')).toBeTruthy();
+  // A form's save starts the sync and does not wait for it.
+  act(() => void c.read(syncEngineProvider).run('g1').catch(() => undefined));
+  return screen.findByRole('dialog');
+}
+
 /** A photo of the record still to upload (or, with `action`, a file to remove from the server). */
 async function waitingFile(id: string, recordId: string, action = 'upload'): Promise<void> {
   await t.db.pendingFiles.insert(
@@ -70,15 +81,7 @@ describe('a garage the user lost', () => {
     // Two changes of one record count as one record.
     await unsent('op2', 'g1_e1', 'expenses');
     await unsent('op3', 'g1_e1', 'expenses');
-    api.answer('sync', 'push', reply(403, { message: 'Вы не участник гаража' }));
-    api.answer('ws', 'list', listReply());
-    show('ru');
-    expect(await screen.findByText('the car list')).toBeTruthy();
-
-    // A form's save starts the sync and does not wait for it.
-    act(() => void c.read(syncEngineProvider).run('g1').catch(() => undefined));
-
-    const dialog = await screen.findByRole('dialog');
+    const dialog = await lostBySync('ru');
     expect(within(dialog).getByText('Вы больше не участник гаража «Дом». 2 ваши записи в нём не дошли до сервера, и на этом устройстве их больше нет.')).toBeTruthy();
     expect(screen.queryByText('the car list')).toBeNull();
     expect(await t.db.vehicles.select({})).toEqual([]);
@@ -98,14 +101,7 @@ describe('a garage the user lost', () => {
     await waitingFile('f3', 'g1_other');
     // A file to take off the server is no record's unsent part.
     await waitingFile('f4', 'g1_third', 'delete');
-    api.answer('sync', 'push', reply(403, { message: 'Not a member of the garage' }));
-    api.answer('ws', 'list', listReply());
-    show('en');
-    expect(await screen.findByText('the car list')).toBeTruthy();
-
-    act(() => void c.read(syncEngineProvider).run('g1').catch(() => undefined));
-
-    const dialog = await screen.findByRole('dialog');
+    const dialog = await lostBySync('en');
     expect(within(dialog).getByText('You are no longer a member of the garage “Home”. 2 of your records in it had not reached the server and are no longer on this device.')).toBeTruthy();
     expect(await t.db.pendingFiles.select()).toEqual([]);
   });
