@@ -8,18 +8,15 @@ import { setPlatform } from '../core/platform/platform';
 import { Container } from '../core/ui/container';
 import { AppDatabase } from '../data/db/app_database';
 import {
-  DocumentsCompanion, FuelingsCompanion, MaintenanceCompanion, OdometerCompanion, OutboxCompanion, PrefsCompanion, SyncStateCompanion,
+  DocumentsCompanion, FuelingsCompanion, MaintenanceCompanion, OdometerCompanion, OutboxCompanion, SyncStateCompanion,
   VehiclesCompanion,
 } from '../data/db/tables/index';
 import { AttentionRepo } from '../data/repo/attention_repo';
 import { tempDatabase, type TempDatabase } from '../data/db/testing';
-import { GarageRights } from '../data/repo/rights_store';
 import {
-  apiProvider, attentionProvider, attentionRepoProvider, connectivityProvider, currentVehicleProvider, currentWsProvider,
-  databaseProvider, garageModeProvider, garageModesProvider, JournalQuery, journalProvider, lastSyncProvider,
-  leaseStreamProvider, liveChannelProvider, localeControllerProvider, localeProvider, onlineProvider, plannedVisitsProvider, queueStateProvider, recordVehicleProvider,
-  restoredVehicleProvider, rightsProvider, vehiclesStreamProvider, WorkspaceRights,
+  apiProvider, attentionProvider, attentionRepoProvider, connectivityProvider, currentVehicleProvider, currentWsProvider, databaseProvider, garageModeProvider, garageModesProvider, journalProvider, lastSyncProvider, leaseStreamProvider, liveChannelProvider, localeControllerProvider, localeProvider, onlineProvider, plannedVisitsProvider, queueStateProvider, recordVehicleProvider, restoredVehicleProvider, vehiclesStreamProvider,
 } from './providers';
+import { JournalQuery } from '../data/repo/journal_repo';
 
 let t: TempDatabase;
 let container: Container;
@@ -227,57 +224,6 @@ describe('the watched lists', () => {
     stops.push(container.store.sub(state, () => undefined));
     await new Promise((r) => setTimeout(r, 20));
     expect(container.store.get(state).state).toBe('loading');
-  });
-});
-
-describe('workspace rights', () => {
-  const rights = (admin: boolean, save: string[], remove: string[] = []) => new GarageRights(admin, [], save, remove, 'all');
-  const flags = (r: WorkspaceRights) => [r.canWriteHousehold, r.canManage, r.canEditVehicles, r.canWrite, r.canRemove];
-
-  it.each([
-    ['owner', 'org', null, [true, true, true, true, true]],
-    ['admin', 'org', null, [true, true, true, true, true]],
-    ['member', 'family', null, [true, false, true, true, true]],
-    ['member', 'org', null, [false, false, true, true, true]],
-    ['member', null, null, [false, false, true, true, true]],
-    ['driver', 'family', null, [false, false, false, true, false]],
-    ['Owner', 'family', null, [false, false, false, false, false]],
-    [null, 'family', null, [false, false, false, false, false]],
-    ['member', 'org', rights(true, ['documents']), [true, true, false, true, false]],
-    ['owner', 'family', rights(true, []), [true, true, false, false, false]],
-    ['driver', 'org', rights(false, ['vehicles'], ['fuelings']), [false, false, true, true, true]],
-  ] as const)('role %s in a %s garage with rights %o', (role, mode, stored, expected) => {
-    const r = WorkspaceRights.of(role, mode, stored);
-    expect(flags(r)).toEqual(expected);
-    expect(r.role).toBe(role);
-    expect(r.garageRights).toBe(stored);
-  });
-
-  it('follows the stored role and rights of the current garage', async () => {
-    const c = make();
-    const current = () => c.read(rightsProvider);
-    stops.push(c.store.sub(rightsProvider, () => undefined));
-    expect(current()).toBe(WorkspaceRights.none);
-
-    c.store.set(garageModesProvider, new Map([['w1', 'family']]));
-    c.store.set(currentWsProvider, 'w1');
-    expect(flags(current())).toEqual([false, false, false, false, false]);
-
-    await t.db.syncState.saveMembership('w1', 'member', '');
-    await vi.waitFor(() => expect(current().role).toBe('member'), patience);
-    expect(flags(current())).toEqual([true, false, true, true, true]);
-
-    await t.db.prefs.upsert(PrefsCompanion.insert({ name: 'rights:w1', value: JSON.stringify({ admin: false, save: ['vehicles'] }) }));
-    await vi.waitFor(() => expect(current().garageRights).not.toBeNull(), patience);
-    expect(flags(current())).toEqual([false, false, true, true, false]);
-
-    await t.db.prefs.deleteName('rights:w1');
-    await vi.waitFor(() => expect(current().garageRights).toBeNull(), patience);
-    expect(flags(current())).toEqual([true, false, true, true, true]);
-
-    await t.db.setPref('rights:w1', '{not json');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(current().garageRights).toBeNull();
   });
 });
 

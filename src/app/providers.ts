@@ -11,7 +11,7 @@ import { opfsDirectories, type Directories } from '../core/platform/directories'
 import type { FileSystem } from '../core/platform/file_system';
 import { OpfsFileSystem } from '../core/platform/opfs_file_system';
 import { platform } from '../core/platform/platform';
-import { plainProvider, type Container } from '../core/ui/container';
+import { plainProvider } from '../core/ui/container';
 import type { Source } from '../data/db/sql';
 import type {
   Document, Expense, Fueling, MaintenanceData, OutboxData, PendingFile, Recommendation, Service, Vehicle, Visit, VisitLink,
@@ -30,7 +30,7 @@ import { MovesRepo } from '../data/repo/moves_repo';
 import { OdometerRepo } from '../data/repo/odometer_repo';
 import { PendingFileStore } from '../data/repo/pending_files_store';
 import { RecommendationsRepo } from '../data/repo/recommendations_repo';
-import { decodeProfiles, decodeRights, GarageProfile, GarageRights, profilesPref, rightsPref, RightsStore } from '../data/repo/rights_store';
+import { GarageProfile, GarageRights, RightsStore } from '../data/repo/rights_store';
 import { ServiceRepo } from '../data/repo/service_repo';
 import { TotalsRepo } from '../data/repo/totals_repo';
 import { VehiclesRepo } from '../data/repo/vehicles_repo';
@@ -44,7 +44,6 @@ import {
   restoredVehicleProvider, sessionAccessProvider,
 } from './base_providers';
 
-export { JournalQuery } from '../data/repo/journal_repo';
 export * from './base_providers';
 
 // ---- watched sources as observables ----
@@ -480,130 +479,6 @@ export const refusedRecordsProvider: StreamProvider<ReadonlyMap<string, string>>
   });
 });
 
-// ---- workspace rights ----
-
-/** What the signed-in user may do in the current garage; the screens show their actions by it. */
-export class WorkspaceRights {
-  static readonly none = new WorkspaceRights(null, false, false, false, false, false, null);
-
-  constructor(
-    readonly role: string | null,
-    readonly canWriteHousehold: boolean,
-    readonly canManage: boolean,
-    readonly canEditVehicles: boolean,
-    readonly canWrite: boolean,
-    readonly canRemove: boolean,
-    readonly garageRights: GarageRights | null,
-  ) {
-    Object.freeze(this);
-  }
-
-  /** Stored rights decide when there are any; otherwise the role, and for a member the garage's mode. */
-  static of(role: string | null, mode: string | null, rights: GarageRights | null): WorkspaceRights {
-    if (rights !== null) {
-      return new WorkspaceRights(role, rights.admin || rights.writesHousehold, rights.admin, rights.save.includes('vehicles'), rights.writes, rights.removes, rights);
-    }
-    switch (role) {
-      case 'owner':
-      case 'admin':
-        return new WorkspaceRights(role, true, true, true, true, true, null);
-      case 'member':
-        return new WorkspaceRights(role, mode === 'family', false, true, true, true, null);
-      case 'driver':
-        return new WorkspaceRights(role, false, false, false, true, false, null);
-      default:
-        return new WorkspaceRights(role, false, false, false, false, false, null);
-    }
-  }
-
-  /**
-   * Whether records of one section ("fuelings", "documents", …) may be added and changed: the
-   * stored rights' own list where there are any, else the role's, as the server judges a push.
-   */
-  maySave(section: string): boolean {
-    if (this.garageRights !== null) return this.garageRights.save.includes(section);
-    switch (this.role) {
-      // Before the garage's first sync the upkeep forms stay shut, as their flag is, and the
-      // everyday ones open: the server judges what they send.
-      case null:
-        return !householdSections.has(section);
-      case 'owner':
-      case 'admin':
-        return true;
-      case 'member':
-        return householdSections.has(section) ? this.canWriteHousehold : true;
-      case 'driver':
-        return everydaySections.has(section);
-      default:
-        return false;
-    }
-  }
-
-  /** Whether records of one section may be deleted. */
-  mayRemove(section: string): boolean {
-    return this.garageRights !== null ? this.garageRights.remove.includes(section) : this.canRemove;
-  }
-}
-
-/** The upkeep sections a member of a company garage may read but not write. */
-const householdSections: ReadonlySet<string> = new Set(['services', 'maintenance', 'documents', 'visits', 'planned_visits', 'leases']);
-/** What a driver writes: the everyday records of their cars. */
-const everydaySections: ReadonlySet<string> = new Set(['fuelings', 'expenses', 'odometer', 'recommendations']);
-
-/** The user's role in a garage as its sync-state row keeps it; none while there is no row. */
-export const syncRoleProvider = atomFamily((ws: string) =>
-  streamProvider<string | null>('syncRoleProvider', (get) => {
-    const source = get(databaseProvider).syncState.watchByWsId(ws);
-    return fromSource({ subscribe: (listener, onError) => source.subscribe((row) => listener(row?.role ?? null), onError) });
-  }),
-);
-
-function prefStream<T>(get: Getter, name: string, decode: (value: string | null) => T): Observable<T> {
-  const source = get(databaseProvider).prefs.watchName(name);
-  return fromSource({ subscribe: (listener, onError) => source.subscribe((row) => listener(decode(row?.value ?? null)), onError) });
-}
-
-/** The stored effective rights of a garage; none without the row or when it cannot be read. */
-export const garageRightsProvider = atomFamily((ws: string) =>
-  streamProvider<GarageRights | null>('garageRightsProvider', (get) => prefStream(get, rightsPref(ws), decodeRights)),
-);
-
-/** The stored rights profiles of a garage. */
-export const garageProfilesProvider = atomFamily((ws: string) =>
-  streamProvider<Map<string, GarageProfile>>('garageProfilesProvider', (get) => prefStream(get, profilesPref(ws), decodeProfiles)),
-);
-
-const notYet: unique symbol = Symbol('no value yet');
-
-/** The latest value of a stream provider, or none before its first value or after an error. */
-function latest<T>(provider: StreamProvider<T>): Atom<T | null> {
-  const now = unwrap(provider, (previous) => (previous === undefined ? notYet : previous));
-  return atom((get) => {
-    try {
-      const value = get(now);
-      return value === notYet ? null : (value as T);
-    } catch {
-      return null;
-    }
-  });
-}
-
-const latestRole = atomFamily((ws: string) => latest(syncRoleProvider(ws)));
-const latestRights = atomFamily((ws: string) => latest(garageRightsProvider(ws)));
-
-/** The rights in a garage of the directory, current or not, as far as the device knows them. */
-export const garageRightsOfProvider = atomFamily((ws: string) =>
-  atom((get) => WorkspaceRights.of(get(latestRole(ws)), get(garageModesProvider).get(ws) ?? null, get(latestRights(ws)))),
-);
-
-/** The rights in the current garage; every flag false without one. */
-export const rightsProvider: Atom<WorkspaceRights> = atom((get) => {
-  const ws = get(currentWsProvider);
-  if (ws === null) return WorkspaceRights.none;
-  return get(garageRightsOfProvider(ws));
-});
-rightsProvider.debugLabel = 'rightsProvider';
-
 /** Whether the current garage has completed a pull: its sync-state row exists and has a time. */
 export const wsSyncedProvider: StreamProvider<boolean> = streamProvider('wsSyncedProvider', (get) => {
   const ws = get(currentWsProvider);
@@ -621,11 +496,6 @@ export const lastSyncProvider: StreamProvider<Date | null> = streamProvider('las
     subscribe: (listener, onError) => source.subscribe((row) => listener(row === null || row.lastSyncAt === null ? null : new Date(row.lastSyncAt)), onError),
   });
 });
-
-/** The rights read once, for code outside a view. */
-export function rightsOfContainer(container: Container): WorkspaceRights {
-  return container.read(rightsProvider);
-}
 
 // ---- connectivity ----
 

@@ -3,9 +3,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { Navigator } from '../../core/ui/navigator';
 import type { Vehicle } from '../../data/db/tables/index';
-import { showAddRecordSheet } from './add_record';
+import { showAddRecordSheet } from './add_record_pages';
 import { addCar, homePage, formFixture } from '../forms/form_testing';
-import { currentVehicleProvider, garageModesProvider, rightsProvider } from '../../app/providers';
+import { currentVehicleProvider, garageModesProvider } from '../../app/providers';
+import { rightsProvider } from '../workspace/public';
 
 const f = formFixture();
 

@@ -13,7 +13,7 @@ import { Prerender } from '../../core/ui/prerender';
 import type { Vehicle } from '../../data/db/tables/index';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
-import { rightsProvider, type WorkspaceRights } from '../../app/providers';
+import { rightsProvider, type WorkspaceRights } from '../workspace/public';
 import { ListRow } from '../../core/ui/list_row';
 import { inset } from '../../theme/insets';
 

@@ -2,9 +2,9 @@ import { atom, useAtomValue, type Atom } from 'jotai';
 import { platform } from '../../core/platform/platform';
 import { plainProvider, type Container } from '../../core/ui/container';
 import { anonymousApiProvider, apiProvider, databaseProvider } from '../../app/base_providers';
-import { pendingWipeKey, retryPendingWipe } from './pending_wipe';
+import { retryPendingWipe } from './pending_wipe';
 import { AuthRepo, lastOwnerPref } from './auth_repo';
-import { SessionStore, signedInHint } from './session_store';
+import { pendingWipeKey, SessionStore, signedInHint } from './session_store';
 
 /** Null while the stored session is read at start-up, then whether someone is signed in. */
 const authState = atom<boolean | null>(null);
@@ -22,12 +22,12 @@ function report(what: string): (error: unknown) => void {
 
 /** Forgets the current garage and vehicle; the directory of garages stays for the same account, unless `directory`. */
 async function clearSelection(container: Container, options: { readonly directory?: boolean } = {}): Promise<void> {
-  const { selectionProvider } = await import('../workspace/selection');
+  const { selectionProvider } = await import('../workspace/public');
   return container.read(selectionProvider).clear(options);
 }
 
 async function cancelReminders(): Promise<void> {
-  const reminders = await import('../reminders/reminders');
+  const reminders = await import('../reminders/public');
   return reminders.cancelReminders();
 }
 

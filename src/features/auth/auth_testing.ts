@@ -1,5 +1,4 @@
 import { ExecClient, type JsonObject } from '../../core/api/exec_client';
-import { FakeSecureStorage } from '../../core/platform/secure_storage_fake';
 import type { OwnerData } from './auth_repo';
 
 /** A token of the server's form whose payload names the user; the signature is not checked here. */
@@ -94,4 +93,3 @@ export class FakeOwnerData implements OwnerData {
   }
 }
 
-export { FakeSecureStorage };

@@ -5,7 +5,7 @@ import { ExecException } from '../../core/api/exec_client';
 import { platform } from '../../core/platform/platform';
 import type { L } from '../../l10n/app_localizations';
 import type { AuthRepo, SignInLinks } from './auth_repo';
-import { isOpenableLink } from './safe_link';
+import { isOpenableLink, launchMessenger } from './safe_link';
 
 /** Checks per poll, and the pause between two checks. */
 export const confirmationChecks = 20;
@@ -27,21 +27,6 @@ class ShownFailure extends Error {}
 export function failureText(error: unknown, l: L): string {
   if (error instanceof ShownFailure || error instanceof ExecException) return error.message.replace(/^Exception: /, '');
   return l.t('The server is unreachable. Please try again when you are back online.', 'Сервер недоступен. Попробуйте ещё раз, когда появится связь.');
-}
-
-/** Opens the link in a messenger, else in whatever takes it, a browser included. */
-export async function launchMessenger(link: string): Promise<boolean> {
-  const links = platform.externalLinks;
-  try {
-    if (await links.open(link, 'externalNonBrowser')) return true;
-  } catch {
-    // falls back to any application below
-  }
-  try {
-    return await links.open(link, 'external');
-  } catch {
-    return false;
-  }
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -3,8 +3,6 @@ import type { Container } from '../../core/ui/container';
 import { databaseProvider } from '../../app/base_providers';
 import { pendingWipeKey } from './session_store';
 
-export { pendingWipeKey };
-
 /**
  * Finishes the wipe of a deleted account that failed last time. Run once at start, before anyone
  * can sign in; true when a wipe was due and is now done.

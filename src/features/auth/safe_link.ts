@@ -1,3 +1,5 @@
+import { platform } from '../../core/platform/platform';
+
 /** The messengers' own schemes, which open their applications on a confirmation. */
 export const messengerSchemes: readonly string[] = ['tg:', 'max:'];
 
@@ -18,6 +20,21 @@ export function isOpenableLink(link: string, serverBase: string): boolean {
   try {
     const server = new URL(serverBase);
     return (server.protocol === 'http:' || server.protocol === 'https:') && url.origin === server.origin;
+  } catch {
+    return false;
+  }
+}
+
+/** Opens the link in a messenger, else in whatever takes it, a browser included. */
+export async function launchMessenger(link: string): Promise<boolean> {
+  const links = platform.externalLinks;
+  try {
+    if (await links.open(link, 'externalNonBrowser')) return true;
+  } catch {
+    // falls back to any application below
+  }
+  try {
+    return await links.open(link, 'external');
   } catch {
     return false;
   }

@@ -9,10 +9,10 @@ import type { L } from '../../l10n/app_localizations';
 import { daysLeftText, daysOverdueText } from '../../l10n/counts';
 import { useL } from '../../l10n/l_context';
 import { schemeOf } from '../../theme/theme';
-import { documentTypeName } from '../documents/document_type_name';
+import { documentTypeName } from '../documents/public';
 import { openDocumentsScreen } from '../documents/document_pages';
 import type { AttentionItem } from '../../data/calc/attention_items';
-import { rightsOf } from '../workspace/workspace_rights';
+import { rightsOf } from '../workspace/public';
 import { EmptyCard, RowButton, RowsCard, RowText } from './dashboard_parts';
 import { part } from './dashboard_styles';
 import { attentionNow } from './first_values';
@@ -31,7 +31,7 @@ function attentionTitle(l: L, item: AttentionItem): string {
 }
 
 async function openPlan(nav: Navigator): Promise<void> {
-  const { ServiceScreen } = await import('../service/service_tab');
+  const { ServiceScreen } = await import('../service/service_pages');
   await nav.push(<ServiceScreen />);
 }
 

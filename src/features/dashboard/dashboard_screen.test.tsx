@@ -6,7 +6,7 @@ import { pullDown, renderInRoot } from '../../core/ui/testing';
 import { SyncReport } from '../../data/sync/sync_types';
 import { currentWsProvider, databaseProvider, garagesProvider, syncEngineProvider } from '../../app/providers';
 import { FakeRecords } from '../shell/testing';
-import { selectionProvider } from '../workspace/selection';
+import { selectionProvider } from '../workspace/public';
 import { DashboardScreen } from './dashboard_screen';
 
 afterEach(cleanup);

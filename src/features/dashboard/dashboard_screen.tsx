@@ -7,7 +7,7 @@ import { useNavigator } from '../../core/ui/navigator';
 import { PullToRefresh } from '../../core/ui/pull_to_refresh';
 import { useL } from '../../l10n/l_context';
 import { inset } from '../../theme/insets';
-import { showAddRecordSheet } from '../add_record/add_record';
+import { showAddRecordSheet } from '../add_record/add_record_pages';
 import { useFigureKeys } from './figure_keys';
 import { useGarageSyncs } from './garage_syncs';
 import { Sections } from './sections';

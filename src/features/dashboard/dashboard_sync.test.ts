@@ -3,8 +3,7 @@ import { Container } from '../../core/ui/container';
 import { FuelingsCompanion, ExpensesCompanion, ServicesCompanion } from '../../data/db/tables';
 import { GarageLostException, SyncReport } from '../../data/sync/sync_types';
 import { currentWsProvider, garagesProvider, syncEngineProvider } from '../../app/providers';
-import { garageLossProvider } from '../workspace/garage_loss';
-import { selectionProvider } from '../workspace/selection';
+import { garageLossProvider, selectionProvider } from '../workspace/public';
 import { syncAllGarages } from './garage_syncs';
 import { recentEvents } from './recent_section';
 

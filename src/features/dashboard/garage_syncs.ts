@@ -2,8 +2,7 @@ import { useCallback, useRef } from 'react';
 import type { useStore } from 'jotai';
 import { GarageLostException } from '../../data/sync/sync_types';
 import { currentWsProvider, garagesProvider, syncEngineProvider } from '../../app/providers';
-import { garageLossProvider } from '../workspace/garage_loss';
-import { selectionProvider } from '../workspace/selection';
+import { garageLossProvider, selectionProvider } from '../workspace/public';
 
 type Store = ReturnType<typeof useStore>;
 

@@ -14,7 +14,7 @@ import type { Expense, Fueling, Service } from '../../data/db/tables';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
 import { schemeOf } from '../../theme/theme';
-import { categoryName } from '../expenses/expense_categories';
+import { categoryName } from '../expenses/public';
 import { RefusalLine } from '../forms/refusal_marks';
 import { EmptyCard, RowButton, RowsCard, RowText } from './dashboard_parts';
 import { part } from './dashboard_styles';

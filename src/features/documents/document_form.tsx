@@ -16,7 +16,7 @@ import { SaveFailure } from '../forms/form_parts';
 import { currentWsProvider, documentsRepoProvider, syncEngineProvider } from '../../app/providers';
 import { useRecordForm } from '../forms/record_form';
 import { RefusalNote, useFormRights } from '../forms/refusal_marks';
-import { VehiclePicker } from '../vehicles/vehicle_picker';
+import { VehiclePicker } from '../forms/vehicle_picker';
 import { documentTypeName, documentTypes } from './document_type_name';
 
 export interface DocumentFormProps {

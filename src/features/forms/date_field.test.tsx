@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { renderInRoot } from '../../core/ui/testing';
-import { clampDay, DateField, withTimeOf } from './date_field';
+import { DateField } from './date_field';
+import { clampDay, withTimeOf } from './date_field_days';
 
 afterEach(cleanup);
 

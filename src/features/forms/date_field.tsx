@@ -3,7 +3,6 @@ import { ListItemButton, ListItemText } from '@mui/material';
 import CalendarToday from '@mui/icons-material/CalendarTodayOutlined';
 import { useNavigator } from '../../core/ui/navigator';
 
-export { clampDay, startOfDay, withTimeOf } from './date_field_days';
 
 // The calendar and its date library come in their own chunk, fetched when a form with a date
 // field appears, so neither the start of the application nor the form's first paint waits for it.

@@ -6,7 +6,7 @@ import type { JsonObject } from '../../core/api/exec_client';
 import { until } from '../../data/sync/sync_testing';
 import { parseAttachmentTypes } from '../../data/repo/attachments_repo';
 import { LEn } from '../../l10n/app_localizations';
-import { MessageDraft, runVisitCommand } from '../visits/visit_commands';
+import { MessageDraft, runVisitCommand } from '../visits/public';
 import { storedAttachments } from './attachment';
 import { queueRemovedFiles } from './attachment_removals';
 import { Device } from './device_testing';

@@ -114,7 +114,6 @@ export function useRecordCar(preset: Vehicle | null, edited: EditedRecord | null
   return { vehicle, absent, choose, target };
 }
 
-export { failureText } from '../../core/ui/states';
 
 /**
  * The sentence a failed save shows. The database's own refusal of a value names the whole record

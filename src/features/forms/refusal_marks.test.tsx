@@ -4,7 +4,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ExpensesCompanion, OutboxCompanion, type Expense } from '../../data/db/tables/index';
 import { rightsPref } from '../../data/repo/rights_store';
-import { refusalNote } from '../../data/sync/index';
+import { refusalNote } from '../../data/sync/refusal_note';
 import { renderInRoot } from '../../core/ui/testing';
 import { DocumentForm } from '../documents/document_form';
 import { ExpenseForm } from '../expenses/expense_form';

@@ -6,7 +6,8 @@ import { atom, useAtomValue, type Atom } from 'jotai';
 import { atomFamily, unwrap } from 'jotai/utils';
 import { Alert, useTheme } from '@mui/material';
 import { useL } from '../../l10n/l_context';
-import { garageRightsOfProvider, refusedRecordsProvider, rightsProvider, type WorkspaceRights } from '../../app/providers';
+import { refusedRecordsProvider } from '../../app/providers';
+import { garageRightsOfProvider, rightsProvider, type WorkspaceRights } from '../workspace/public';
 import { changeRefusalText } from './refusal_texts';
 
 const refusedNow = unwrap(refusedRecordsProvider, (previous) => previous ?? new Map<string, string>());

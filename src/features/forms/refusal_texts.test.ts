@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { refusalNote } from '../../data/sync/index';
+import { refusalNote } from '../../data/sync/refusal_note';
 import { LEn, LRu } from '../../l10n/app_localizations';
 import { changeRefusalText, fileRefusalText } from './refusal_texts';
 

@@ -1,4 +1,4 @@
-import { readRefusalNote, refusedBatch, unexplainedRefusal, unreadableChange } from '../../data/sync/index';
+import { readRefusalNote, refusedBatch, unexplainedRefusal, unreadableChange } from '../../data/sync/refusal_note';
 import type { L } from '../../l10n/app_localizations';
 
 type Pair = readonly [en: string, ru: string];

@@ -7,7 +7,7 @@ import { DocumentsCompanion, FuelingsCompanion, OdometerCompanion } from '../../
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import { MovesRepo } from '../../data/repo/moves_repo';
 import { SyncReport } from '../../data/sync/sync_types';
-import { OfflineException } from '../auth/auth_repo';
+import { OfflineException } from '../auth/public';
 import { FuelingsScreen, periodFrom } from './journal_screen';
 import { connectivityProvider, currentWsProvider, databaseProvider, journalRepoProvider, syncEngineProvider } from '../../app/providers';
 import { JournalRepo, type JournalEntry, type JournalFilter } from '../../data/repo/journal_repo';

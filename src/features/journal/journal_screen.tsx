@@ -28,12 +28,13 @@ import { journalKinds, type JournalEntry, type JournalKind } from '../../data/re
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
 import { schemeOf } from '../../theme/theme';
-import { OfflineException } from '../auth/auth_repo';
-import { documentTypeName } from '../documents/document_type_name';
-import { categoryName } from '../expenses/expense_categories';
+import { OfflineException } from '../auth/public';
+import { documentTypeName } from '../documents/public';
+import { categoryName } from '../expenses/public';
 import { pickVehicle } from '../vehicles/vehicle_pages';
-import { showAddRecordSheet } from '../add_record/add_record';
-import { connectivityProvider, currentWsProvider, JournalQuery, journalProvider, journalTotalsProvider, syncEngineProvider } from '../../app/providers';
+import { showAddRecordSheet } from '../add_record/add_record_pages';
+import { connectivityProvider, currentWsProvider, journalProvider, journalTotalsProvider, syncEngineProvider } from '../../app/providers';
+import { JournalQuery } from '../../data/repo/journal_repo';
 import { openJournalEntry } from './record_pages';
 import { RefusalLine, useRefusal } from '../forms/refusal_marks';
 import { inset } from '../../theme/insets';

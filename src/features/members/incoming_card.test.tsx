@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { renderInRoot } from '../../core/ui/testing';
-import { authRepoProvider } from '../auth/auth_controller';
+import { authRepoProvider } from '../auth/public';
 import { reply } from '../workspace/testing';
 import { IncomingInvitationsCard } from './incoming_card';
 import { MembersWorld } from './members_testing';

@@ -5,7 +5,7 @@ import { Card, CardContent, List, Typography } from '@mui/material';
 import { containerProvider } from '../../core/ui/container';
 import { refusalText, type InvitationRow } from '../../data/repo/members_repo';
 import { useL } from '../../l10n/l_context';
-import { authRepoProvider } from '../auth/auth_controller';
+import { authRepoProvider } from '../auth/public';
 import { IncomingTile } from './invitation_tiles';
 import { incomingInvitationsProvider, invalidateIncomingInvitations, membersRepoProvider } from './providers';
 import { invitationReason } from './reasons';

@@ -4,7 +4,7 @@ import { useNavigator } from '../../core/ui/navigator';
 import { renderInRoot } from '../../core/ui/testing';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import { profilesPref } from '../../data/repo/rights_store';
-import { authControllerProvider, sessionStoreProvider } from '../auth/auth_controller';
+import { authControllerProvider, sessionStoreProvider } from '../auth/public';
 import { anonymousApiProvider, apiProvider, currentWsProvider, databaseProvider, garageModesProvider, syncEngineProvider } from '../../app/providers';
 import { FakeApi } from '../workspace/testing';
 

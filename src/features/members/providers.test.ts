@@ -3,8 +3,7 @@ import { ExecResult, type CallOptions } from '../../core/api/exec_client';
 import { setPlatform } from '../../core/platform/platform';
 import { FakeSecureStorage } from '../../core/platform/secure_storage_fake';
 import { Container } from '../../core/ui/container';
-import { authControllerProvider, sessionStoreProvider } from '../auth/auth_controller';
-import { SessionStore, SessionTokens } from '../auth/session_store';
+import { authControllerProvider, sessionStoreProvider, SessionStore, SessionTokens } from '../auth/public';
 import { anonymousApiProvider, apiProvider } from '../../app/providers';
 import { incomingInvitationsProvider, invalidateIncomingInvitations, membersRepoProvider, myUserIdProvider, serviceInvitesRepoProvider } from './providers';
 

@@ -1,7 +1,7 @@
 import { atom, type Atom } from 'jotai';
 import { plainProvider, type Store } from '../../core/ui/container';
 import { MembersRepo, type InvitationRow } from '../../data/repo/members_repo';
-import { sessionRoundProvider, sessionStoreProvider } from '../auth/auth_controller';
+import { sessionRoundProvider, sessionStoreProvider } from '../auth/public';
 import { anonymousApiProvider, apiProvider } from '../../app/providers';
 import { ServiceInvitesRepo } from './service_invites_repo';
 

@@ -6,7 +6,7 @@ import Check from '@mui/icons-material/Check';
 import type { GarageVehicle } from '../../data/repo/members_repo';
 import type { GarageProfile } from '../../data/repo/rights_store';
 import { useL } from '../../l10n/l_context';
-import { garageProfilesProvider } from '../../app/providers';
+import { garageProfilesProvider } from '../workspace/public';
 import { myUserIdProvider } from './providers';
 
 /** True while the view is shown; an awaited step checks it before it changes anything. */

@@ -15,7 +15,7 @@ import { PlaceField } from '../forms/place_field';
 import { currentWsProvider, odometerRepoProvider, recordVehicleProvider, syncEngineProvider } from '../../app/providers';
 import { useFormWork } from '../forms/record_form';
 import { useFormRights } from '../forms/refusal_marks';
-import { VehiclePicker } from '../vehicles/vehicle_picker';
+import { VehiclePicker } from '../forms/vehicle_picker';
 
 export interface OdometerFormProps {
   /** The car to start with; without one the record vehicle is used. */

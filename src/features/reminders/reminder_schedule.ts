@@ -3,7 +3,7 @@ import { fromLocal, localFields, type LocalClock } from '../../data/calc/local_t
 import type { L } from '../../l10n/app_localizations';
 import { daysLeftText } from '../../l10n/counts';
 import { AttentionKind, type AttentionItem } from '../../data/calc/attention_items';
-import { documentTypeName } from '../documents/document_type_name';
+import { documentTypeName } from '../documents/public';
 
 /** The screen a tapped reminder opens. */
 export const ReminderTarget = { documents: 'documents', service: 'service' } as const;

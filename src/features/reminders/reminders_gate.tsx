@@ -5,7 +5,8 @@ import { useNavigator } from '../../core/ui/navigator';
 import { useL } from '../../l10n/l_context';
 import { attentionProvider } from '../../app/providers';
 import type { AttentionItem } from '../../data/calc/attention_items';
-import { DocumentsScreen, ServiceScreen } from './reminder_pages';
+import { openDocumentsScreen } from '../documents/document_pages';
+import { ServiceScreen } from '../service/service_pages';
 import { ReminderTarget } from './reminder_schedule';
 import { Reminders } from './reminders';
 
@@ -65,7 +66,8 @@ export function RemindersGate({ children, service, now }: RemindersGateProps) {
 
     const open = (target: ReminderTarget) => {
       if (!shown) return;
-      void current.current.nav.push(target === ReminderTarget.documents ? <DocumentsScreen /> : <ServiceScreen />);
+      const { nav } = current.current;
+      void (target === ReminderTarget.documents ? openDocumentsScreen(nav) : nav.push(<ServiceScreen />));
     };
 
     Reminders.create(open, { ...(service === undefined ? {} : { service }), ...(now === undefined ? {} : { now }) }).then(

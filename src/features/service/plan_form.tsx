@@ -13,7 +13,7 @@ import { digitsOnly, firstDay, SaveFailure } from '../forms/form_parts';
 import { currentWsProvider, serviceRepoProvider } from '../../app/providers';
 import { useFormWork, useRecordCar } from '../forms/record_form';
 import { RefusalNote, useFormRights } from '../forms/refusal_marks';
-import { VehiclePicker } from '../vehicles/vehicle_picker';
+import { VehiclePicker } from '../forms/vehicle_picker';
 import { syncLater } from './background_sync';
 import { FormPage } from './form_page';
 import { readOnlyText } from './form_parts';

@@ -11,7 +11,7 @@ import type { PlannedVisit } from '../../data/repo/leasing_repo';
 import { refusalText } from '../../data/repo/members_repo';
 import { useL } from '../../l10n/l_context';
 import { currentWsProvider, leaseStreamProvider, leasingRepoProvider, plannedVisitsProvider, recordVehicleProvider, syncEngineProvider } from '../../app/providers';
-import { failureText } from '../forms/record_form';
+import { failureText } from '../../core/ui/states';
 import { pickDay, pickTime } from './day_picker';
 import { LeaseCard } from './lease_card';
 import { visitStateText } from './planned_texts';

@@ -11,7 +11,7 @@ import { ReadOnlyNote, SaveFailure } from '../forms/form_parts';
 import { currentWsProvider, recommendationsRepoProvider } from '../../app/providers';
 import { useFormWork, useRecordCar } from '../forms/record_form';
 import { RefusalNote, useFormRights } from '../forms/refusal_marks';
-import { VehiclePicker } from '../vehicles/vehicle_picker';
+import { VehiclePicker } from '../forms/vehicle_picker';
 import { syncLater } from './background_sync';
 import { FormPage } from './form_page';
 import { pickDay } from './day_picker';

@@ -27,8 +27,8 @@ import {
   attachmentsRepoProvider, currentWsProvider, plansStreamProvider, recordVehicleProvider, serviceRepoProvider, syncEngineProvider,
   visitOffersProvider, visitsStreamProvider,
 } from '../../app/providers';
-import { VehiclePicker } from '../vehicles/vehicle_picker';
-import { visitByIdProvider } from '../visits/visit_providers';
+import { VehiclePicker } from '../forms/vehicle_picker';
+import { visitByIdProvider } from '../visits/public';
 import { closesPlan, initialLines, initialSource, linesWithPlan, workVisitLabel } from './work_form_model';
 import { linesProblem, WorkLinesField } from './work_lines_field';
 

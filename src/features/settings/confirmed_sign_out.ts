@@ -2,7 +2,7 @@ import type { Container } from '../../core/ui/container';
 import { confirmDestructive } from '../../core/ui/confirm';
 import type { Navigator } from '../../core/ui/navigator';
 import type { L } from '../../l10n/app_localizations';
-import { authControllerProvider } from '../auth/auth_controller';
+import { authControllerProvider } from '../auth/public';
 import { databaseProvider } from '../../app/providers';
 
 /**

@@ -12,12 +12,11 @@ import { renderInRoot } from '../../core/ui/testing';
 import { LeasesCompanion, OutboxCompanion, VehiclesCompanion } from '../../data/db/tables';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import { LEn, LRu } from '../../l10n/app_localizations';
-import { authProvider, sessionStoreProvider } from '../auth/auth_controller';
+import { authProvider, sessionStoreProvider, SessionTokens } from '../auth/public';
 import { ScriptedServer, tokenFor } from '../auth/auth_testing';
-import { SessionTokens } from '../auth/session_store';
 import { apiProvider, currentWsProvider, databaseProvider } from '../../app/providers';
 import { settle } from '../workspace/testing';
-import { pendingWipeKey, retryPendingWipe } from './account_deletion';
+import { pendingWipeKey, retryPendingWipe } from '../auth/public';
 import { deadlineText, DeleteAccountScreen } from './delete_account_screen';
 
 

@@ -6,9 +6,9 @@ import { containerProvider } from '../../core/ui/container';
 import { useNavigator } from '../../core/ui/navigator';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
-import { SignInFailure } from '../auth/auth_repo';
+import { SignInFailure } from '../auth/public';
 import { deleteAccount } from './account_deletion';
-import { PageFrame } from './page_frame';
+import { PageFrame } from '../../core/ui/page_frame';
 
 /** How long the server keeps a closed account that can still be restored. */
 const graceMs = 2_592_000 * 1000;

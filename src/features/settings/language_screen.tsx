@@ -3,7 +3,7 @@ import { List, ListItemButton, ListItemIcon, ListItemText, Radio } from '@mui/ma
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
 import { localeControllerProvider, localeProvider } from '../../app/providers';
-import { PageFrame } from './page_frame';
+import { PageFrame } from '../../core/ui/page_frame';
 
 /** The label of a language choice: none (or a language the application does not offer) follows the phone. */
 export function languageChoiceLabel(l: L, locale: string | null): string {

@@ -8,12 +8,10 @@ import { platform } from '../../core/platform/platform';
 import { containerProvider } from '../../core/ui/container';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
-import type { SignInLinks } from '../auth/auth_repo';
-import { launchMessenger } from '../auth/messenger_sign_in';
-import { isOpenableLink } from '../auth/safe_link';
+import { type SignInLinks, launchMessenger, isOpenableLink } from '../auth/public';
 import { apiBaseUrlProvider } from '../../app/providers';
 import { notifyRepoProvider, type NotifyState } from './notify_repo';
-import { PageFrame } from './page_frame';
+import { PageFrame } from '../../core/ui/page_frame';
 import { phoneLinkRepoProvider } from './phone_link_repo';
 
 /** The confirmation is asked for at most this many times, this far apart. */

@@ -8,7 +8,7 @@ import { renderInRoot } from '../../core/ui/testing';
 import { OutboxCompanion, VehiclesCompanion } from '../../data/db/tables';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import { LEn, LRu } from '../../l10n/app_localizations';
-import { authControllerProvider } from '../auth/auth_controller';
+import { authControllerProvider } from '../auth/public';
 import { currentVehicleProvider, currentWsNameProvider, currentWsProvider, databaseProvider, filesCacheProvider, syncEngineProvider } from '../../app/providers';
 import { settle } from '../workspace/testing';
 import { cacheSizeText, SettingsScreen } from './settings_screen';

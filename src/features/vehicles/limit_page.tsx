@@ -3,8 +3,8 @@ import { Box, Button, Typography } from '@mui/material';
 import { useNavigator, useRoute } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
 import { useL } from '../../l10n/l_context';
-import { GarageWizard, type CreatedGarage } from '../workspace/garage_wizard';
-import { selectionProvider } from '../workspace/selection';
+import { GarageWizard, type CreatedGarage } from '../workspace/garage_wizard_screen';
+import { selectionProvider } from '../workspace/public';
 
 /** The wizard on a page of its own, closed once the garage is made and current. */
 function CompanyGaragePage() {

@@ -16,9 +16,9 @@ import { useL } from '../../l10n/l_context';
 import { DateField } from '../forms/date_field';
 import { digitsOnly, ReadOnlyNote, SaveFailure, SwitchLine } from '../forms/form_parts';
 import {
-  catalogRepoProvider, currentWsProvider, garageModeProvider, garageRightsOfProvider, rightsProvider, syncEngineProvider,
-  vehiclesRepoProvider, vehiclesStreamProvider,
+  catalogRepoProvider, currentWsProvider, garageModeProvider, syncEngineProvider, vehiclesRepoProvider, vehiclesStreamProvider,
 } from '../../app/providers';
+import { garageRightsOfProvider, rightsProvider } from '../workspace/public';
 import { useFormWork } from '../forms/record_form';
 import { CatalogField } from './catalog_field';
 import { LimitPage } from './limit_page';

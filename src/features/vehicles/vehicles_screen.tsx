@@ -19,8 +19,7 @@ import { schemeOf } from '../../theme/theme';
 import { openDocumentsScreen } from '../documents/document_pages';
 import { currentVehicleProvider, currentWsNameProvider, vehiclesStreamProvider, vehiclesStreamRetryProvider } from '../../app/providers';
 import { GaragesScreen } from '../workspace/garages_screen';
-import { selectionProvider } from '../workspace/selection';
-import { rightsOf } from '../workspace/workspace_rights';
+import { selectionProvider, rightsOf } from '../workspace/public';
 import { openVehicleForm } from './vehicle_pages';
 import { inset } from '../../theme/insets';
 

@@ -21,7 +21,7 @@ import { PlaceField } from '../forms/place_field';
 import { attachmentsRepoProvider, currentWsProvider, syncEngineProvider, visitsRepoProvider } from '../../app/providers';
 import { queueNewFiles, useFormWork, useRecordCar } from '../forms/record_form';
 import { RefusalNote, useFormRights } from '../forms/refusal_marks';
-import { VehiclePicker } from '../vehicles/vehicle_picker';
+import { VehiclePicker } from '../forms/vehicle_picker';
 import { VisitScreen } from './visit_screen';
 
 const day = 86_400_000;

@@ -13,7 +13,7 @@ import type { VisitLink, VisitMessage, VisitOffer } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
 import { schemeOf } from '../../theme/theme';
 import { apiBaseUrlProvider, currentWsProvider, visitLinksProvider, visitMessagesProvider, visitOffersProvider } from '../../app/providers';
-import { failureText } from '../forms/record_form';
+import { failureText } from '../../core/ui/states';
 import { MessageDraft, runVisitCommand } from './visit_commands';
 import { linkUrl, offerLines } from './visit_texts';
 

@@ -8,7 +8,7 @@ import { useNavigator, useRoute } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
 import { useL } from '../../l10n/l_context';
 import { currentWsProvider, garagesProvider } from '../../app/providers';
-import { GarageWizard, type CreatedGarage } from './garage_wizard';
+import { GarageWizard, type CreatedGarage } from './garage_wizard_screen';
 import { choiceFailureText } from './choice_failure';
 import { selectionProvider } from './selection';
 import { inset } from '../../theme/insets';

@@ -7,7 +7,7 @@ import { renderInRoot } from '../../core/ui/testing';
 import { VehiclesCompanion } from '../../data/db/tables';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import type { MovesRepo } from '../../data/repo/moves_repo';
-import { authControllerProvider } from '../auth/auth_controller';
+import { authControllerProvider } from '../auth/public';
 import { apiProvider, currentVehicleProvider, currentWsProvider, databaseProvider, garageModesProvider, garagesProvider, movesRepoProvider } from '../../app/providers';
 import { FakeApi, listReply, never, reply, settle } from './testing';
 import { listingTimeoutMs, WorkspaceGate } from './workspace_gate';

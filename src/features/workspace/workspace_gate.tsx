@@ -9,19 +9,19 @@ import { containerProvider } from '../../core/ui/container';
 import { afterFirstScreen } from '../../core/ui/first_screen';
 import { lazyView } from '../../core/ui/lazy_view';
 import { useNavigator } from '../../core/ui/navigator';
-import { signOutAsking } from '../settings/confirmed_sign_out';
+import { signOutAsking } from '../settings/public';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
 import { allVehiclesProvider, apiProvider, currentVehicleProvider, currentWsProvider, garagesProvider, movesRepoProvider } from '../../app/providers';
 import { garageLossProvider, GarageLossWatch } from './garage_loss';
-import type { CreatedGarage } from './garage_wizard';
+import type { CreatedGarage } from './garage_wizard_screen';
 import { choiceFailureText } from './choice_failure';
 import { defaultKind, DirectoryCorrupt, selectionProvider, type GarageEntry } from './selection';
 import { ListRow } from '../../core/ui/list_row';
 
 // Only a person without a garage meets these, so a start with one loads neither.
-const GarageWizard = lazyView(() => import('./garage_wizard').then((m) => m.GarageWizard));
-const IncomingInvitationsCard = lazyView(() => import('../members/incoming_card').then((m) => m.IncomingInvitationsCard));
+const GarageWizard = lazyView(() => import('./garage_wizard_screen').then((m) => m.GarageWizard));
+const IncomingInvitationsCard = lazyView(() => import('../members/public').then((m) => m.IncomingInvitationsCard));
 
 /** The garage listing gives up after this long; the client's own limit is longer. */
 export const listingTimeoutMs = 20_000;

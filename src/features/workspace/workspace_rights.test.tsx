@@ -1,12 +1,14 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen } from '@testing-library/react';
 import { Container } from '../../core/ui/container';
 import { renderInRoot } from '../../core/ui/testing';
+import { PrefsCompanion } from '../../data/db/tables/index';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
+import { GarageRights } from '../../data/repo/rights_store';
 import { currentWsProvider, databaseProvider, garageModesProvider } from '../../app/providers';
 import { settle } from './testing';
-import { rightsOf, rightsOfContainer, WorkspaceRights } from './workspace_rights';
+import { rightsOf, rightsOfContainer, rightsProvider, WorkspaceRights } from './workspace_rights';
 
 let t: TempDatabase;
 let c: Container;
@@ -44,5 +46,61 @@ describe('the rights a view sees', () => {
     expect(rightsOfContainer(c).canManage).toBe(true);
     act(() => c.store.set(currentWsProvider, null));
     expect(screen.getByText('none: household false, manage false')).toBeTruthy();
+  });
+});
+
+describe('workspace rights', () => {
+  const rights = (admin: boolean, save: string[], remove: string[] = []) => new GarageRights(admin, [], save, remove, 'all');
+  const flags = (r: WorkspaceRights) => [r.canWriteHousehold, r.canManage, r.canEditVehicles, r.canWrite, r.canRemove];
+  // A database's first query can take seconds on a machine busy with other work.
+  const patience = { timeout: 10_000 };
+  const stops: (() => void)[] = [];
+  afterEach(() => {
+    for (const stop of stops.splice(0)) stop();
+  });
+
+  it.each([
+    ['owner', 'org', null, [true, true, true, true, true]],
+    ['admin', 'org', null, [true, true, true, true, true]],
+    ['member', 'family', null, [true, false, true, true, true]],
+    ['member', 'org', null, [false, false, true, true, true]],
+    ['member', null, null, [false, false, true, true, true]],
+    ['driver', 'family', null, [false, false, false, true, false]],
+    ['Owner', 'family', null, [false, false, false, false, false]],
+    [null, 'family', null, [false, false, false, false, false]],
+    ['member', 'org', rights(true, ['documents']), [true, true, false, true, false]],
+    ['owner', 'family', rights(true, []), [true, true, false, false, false]],
+    ['driver', 'org', rights(false, ['vehicles'], ['fuelings']), [false, false, true, true, true]],
+  ] as const)('role %s in a %s garage with rights %o', (role, mode, stored, expected) => {
+    const r = WorkspaceRights.of(role, mode, stored);
+    expect(flags(r)).toEqual(expected);
+    expect(r.role).toBe(role);
+    expect(r.garageRights).toBe(stored);
+  });
+
+  it('follows the stored role and rights of the current garage', async () => {
+    const current = () => c.read(rightsProvider);
+    stops.push(c.store.sub(rightsProvider, () => undefined));
+    expect(current()).toBe(WorkspaceRights.none);
+
+    c.store.set(garageModesProvider, new Map([['w1', 'family']]));
+    c.store.set(currentWsProvider, 'w1');
+    expect(flags(current())).toEqual([false, false, false, false, false]);
+
+    await t.db.syncState.saveMembership('w1', 'member', '');
+    await vi.waitFor(() => expect(current().role).toBe('member'), patience);
+    expect(flags(current())).toEqual([true, false, true, true, true]);
+
+    await t.db.prefs.upsert(PrefsCompanion.insert({ name: 'rights:w1', value: JSON.stringify({ admin: false, save: ['vehicles'] }) }));
+    await vi.waitFor(() => expect(current().garageRights).not.toBeNull(), patience);
+    expect(flags(current())).toEqual([false, false, true, true, false]);
+
+    await t.db.prefs.deleteName('rights:w1');
+    await vi.waitFor(() => expect(current().garageRights).toBeNull(), patience);
+    expect(flags(current())).toEqual([true, false, true, true, true]);
+
+    await t.db.setPref('rights:w1', '{not json');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(current().garageRights).toBeNull();
   });
 });

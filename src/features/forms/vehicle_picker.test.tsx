@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { Container } from '../../core/ui/container';
 import { renderInRoot } from '../../core/ui/testing';
-import { VehiclesCompanion, type Vehicle } from '../../data/db/tables';
+import { VehiclesCompanion, type Vehicle } from '../../data/db/tables/index';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import { currentVehicleProvider, currentWsProvider, databaseProvider } from '../../app/providers';
 import { settle } from '../workspace/testing';

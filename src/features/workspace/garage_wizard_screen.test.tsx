@@ -7,7 +7,7 @@ import { renderInRoot } from '../../core/ui/testing';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import { TestServer, type Seeded } from '../../../server/test_support';
 import { apiProvider, databaseProvider, garageModesProvider, garagesProvider } from '../../app/providers';
-import { CreatedGarage, GarageWizard } from './garage_wizard';
+import { CreatedGarage, GarageWizard } from './garage_wizard_screen';
 import { garageKindsProvider } from './selection';
 import { FakeApi, reply, settle } from './testing';
 

@@ -3,10 +3,10 @@ import { loadable } from 'jotai/utils';
 import { InputAdornment, TextField } from '@mui/material';
 import UnfoldMore from '@mui/icons-material/UnfoldMore';
 import { useNavigator } from '../../core/ui/navigator';
-import type { Vehicle } from '../../data/db/tables';
+import type { Vehicle } from '../../data/db/tables/index';
 import { useL } from '../../l10n/l_context';
 import { recordVehicleProvider } from '../../app/providers';
-import { VehiclesScreen } from './vehicles_screen';
+import { VehiclesScreen } from '../vehicles/vehicles_screen';
 
 const recordVehicleNow = loadable(recordVehicleProvider);
 
