@@ -139,7 +139,8 @@ export function scopeOf(store: Store, member: Pick<Member, 'wsId' | 'role' | 've
   return { cars: restrictedWithoutProfile(mode, member.role, member.vehicleIds) ? assigned : null, read: null };
 }
 
-const everyday = ['fuelings', 'expenses', 'odometer', 'recommendations'];
+/** What a driver writes: the driver role, and the "Driver" profile a company garage comes with. */
+export const everydaySections: readonly string[] = ['odometer', 'fuelings', 'expenses', 'recommendations'];
 const household = ['services', 'maintenance', 'documents', 'visits'];
 
 export function rightsOf(store: Store, garage: Garage, member: Member): Rights {
@@ -154,11 +155,11 @@ export function rightsOf(store: Store, garage: Garage, member: Member): Rights {
       return { save: clientEntities, remove: clientEntities };
     case 'member':
       return {
-        save: new Set([...everyday, 'vehicles', ...(garage.mode === 'family' ? household : [])]),
+        save: new Set([...everydaySections, 'vehicles', ...(garage.mode === 'family' ? household : [])]),
         remove: clientEntities,
       };
     case 'driver':
-      return { save: new Set(everyday), remove: new Set() };
+      return { save: new Set(everydaySections), remove: new Set() };
     default:
       return { save: new Set(), remove: new Set() };
   }

@@ -3,12 +3,12 @@ import type { Context } from './context';
 import { BodyTooLarge, readBody, sendJson, sendTooLarge } from './http_util';
 import { newId } from './ids';
 import { isInteger, isObject, isText, parseObject, textList, type JsonObject } from './json';
-import { createGarage, garageOf, memberOf, memberRowForm, modes, profileRowForm, putMember, putProfile, removeMember } from './access';
+import { createGarage, garageOf, memberOf, memberRowForm, modes, profileRowForm, putMember, putProfile } from './access';
 import { buryRecord, isSyncEntity, listRecords, mergeDoc, putRecord, readRecord, rowForm } from './records';
 import { createUser, expireToken, tokenGeneration, userById } from './users';
 import { issuePair } from './tokens';
 import type { FaultInput } from './faults';
-import { withdrawInvitationsBy } from './objects/invitations';
+import { leaveGarage } from './objects/leaving';
 import type { HttpRoute } from './routes';
 
 /** A mistake in a test's request to the control interface. */
@@ -116,13 +116,7 @@ const actions: Readonly<Record<string, Action>> = {
 
   'POST /test/members/remove': (ctx, body) => {
     const ws = garageIn(ctx, body);
-    const userId = text(body, 'user_id');
-    const removed = ctx.store.tx(() => {
-      withdrawInvitationsBy(ctx.store, ws, userId, ctx.now());
-      return removeMember(ctx.store, ws, userId);
-    });
-    ctx.live.drop({ ws, userId });
-    return { removed };
+    return { removed: leaveGarage(ctx, ws, text(body, 'user_id')) };
   },
 
   'POST /test/profiles': (ctx, body) => {

@@ -763,6 +763,19 @@ describe('the shop’s page of a link', () => {
     expect(html).toContain('Какое масло?');
   });
 
+  it('stores a message sent twice from one page load once, as a double submit or a form sent again would send it', async () => {
+    const { owner, ws, link } = await sharedRequest({});
+    const token = link['token'] as string;
+    const formKey = async (): Promise<string> => /name="client_id" value="([^"]+)"/.exec(await (await open(token)).text())?.[1] ?? '';
+    const key = await formKey();
+    expect(key).not.toBe('');
+    for (const _ of [1, 2]) expect((await post(token, 'message', { client_id: key, text: 'Какое масло?' })).status).toBe(303);
+    // The page shown after it carries a new key: the same words written again are a new message.
+    expect((await post(token, 'message', { client_id: await formKey(), text: 'Какое масло?' })).status).toBe(303);
+    const messages = (await server.pullAll(owner.access_token, ws)).rows.filter((r) => r.entity === 'visit_messages');
+    expect(messages.map((r) => r.row)).toEqual([containing({ author: 'service', text: 'Какое масло?' }), containing({ author: 'service', text: 'Какое масло?' })]);
+  });
+
   it.each([
     ['a price that is no number', 'offer', { price: 'дёшево' }, {}, 400, 'Укажите цену'],
     ['a message over the text limit', 'message', { text: 'щ'.repeat(3000) }, {}, 413, 'Слишком длинный текст'],

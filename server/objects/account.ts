@@ -1,12 +1,11 @@
 import type { Context } from '../context';
-import { ok, signedIn, type Call, type Command, type ObjectModule, type Reply } from '../exec';
-import { isText, type JsonObject } from '../json';
+import { ok, signedIn, type Call, type Command, type ObjectModule } from '../exec';
 import type { Store } from '../store';
 import { authSql } from './auth/tables';
+import { field, refusal } from './auth/replies';
 import { signInSession, signInSessionTtlSeconds } from './auth/messenger';
 import { endAllSessions } from '../users';
-import { removeMember } from '../access';
-import { withdrawInvitationsBy } from './invitations';
+import { leaveGarage } from './leaving';
 
 /** A closed account can be restored for this long. */
 export const deletionGraceMs = 30 * 24 * 3600 * 1000;
@@ -28,15 +27,6 @@ function sql(ctx: Context): Store['sql'] {
     prepared.add(ctx.store);
   }
   return auth;
-}
-
-function refusal(code: number, reason: string, message: string, extra: JsonObject = {}): Reply {
-  return { code, message, data: { reason, ...extra } };
-}
-
-function field(call: Call, key: string): string {
-  const value = call.data?.[key];
-  return isText(value) ? value : '';
 }
 
 /** Messages follow the language the client sent; Russian unless it asked for English. */
@@ -123,7 +113,7 @@ const deleteAccount: Command = {
     }
     const now = ctx.now();
     const due = now + deletionGraceMs;
-    const garages = ctx.store.tx(() => {
+    ctx.store.tx(() => {
       db.prepare(
         `INSERT INTO auth_user_state (user_id, sessions_after, deletion_due, restore_hash) VALUES (?, ?, ?, NULL)
          ON CONFLICT (user_id) DO UPDATE SET sessions_after = excluded.sessions_after, deletion_due = excluded.deletion_due, restore_hash = NULL`,
@@ -133,13 +123,8 @@ const deleteAccount: Command = {
       ctx.live.recheck(user.id);
       // The user is no member of any garage from now on, as the deletion page says.
       const left = (ctx.store.sql.prepare('SELECT ws_id FROM members WHERE user_id = ?').all(user.id) as { ws_id: string }[]).map((row) => row.ws_id);
-      for (const ws of left) {
-        withdrawInvitationsBy(ctx.store, ws, user.id, now);
-        removeMember(ctx.store, ws, user.id);
-      }
-      return left;
+      for (const ws of left) leaveGarage(ctx, ws, user.id);
     });
-    for (const ws of garages) ctx.live.drop({ ws, userId: user.id });
     return ok({ data: { due_at: due } });
   },
 };

@@ -11,7 +11,7 @@ import { isObject, isText, textList, type JsonObject } from '../json';
 import { garageOf, memberOf, rightsOf, scopeOf, sees, type Garage, type Member } from '../access';
 import { putRecord, readRecord, type StoredRecord } from '../records';
 import { authenticate, bearer } from '../users';
-import { sleep } from '../faults';
+import { sleep, type FaultInput } from '../faults';
 import type { HttpRoute } from '../routes';
 import { overUploadQuota } from './upload_quota';
 
@@ -114,6 +114,15 @@ export function removeUnlistedFiles(ctx: Context, ageMs = unlistedFileLifetimeMs
   return stale.length;
 }
 
+/** The stored file's id; a fault that drops "after" closes the connection instead, the file kept. */
+function answerUpload(res: ServerResponse, fault: FaultInput | null, id: string): void {
+  if (fault?.drop === 'after') {
+    res.socket?.destroy();
+    return;
+  }
+  sendJson(res, 200, { code: 0, data: { id } });
+}
+
 const upload: HttpRoute = {
   method: 'POST',
   path: /^\/api\/files\/?$/,
@@ -156,11 +165,7 @@ const upload: HttpRoute = {
     // A retry of a file stored already takes no more room: it is answered before the quota counts.
     const known = knownUpload(ctx, user.id, key, sha256);
     if (known !== null) {
-      if (fault?.drop === 'after') {
-        res.socket?.destroy();
-        return;
-      }
-      sendJson(res, 200, { code: 0, data: { id: known } });
+      answerUpload(res, fault, known);
       return;
     }
     if (overUploadQuota(ctx, user.id, bytes.length)) {
@@ -178,12 +183,8 @@ const upload: HttpRoute = {
       }
     }
     const id = storeUpload(ctx, user.id, key, sha256, { name, type, bytes });
-    if (fault?.drop === 'after') {
-      res.socket?.destroy();
-      return;
-    }
     ctx.log(`upload ${id} ${bytes.length} bytes`);
-    sendJson(res, 200, { code: 0, data: { id } });
+    answerUpload(res, fault, id);
   },
 };
 

@@ -2,7 +2,7 @@ import type { Context } from '../context';
 import { membership, ok, type Call, type ObjectModule, type Reply } from '../exec';
 import { isObject, isText, type Json, type JsonObject } from '../json';
 import {
-  memberRowForm, membersOf, profileOf, profileRowForm, profilesSince, putMember, putProfile, removeMember, roles, scopeOf, sees,
+  memberRowForm, membersOf, profileOf, profileRowForm, profilesSince, putMember, putProfile, roles, scopeOf, sees,
   type Garage, type Member,
 } from '../access';
 import { liveRecords } from '../records';
@@ -10,6 +10,7 @@ import { userById } from '../users';
 import { newId } from '../ids';
 import { filledText, idList, isManagerRole, listLimit, liveVehicleIds, manager, optionalText, ReasonRefusal, withReasons } from './people';
 import { invitedWithProfile, withdrawInvitationsBy } from './invitations';
+import { leaveGarage } from './leaving';
 
 /** The sections a rights profile may name, in the order the profile screen lists them. */
 export const profileSections: readonly string[] = [
@@ -113,12 +114,7 @@ function removeMemberCommand(ctx: Context, call: Call): Reply {
   if (target === null) throw new ReasonRefusal(404, 'Участник не найден', 'member_not_found');
   if (target.userId === caller.userId) throw new ReasonRefusal(409, 'Себя из гаража убрать нельзя', 'cannot_remove_self');
   guardTarget(caller, target);
-  ctx.store.tx(() => {
-    removeMember(ctx.store, garage.id, target.userId);
-    withdrawInvitationsBy(ctx.store, garage.id, target.userId, ctx.now());
-  });
-  // A removed member stops hearing of the garage at once.
-  ctx.live.drop({ ws: garage.id, userId: target.userId });
+  leaveGarage(ctx, garage.id, target.userId);
   return ok({ data: { removed: true } });
 }
 

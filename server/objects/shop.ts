@@ -6,7 +6,7 @@ import { isInteger, isObject, isText, type Json, type JsonObject } from '../json
 import { putRecord, readRecord, rowForm, type StoredRecord } from '../records';
 import type { HttpRoute } from '../routes';
 import { maxMoney, withinBounds } from '../../src/core/limits/record_limits';
-import { putMessage } from './visits';
+import { putMessageOnce } from './visits';
 import { checkRecordSize, checkText, VisitRefusal } from './visit_rules';
 
 // What a repair shop does through its link. A shop knows its link by the token alone and never
@@ -76,11 +76,12 @@ export function postShopOffer(ctx: Context, token: Json | undefined, input: Json
   });
 }
 
-export function postShopMessage(ctx: Context, token: Json | undefined, text: Json | undefined): StoredRecord {
+/** A message of the shop; `key`, as for the owner's messages, makes a message sent twice one. */
+export function postShopMessage(ctx: Context, token: Json | undefined, text: Json | undefined, key?: string): StoredRecord {
   return ctx.store.tx(() => {
     const { link } = openLink(ctx, token);
     if (!isText(text) || text.trim() === '') throw new VisitRefusal(400, '"text" must be a non-empty text', 'bad_request');
-    return putMessage(ctx, link, 'service', text);
+    return putMessageOnce(ctx, link, 'service', text, key);
   });
 }
 

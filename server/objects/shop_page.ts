@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context } from '../context';
 import { BodyTooLarge, readBody } from '../http_util';
@@ -137,6 +137,8 @@ interface Typed {
   readonly price?: string;
   readonly days?: string;
   readonly text?: string;
+  /** The message form's key: a double submit or a form sent again stores the message once. */
+  readonly clientId?: string;
 }
 
 function requestPage(ctx: Context, res: ServerResponse, status: number, token: string, found: ShopLink & { visit: StoredRecord }, typed: Typed = {}): void {
@@ -146,6 +148,7 @@ function requestPage(ctx: Context, res: ServerResponse, status: number, token: s
   const odometer = visit['odometer'];
   const day = dayOf(visit);
   const action = `/v/${token}`;
+  const clientId = typed.clientId !== undefined && typed.clientId !== '' ? typed.clientId : randomBytes(12).toString('hex');
   const body = `
     <h1>Запрос стоимости</h1>
     <p class="muted">Владелец автомобиля прислал вам этот запрос. Другие сервисы вашего ответа не видят.</p>
@@ -169,6 +172,7 @@ function requestPage(ctx: Context, res: ServerResponse, status: number, token: s
     <h2>Переписка</h2>
     ${messagesOf(ctx, found)}
     <form method="post" action="${action}/message">
+      <input type="hidden" name="client_id" value="${escapeHtml(clientId)}">
       <label>Сообщение владельцу<textarea name="text" rows="3" required>${escapeHtml(typed.text ?? '')}</textarea></label>
       <button type="submit">Отправить сообщение</button>
     </form>`;
@@ -241,7 +245,7 @@ const answer: HttpRoute = {
     if (found === null) return notFoundPage(res);
     if (!isOpen(found)) return revokedPage(res);
     const kind = match[2];
-    const typed: Typed = kind === 'offer' ? { price: form.get('price') ?? '', days: form.get('days') ?? '' } : { text: form.get('text') ?? '' };
+    const typed: Typed = kind === 'offer' ? { price: form.get('price') ?? '', days: form.get('days') ?? '' } : { text: form.get('text') ?? '', clientId: form.get('client_id') ?? '' };
     try {
       if (kind === 'offer') {
         const price = typedNumber(typed.price ?? '');
@@ -253,7 +257,7 @@ const answer: HttpRoute = {
       } else {
         const text = (typed.text ?? '').trim();
         if (text === '') return requestPage(ctx, res, 400, token, found, { ...typed, error: 'Напишите сообщение.' });
-        postShopMessage(ctx, token, text);
+        postShopMessage(ctx, token, text, typed.clientId);
       }
     } catch (error) {
       if (!(error instanceof VisitRefusal)) throw error;

@@ -3,7 +3,7 @@ import type { Context } from '../context';
 import { membership, ok, type Call, type Command, type ObjectModule, type Reply } from '../exec';
 import { newId } from '../ids';
 import { isText, type JsonObject } from '../json';
-import { reaches, rightsOf, scopeOf } from '../access';
+import { reaches, rightsOf, scopeOf, type Garage, type Member } from '../access';
 import { putRecord, readRecord, rowForm, type StoredRecord } from '../records';
 import { checkMessageRate, checkRecordSize, checkText, VisitRefusal } from './visit_rules';
 
@@ -19,18 +19,19 @@ function newToken(): string {
   return randomBytes(16).toString('hex');
 }
 
-/**
- * The visit the caller wants to share or answer on, when the caller may write it: the right to
- * save visits in this garage and a car the caller reaches. Otherwise the refusal to send.
- */
+/** Whether the caller may write the garage's requests on these cars: the right to save visits, and a car they reach. */
+function writes(ctx: Context, caller: { garage: Garage; member: Member }, cars: readonly string[]): boolean {
+  return rightsOf(ctx.store, caller.garage, caller.member).save.has('visits') && reaches(scopeOf(ctx.store, caller.member), cars);
+}
+
+const noRights = (): Reply => refused(403, 'Нет права менять запросы этого гаража', 'no_rights');
+
+/** The visit the caller wants to share or answer on, when the caller may write it; otherwise the refusal to send. */
 function writableVisit(ctx: Context, call: Call, visitId: string): StoredRecord | Reply {
-  const { garage, member } = membership(ctx, call);
-  const visit = readRecord(ctx.store, garage.id, 'visits', visitId);
+  const caller = membership(ctx, call);
+  const visit = readRecord(ctx.store, caller.garage.id, 'visits', visitId);
   if (visit === null || visit.deletedAt !== null) return refused(404, 'Запрос не найден', 'visit_not_found');
-  if (!rightsOf(ctx.store, garage, member).save.has('visits') || !reaches(scopeOf(ctx.store, member), visit.cars)) {
-    return refused(403, 'Нет права менять запросы этого гаража', 'no_rights');
-  }
-  return visit;
+  return writes(ctx, caller, visit.cars) ? visit : noRights();
 }
 
 /**
@@ -39,16 +40,13 @@ function writableVisit(ctx: Context, call: Call, visitId: string): StoredRecord 
  * the cars the link had; `visit` is then null.
  */
 function writableLink(ctx: Context, call: Call, linkId: string): { link: StoredRecord; visit: StoredRecord | null } | Reply {
-  const { garage, member } = membership(ctx, call);
-  const link = readRecord(ctx.store, garage.id, 'visit_links', linkId);
+  const caller = membership(ctx, call);
+  const link = readRecord(ctx.store, caller.garage.id, 'visit_links', linkId);
   const visitId = link?.doc['visit_id'];
   if (link === null || link.deletedAt !== null || !isText(visitId)) return refused(404, 'Ссылка не найдена', 'link_not_found');
-  const found = readRecord(ctx.store, garage.id, 'visits', visitId);
+  const found = readRecord(ctx.store, caller.garage.id, 'visits', visitId);
   const visit = found !== null && found.deletedAt === null ? found : null;
-  if (!rightsOf(ctx.store, garage, member).save.has('visits') || !reaches(scopeOf(ctx.store, member), visit?.cars ?? link.cars)) {
-    return refused(403, 'Нет права менять запросы этого гаража', 'no_rights');
-  }
-  return { link, visit };
+  return writes(ctx, caller, visit?.cars ?? link.cars) ? { link, visit } : noRights();
 }
 
 /** Runs a command whose row bounds may refuse it; the refusal is the reply. */
@@ -114,29 +112,35 @@ const messages: Command = {
       const found = writableLink(ctx, call, linkId);
       if (isReply(found)) return found;
       if (found.link.doc['state'] !== 'active' || found.visit === null) return refused(409, 'Ссылка отозвана', 'link_revoked');
-      // A message sent again under its key after the answer was lost is the one already stored.
-      const id = messageId(found.link, call.data?.['client_id']);
-      const before = id === null ? null : readRecord(ctx.store, found.link.wsId, 'visit_messages', id);
-      if (before !== null && before.deletedAt === null && before.doc['text'] === text.trim()) return ok({ object: rowForm(before) });
-      const stored = putMessage(ctx, found.link, 'owner', text.trim(), before === null ? (id ?? undefined) : undefined);
-      return ok({ object: rowForm(stored) });
+      return ok({ object: rowForm(putMessageOnce(ctx, found.link, 'owner', text.trim(), call.data?.['client_id'])) });
     }));
   },
 };
 
-/** A message on a link, within the bounds of its text and of its side's pace; throws VisitRefusal. */
-/** The id of an owner's message sent under a device's key: the same key on the same link, the same message. */
+/** The id of a message sent under its sender's key: the same key on the same link, the same message. */
 function messageId(linkRecord: StoredRecord, key: unknown): string | null {
   if (!isText(key) || key === '' || key.length > 64) return null;
   return createHash('sha256').update(`${linkRecord.id}:${key}`).digest('hex').slice(0, 24);
 }
 
+/** A message on a link, within the bounds of its text and of its side's pace; throws VisitRefusal. */
 export function putMessage(ctx: Context, linkRecord: StoredRecord, author: string, text: string, id: string = newId()): StoredRecord {
   checkText(text);
   checkMessageRate(ctx, linkRecord, author);
   const doc: JsonObject = { visit_id: linkRecord.doc['visit_id'] ?? null, link_id: linkRecord.id, author, text, created: ctx.now() };
   checkRecordSize(doc);
   return putRecord(ctx.store, linkRecord.wsId, 'visit_messages', id, doc, ctx.now());
+}
+
+/**
+ * A message sent under a key its sender keeps while the same text waits to go: sent again (its
+ * answer lost, a form sent twice), it is the message already stored, not a second one.
+ */
+export function putMessageOnce(ctx: Context, linkRecord: StoredRecord, author: string, text: string, key: unknown): StoredRecord {
+  const id = messageId(linkRecord, key);
+  const before = id === null ? null : readRecord(ctx.store, linkRecord.wsId, 'visit_messages', id);
+  if (before !== null && before.deletedAt === null && before.doc['text'] === text && before.doc['author'] === author) return before;
+  return putMessage(ctx, linkRecord, author, text, before === null ? (id ?? undefined) : undefined);
 }
 
 export const visitsObject: ObjectModule = { object: 'visits', commands: { link, revoke_link: revokeLink, messages } };

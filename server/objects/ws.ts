@@ -2,7 +2,7 @@ import { ok, Refusal, signedIn, type Call, type Command, type ObjectModule, type
 import type { Context } from '../context';
 import { isText, type Json, type JsonObject } from '../json';
 import { profileSections } from './members';
-import { createGarage, modes, putMember, putProfile } from '../access';
+import { createGarage, everydaySections, modes, putMember, putProfile } from '../access';
 
 const companyKinds: readonly string[] = ['fleet', 'leasing'];
 
@@ -74,7 +74,7 @@ function fieldText(params: JsonObject, key: string): string | null {
 const driverProfile: JsonObject = {
   name: 'Водитель',
   read: [...profileSections],
-  save: ['odometer', 'fuelings', 'expenses', 'recommendations'],
+  save: [...everydaySections],
   remove: [],
   vehicles: 'assigned',
   system: 'driver',
