@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context } from './context';
-import { BodyTooLarge, readBody, sendJson, sendTooLarge } from './http_util';
+import { bodyOrAnswered, sendJson } from './http_util';
 import { newId } from './ids';
 import { isInteger, isObject, isText, parseObject, textList, type JsonObject } from './json';
 import { createGarage, garageOf, memberOf, memberRowForm, modes, profileRowForm, putMember, putProfile } from './access';
@@ -191,14 +191,8 @@ const actions: Readonly<Record<string, Action>> = {
 /** The JSON body of a control request ({} for a GET); null when the request was answered already. */
 export async function readControlBody(ctx: Context, req: IncomingMessage, res: ServerResponse): Promise<JsonObject | null> {
   if (req.method !== 'POST') return {};
-  let bytes: Buffer;
-  try {
-    bytes = await readBody(req, ctx.settings.maxRequestBytes);
-  } catch (error) {
-    if (error instanceof BodyTooLarge) sendTooLarge(res);
-    else res.destroy();
-    return null;
-  }
+  const bytes = await bodyOrAnswered(req, res, ctx.settings.maxRequestBytes);
+  if (bytes === null) return null;
   const parsed = bytes.length === 0 ? {} : parseObject(bytes.toString('utf8'));
   if (parsed === null) sendJson(res, 400, { error: 'the body must be a JSON object' });
   return parsed;

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context } from './context';
-import { BodyTooLarge, readBody, sendJson, sendTooLarge } from './http_util';
+import { bodyOrAnswered, sendJson } from './http_util';
 import { isObject, isText, parseObject, type Json, type JsonObject } from './json';
 import { authenticate, bearer, type User } from './users';
 import { garageOf, memberOf, type Garage, type Member } from './access';
@@ -96,14 +96,8 @@ export class ExecRouter {
   }
 
   async handle(ctx: Context, req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let body: Buffer;
-    try {
-      body = await readBody(req, ctx.settings.maxRequestBytes);
-    } catch (error) {
-      if (error instanceof BodyTooLarge) sendTooLarge(res);
-      else res.destroy();
-      return;
-    }
+    const body = await bodyOrAnswered(req, res, ctx.settings.maxRequestBytes);
+    if (body === null) return;
     const envelope = parseObject(body.toString('utf8'));
     const params = envelope?.['params'];
     if (envelope === null || !isText(envelope['object']) || !isText(envelope['command']) || !isObject(params)) {

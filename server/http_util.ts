@@ -81,3 +81,34 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 export function sendTooLarge(res: ServerResponse): void {
   sendJson(res, 413, { code: 413, message: 'Слишком большой запрос' }, { connection: 'close' });
 }
+
+/** The request body, or null when it is answered already: 413 over `limit`, the connection closed when it broke off. */
+export async function bodyOrAnswered(req: IncomingMessage, res: ServerResponse, limit: number): Promise<Buffer | null> {
+  try {
+    return await readBody(req, limit);
+  } catch (error) {
+    if (error instanceof BodyTooLarge) sendTooLarge(res);
+    else res.destroy();
+    return null;
+  }
+}
+
+/** A posted form's fields; null when it is over `limit`, for the page to answer in its own words. */
+export async function formBody(req: IncomingMessage, limit: number): Promise<URLSearchParams | null> {
+  try {
+    return new URLSearchParams((await readBody(req, limit)).toString('utf8'));
+  } catch (error) {
+    if (error instanceof BodyTooLarge) return null;
+    throw error;
+  }
+}
+
+/** A form sent from a page of another origin, as the browser tells: refused whatever it carries. */
+export function crossOriginForm(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  return origin !== undefined && origin !== `http://${req.headers.host ?? ''}`;
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

@@ -1,9 +1,8 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context } from '../context';
 import { membership, ok, Refusal, signedIn, type Command, type ObjectModule } from '../exec';
-import { BodyTooLarge, readBody, sendJson, sendTooLarge } from '../http_util';
+import { BadRequest, controlHandler } from '../control';
 import { newId } from '../ids';
-import { isInteger, isObject, isText, parseObject, textList, type Json, type JsonObject } from '../json';
+import { isInteger, isObject, isText, textList, type Json, type JsonObject } from '../json';
 import type { HttpRoute } from '../routes';
 import type { Store } from '../store';
 
@@ -291,8 +290,6 @@ export const catalogObject: ObjectModule = { object: 'catalog', commands: { vers
 
 // The control interface of the catalogue, for tests only.
 
-class BadRequest extends Error {}
-
 function itemInput(value: Json): ItemInput {
   if (!isObject(value)) throw new BadRequest('an item must be an object');
   const kind = value['kind'];
@@ -353,28 +350,7 @@ function suggestionsControl(ctx: Context): JsonObject {
   return { items: rows };
 }
 
-async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-  try {
-    if (req.method === 'GET') {
-      sendJson(res, 200, suggestionsControl(ctx));
-      return;
-    }
-    let bytes: Buffer;
-    try {
-      bytes = await readBody(req, ctx.settings.maxRequestBytes);
-    } catch (error) {
-      if (error instanceof BodyTooLarge) sendTooLarge(res);
-      else res.destroy();
-      return;
-    }
-    const body = bytes.length === 0 ? {} : parseObject(bytes.toString('utf8'));
-    if (body === null) throw new BadRequest('the body must be a JSON object');
-    sendJson(res, 200, catalogControl(ctx, body));
-  } catch (error) {
-    if (!(error instanceof BadRequest)) throw error;
-    sendJson(res, 400, { error: `${url.pathname}: ${error.message}` });
-  }
-}
+const handle = controlHandler({ 'POST /test/catalog': catalogControl, 'GET /test/catalog/suggestions': suggestionsControl });
 
 /**
  * `POST /test/catalog` puts items (`items`: [{kind, _id, make_id?, names?, aliases?, deleted?}]),

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Context } from '../context';
 import { ok, Refusal, signedIn, type Call, type Command, type ObjectModule, type Reply } from '../exec';
 import { readControlBody } from '../control';
-import { BodyTooLarge, readBody, sendBytes, sendJson, sendTooLarge } from '../http_util';
+import { bodyOrAnswered, sendBytes, sendJson } from '../http_util';
 import { idPattern, newId } from '../ids';
 import { isObject, isText, textList, type JsonObject } from '../json';
 import { garageOf, memberOf, rightsOf, scopeOf, sees, type Garage, type Member } from '../access';
@@ -127,14 +127,8 @@ const upload: HttpRoute = {
   method: 'POST',
   path: /^\/api\/files\/?$/,
   async handle(ctx, req, res) {
-    let bytes: Buffer;
-    try {
-      bytes = await readBody(req, ctx.settings.maxUploadBytes);
-    } catch (error) {
-      if (error instanceof BodyTooLarge) sendTooLarge(res);
-      else res.destroy();
-      return;
-    }
+    const bytes = await bodyOrAnswered(req, res, ctx.settings.maxUploadBytes);
+    if (bytes === null) return;
     const fault = ctx.faults.take('files', 'upload');
     if (fault?.delayMs !== undefined) await sleep(fault.delayMs);
     if (fault?.drop === 'before') {

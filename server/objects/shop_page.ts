@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import type { Context } from '../context';
-import { BodyTooLarge, readBody } from '../http_util';
+import { crossOriginForm, escapeHtml, formBody } from '../http_util';
 import { isInteger, isText, textList, type JsonObject } from '../json';
 import { garageOf } from '../access';
 import { readRecord, shopRowsOf, type StoredRecord } from '../records';
@@ -14,10 +14,6 @@ import { VisitRefusal } from './visit_rules';
 // The page a repair shop opens from the link the owner sent: the shop's own site stands outside
 // this system, so the local server answers the address itself, in Russian as a shop would see it.
 // It shows what the request shares and writes through the same rules as the shop's routes.
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 const style = `
 body { font-family: sans-serif; max-width: 40rem; margin: 1.5rem auto; padding: 0 1rem; line-height: 1.4; color: #1b1b1f; }
@@ -182,13 +178,6 @@ function requestPage(ctx: Context, res: ServerResponse, status: number, token: s
 const pagePath = /^\/v\/([0-9a-f]{32})\/?$/;
 const postPath = /^\/v\/([0-9a-f]{32})\/(offer|message)$/;
 
-/** A form sent from a page of another origin, as the browser tells. */
-function crossOrigin(req: IncomingMessage): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined) return false;
-  return origin !== `http://${req.headers.host ?? ''}`;
-}
-
 /** A number as a person types it: spaces between digits, a comma for the point. */
 function typedNumber(text: string): number | null {
   const compact = text.replace(/[\s\u00a0]/g, '').replace(',', '.');
@@ -229,15 +218,12 @@ const answer: HttpRoute = {
   path: postPath,
   async handle(ctx, req, res, _url, match) {
     const token = match[1] ?? '';
-    let form: URLSearchParams;
-    try {
-      form = new URLSearchParams((await readBody(req, 256 * 1024)).toString('utf8'));
-    } catch (error) {
-      if (!(error instanceof BodyTooLarge)) throw error;
+    const form = await formBody(req, 256 * 1024);
+    if (form === null) {
       sendPage(res, 413, 'Слишком большой запрос', '<h1>Слишком большой запрос</h1><p>Сократите текст и отправьте снова.</p>');
       return;
     }
-    if (crossOrigin(req)) {
+    if (crossOriginForm(req)) {
       sendPage(res, 403, 'Форма не принята', '<h1>Форма не принята</h1><p>Откройте ссылку на запрос и ответьте с её страницы.</p>');
       return;
     }

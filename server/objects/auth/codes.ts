@@ -25,15 +25,19 @@ function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-interface CodeRow {
-  email: string;
-  purpose: Purpose;
+/** A mailed code as stored, with the name and password its registration was made with. */
+interface MailedCode {
   code_hash: string;
   name: string | null;
   password_hash: string | null;
   expires: number;
   resend_at: number;
   attempts: number;
+}
+
+interface CodeRow extends MailedCode {
+  email: string;
+  purpose: Purpose;
 }
 
 export function pendingCode(ctx: Context, email: string, purpose: Purpose): CodeRow | null {
@@ -70,15 +74,9 @@ export function mailCode(ctx: Context, email: string, purpose: Purpose, keep: { 
   return mail(ctx, email, purpose, code);
 }
 
-export interface RegistrationRow {
+export interface RegistrationRow extends MailedCode {
   id: string;
   email: string;
-  code_hash: string;
-  name: string | null;
-  password_hash: string | null;
-  expires: number;
-  resend_at: number;
-  attempts: number;
 }
 
 /**

@@ -1,16 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import type { Context } from '../../context';
-import { BodyTooLarge, readBody, sendTooLarge } from '../../http_util';
+import { crossOriginForm, escapeHtml, formBody, sendTooLarge } from '../../http_util';
 import type { HttpRoute } from '../../routes';
 import { confirmSignIn, messengerOf, signInSession, signInSessionTtlSeconds } from './messenger';
 import { authSql, digest } from './tables';
 
 // The local confirmation page, standing in for the messenger.
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /**
  * The page belongs to this origin alone: no CORS, no framing, so another page can neither read
@@ -44,23 +40,7 @@ function takeFormToken(ctx: Context, sessionId: string, token: string): boolean 
   return taken.changes > 0;
 }
 
-/** A form sent from another origin, as a browser tells: refused whatever it carries. */
-function crossOrigin(req: IncomingMessage): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined || origin === 'null') return origin === 'null';
-  return origin !== `http://${req.headers.host ?? ''}`;
-}
-
 const confirmPath = /^\/confirm\/([0-9a-f]{32})\/?$/;
-
-async function formBody(req: IncomingMessage, limit: number): Promise<URLSearchParams | null> {
-  try {
-    return new URLSearchParams((await readBody(req, limit)).toString('utf8'));
-  } catch (error) {
-    if (error instanceof BodyTooLarge) return null;
-    throw error;
-  }
-}
 
 const confirmPage: HttpRoute = {
   method: 'GET',
@@ -97,7 +77,7 @@ const confirmSubmit: HttpRoute = {
       return;
     }
     const sessionId = match[1] ?? '';
-    if (crossOrigin(req) || !takeFormToken(ctx, sessionId, form.get('form_token') ?? '')) {
+    if (crossOriginForm(req) || !takeFormToken(ctx, sessionId, form.get('form_token') ?? '')) {
       sendHtml(res, 403, '<h1>Форма устарела</h1><p>Откройте ссылку из приложения ещё раз.</p>');
       return;
     }

@@ -2,18 +2,21 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Context } from '../../context';
 import type { Store } from '../../store';
 
-// The auth tables belong to this module alone; they are made on first use so the store's
-// own migrations stay about the records.
-const schema = `
-  CREATE TABLE IF NOT EXISTS auth_codes (
-    email TEXT NOT NULL,
-    purpose TEXT NOT NULL,
+// A mailed code, as a password change and a registration keep it, with what it confirms.
+const codeColumns = `
     code_hash TEXT NOT NULL,
     name TEXT,
     password_hash TEXT,
     expires INTEGER NOT NULL,
     resend_at INTEGER NOT NULL,
-    attempts INTEGER NOT NULL DEFAULT 0,
+    attempts INTEGER NOT NULL DEFAULT 0`;
+
+// The auth tables belong to this module alone; they are made on first use so the store's
+// own migrations stay about the records.
+const schema = `
+  CREATE TABLE IF NOT EXISTS auth_codes (
+    email TEXT NOT NULL,
+    purpose TEXT NOT NULL,${codeColumns},
     PRIMARY KEY (email, purpose)
   );
   CREATE TABLE IF NOT EXISTS auth_sign_ins (
@@ -29,13 +32,7 @@ const schema = `
   );
   CREATE TABLE IF NOT EXISTS auth_registrations (
     id TEXT PRIMARY KEY,
-    email TEXT NOT NULL,
-    code_hash TEXT NOT NULL,
-    name TEXT,
-    password_hash TEXT,
-    expires INTEGER NOT NULL,
-    resend_at INTEGER NOT NULL,
-    attempts INTEGER NOT NULL DEFAULT 0,
+    email TEXT NOT NULL,${codeColumns},
     created INTEGER NOT NULL
   );
   CREATE INDEX IF NOT EXISTS auth_registrations_by_email ON auth_registrations (email, created);
