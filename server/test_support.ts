@@ -1,4 +1,4 @@
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,6 +91,16 @@ export class TestServer {
       if (data['has_more'] !== true) return { rows, cursor, pages };
     }
   }
+}
+
+/** Keeps the console quiet for a file's tests: the server's mailbox and messenger links print there. */
+export function quietConsoleLog(): void {
+  beforeAll(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterAll(() => {
+    vi.restoreAllMocks();
+  });
 }
 
 let opCounter = 0;

@@ -1,18 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../json';
-import { TestServer } from '../test_support';
+import { quietConsoleLog, TestServer } from '../test_support';
 
 let server: TestServer;
 
+quietConsoleLog();
 beforeAll(async () => {
-  // The messenger sign-in prints its confirmation address.
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   server = await TestServer.start();
 });
-afterAll(async () => {
-  await server.stop();
-  vi.restoreAllMocks();
-});
+afterAll(() => server.stop());
 
 let people = 0;
 const fresh = () => server.user({ login: `person${++people}@example.com`, password: 'secret-1' });

@@ -1,17 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../json';
-import { TestServer, type Seeded } from '../test_support';
+import { quietConsoleLog, TestServer, type Seeded } from '../test_support';
 
 let server: TestServer;
 
+quietConsoleLog();
 beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   server = await TestServer.start();
 });
-afterAll(async () => {
-  await server.stop();
-  vi.restoreAllMocks();
-});
+afterAll(() => server.stop());
 
 let people = 0;
 const fresh = () => server.user({ login: `reader${++people}@example.com` });

@@ -2,24 +2,20 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../app';
 import type { JsonObject } from '../../json';
-import { TestServer } from '../../test_support';
+import { quietConsoleLog, TestServer } from '../../test_support';
 import { maxCodeAttempts } from './codes';
 
 let server: TestServer;
 let clockAheadMs = 0;
 
+quietConsoleLog();
 beforeAll(async () => {
-  // The mailbox is the console; keep the test output readable.
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   server = await TestServer.start({ clock: () => Date.now() + clockAheadMs });
 });
-afterAll(async () => {
-  await server.stop();
-  vi.restoreAllMocks();
-});
+afterAll(() => server.stop());
 
 let mailboxes = 0;
 const freshEmail = () => `driver${++mailboxes}@example.com`;
