@@ -5,7 +5,7 @@ import { ExecException } from '../../core/api/exec_client';
 import { platform } from '../../core/platform/platform';
 import type { L } from '../../l10n/app_localizations';
 import type { AuthRepo, SignInLinks } from './auth_repo';
-import { isOpenableLink, launchMessenger } from './safe_link';
+import { isOpenableLink, launchMessenger } from '../../core/platform/safe_link';
 
 /** Checks per poll, and the pause between two checks. */
 export const confirmationChecks = 20;

@@ -8,7 +8,7 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import { platform } from '../../core/platform/platform';
 import { useRoute } from '../../core/ui/navigator';
 import { useL } from '../../l10n/l_context';
-import { isOpenableLink } from '../auth/public';
+import { isOpenableLink } from '../../core/platform/safe_link';
 import { isVideo, type Attachment } from './attachment';
 import { BytesImage } from './attachment_tile';
 import { apiBaseUrlProvider } from '../../app/providers';

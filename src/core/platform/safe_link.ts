@@ -1,4 +1,4 @@
-import { platform } from '../../core/platform/platform';
+import { platform } from './platform';
 
 /** The messengers' own schemes, which open their applications on a confirmation. */
 export const messengerSchemes: readonly string[] = ['tg:', 'max:'];
