@@ -219,10 +219,16 @@ describe('the watched lists', () => {
   });
 
   it('leaves the connectivity without a value when the first check fails', async () => {
-    make([[connectivityProvider, new FakeConnectivity(['wifi'], new Error('platform'))]]);
+    const net = new FakeConnectivity(['wifi'], new Error('platform'));
+    let checked: Promise<unknown> = Promise.resolve();
+    const check = net.check.bind(net);
+    net.check = () => (checked = check());
+    make([[connectivityProvider, net]]);
     const state = loadable(onlineProvider);
     stops.push(container.store.sub(state, () => undefined));
-    await new Promise((r) => setTimeout(r, 20));
+    // The provider's own handling of the failed check comes before this one.
+    await vi.waitFor(() => expect(net.listening).toBe(1), patience);
+    await checked.catch(() => undefined);
     expect(container.store.get(state).state).toBe('loading');
   });
 });
@@ -236,11 +242,18 @@ describe('the interface language', () => {
   });
 
   it.each([[''], [null]])('follows the phone with the stored value %j', async (stored) => {
-    if (stored !== null) await t.db.setPref('locale', stored);
-    const c = make();
-    c.read(localeProvider);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(c.read(localeProvider)).toBeNull();
+    const kept = new MemoryKeptPrefs();
+    const undo = setPlatform({ keptPrefs: kept });
+    try {
+      if (stored !== null) await t.db.setPref('locale', stored);
+      const c = make();
+      c.read(localeProvider);
+      // The stored value has been read once it is kept for the next start.
+      await vi.waitFor(() => expect(kept.get('locale')).toBe(''), patience);
+      expect(c.read(localeProvider)).toBeNull();
+    } finally {
+      undo();
+    }
   });
 
   it('switches at once and stores the choice; "follow the phone" stores the empty text', async () => {
@@ -304,10 +317,12 @@ describe('the interface language', () => {
   });
 
   it('keeps the phone language when the stored choice cannot be read', async () => {
-    const failing = { pref: () => Promise.reject(new Error('locked')) };
+    const read = Promise.reject(new Error('locked'));
+    const failing = { pref: () => read };
     const c = new Container([[databaseProvider, failing]]);
     c.read(localeProvider);
-    await new Promise((r) => setTimeout(r, 20));
+    // The screen's own handling of the failure comes before this one.
+    await read.catch(() => undefined);
     expect(c.read(localeProvider)).toBeNull();
   });
 });

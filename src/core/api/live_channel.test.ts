@@ -278,10 +278,12 @@ describe('the live channel, driven by hand', () => {
         return new FakeSocket();
       },
     });
-    c.listen(() => undefined, () => new Promise((resolve) => (release = resolve)), 'w');
+    let asked: Promise<string> = Promise.resolve('');
+    c.listen(() => undefined, () => (asked = new Promise((resolve) => (release = resolve))), 'w');
     await c.stop();
     release('t');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The channel took the token before this: it would have connected by now.
+    await asked;
     expect(connects).toBe(0);
   });
 });

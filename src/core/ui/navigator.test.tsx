@@ -40,6 +40,9 @@ function nav(into: { nav?: Navigator }): Navigator {
   return into.nav;
 }
 
+/** The next popstate, heard after the host's own listener (added earlier) has run. */
+const nextPopstate = (): Promise<void> => new Promise((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
+
 describe('the page stack', () => {
   it('completes a push with the result the page closed with, and keeps the page below alive', async () => {
     const got: { nav?: Navigator } = {};
@@ -105,9 +108,10 @@ describe('the page stack', () => {
     expect(screen.queryByText('Second')).toBeNull();
 
     // Closing a page by code steps the history back too, without closing the page below.
+    const stepped = nextPopstate();
     act(() => void nav(got).pop('done'));
     await expect(first).resolves.toBe('done');
-    await new Promise((r) => setTimeout(r, 50));
+    await act(() => stepped);
     expect(nav(got).depth).toBe(0);
   });
 
@@ -159,7 +163,11 @@ describe('the page stack', () => {
     expect(nav(got).depth).toBe(0);
     expect(screen.queryByText('Phone')).toBeNull();
     await waitFor(() => expect(window.history.state).toEqual({ mark: 'start' }));
-    await new Promise((r) => setTimeout(r, 50));
+    // A step of the test's own lands after any the host still had on its way, which would overshoot.
+    window.history.pushState({ mark: 'probe' }, '');
+    const probed = nextPopstate();
+    window.history.back();
+    await act(() => probed);
     expect(window.history.state).toEqual({ mark: 'start' });
   });
 

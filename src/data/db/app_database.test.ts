@@ -179,12 +179,15 @@ describe('transactions', () => {
     t = tempDatabase();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let opened!: () => void;
+    const inside = new Promise<void>((r) => (opened = r));
     const tx = t.db.transaction(async (x) => {
       await x.fuelings.insert(fueling('f1'));
+      opened();
       await gate;
       await x.fuelings.insert(fueling('f2'));
     });
-    await new Promise((r) => setTimeout(r, 20));
+    await inside;
     const outside = t.db.fuelings.select();
     release();
     await tx;
@@ -211,8 +214,11 @@ describe('transactions', () => {
       })
       .catch(() => undefined);
     await t.db.setPref('unrelated', '1');
-    await new Promise((r) => setTimeout(r, 30));
-    expect(seen).toHaveLength(2);
+    // A later change of the table is heard next: nothing was told in between.
+    await t.db.fuelings.insert(fueling('y'));
+    await until(() => seen.length >= 3);
+    expect(seen).toHaveLength(3);
+    expect(seen[2]).toEqual([...seen[1]!, 'y']);
     off();
   });
 });
@@ -333,12 +339,15 @@ describe('atomic batches', () => {
 
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let opened!: () => void;
+    const inside = new Promise<void>((r) => (opened = r));
     const open = t.db.transaction(async (tx) => {
       await tx.fuelings.insert(fueling('f1'));
+      opened();
       await gate;
       await tx.fuelings.delete(eq('id', 'f1'));
     });
-    await new Promise((r) => setTimeout(r, 20));
+    await inside;
     const batch = t.db.atomic((tx) => tx.fuelings.upsert(fueling('f1', { volume: 55 })));
     release();
     await Promise.all([open, batch]);

@@ -131,11 +131,15 @@ describe('AttentionRepo.watch', () => {
   it('stops loading once unsubscribed', async () => {
     await plan('oil', 'v1', { intervalKm: 10_000, lastOdometer: 50_000 });
     const w = watching(new AttentionRepo(db, clock));
+    // Still listening: it hears the change, so the one that stopped would have heard it by then.
+    const still = watching(new AttentionRepo(db, clock));
     await w.until(() => true);
+    await still.until(() => true);
     w.off();
     const count = w.seen.length;
     await reading('r1', 'v1', now, 52_000);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await still.until((items) => items[0]?.kmLeft === 8_000);
+    still.off();
     expect(w.seen).toHaveLength(count);
   });
 });

@@ -123,12 +123,15 @@ describe('JournalRepo.watch', () => {
     await garage();
     const seen: string[][] = [];
     let changed: () => void = () => undefined;
+    let listed: () => void = () => undefined;
     const emitted = new Promise<void>((resolve) => (changed = resolve));
+    const first = new Promise<void>((resolve) => (listed = resolve));
     const off = new JournalRepo(db).watch('w1', filter(), 50).subscribe((entries) => {
       seen.push(entries.map((e) => e.id));
+      if (seen.length === 1) listed();
       if (seen.length === 2) changed();
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await first;
     await db.odometer.insert(OdometerCompanion.insert({ id: 'o2', wsId: 'w1', vehicleId: 'v1', ...at(d(20)), value: 11_000 }));
     await emitted;
     off();

@@ -48,7 +48,7 @@ describe('the sync indicator', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Waiting to send: 1' }));
     expect(run).toHaveBeenCalledWith('w1');
     // A failed run leaves no message of its own.
-    await new Promise((r) => setTimeout(r, 20));
+    await act(() => (run.mock.results[0]!.value as Promise<unknown>).catch(() => undefined));
     expect(screen.getByRole('button', { name: 'Waiting to send: 1' })).toBeTruthy();
   });
 

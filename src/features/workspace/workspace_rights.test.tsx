@@ -100,7 +100,9 @@ describe('workspace rights', () => {
     expect(flags(current())).toEqual([true, false, true, true, true]);
 
     await t.db.setPref('rights:w1', '{not json');
-    await new Promise((r) => setTimeout(r, 50));
+    // A later change of the garage is heard after the unreadable rights were read.
+    await t.db.syncState.saveMembership('w1', 'admin', '');
+    await vi.waitFor(() => expect(current().role).toBe('admin'), patience);
     expect(current().garageRights).toBeNull();
   });
 });
