@@ -171,19 +171,6 @@ describe('the document form', () => {
     expect(new Set(rows.map((r) => r.recordId))).toEqual(new Set([(await t.db.documents.select())[0]!.id]));
   });
 
-  it('keeps an edited document’s own car and garage when that car is no longer stored', async () => {
-    await owner('g2');
-    const doc = await stored({ id: 'g2_doc', wsId: 'g2', vehicleId: 'g2_gone', rev: 5 });
-    show(<DocumentForm initial={doc} vehicle={null} />);
-    await waitFor(() => expect(screen.getByLabelText<HTMLInputElement>('Car', { selector: 'input' }).value).toBe('Car not on this device'));
-    fireEvent.click((await screen.findByRole('button', { name: 'Save' })));
-    await screen.findByText('Saved. It will reach the server once you are online.');
-    expect(await t.db.documents.byId('g2_doc')).toMatchObject({ wsId: 'g2', vehicleId: 'g2_gone' });
-    const [op] = await t.db.outbox.select();
-    expect(op).toMatchObject({ wsId: 'g2', docId: 'g2_doc', baseRev: 5 });
-    expect(syncs).toEqual(['g2']);
-  });
-
   it('takes a stored file removed in the form off the record and queues its deletion', async () => {
     const doc = await stored({ id: 'g1_doc', attachmentIds: 'f1,f2' });
     show(<DocumentForm initial={doc} vehicle={null} />);

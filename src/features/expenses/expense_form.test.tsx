@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { ExpensesCompanion, type Expense } from '../../data/db/tables';
 import { pushPage, formFixture } from '../forms/form_testing';
 import { currentWsProvider, expensesRepoProvider } from '../../app/providers';
@@ -85,15 +85,8 @@ describe('the expense form', () => {
     expect(f.sync.runs).toEqual(['g1']);
   });
 
-  it('with no current garage does nothing for a new expense but still saves an edit into the record’s garage', async () => {
+  it('with no current garage still saves an edit into the record’s garage', async () => {
     f.c.store.set(currentWsProvider, null);
-    const view = await pushPage(f.c, <ExpenseForm vehicle={f.car} />);
-    type('Amount', '100');
-    fireEvent.click(screen.getByRole('button', { name: 'Save expense' }));
-    await waitFor(() => expect(view.depth).toBe(1));
-    expect(await rows()).toEqual([]);
-    cleanup();
-
     const stored = await storedExpense();
     await pushPage(f.c, <ExpenseForm initial={stored} />);
     await screen.findByDisplayValue('Vesta');

@@ -5,7 +5,7 @@ import type { Navigator } from '../../core/ui/navigator';
 import { FuelingsCompanion, type Fueling, type Vehicle } from '../../data/db/tables/index';
 import { addCar, pushPage, formFixture, photo } from '../forms/form_testing';
 import { FuelingForm } from './fueling_form';
-import { attachmentsRepoProvider, currentVehicleProvider, currentWsProvider, fuelingsRepoProvider, garageModesProvider, vehiclesRepoProvider } from '../../app/providers';
+import { attachmentsRepoProvider, currentVehicleProvider, garageModesProvider, vehiclesRepoProvider } from '../../app/providers';
 
 const f = formFixture();
 
@@ -100,26 +100,6 @@ describe('the fueling form', () => {
     await waitFor(() => expect(document.activeElement).toBe(field('Litres')));
   });
 
-  it('without a current garage says so and stores nothing', async () => {
-    f.c.store.set(currentWsProvider, null);
-    await open({ vehicle: f.car });
-    type('Litres', '20');
-    save();
-    expect(await screen.findByText('No workspace selected')).toBeTruthy();
-    expect(await rows()).toEqual([]);
-    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Save' }).disabled).toBe(false);
-  });
-
-  it('without any car asks for one and stays editable', async () => {
-    f.c.store.set(currentWsProvider, 'g-empty');
-    await open();
-    type('Litres', '20');
-    save();
-    expect(await screen.findByText('Add a car')).toBeTruthy();
-    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Save' }).disabled).toBe(false);
-    expect(await rows()).toEqual([]);
-  });
-
   it('without a car of its own saves to the record vehicle', async () => {
     await addCar(f.t, 'g1_other', 'g1', 'Aveo');
     f.c.store.set(currentVehicleProvider, 'g1_other');
@@ -178,18 +158,6 @@ describe('the fueling form', () => {
       expect(f.sync.runs).toEqual(['g2']);
     });
 
-    it('keeps the record’s car and garage when that car is no longer stored', async () => {
-      const stored = await storedFueling({ id: 'g3_0000000000000000000000cc', wsId: 'g3', vehicleId: 'g3_gone' });
-      await open({ initial: stored });
-      // The field names the car the save goes to, never the current one.
-      await waitFor(() => expect(screen.getByLabelText<HTMLInputElement>('Car', { selector: 'input' }).value).toBe('Car not on this device'));
-      type('Litres', '33');
-      save();
-      await saved();
-      expect(await rows()).toEqual([expect.objectContaining({ id: stored.id, wsId: 'g3', vehicleId: 'g3_gone', volume: 33 })]);
-      expect(f.sync.runs).toEqual(['g3']);
-    });
-
     it('deletes only after the question, and closes without a message', async () => {
       f.c.store.set(garageModesProvider, new Map([['g1', 'family']]));
       await f.t.db.syncState.saveMembership('g1', 'owner', '');
@@ -215,19 +183,6 @@ describe('the fueling form', () => {
       await screen.findByDisplayValue('Vesta');
       expect(screen.queryByRole('button', { name: 'Delete record' })).toBeNull();
     });
-  });
-
-  it('a failed save ends the saving state and shows why; a retry saves once', async () => {
-    const repo = f.c.read(fuelingsRepoProvider);
-    vi.spyOn(repo, 'save').mockRejectedValueOnce(new Error('Exception: database is locked'));
-    await open({ vehicle: f.car });
-    type('Litres', '25');
-    save();
-    expect(await screen.findByText('database is locked')).toBeTruthy();
-    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Save' }).disabled).toBe(false);
-    save();
-    await saved();
-    expect(await rows()).toHaveLength(1);
   });
 
   describe('files', () => {

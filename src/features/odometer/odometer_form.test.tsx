@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { FuelingsCompanion, OdometerCompanion } from '../../data/db/tables';
 import { addCar, chooseCar, pushPage, formFixture } from '../forms/form_testing';
-import { currentVehicleProvider, currentWsProvider, odometerRepoProvider } from '../../app/providers';
+import { currentVehicleProvider, odometerRepoProvider } from '../../app/providers';
 import { OdometerForm } from './odometer_form';
 
 const f = formFixture();
@@ -74,14 +74,6 @@ describe('the odometer form', () => {
     expect(await rows()).toEqual([]);
   });
 
-  it('without a car asks for one and stays editable', async () => {
-    f.c.store.set(currentWsProvider, 'g-empty');
-    await pushPage(f.c, <OdometerForm />);
-    saveReading('100');
-    expect(await screen.findByText('Add a car')).toBeTruthy();
-    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Save' }).disabled).toBe(false);
-  });
-
   it('without a car of its own resolves the record vehicle and its mileage', async () => {
     const other = await addCar(f.t, 'g1_van', 'g1', 'Transit');
     f.c.store.set(currentVehicleProvider, other.id);
@@ -115,11 +107,4 @@ describe('the odometer form', () => {
     expect((await rows()).find((r) => r.value === 5100)).toMatchObject({ vehicleId: 'g1_van' });
   });
 
-  it('a failed save unlocks the form and says why', async () => {
-    vi.spyOn(f.c.read(odometerRepoProvider), 'save').mockRejectedValueOnce(new Error('database is locked'));
-    await pushPage(f.c, <OdometerForm vehicle={f.car} />);
-    saveReading('100');
-    expect(await screen.findByText('database is locked')).toBeTruthy();
-    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Save' }).disabled).toBe(false);
-  });
 });

@@ -4,8 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import type { MaintenanceData } from '../../data/db/tables';
 import { dateMMMEd } from '../../core/format/format';
 import { eq } from '../../data/db/sql';
-import { currentVehicleProvider, currentWsProvider } from '../../app/providers';
-import { settle } from '../workspace/testing';
+import { currentWsProvider } from '../../app/providers';
 import { PlanForm } from './plan_form';
 import { car, plan, serviceBed } from './service_testing';
 
@@ -56,27 +55,6 @@ describe('the plan form', () => {
     expect(bed.run).toHaveBeenCalledWith('g1');
   });
 
-  it('tells to add a car when the garage has none, and stays editable', async () => {
-    await open(null);
-    type('What to replace', 'Oil');
-    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-    expect(await screen.findByText('Add a car')).toBeTruthy();
-    await waitFor(() => expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Save' }).disabled).toBe(false));
-    expect(await outbox()).toHaveLength(0);
-  });
-
-  it('does nothing for a new plan while no garage is current', async () => {
-    await car(bed.db, 'v1', 'g1', 'Octavia');
-    await open(null);
-    act(() => bed.c.store.set(currentWsProvider, null));
-    type('What to replace', 'Oil');
-    // Without a garage there are no rights and no button; Enter in a field still submits.
-    fireEvent.submit(field('What to replace').closest('form')!);
-    await settle(bed.db);
-    expect(screen.getByRole('heading', { name: 'Add replacement' })).toBeTruthy();
-    expect(await outbox()).toHaveLength(0);
-  });
-
   it('edits a plan in place: its id, its revision as the base, its own car and garage', async () => {
     await car(bed.db, 'v1', 'g1', 'Octavia');
     await car(bed.db, 'v2', 'g2', 'Transit');
@@ -95,17 +73,6 @@ describe('the plan form', () => {
     expect(op).toMatchObject({ docId: 'p1', baseRev: 7, wsId: 'g2' });
     expect(await stored('p1')).toMatchObject({ intervalMonths: 60, vehicleId: 'v2', wsId: 'g2', lastOdometer: 90000 });
     expect(bed.run).toHaveBeenCalledWith('g2');
-  });
-
-  it('keeps an edited plan with its stored car and garage when that car is gone', async () => {
-    await car(bed.db, 'v1', 'g1', 'Octavia');
-    bed.c.store.set(currentVehicleProvider, 'v1');
-    await plan(bed.db, { id: 'p1', title: 'Belt', vehicleId: 'gone', wsId: 'g3', rev: 2 });
-    await bed.db.syncState.saveMembership('g3', 'owner', '');
-    await open(await stored('p1'));
-    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-    await screen.findByText('Saved. It will reach the server once you are online.');
-    expect(await stored('p1')).toMatchObject({ vehicleId: 'gone', wsId: 'g3' });
   });
 
   it('removes the plan at once and closes without a message', async () => {

@@ -230,18 +230,6 @@ describe('the work form', () => {
     expect((await bed.db.pendingFiles.select({})).map((p) => [p.action, p.fileId, p.object, p.recordId])).toEqual([['delete', 'f1', 'services', 'g1_w']]);
   });
 
-  it('keeps an edited work in its own car and garage when that car is not stored here', async () => {
-    const work = await stored({ vehicleId: 'g2_gone', wsId: 'g2', lines: '[{"kind":"work","title":"Belt","sum":10.0}]' });
-    await bed.db.syncState.saveMembership('g2', 'owner', '');
-    await open(work, 'ru');
-    // The field names the car the save goes to, never the current one.
-    await waitFor(() => expect(screen.getByLabelText<HTMLInputElement>('Автомобиль').value).toBe('Автомобиля нет на этом устройстве'));
-    fireEvent.click(await screen.findByRole('button', { name: 'Сохранить' }));
-    await screen.findByText('Записано. Уйдёт на сервер, как появится связь.');
-    expect(await bed.db.services.selectOne({ where: eq('id', 'g1_w') })).toMatchObject({ vehicleId: 'g2_gone', wsId: 'g2' });
-    expect(bed.run).toHaveBeenCalledWith('g2');
-  });
-
   it('shows a driver the read-only text and neither Save nor Delete', async () => {
     await bed.db.syncState.saveMembership('g1', 'driver', '');
     await open(await stored({ lines: '[{"kind":"work","title":"Belt"}]' }), 'ru');

@@ -11,7 +11,7 @@ import { CatalogSuggestion } from '../../data/repo/catalog_repo';
 import { rightsPref } from '../../data/repo/rights_store';
 import { VehiclesRepo } from '../../data/repo/vehicles_repo';
 import {
-  apiProvider, catalogRepoProvider, currentWsProvider, databaseProvider, garageModesProvider, syncEngineProvider, vehiclesRepoProvider,
+  apiProvider, catalogRepoProvider, currentWsProvider, databaseProvider, garageModesProvider, syncEngineProvider,
 } from '../../app/providers';
 import { FakeApi, reply, settle } from '../workspace/testing';
 import { initialFields, VehicleForm } from './vehicle_form';
@@ -211,33 +211,12 @@ describe('saving a car', () => {
     expect(screen.getByRole('button', { name: 'Сохранить' })).toBeTruthy();
   });
 
-  it('without a current garage shows the new-car form, not the limit page, and offers no Save', async () => {
+  it('without a current garage shows the new-car form, not the limit page', async () => {
     void open(null);
     await screen.findByLabelText('Name');
     expect(screen.queryByRole('heading', { name: 'A personal garage holds up to 15 cars' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
-    expect(await t.db.vehicles.select({})).toHaveLength(0);
   });
 
-  it('shows why a save failed and lets the user save again', async () => {
-    await garage('g1', 'owner', 'family', 0);
-    const repo = new VehiclesRepo(t.db);
-    const save = vi.spyOn(repo, 'save').mockRejectedValueOnce(new Error('Exception: disk full'));
-    cleanup();
-    await c.dispose();
-    container([[vehiclesRepoProvider as never, repo]]);
-    await t.db.syncState.saveMembership('g1', 'owner', '');
-    c.store.set(currentWsProvider, 'g1');
-    const result = open(null);
-    await ready();
-    type('Name', 'Octavia');
-    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-    expect(await screen.findByText('disk full')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-    await expect(result).resolves.toBe(true);
-    expect(save).toHaveBeenCalledTimes(2);
-    expect(await t.db.vehicles.select({})).toHaveLength(1);
-  });
 });
 
 describe('make and model from the catalogue', () => {

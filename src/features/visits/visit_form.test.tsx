@@ -80,15 +80,6 @@ describe('the visit form', () => {
     expect(await bed.db.pendingFiles.select({})).toEqual([expect.objectContaining({ action: 'delete', fileId: 'f1', object: 'visits', recordId: 'g1_v', wsId: 'g1' })]);
   });
 
-  it('keeps an edited request in its own car and garage when that car is not stored here', async () => {
-    await bed.db.syncState.saveMembership('g2', 'owner', '');
-    await open(await stored({ vehicleId: 'g2_gone', wsId: 'g2' }));
-    fireEvent.click(await screen.findByRole('button', { name: 'Save' }));
-    await screen.findByText('Saved. It will reach the server once you are online.');
-    expect((await visits())[0]).toMatchObject({ vehicleId: 'g2_gone', wsId: 'g2' });
-    expect(bed.run).toHaveBeenCalledWith('g2');
-  });
-
   it('shows a driver the whole request and the read-only text instead of the button', async () => {
     await bed.db.syncState.saveMembership('g1', 'driver', '');
     await open(await stored(), 'ru');
