@@ -52,6 +52,11 @@ export interface ObjectModule {
 
 export const ok = (extra: Omit<Reply, 'code'> = {}): Reply => ({ code: 0, ...extra });
 
+/** A refusal the client words by its reason: the reason code under data, beside any details. */
+export function refusal(code: number, reason: string, message: string, extra: JsonObject = {}): Reply {
+  return { code, message, data: { reason, ...extra } };
+}
+
 export function signedIn(call: Call): User {
   if (call.user === null) throw new Refusal(401, 'Сессия недействительна');
   return call.user;

@@ -1,8 +1,8 @@
 import type { Context } from '../context';
-import { ok, signedIn, type Call, type Command, type ObjectModule } from '../exec';
+import { refusal, ok, signedIn, type Call, type Command, type ObjectModule } from '../exec';
 import type { Store } from '../store';
 import { authSql } from './auth/tables';
-import { field, refusal } from './auth/replies';
+import { field } from './auth/replies';
 import { signInSession, signInSessionTtlSeconds } from './auth/messenger';
 import { endAllSessions } from '../users';
 import { leaveGarage } from './leaving';

@@ -1,5 +1,5 @@
 import type { Context } from '../context';
-import { ok, signedIn, type Call, type Command, type ObjectModule, type Reply } from '../exec';
+import { refusal, ok, signedIn, type Call, type Command, type ObjectModule } from '../exec';
 import type { Store } from '../store';
 import { linkedPhone } from './account';
 
@@ -24,9 +24,6 @@ function english(call: Call): boolean {
   return call.data?.['lang'] === 'en';
 }
 
-function refusal(code: number, reason: string, message: string): Reply {
-  return { code, message, data: { reason } };
-}
 
 function messengerOn(ctx: Context, userId: string): boolean {
   const row = sql(ctx).prepare('SELECT messenger FROM notify_settings WHERE user_id = ?').get(userId) as { messenger: number } | undefined;

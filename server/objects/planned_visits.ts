@@ -1,13 +1,9 @@
-import { membership, ok, Refusal, type Command, type ObjectModule, type Reply } from '../exec';
+import { refusal, membership, ok, Refusal, type Command, type ObjectModule, type Reply } from '../exec';
 import { isInteger, isText, type JsonObject } from '../json';
 import { scopeOf, sees } from '../access';
 import { putRecord, readRecord, rowForm } from '../records';
 
 const closedStates: ReadonlySet<string> = new Set(['done', 'cancelled']);
-
-function refused(code: number, message: string, reason: string): Reply {
-  return { code, message, data: { reason } };
-}
 
 /**
  * The driver or client picks a time for a visit the company planned. Anyone in the garage who sees
@@ -26,10 +22,10 @@ const book: Command = {
       const visit = readRecord(ctx.store, garage.id, 'planned_visits', id);
       // A visit the caller may not see is answered as one that does not exist.
       if (visit === null || visit.deletedAt !== null || !sees(scopeOf(ctx.store, member), visit.entity, visit.cars)) {
-        return refused(404, 'Визит не найден', 'visit_not_found');
+        return refusal(404, 'visit_not_found', 'Визит не найден');
       }
       const status = visit.doc['status'];
-      if (isText(status) && closedStates.has(status)) return refused(409, 'Визит уже закрыт', 'visit_closed');
+      if (isText(status) && closedStates.has(status)) return refusal(409, 'visit_closed', 'Визит уже закрыт');
       const doc: JsonObject = { ...visit.doc, status: 'booked', booked_at: at };
       if (note !== null) doc['booking_note'] = note;
       const stored = putRecord(ctx.store, garage.id, 'planned_visits', id, doc, ctx.now());

@@ -1,16 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Context } from '../context';
-import { membership, ok, type Call, type Command, type ObjectModule, type Reply } from '../exec';
+import { refusal, membership, ok, type Call, type Command, type ObjectModule, type Reply } from '../exec';
 import { newId } from '../ids';
 import { isText, type JsonObject } from '../json';
 import { reaches, rightsOf, scopeOf, type Garage, type Member } from '../access';
 import { putRecord, readRecord, rowForm, type StoredRecord } from '../records';
 import { checkMessageRate, checkRecordSize, checkText, VisitRefusal } from './visit_rules';
-
-/** A refusal the client words by its reason. */
-function refused(code: number, message: string, reason: string): Reply {
-  return { code, message, data: { reason } };
-}
 
 const badRequest = (): Reply => ({ code: 400, message: 'Неверный запрос' });
 
@@ -24,13 +19,13 @@ function writes(ctx: Context, caller: { garage: Garage; member: Member }, cars: 
   return rightsOf(ctx.store, caller.garage, caller.member).save.has('visits') && reaches(scopeOf(ctx.store, caller.member), cars);
 }
 
-const noRights = (): Reply => refused(403, 'Нет права менять запросы этого гаража', 'no_rights');
+const noRights = (): Reply => refusal(403, 'no_rights', 'Нет права менять запросы этого гаража');
 
 /** The visit the caller wants to share or answer on, when the caller may write it; otherwise the refusal to send. */
 function writableVisit(ctx: Context, call: Call, visitId: string): StoredRecord | Reply {
   const caller = membership(ctx, call);
   const visit = readRecord(ctx.store, caller.garage.id, 'visits', visitId);
-  if (visit === null || visit.deletedAt !== null) return refused(404, 'Запрос не найден', 'visit_not_found');
+  if (visit === null || visit.deletedAt !== null) return refusal(404, 'visit_not_found', 'Запрос не найден');
   return writes(ctx, caller, visit.cars) ? visit : noRights();
 }
 
@@ -43,7 +38,7 @@ function writableLink(ctx: Context, call: Call, linkId: string): { link: StoredR
   const caller = membership(ctx, call);
   const link = readRecord(ctx.store, caller.garage.id, 'visit_links', linkId);
   const visitId = link?.doc['visit_id'];
-  if (link === null || link.deletedAt !== null || !isText(visitId)) return refused(404, 'Ссылка не найдена', 'link_not_found');
+  if (link === null || link.deletedAt !== null || !isText(visitId)) return refusal(404, 'link_not_found', 'Ссылка не найдена');
   const found = readRecord(ctx.store, caller.garage.id, 'visits', visitId);
   const visit = found !== null && found.deletedAt === null ? found : null;
   return writes(ctx, caller, visit?.cars ?? link.cars) ? { link, visit } : noRights();
@@ -111,7 +106,7 @@ const messages: Command = {
     return bounded(() => ctx.store.tx(() => {
       const found = writableLink(ctx, call, linkId);
       if (isReply(found)) return found;
-      if (found.link.doc['state'] !== 'active' || found.visit === null) return refused(409, 'Ссылка отозвана', 'link_revoked');
+      if (found.link.doc['state'] !== 'active' || found.visit === null) return refusal(409, 'link_revoked', 'Ссылка отозвана');
       return ok({ object: rowForm(putMessageOnce(ctx, found.link, 'owner', text.trim(), call.data?.['client_id'])) });
     }));
   },

@@ -1,8 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Context } from '../../context';
-import { ok, type Reply } from '../../exec';
+import { refusal, ok, type Reply } from '../../exec';
 import type { Store } from '../../store';
-import { refusal } from './replies';
 import { authSql, digest, sameDigest } from './tables';
 
 /** How long a mailed code is good for, and how soon another may be asked for. */
@@ -20,6 +19,12 @@ const lastCodes = new WeakMap<Store, Map<string, { code: string; purpose: Purpos
 export function lastCodeTo(store: Store, email: string): { code: string; purpose: Purpose } | undefined {
   return lastCodes.get(store)?.get(email);
 }
+
+// How a code is refused, the same for a registration's and a password change's.
+export const noPendingCode = (): Reply => refusal(404, 'pending_registration_not_found', 'Заявка не найдена');
+const codeExpired = (): Reply => refusal(410, 'verification_code_expired', 'Срок действия кода истёк');
+const tooManyTries = (): Reply => refusal(429, 'verification_attempts_exceeded', 'Слишком много попыток');
+const wrongCode = (): Reply => refusal(400, 'verification_code_invalid', 'Неверный код');
 
 function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -109,14 +114,14 @@ export function mailRegistration(ctx: Context, email: string, keep: { name: stri
 export function takeRegistration(ctx: Context, email: string, code: string): { row: RegistrationRow } | { refused: Reply } {
   const all = registrations(ctx, email);
   const newest = all[0];
-  if (newest === undefined) return { refused: refusal(404, 'pending_registration_not_found', 'Заявка не найдена') };
+  if (newest === undefined) return { refused: noPendingCode() };
   const live = all.filter((row) => row.expires > ctx.now());
-  if (live.length === 0) return { refused: refusal(410, 'verification_code_expired', 'Срок действия кода истёк') };
-  if (live.some((row) => row.attempts >= maxCodeAttempts)) return { refused: refusal(429, 'verification_attempts_exceeded', 'Слишком много попыток') };
+  if (live.length === 0) return { refused: codeExpired() };
+  if (live.some((row) => row.attempts >= maxCodeAttempts)) return { refused: tooManyTries() };
   const row = live.find((candidate) => sameDigest(code, candidate.code_hash));
   if (row === undefined) {
     authSql(ctx).prepare('UPDATE auth_registrations SET attempts = attempts + 1 WHERE email = ?').run(email);
-    return { refused: refusal(400, 'verification_code_invalid', 'Неверный код') };
+    return { refused: wrongCode() };
   }
   authSql(ctx).prepare('DELETE FROM auth_registrations WHERE email = ?').run(email);
   return { row };
@@ -125,12 +130,12 @@ export function takeRegistration(ctx: Context, email: string, code: string): { r
 /** Checks a code against the pending one; a right code is spent at once. */
 export function takeCode(ctx: Context, email: string, purpose: Purpose, code: string): { row: CodeRow } | { refused: Reply } {
   const row = pendingCode(ctx, email, purpose);
-  if (row === null) return { refused: refusal(404, 'pending_registration_not_found', 'Заявка не найдена') };
-  if (row.expires <= ctx.now()) return { refused: refusal(410, 'verification_code_expired', 'Срок действия кода истёк') };
-  if (row.attempts >= maxCodeAttempts) return { refused: refusal(429, 'verification_attempts_exceeded', 'Слишком много попыток') };
+  if (row === null) return { refused: noPendingCode() };
+  if (row.expires <= ctx.now()) return { refused: codeExpired() };
+  if (row.attempts >= maxCodeAttempts) return { refused: tooManyTries() };
   if (!sameDigest(code, row.code_hash)) {
     authSql(ctx).prepare('UPDATE auth_codes SET attempts = attempts + 1 WHERE email = ? AND purpose = ?').run(email, purpose);
-    return { refused: refusal(400, 'verification_code_invalid', 'Неверный код') };
+    return { refused: wrongCode() };
   }
   authSql(ctx).prepare('DELETE FROM auth_codes WHERE email = ? AND purpose = ?').run(email, purpose);
   return { row };

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Context } from '../../context';
-import type { Command } from '../../exec';
+import { refusal, type Command } from '../../exec';
 import { hashPassword, verifyPassword } from '../../passwords';
 import type { Store } from '../../store';
 import type { User } from '../../users';
 import { FailureLimiter } from '../../attempts';
-import { emailOf, emailRequired, field, passwordRequired, refusal } from './replies';
+import { emailOf, emailRequired, field, passwordRequired } from './replies';
 import { signIn } from './sessions';
 
 export function userByLogin(ctx: Context, login: string): (User & { passwordHash: string | null }) | null {

@@ -1,9 +1,9 @@
-import { ok, type Command } from '../../exec';
+import { refusal, ok, type Command } from '../../exec';
 import { hashPassword } from '../../passwords';
 import { endAllSessions } from '../../users';
 import { mailCode, pendingCode, takeCode, tooSoon } from './codes';
 import { userByLogin } from './login';
-import { codeRequired, emailOf, emailRequired, field, passwordRequired, refusal } from './replies';
+import { codeRequired, emailOf, emailRequired, field, passwordRequired } from './replies';
 import { authSql } from './tables';
 
 export const passwordForgot: Command = {

@@ -1,9 +1,9 @@
-import type { Command } from '../../exec';
+import { refusal, type Command } from '../../exec';
 import { hashPassword } from '../../passwords';
 import { createUser } from '../../users';
-import { mailRegistration, registrations, takeRegistration, tooSoon } from './codes';
+import { mailRegistration, noPendingCode, registrations, takeRegistration, tooSoon } from './codes';
 import { userByLogin } from './login';
-import { codeRequired, emailOf, emailRequired, field, passwordRequired, refusal } from './replies';
+import { codeRequired, emailOf, emailRequired, field, passwordRequired } from './replies';
 import { signIn } from './sessions';
 
 export const register: Command = {
@@ -33,7 +33,7 @@ export const registerResend: Command = {
     const email = emailOf(call);
     if (email === '') return emailRequired();
     const row = registrations(ctx, email)[0];
-    if (row === undefined) return refusal(404, 'pending_registration_not_found', 'Заявка не найдена');
+    if (row === undefined) return noPendingCode();
     return tooSoon(ctx, row) ?? mailRegistration(ctx, email, row);
   },
 };

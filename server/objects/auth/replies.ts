@@ -1,10 +1,5 @@
-import type { Call, Reply } from '../../exec';
-import { isText, type JsonObject } from '../../json';
-
-/** A refusal as the sign-in screens read it: the reason code under data. */
-export function refusal(code: number, reason: string, message: string, extra: JsonObject = {}): Reply {
-  return { code, message, data: { reason, ...extra } };
-}
+import { refusal, type Call, type Reply } from '../../exec';
+import { isText } from '../../json';
 
 export const emailRequired = (): Reply => refusal(400, 'email_required', 'Укажите почту');
 export const codeRequired = (): Reply => refusal(400, 'code_required', 'Введите код из письма');

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { Context } from '../../context';
-import { ok, type Command, type Reply } from '../../exec';
+import { refusal, ok, type Command, type Reply } from '../../exec';
 import { issuePair, verifySignature } from '../../tokens';
 import { claimsCurrent, endSession, expireToken, tokenGeneration, userById } from '../../users';
 import { rejoinOwnGarages } from '../../access';
-import { field, refusal } from './replies';
+import { field } from './replies';
 import { authSql, digest } from './tables';
 
 interface UserState { sessionsAfter: number; deletionDue: number | null }
