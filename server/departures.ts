@@ -1,27 +1,25 @@
-import type { Store } from './store';
+import { onFirstUse, type Store } from './store';
 
 // A record whose car changes is no longer sent to the members of the cars it left, who still hold
 // their copy. They get a tombstone instead; for that the server keeps which cars a record has
 // ever belonged to besides its current ones. A tombstone to someone who never held the record
 // changes nothing on their device.
 
-const ready = new WeakSet<Store>();
+const departureTables = onFirstUse((store) =>
+  store.sql.exec(`
+    CREATE TABLE IF NOT EXISTS record_departures (
+      ws_id TEXT NOT NULL,
+      entity TEXT NOT NULL,
+      id TEXT NOT NULL,
+      cars TEXT NOT NULL DEFAULT '[]',
+      everyone INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (ws_id, entity, id)
+    );
+  `),
+);
 
 function departures(store: Store): Store['sql'] {
-  if (!ready.has(store)) {
-    store.sql.exec(`
-      CREATE TABLE IF NOT EXISTS record_departures (
-        ws_id TEXT NOT NULL,
-        entity TEXT NOT NULL,
-        id TEXT NOT NULL,
-        cars TEXT NOT NULL DEFAULT '[]',
-        everyone INTEGER NOT NULL DEFAULT 0,
-        PRIMARY KEY (ws_id, entity, id)
-      );
-    `);
-    ready.add(store);
-  }
-  return store.sql;
+  return departureTables(store).sql;
 }
 
 /** Where a record has been before its current cars: some cars, or the whole garage (a record of no car). */

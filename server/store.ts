@@ -195,3 +195,18 @@ export class Store {
     this.sql.close();
   }
 }
+
+/**
+ * A module's own tables, made on first use so the store's migrations stay about the records:
+ * `setup` runs once per store, before the store is first handed out.
+ */
+export function onFirstUse(setup: (store: Store) => void): (store: Store) => Store {
+  const ready = new WeakSet<Store>();
+  return (store) => {
+    if (!ready.has(store)) {
+      setup(store);
+      ready.add(store);
+    }
+    return store;
+  };
+}

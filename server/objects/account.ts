@@ -1,6 +1,6 @@
 import type { Context } from '../context';
 import { refusal, ok, signedIn, type Call, type Command, type ObjectModule } from '../exec';
-import type { Store } from '../store';
+import { onFirstUse, type Store } from '../store';
 import { authSql } from './auth/tables';
 import { field } from './auth/replies';
 import { signInSession, signInSessionTtlSeconds } from './auth/messenger';
@@ -19,14 +19,10 @@ const schema = `
   );
 `;
 
-const prepared = new WeakSet<Store>();
+const phoneTables = onFirstUse((store) => store.sql.exec(schema));
 function sql(ctx: Context): Store['sql'] {
-  const auth = authSql(ctx);
-  if (!prepared.has(ctx.store)) {
-    auth.exec(schema);
-    prepared.add(ctx.store);
-  }
-  return auth;
+  authSql(ctx);
+  return phoneTables(ctx.store).sql;
 }
 
 /** Messages follow the language the client sent; Russian unless it asked for English. */

@@ -4,7 +4,7 @@ import { BadRequest, controlHandler } from '../control';
 import { newId } from '../ids';
 import { isInteger, isObject, isText, textList, type Json, type JsonObject } from '../json';
 import type { HttpRoute } from '../routes';
-import type { Store } from '../store';
+import { onFirstUse, type Store } from '../store';
 
 // The catalogue is the same for everyone: one revision counter of its own, apart from the garages'.
 
@@ -121,7 +121,6 @@ interface Knobs {
   alwaysReset: boolean;
 }
 
-const ready = new WeakSet<Store>();
 const knobsByStore = new WeakMap<Store, Knobs>();
 
 function knobs(store: Store): Knobs {
@@ -167,8 +166,7 @@ function putItem(store: Store, input: ItemInput, now: number): number {
 }
 
 /** The catalogue's tables, made and seeded on first use so that the module brings its own storage. */
-export function catalogStore(store: Store): Store {
-  if (ready.has(store)) return store;
+export const catalogStore = onFirstUse((store) => {
   store.sql.exec(`
     CREATE TABLE IF NOT EXISTS catalog_items (
       kind TEXT NOT NULL,
@@ -208,9 +206,7 @@ export function catalogStore(store: Store): Store {
       }
     }
   });
-  ready.add(store);
-  return store;
-}
+});
 
 function wireForm(row: ItemRow): JsonObject {
   const aliases: unknown = JSON.parse(row.aliases);

@@ -3,15 +3,12 @@ import { ok, signedIn, type Call, type ObjectModule, type Reply } from '../exec'
 import type { Json, JsonObject } from '../json';
 import { garageOf, memberOf, membersOf, profileOf, putMember, roles } from '../access';
 import { newId } from '../ids';
-import type { Store } from '../store';
+import { onFirstUse, type Store } from '../store';
 import { userById, type User } from '../users';
 import { filledText, idList, isManagerRole, liveVehicleIds, manager, optionalText, ReasonRefusal, withReasons } from './people';
 
-const ready = new WeakSet<Store>();
-
 /** The invitations table, made on first use so that the module brings its own storage. */
-function invitationStore(store: Store): Store {
-  if (ready.has(store)) return store;
+const invitationStore = onFirstUse((store) => {
   store.sql.exec(`
     CREATE TABLE IF NOT EXISTS invitations (
       id TEXT PRIMARY KEY,
@@ -29,9 +26,7 @@ function invitationStore(store: Store): Store {
     CREATE INDEX IF NOT EXISTS invitations_by_login ON invitations (login_key, status);
     CREATE INDEX IF NOT EXISTS invitations_by_garage ON invitations (ws_id, status);
   `);
-  ready.add(store);
-  return store;
-}
+});
 
 interface InvitationRow {
   id: string;

@@ -1,6 +1,6 @@
 import type { Context } from '../context';
 import { refusal, ok, signedIn, type Call, type Command, type ObjectModule } from '../exec';
-import type { Store } from '../store';
+import { onFirstUse, type Store } from '../store';
 import { linkedPhone } from './account';
 
 // Whether the account's reminders also go to the messenger its number was confirmed in.
@@ -11,13 +11,9 @@ const schema = `
   );
 `;
 
-const prepared = new WeakSet<Store>();
+const notifyTables = onFirstUse((store) => store.sql.exec(schema));
 function sql(ctx: Context): Store['sql'] {
-  if (!prepared.has(ctx.store)) {
-    ctx.store.sql.exec(schema);
-    prepared.add(ctx.store);
-  }
-  return ctx.store.sql;
+  return notifyTables(ctx.store).sql;
 }
 
 function english(call: Call): boolean {

@@ -1,13 +1,10 @@
 import type { JsonObject } from '../json';
-import type { Store } from '../store';
+import { onFirstUse, type Store } from '../store';
 
 // Repair shops reach a garage through invites (a link the shop hands out) and accesses (what a
 // garage opened to a shop, or a shop's request for it). Both tables are made on first use.
 
-const ready = new WeakSet<Store>();
-
-export function serviceStore(store: Store): Store {
-  if (ready.has(store)) return store;
+export const serviceStore = onFirstUse((store) => {
   store.sql.exec(`
     CREATE TABLE IF NOT EXISTS service_invites (
       id TEXT PRIMARY KEY,
@@ -40,9 +37,7 @@ export function serviceStore(store: Store): Store {
     CREATE INDEX IF NOT EXISTS service_access_by_user ON service_access (user_id, status);
     CREATE TABLE IF NOT EXISTS service_api_off (ws_id TEXT PRIMARY KEY);
   `);
-  ready.add(store);
-  return store;
-}
+});
 
 export interface InviteRow {
   id: string;

@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Context } from '../../context';
-import type { Store } from '../../store';
+import { onFirstUse, type Store } from '../../store';
 
 // A mailed code, as a password change and a registration keep it, with what it confirms.
 const codeColumns = `
@@ -49,15 +49,11 @@ const schema = `
   );
 `;
 
-const prepared = new WeakSet<Store>();
+const authTables = onFirstUse((store) => store.sql.exec(schema));
 
 /** The store's connection with the auth tables made; the account commands share them. */
 export function authSql(ctx: Context): Store['sql'] {
-  if (!prepared.has(ctx.store)) {
-    ctx.store.sql.exec(schema);
-    prepared.add(ctx.store);
-  }
-  return ctx.store.sql;
+  return authTables(ctx.store).sql;
 }
 
 // Codes and tokens are kept as digests only.
