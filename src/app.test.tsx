@@ -11,7 +11,7 @@ import { MemoryKeptPrefs } from './core/platform/kept_prefs';
 import { MemoryFileSystem } from './core/platform/memory_file_system';
 import { setPlatform } from './core/platform/platform';
 import { FakeSecureStorage } from './core/platform/secure_storage_fake';
-import { connectivityProvider, databaseProvider, fileSystemProvider } from './app/providers';
+import { connectivityProvider, databaseProvider, fileSystemProvider, firstLocaleReadProvider } from './app/providers';
 import { FakeRecords } from './features/shell/testing';
 import { createAppContainer, KorvelApp } from './app';
 import { loadFirstSide } from './sides';
@@ -43,7 +43,7 @@ function start(phoneLanguages: readonly string[], container = appContainer()) {
   );
 }
 
-function appContainer() {
+function appContainer(extra: readonly Override[] = []) {
   let resolve!: (stored: object | null) => void;
   const read = new Promise<object | null>((r) => (resolve = r));
   session = { resolve };
@@ -52,6 +52,7 @@ function appContainer() {
     [connectivityProvider, new FakeConnectivity(['wifi'])],
     [sessionStoreProvider, { read: () => read }],
     [fileSystemProvider, new MemoryFileSystem()],
+    ...extra,
   ];
   return createAppContainer(overrides);
 }
@@ -103,6 +104,20 @@ describe('the application root', () => {
     } finally {
       undo();
     }
+  });
+
+  it('takes the stored language from the read the entry point started, and asks the database no more', async () => {
+    records.prefs.set('locale', 'en');
+    const asked = vi.spyOn(records.db, 'pref');
+    start(['en-US'], appContainer([[firstLocaleReadProvider, Promise.resolve('ru')]]));
+    await act(() => Promise.resolve(session.resolve({})));
+    expect(await screen.findByRole('button', { name: 'Главная' })).toBeTruthy();
+    expect(asked.mock.calls.filter(([name]) => name === 'locale')).toEqual([]);
+  });
+
+  it('says the local database could not be opened when the entry point’s read failed', async () => {
+    start(['en-US'], appContainer([[firstLocaleReadProvider, Promise.reject(new Error('disk gone'))]]));
+    expect(await screen.findByText('The local database could not be opened: disk gone')).toBeTruthy();
   });
 
   it('starts with the empty page when the stored session takes too long to read', async () => {

@@ -3,7 +3,7 @@ import { useAtomValue, useStore } from 'jotai';
 import { Alert, Container as Page, CssBaseline, Typography, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { platform } from './core/platform/platform';
-import { Container, overrideWith, type Override, type Store } from './core/ui/container';
+import { Container, containerProvider, overrideWith, type Override, type Store } from './core/ui/container';
 import { NavigatorHost, useNavigator } from './core/ui/navigator';
 import { ScreenBoundary } from './core/ui/screen_boundary';
 import { resolveL } from './l10n/app_localizations';
@@ -15,7 +15,7 @@ import type { Theme } from '@mui/material/styles';
 import { authProvider, lastOwnerOf, sessionAccessOf } from './features/auth/auth_controller';
 import { serviceInviteIdFromLink } from './features/members/service_invite_link';
 import { serviceInvitePendingNotifierProvider } from './features/members/service_invite_pending';
-import { databaseProvider, lastOwnerProvider, localeProvider, sessionAccessProvider } from './app/base_providers';
+import { lastOwnerProvider, localeProvider, sessionAccessProvider, storedLocale } from './app/base_providers';
 import { blank, SignedIn, SignInScreen } from './sides';
 
 /** The application's provider container, with the session wired into the signed-in clients. */
@@ -102,17 +102,17 @@ function useInviteLinks(): void {
  */
 function DatabaseGuard({ children }: { children: ReactNode }) {
   const l = useL();
-  const db = useAtomValue(databaseProvider);
+  const container = useAtomValue(containerProvider);
   const [error, setError] = useState<Error | null>(null);
   useEffect(() => {
     let live = true;
-    db.pref('locale').catch((e: unknown) => {
+    storedLocale(container).catch((e: unknown) => {
       if (live) setError(e instanceof Error ? e : new Error(String(e)));
     });
     return () => {
       live = false;
     };
-  }, [db]);
+  }, [container]);
   if (!error) return children;
   const text =
     error.name === 'DatabaseLockedError'

@@ -18,7 +18,8 @@ const firstScreen = new Promise<void>((resolve) => (painted = resolve));
 setTimeout(painted, 1500);
 const directories = webKeptPrefs.get(signedInHint) === '1' ? opfsDirectories : { ...opfsDirectories, documents: () => firstScreen.then(() => opfsDirectories.documents()) };
 const db = new AppDatabase(openConnection(directories));
-db.pref('locale').catch(() => undefined);
+const localeRead = db.pref('locale');
+localeRead.catch(() => undefined);
 
 declare global {
   interface ImportMetaEnv {
@@ -30,4 +31,4 @@ declare global {
 // normal build has no such code at all.
 const fakes = import.meta.env.VITE_KORVEL_FAKES === '1' ? import('./core/platform/page_fakes').then(({ installPageFakes }) => installPageFakes()) : Promise.resolve();
 
-void fakes.then(() => import('./start')).then(({ start }) => start(root, db, painted));
+void fakes.then(() => import('./start')).then(({ start }) => start(root, db, painted, localeRead));

@@ -113,6 +113,17 @@ export const lastOwnerProvider = plainProvider<() => Promise<string | null>>('la
 /** The prefs value of the chosen language: "ru", "en", or "" to follow the phone. */
 export const localePref = 'locale';
 
+/**
+ * The stored language as the entry point first read it: that read opens the database, and the
+ * language and the database's guard take its answer instead of asking again. None: each asks.
+ */
+export const firstLocaleReadProvider = plainProvider<Promise<string | null> | null>('firstLocaleReadProvider', () => null);
+
+/** The stored language: the entry point's read while there is one, else a read of its own. */
+export function storedLocale(container: Container): Promise<string | null> {
+  return container.read(firstLocaleReadProvider) ?? container.read(databaseProvider).pref(localePref);
+}
+
 /** A code, or none for the phone's languages; undefined until chosen or read from the database. */
 const chosenLocale = atom<string | null | undefined>(undefined);
 chosenLocale.debugLabel = 'chosenLocale';
@@ -151,7 +162,7 @@ export class LocaleController {
   async _restore(): Promise<void> {
     let stored: string | null;
     try {
-      stored = await this.container.read(databaseProvider).pref(localePref);
+      stored = await storedLocale(this.container);
     } catch {
       return;
     }

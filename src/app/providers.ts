@@ -14,7 +14,7 @@ import { platform } from '../core/platform/platform';
 import { plainProvider } from '../core/ui/container';
 import type { Source } from '../data/db/sql';
 import type {
-  Document, Expense, Fueling, MaintenanceData, OutboxData, PendingFile, Recommendation, Service, Vehicle, Visit, VisitLink,
+  Document, Expense, Fueling, MaintenanceData, OutboxData, PendingFile, Recommendation, Service, SyncStateData, Vehicle, Visit, VisitLink,
   VisitMessage, VisitOffer,
 } from '../data/db/tables/index';
 import { AttachmentsRepo } from '../data/repo/attachments_repo';
@@ -479,23 +479,30 @@ export const refusedRecordsProvider: StreamProvider<ReadonlyMap<string, string>>
   });
 });
 
+/** A garage's sync-state row, watched once for everything that is read from it. */
+const syncStateRowProvider = atomFamily((ws: string) =>
+  streamProvider<SyncStateData | null>('syncStateRowProvider', (get) => fromSource(get(databaseProvider).syncState.watchByWsId(ws))),
+);
+
+/** One value of a garage's sync-state row, as a promise until the row's first read answers. */
+export function ofSyncRow<T>(get: Getter, ws: string, pick: (row: SyncStateData | null) => T): T | Promise<T> {
+  const row = get(syncStateRowProvider(ws));
+  return row instanceof Promise ? row.then(pick) : pick(row);
+}
+
 /** Whether the current garage has completed a pull: its sync-state row exists and has a time. */
-export const wsSyncedProvider: StreamProvider<boolean> = streamProvider('wsSyncedProvider', (get) => {
+export const wsSyncedProvider: StreamProvider<boolean> = atom((get) => {
   const ws = get(currentWsProvider);
-  if (ws === null) return just(false);
-  const source = get(databaseProvider).syncState.watchByWsId(ws);
-  return fromSource({ subscribe: (listener, onError) => source.subscribe((row) => listener(row !== null && row.lastSyncAt !== null), onError) });
+  return ws === null ? false : ofSyncRow(get, ws, (row) => row !== null && row.lastSyncAt !== null);
 });
+wsSyncedProvider.debugLabel = 'wsSyncedProvider';
 
 /** When the current garage last completed a pull, as a local date and time; none before its first. */
-export const lastSyncProvider: StreamProvider<Date | null> = streamProvider('lastSyncProvider', (get) => {
+export const lastSyncProvider: StreamProvider<Date | null> = atom((get) => {
   const ws = get(currentWsProvider);
-  if (ws === null) return just(null);
-  const source = get(databaseProvider).syncState.watchByWsId(ws);
-  return fromSource({
-    subscribe: (listener, onError) => source.subscribe((row) => listener(row === null || row.lastSyncAt === null ? null : new Date(row.lastSyncAt)), onError),
-  });
+  return ws === null ? null : ofSyncRow(get, ws, (row) => (row === null || row.lastSyncAt === null ? null : new Date(row.lastSyncAt)));
 });
+lastSyncProvider.debugLabel = 'lastSyncProvider';
 
 // ---- connectivity ----
 

@@ -80,6 +80,15 @@ export function oneDecimal(value: number): string {
   return text === '-0.0' ? '0.0' : text;
 }
 
+/**
+ * Makes the formatters of figures and short dates ahead of their first use: the first one made
+ * loads the language's data, which is better done while the page waits for its database.
+ */
+export function prepareFormats(lang: Lang): void {
+  decimal(lang, 0);
+  dateMMMd(lang, 0);
+}
+
 /** A volume: one decimal, then " L" / " л". */
 export function litres(lang: Lang, value: number): string {
   return `${oneDecimal(value)} ${isRu(lang) ? 'л' : 'L'}`;

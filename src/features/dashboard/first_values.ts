@@ -1,5 +1,7 @@
+import { atom, type Atom } from 'jotai';
 import { loadable } from 'jotai/utils';
 import type { Vehicle } from '../../data/db/tables';
+import type { FigureKeys } from './figure_keys';
 import {
   attentionProvider, monthTotalSumProvider, recentExpensesProvider, recentFuelingsProvider, recentWorksProvider, recordVehicleProvider,
   windowTotalSumProvider, wsSyncedProvider,
@@ -19,3 +21,14 @@ export const moneyFigures = (vehicle: Pick<Vehicle, 'id' | 'wsId'>, month: strin
     loadable(monthTotalSumProvider({ month, vehicleId: vehicle.id, ws: vehicle.wsId })),
     loadable(windowTotalSumProvider({ from: windowFrom, vehicleId: vehicle.id, ws: vehicle.wsId })),
   ] as const;
+
+/** Whether the record vehicle's money figures for `keys` are in (at once without a car); asking for both at once. */
+export function moneyFiguresIn(keys: FigureKeys): Atom<boolean> {
+  return atom((get) => {
+    const now = get(recordVehicleNow);
+    if (now.state !== 'hasData' || now.data === null) return true;
+    const [month, window] = moneyFigures(now.data, keys.month, keys.windowFrom);
+    // Both are read before either is judged, so that both queries go out at once.
+    return [get(month), get(window)].every((v) => v.state !== 'loading');
+  });
+}

@@ -77,11 +77,8 @@ const summaries = (get: Getter): Observable<VehicleSummary | null> => {
       };
       // The change signal alone: a watched query would cost a round trip before the first load.
       const off = get(databaseProvider).connection.bus.listen(['fuelings', 'expenses', 'odometer'], load);
-      // After the statements already asked in this turn (the car list, the due items): the worker
-      // answers those in a message of their own, and the page builds them while it reads these.
-      queueMicrotask(() => {
-        if (!stopped) load();
-      });
+      // In this turn, so the summary goes to the database with the rest of what the screen asks.
+      load();
       return {
         unsubscribe: () => {
           stopped = true;

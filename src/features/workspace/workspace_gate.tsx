@@ -5,7 +5,7 @@ import AddOutlined from '@mui/icons-material/AddOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { ExecException, TimeoutError, type ExecClient, type JsonObject } from '../../core/api/exec_client';
 import { within } from '../../core/async/within';
-import { containerProvider } from '../../core/ui/container';
+import { containerProvider, type Store } from '../../core/ui/container';
 import { afterFirstScreen } from '../../core/ui/first_screen';
 import { lazyView } from '../../core/ui/lazy_view';
 import { useNavigator } from '../../core/ui/navigator';
@@ -93,16 +93,25 @@ function Centered({ children }: { children: ReactNode }) {
  * current it lists the user's garages, opens the only one, lets the user pick one of several, or
  * offers the garage wizard when there is none.
  */
-export function WorkspaceGate({ children }: { children: ReactNode }) {
+export function WorkspaceGate({ children, onRestored }: GateProps) {
   return (
     <>
       <GarageLossWatch />
-      <GateBody>{children}</GateBody>
+      <GateBody onRestored={onRestored}>{children}</GateBody>
     </>
   );
 }
 
-function GateBody({ children }: { children: ReactNode }) {
+interface GateProps {
+  readonly children: ReactNode;
+  /**
+   * Runs in the turn the start's stored garage has been restored, before the child renders: the
+   * first screen can ask for what it shows then, so its reads go out while the child is built.
+   */
+  readonly onRestored?: ((store: Store) => void) | undefined;
+}
+
+function GateBody({ children, onRestored }: GateProps) {
   const l = useL();
   const store = useStore();
   const container = useAtomValue(containerProvider);
@@ -191,6 +200,7 @@ function GateBody({ children }: { children: ReactNode }) {
         try {
           const restored = await container.read(selectionProvider).restore();
           if (!shown.current) return;
+          if (restored) onRestored?.(container.store);
           setRestoring(false);
           if (!restored) await loadSpaces();
         } catch (e) {
@@ -204,7 +214,7 @@ function GateBody({ children }: { children: ReactNode }) {
     return () => {
       shown.current = false;
     };
-  }, [container, loadSpaces]);
+  }, [container, loadSpaces, onRestored]);
 
   // Once per gate, the moves of the first garage that becomes current are rebuilt. A restored
   // garage's rebuild waits for the first screen: it holds the database for a while, and the

@@ -3,7 +3,7 @@ import { atomFamily, unwrap } from 'jotai/utils';
 import type { Container } from '../../core/ui/container';
 import { decodeProfiles, decodeRights, type GarageProfile, type GarageRights, profilesPref, rightsPref } from '../../data/repo/rights_store';
 import {
-  currentWsProvider, databaseProvider, fromSource, garageModesProvider, streamProvider, type Observable, type StreamProvider,
+  currentWsProvider, databaseProvider, fromSource, garageModesProvider, ofSyncRow, streamProvider, type Observable, type StreamProvider,
 } from '../../app/providers';
 
 /** What the signed-in user may do in the current garage; the screens show their actions by it. */
@@ -75,12 +75,7 @@ const householdSections: ReadonlySet<string> = new Set(['services', 'maintenance
 const everydaySections: ReadonlySet<string> = new Set(['fuelings', 'expenses', 'odometer', 'recommendations']);
 
 /** The user's role in a garage as its sync-state row keeps it; none while there is no row. */
-export const syncRoleProvider = atomFamily((ws: string) =>
-  streamProvider<string | null>('syncRoleProvider', (get) => {
-    const source = get(databaseProvider).syncState.watchByWsId(ws);
-    return fromSource({ subscribe: (listener, onError) => source.subscribe((row) => listener(row?.role ?? null), onError) });
-  }),
-);
+export const syncRoleProvider = atomFamily((ws: string): StreamProvider<string | null> => atom((get) => ofSyncRow(get, ws, (row) => row?.role ?? null)));
 
 function prefStream<T>(get: Getter, name: string, decode: (value: string | null) => T): Observable<T> {
   const source = get(databaseProvider).prefs.watchName(name);

@@ -1,0 +1,140 @@
+// @vitest-environment jsdom
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { cleanup, screen, waitFor } from '@testing-library/react';
+import { connectivityProvider, databaseProvider, fileSystemProvider, syncEngineProvider } from './app/providers';
+import { FakeConnectivity } from './core/platform/connectivity';
+import { MemoryFileSystem } from './core/platform/memory_file_system';
+import { nodeDirectories } from './core/platform/node_directories';
+import { Container } from './core/ui/container';
+import { afterFirstScreen, resetFirstScreen } from './core/ui/first_screen';
+import { renderInRoot, resizeWindow } from './core/ui/testing';
+import { AppDatabase } from './data/db/app_database';
+import { DatabaseConnection } from './data/db/connection/connection';
+import { startNodeWorker } from './data/db/connection/node_port';
+import { decodeBatch, type WorkerRequest } from './data/db/connection/protocol';
+import { DocumentsCompanion, FuelingsCompanion, SyncStateCompanion, VehiclesCompanion } from './data/db/tables';
+import type { SyncReport } from './data/sync/sync_types';
+import { settle } from './features/workspace/testing';
+import SignedIn from './signed_in';
+
+const day = 86_400_000;
+
+/** The statements of each message the page posted to the database worker, from `since` on. */
+let posted: { readonly sql: string; readonly params: readonly unknown[]; readonly read: boolean }[][];
+let root: string;
+let db: AppDatabase;
+let container: Container;
+
+beforeAll(async () => {
+  // Home's code starts loading with the shell's; here it is there before the first render, as on a start.
+  await import('./features/dashboard/dashboard_screen');
+});
+
+beforeEach(() => {
+  resetFirstScreen();
+  resizeWindow(390);
+  root = mkdtempSync(join(tmpdir(), 'korvel-start-'));
+  const directories = nodeDirectories(root);
+  posted = [];
+  // The real worker, with every message noted on its way.
+  const startWorker = () => {
+    const port = startNodeWorker();
+    return {
+      ...port,
+      post: (message: WorkerRequest) => {
+        if (message.kind === 'batch') posted.push([...decodeBatch(message.batch)].map((s) => ({ sql: s.sql, params: s.params, read: s.mode === 'all' })));
+        port.post(message);
+      },
+    };
+  };
+  db = new AppDatabase(new DatabaseConnection({ directory: () => directories.documents(), startWorker }));
+  container = new Container([
+    [databaseProvider, db],
+    // The syncs Home starts once shown stay out of the way: only the start's own reads are counted.
+    [syncEngineProvider, { run: () => new Promise<SyncReport>(() => undefined) }],
+    [connectivityProvider, new FakeConnectivity(['wifi'])],
+    [fileSystemProvider, new MemoryFileSystem()],
+  ]);
+});
+
+afterEach(async () => {
+  cleanup();
+  await settle(db);
+  await container.dispose();
+  await db.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** A garage the device already holds, as the last session left it: its directory, its current car and its sync state. */
+async function storedGarage(options: { cars?: readonly string[]; current?: string; synced?: boolean } = {}) {
+  const { cars = ['Vesta'], current = 'car0', synced = true } = options;
+  await db.vehicles.upsertAll(cars.map((name, i) => VehiclesCompanion.insert({ id: `car${i}`, wsId: 'w1', name, plate: `A00${i}AA` })));
+  await db.setPref('garages', '{"w1":"Home"}');
+  await db.setPref('garage_modes', '{"w1":"family"}');
+  await db.setPref('current_ws', 'w1');
+  await db.setPref('current_ws_name', 'Home');
+  await db.setPref('current_vehicle', current);
+  await db.syncState.upsertAll([SyncStateCompanion.insert({ wsId: 'w1', role: 'owner', lastSyncAt: synced ? Date.now() - day : null })]);
+}
+
+/** Starts the signed-in side as a start does, and answers what it posted until its first screen was ready. */
+function start() {
+  let atReady: typeof posted | null = null;
+  const from = posted.length;
+  afterFirstScreen(() => (atReady = posted.slice(from)));
+  renderInRoot(<SignedIn />, { container });
+  return { messages: () => atReady };
+}
+
+const key = (s: { sql: string; params: readonly unknown[] }) => `${s.sql} ${JSON.stringify(s.params)}`;
+
+describe('a signed-in start', () => {
+  it('shows the car’s figures and latest records, asking for each once, in one message after the garage’s own', async () => {
+    await storedGarage();
+    const at = Date.now() - 2 * day;
+    await db.fuelings.upsertAll([
+      FuelingsCompanion.insert({ id: 'f1', wsId: 'w1', vehicleId: 'car0', date: at - 20 * day, dateLocal: '', tz: '', volume: 40, total: 2000, odometer: 10_000, isFullTank: true }),
+      FuelingsCompanion.insert({ id: 'f2', wsId: 'w1', vehicleId: 'car0', date: at, dateLocal: '', tz: '', volume: 30, total: 1500, odometer: 10_400, isFullTank: true, stationName: 'Lukoil' }),
+    ]);
+    await db.documents.insert(DocumentsCompanion.insert({ id: 'd1', wsId: 'w1', vehicleId: 'car0', type: 'osago', expiresAt: Date.now() + 5 * day }));
+    const { messages } = start();
+
+    expect(await screen.findByText('Vesta')).toBeTruthy();
+    expect(screen.getByText('10,400')).toBeTruthy();
+    expect(screen.getByText('Lukoil')).toBeTruthy();
+    expect(screen.getByRole('list', { name: 'Recent' })).toBeTruthy();
+    expect(screen.getByText('Insurance (OSAGO)')).toBeTruthy();
+    await waitFor(() => expect(messages()).not.toBeNull());
+
+    const sent = messages() ?? [];
+    const reads = sent.flat().filter((s) => s.read).map(key);
+    expect(reads.filter((k, i) => reads.indexOf(k) !== i)).toEqual([]);
+    // The garage's own prefs first; then what Home shows, all of it in the message after.
+    expect(sent.filter((m) => m.some((s) => s.read))).toHaveLength(2);
+    const home = sent.find((m) => m.some((s) => s.sql.includes('FROM "services"'))) ?? [];
+    for (const table of ['sync_state', 'documents', 'fuelings', 'expenses', 'odometer', 'totals', 'outbox']) {
+      expect(home.some((s) => s.sql.includes(`FROM "${table}"`)), table).toBe(true);
+    }
+  });
+
+  it.each<[string, Parameters<typeof storedGarage>[0], RegExp]>([
+    ['an empty garage once synced offers to add a car', { cars: [], current: '' }, /^Add a car$/],
+    ['an empty garage not yet synced waits for its data', { cars: [], current: '', synced: false }, /^Loading garage data…$/],
+    ['a stored car that is gone gives way to the first listed', { cars: ['Vesta', 'Granta'], current: 'gone' }, /^Granta$/],
+  ])('%s', async (_case, garage, shown) => {
+    await storedGarage(garage);
+    start();
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Needs attention' })).toBeTruthy();
+  });
+
+  it('says why when the car’s records cannot be read', async () => {
+    await storedGarage();
+    await db.exec('ALTER TABLE fuelings RENAME TO fuelings_away');
+    start();
+    expect((await screen.findAllByText(/no such table: fuelings/)).length).toBeGreaterThan(0);
+  });
+});
