@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createElement } from 'react';
+import type * as VehiclePages from '../vehicles/vehicle_pages';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { FakeConnectivity } from '../../core/platform/connectivity';
 import { Container } from '../../core/ui/container';
@@ -12,6 +14,19 @@ import { AppShell } from './app_shell';
 import { FakeRecords } from './testing';
 
 let container: Container;
+
+// The Car tab as it is, counting its renders.
+const carRenders = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../vehicles/vehicle_pages', async (importOriginal) => {
+  const real = await importOriginal<typeof VehiclePages>();
+  return {
+    ...real,
+    VehiclesTab: () => {
+      carRenders.count++;
+      return createElement(real.VehiclesTab);
+    },
+  };
+});
 
 // The dashboard's code starts loading with the shell's; had it not arrived before a test's first
 // render, that test would see Home's placeholder, and whether it had would follow the machine's load.
@@ -40,6 +55,26 @@ function shell(width: number, language: 'en' | 'ru' = 'en') {
       <AppShell />
     </TestRoot>,
   );
+}
+
+/** The shell at 390 px, with the navigator it pushes pages on. */
+function phoneShellWithPages(): () => Navigator {
+  let nav: Navigator | null = null;
+  function Pages() {
+    nav = useNavigator();
+    return null;
+  }
+  resizeWindow(390);
+  render(
+    <TestRoot container={container}>
+      <Pages />
+      <AppShell />
+    </TestRoot>,
+  );
+  return () => {
+    if (nav === null) throw new Error('the navigator is not there yet');
+    return nav;
+  };
 }
 
 const navigation = () => screen.getByRole('navigation');
@@ -105,31 +140,32 @@ describe('the shell', () => {
 
   it('builds no tab behind Home while a pushed page covers the shell, and builds them once it is closed', async () => {
     resetFirstScreen();
-    let nav: Navigator | null = null;
-    function Pages() {
-      nav = useNavigator();
-      return null;
-    }
-    resizeWindow(390);
-    render(
-      <TestRoot container={container}>
-        <Pages />
-        <AppShell />
-      </TestRoot>,
-    );
+    const nav = phoneShellWithPages();
     const car = () => screen.queryByRole('heading', { name: 'Car', hidden: true, level: 1 });
     // What each tab's place holds: nothing until the tab is built.
     const built = () => [...screen.getByRole('main', { hidden: true }).children].map((tab) => tab.childElementCount > 0);
-    act(() => void nav?.push(<h1>Choose a garage</h1>));
+    act(() => void nav().push(<h1>Choose a garage</h1>));
     act(() => markFirstScreenReady());
     // Past the frame and the task the tabs would be built in.
     await act(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(() => setTimeout(done)))));
     expect(built()).toEqual([true, false, false, false, false]);
-    act(() => void nav?.pop());
+    act(() => void nav().pop());
     await waitFor(() => expect(built()).toEqual([true, true, true, true, true]));
     await waitFor(() => expect(car()).not.toBeNull());
     fireEvent.click(within(navigation()).getByRole('button', { name: 'Car' }));
     expect(car()?.closest('[hidden]')).toBeNull();
+  });
+
+  it('leaves the tabs behind as they are when a page is pushed over the shell and closed again', async () => {
+    const nav = phoneShellWithPages();
+    act(() => markFirstScreenReady());
+    await screen.findByRole('heading', { name: 'Car', hidden: true, level: 1 });
+    const before = carRenders.count;
+    act(() => void nav().push(<h1>Members</h1>));
+    await screen.findByRole('heading', { name: 'Members' });
+    act(() => void nav().pop());
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Members' })).toBeNull());
+    expect(carRenders.count).toBe(before);
   });
 
   it('fades in a newly chosen tab, and leaves the selected one alone when it is tapped again', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode, type Ref } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode, type Ref } from 'react';
 import { useAtomValue } from 'jotai';
 import { BottomNavigation, BottomNavigationAction, Box, Button, ButtonBase, Drawer, List, ListItemIcon, ListItemText, Typography, useTheme } from '@mui/material';
 import Add from '@mui/icons-material/Add';
@@ -245,6 +245,19 @@ function useTabsBehind(): boolean {
 }
 
 /**
+ * A tab's page, once built. Memoised: the shell renders again when a pushed page covers it or
+ * goes, and the tabs behind it, whole screens each, have no reason to.
+ */
+const TabPage = memo(function TabPage({ page: Page, built }: { page: ComponentType; built: boolean }) {
+  if (!built) return null;
+  return (
+    <ScreenBoundary>
+      <Page />
+    </ScreenBoundary>
+  );
+});
+
+/**
  * The frame of the signed-in application: five tabs kept alive behind the selected one, with a
  * bottom bar on phones, a rail on narrow tablets and a drawer on wide screens.
  */
@@ -271,18 +284,11 @@ export function AppShell() {
     veil.current?.animate?.([{ opacity: 1 }, { opacity: 0 }], { duration: fadeMs, easing: 'linear' });
   };
 
-  const pages: ReactNode = destinations.map((d, i) => {
-    const Page = d.page;
-    return (
-      <Box key={i} hidden={i !== index} sx={{ display: i === index ? 'block' : 'none' }}>
-        {behind || visited.has(i) ? (
-          <ScreenBoundary>
-            <Page />
-          </ScreenBoundary>
-        ) : null}
-      </Box>
-    );
-  });
+  const pages: ReactNode = destinations.map((d, i) => (
+    <Box key={i} hidden={i !== index} sx={{ display: i === index ? 'block' : 'none' }}>
+      <TabPage page={d.page} built={behind || visited.has(i)} />
+    </Box>
+  ));
 
   if (layout === AppLayout.compact) {
     return (
