@@ -478,3 +478,122 @@ describe('removing a car', () => {
     expect(await db.fuelings.byId(fueling)).not.toBeNull();
   });
 });
+
+describe('the payload of an edit, as sent', () => {
+  // The stored row carries what another device set and this one does not edit.
+  interface EditCase {
+    name: string;
+    table: string;
+    save: (existingId?: string, baseRev?: number) => Promise<string>;
+    stored: Record<string, unknown>;
+    payload: string;
+  }
+
+  const editCases: EditCase[] = [
+    {
+      name: 'a fueling',
+      table: 'fuelings',
+      save: (existingId, baseRev = 0) =>
+        r.fuelings.save({
+          date: DATE, volume: 40.5, odometer: 1200, pricePerUnit: 55.1, total: 2231.55, isFullTank: true, missedBefore: false, stationName: 'АЗС 7',
+          place: PLACE, vehicleId: 'v1', wsId: 'w1', existingId, baseRev,
+        }),
+      stored: { fuel_grade: '95', note: 'полный бак' },
+      payload:
+        '{"_id":"$id","base_rev":3,"vehicle_id":"v1","date":1719869400000,"date_local":"2024-07-02","tz":"GMT+3","volume":40.5,"odometer":1200,"price_per_unit":55.1,"total":2231.55,"fuel_grade":"95","is_full_tank":true,"missed_before":false,"station":{"name":"АЗС 7"},"note":"полный бак","place_lat":55.75,"place_lon":37.61,"attachment_ids":[]}',
+    },
+    {
+      name: 'a vehicle',
+      table: 'vehicles',
+      save: (existingId, baseRev = 0) =>
+        r.vehicles.save({
+          name: 'Лада', plate: 'А123ВС', make: 'Lada', model: 'Vesta', year: 2019, vin: 'XTA000', bodyType: 'sedan', colorCode: '240', engine: '1.6',
+          fuelType: 'petrol', tankVolume: 55, purchaseDate: new Date(Date.UTC(2020, 1, 3)), purchaseOdometer: 10, ownership: 'lease', archived: true,
+          wsId: 'w1', existingId, baseRev,
+        }),
+      stored: {},
+      payload:
+        '{"_id":"$id","base_rev":3,"name":"Лада","plate":"А123ВС","make":"Lada","model":"Vesta","year":2019,"vin":"XTA000","body_type":"sedan","color_code":"240","engine":"1.6","fuel_type":"petrol","tank_volume":55,"purchase_date":1580688000000,"purchase_odometer":10,"ownership":"lease","archived":true}',
+    },
+    {
+      name: 'an expense',
+      table: 'expenses',
+      save: (existingId, baseRev = 0) =>
+        r.expenses.save({ date: DATE, amount: 500, category: 'wash', note: 'снаружи', odometer: 1300, place: 'Мойка', coords: PLACE, vehicleId: 'v1', wsId: 'w1', existingId, baseRev }),
+      stored: { attachment_ids: 'f1' },
+      payload:
+        '{"_id":"$id","base_rev":3,"vehicle_id":"v1","date":1719869400000,"date_local":"2024-07-02","tz":"GMT+3","amount":500,"category":"wash","note":"снаружи","odometer":1300,"place":"Мойка","place_lat":55.75,"place_lon":37.61,"attachment_ids":[]}',
+    },
+    {
+      name: 'a document',
+      table: 'documents',
+      save: (existingId, baseRev = 0) =>
+        r.documents.save({ type: 'osago', number: 'XXX 1', expiresAt: new Date(Date.UTC(2025, 0, 1)), amount: 9000, vehicleId: 'v1', wsId: 'w1', existingId, baseRev }),
+      stored: { issued_at: Date.UTC(2024, 0, 1), note: 'заметка' },
+      payload:
+        '{"_id":"$id","base_rev":3,"vehicle_id":"v1","type":"osago","expires_at":1735689600000,"number":"XXX 1","issued_at":1704067200000,"amount":9000,"attachment_ids":[]}',
+    },
+    {
+      name: 'a visit',
+      table: 'visits',
+      save: (existingId, baseRev = 0) =>
+        r.visits.save({
+          date: DATE, complaints: ['стучит'], wishes: 'быстро', odometer: 1400, showPhone: true, attachmentIds: ['a1', 'a2'], attachmentTypes: { a1: 'image/jpeg' },
+          place: PLACE, vehicleId: 'v1', wsId: 'w1', existingId, baseRev,
+        }),
+      stored: { service_name: 'Гараж 5' },
+      payload:
+        '{"_id":"$id","base_rev":3,"vehicle_id":"v1","date":1719869400000,"date_local":"2024-07-02","tz":"GMT+3","complaints":["стучит"],"attachment_ids":["a1","a2"],"attachment_types":{"a1":"image/jpeg"},"show_phone":true,"wishes":"быстро","odometer":1400,"service_name":"Гараж 5","place_lat":55.75,"place_lon":37.61}',
+    },
+    {
+      name: 'a work',
+      table: 'services',
+      save: (existingId, baseRev = 0) =>
+        r.service.saveWork({
+          date: DATE, lines: [new DocumentLine({ kind: LineKind.work, title: 'Масло', sum: 1500 })], odometer: 1500, performer: 'Сервис', source: 'visit',
+          visitId: 'vis1', planId: 'p1', warrantyMonths: 6, warrantyKm: 1000, place: PLACE, vehicleId: 'v1', wsId: 'w1', existingId, baseRev,
+        }),
+      stored: {},
+      payload:
+        '{"_id":"$id","base_rev":3,"vehicle_id":"v1","date":1719869400000,"date_local":"2024-07-02","tz":"GMT+3","works":["Масло"],"amount":1500,"data":{"lines":[{"kind":"work","title":"Масло","sum":1500}]},"odometer":1500,"performer":"Сервис","warranty_months":6,"warranty_km":1000,"source":"visit","visit_id":"vis1","plan_id":"p1","place_lat":55.75,"place_lon":37.61,"attachment_ids":[]}',
+    },
+    {
+      name: 'a plan',
+      table: 'maintenance',
+      save: (existingId, baseRev = 0) =>
+        r.service.savePlan('Масло', 'v1', 'w1', { intervalKm: 10_000, intervalMonths: 12, lastDate: 5, lastOdometer: 900, existingId, baseRev }),
+      stored: { active: 0 },
+      payload:
+        '{"_id":"$id","base_rev":3,"vehicle_id":"v1","title":"Масло","active":true,"interval_km":10000,"interval_months":12,"last_date":5,"last_odometer":900}',
+    },
+    {
+      name: 'a recommendation',
+      table: 'recommendations',
+      save: (existingId, baseRev = 0) =>
+        r.recommendations.save({
+          title: 'Колодки', urgency: 'urgent', source: 'service', state: 'planned', dueKind: 'date', dueOdometer: 20_000, dueDate: 7, visitId: 'vis1',
+          planId: 'p1', plannedVisitId: 'pv1', note: 'обе', vehicleId: 'v1', wsId: 'w1', existingId, baseRev,
+        }),
+      stored: {},
+      payload:
+        '{"_id":"$id","base_rev":3,"vehicle_id":"v1","title":"Колодки","urgency":"urgent","source":"service","state":"planned","due_kind":"date","due_odometer":20000,"due_date":7,"visit_id":"vis1","plan_id":"p1","planned_visit_id":"pv1","note":"обе"}',
+    },
+  ];
+
+  it.each(editCases)('$name', async (c) => {
+    const id = await c.save();
+    const stored: Record<string, unknown> = { rev: 3, ...c.stored };
+    const keys = Object.keys(stored);
+    await db.change(`UPDATE "${c.table}" SET ${keys.map((k) => `"${k}" = ?`).join(', ')} WHERE id = ?`, [...keys.map((k) => stored[k] as never), id], [c.table]);
+    await c.save(id, 3);
+    expect((await opOf(id)).payload.replace(id, '$id')).toBe(c.payload);
+  });
+
+  it('of a new odometer reading', async () => {
+    vi.spyOn(crypto, 'randomUUID').mockReturnValue('0123abcd-0123-4abc-8def-0123456789ab');
+    const id = await r.odometer.save({ date: DATE, value: 900, suspect: true, suspectReason: 'typo', place: PLACE, vehicleId: 'v1', wsId: 'w1' });
+    expect((await opOf(id)).payload).toBe(
+      '{"client_id":"0123abcd01234abc8def0123","vehicle_id":"v1","date":1719869400000,"date_local":"2024-07-02","tz":"GMT+3","value":900,"source":"manual","suspect":true,"suspect_reason":"typo","place_lat":55.75,"place_lon":37.61}',
+    );
+  });
+});
