@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { consumptionBench } from '../src/data/calc/consumption_bench';
+import { consumptionBench } from './consumption_bench';
 import type { AppDatabase } from '../src/data/db/app_database';
 import {
   DocumentsCompanion, ExpensesCompanion, FuelingsCompanion, OdometerCompanion, ServicesCompanion,

@@ -54,8 +54,6 @@ export class LRu extends L {
   readonly languageCode = 'ru' as const;
 }
 
-export const supportedLanguages = ['en', 'ru'] as const;
-
 export function isSupported(languageTag: string): boolean {
   const code = languageTag.toLowerCase().split(/[-_]/)[0];
   return code === 'en' || code === 'ru';

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 
 /** The latest a start waits for its first screen before the work left for later runs anyway. */
 export const firstScreenLatestMs = 1500;
@@ -51,13 +51,6 @@ export function afterFirstScreen(task: () => void): void {
 /** The same, for rendering: false until the first screen is ready. */
 export function useFirstScreenReady(): boolean {
   return useSyncExternalStore(subscribe, firstScreenReady, firstScreenReady);
-}
-
-/** Marks the first screen ready once `shown` turns true. */
-export function useMarkFirstScreenReady(shown: boolean): void {
-  useEffect(() => {
-    if (shown) settle();
-  }, [shown]);
 }
 
 /** Runs `task` once the frame now being prepared has been painted; answers how to call it off. */

@@ -11,10 +11,7 @@ export const q = (name: string): string => `"${name.replaceAll('"', '""')}"`;
 const bin = (op: string) => (column: string, value: unknown): Cond => ({ sql: `${q(column)} ${op} ?`, params: [toParam(value)] });
 
 export const eq = bin('=');
-export const ne = bin('<>');
-export const lt = bin('<');
 export const lte = bin('<=');
-export const gt = bin('>');
 export const gte = bin('>=');
 export const isNull = (column: string): Cond => ({ sql: `${q(column)} IS NULL`, params: [] });
 export const isNotNull = (column: string): Cond => ({ sql: `${q(column)} IS NOT NULL`, params: [] });

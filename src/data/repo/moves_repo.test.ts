@@ -327,6 +327,22 @@ describe('TotalsRepo', () => {
     noVehicle.off();
   });
 
+  it('sums one month of one vehicle from its totals, as 0 when nothing matches', async () => {
+    const repo = new TotalsRepo(db);
+    const empty = values(repo.watchMonthSum('w1', '2024-03', 'v1'));
+    expect(await empty.until(() => true)).toBe(0);
+    empty.off();
+    const total = (vehicle: string, month: string, kind: string, sum: number) =>
+      db.change('INSERT INTO "totals" VALUES (?, ?, ?, ?, ?, NULL, ?, 1, 1)', [`w1:${vehicle}:${month}:${kind}:`, 'w1', vehicle, month, kind, sum], ['totals']);
+    await total('v1', '2024-03', 'expense', 7.25);
+    await total('v1', '2024-03', 'fueling', 3);
+    await total('v1', '2024-04', 'fueling', 100);
+    await total('v2', '2024-03', 'fueling', 1000);
+    const march = values(repo.watchMonthSum('w1', '2024-03', 'v1'));
+    expect(await march.until(() => true)).toBe(10.25);
+    march.off();
+  });
+
   it('follows the rebuilds: the window sum and the month sum emit again', async () => {
     const now = Date.now();
     const month = new MovesRepo(db);

@@ -27,18 +27,6 @@ export function prepareIncoming(tables: Tables, entity: string, row: JsonObject)
 // SQLite takes at most 32766 parameters in a statement; pages are far below, pushes too.
 const idsPerQuery = 1000;
 
-/** The records among `ids` that still have a queued operation: the user's edit waits to go out. */
-export async function queuedDocIds(tables: Tables, ids: readonly string[]): Promise<Set<string>> {
-  const unique = [...new Set(ids)];
-  const found = new Set<string>();
-  for (let i = 0; i < unique.length; i += idsPerQuery) {
-    const where = inList('doc_id', unique.slice(i, i + idsPerQuery));
-    const rows = await tables.query(`SELECT DISTINCT "doc_id" FROM "outbox" WHERE "state" = 'queued' AND ${where.sql}`, where.params);
-    for (const row of rows) found.add(String(row.doc_id));
-  }
-  return found;
-}
-
 // The documents with a queued operation, noted once per batch inside its transaction, so that the
 // writes can spare them without a round trip to ask first.
 const queued = 'temp."sync_queued"';

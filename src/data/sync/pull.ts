@@ -110,11 +110,6 @@ function hasItems(value: unknown): boolean {
   return Array.isArray(value) && value.length > 0;
 }
 
-/** Reads and writes one page of changes. */
-export function applyPage(ctx: SyncContext, ws: string, changes: unknown, me: string, touched: Set<string>, save?: (tx: Tables) => unknown): Promise<PageOutcome> {
-  return writePage(ctx, ws, readPage(ctx, changes, touched), me, save);
-}
-
 function readCursor(ctx: SyncContext, value: unknown): number | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;

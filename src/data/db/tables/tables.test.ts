@@ -4,7 +4,7 @@ import { isRequiredOnInsert, type Columns } from '../columns';
 import type { Executor, Source } from '../sql';
 import { createTableSql, type TableDef } from '../table';
 import type { SqlRow } from '../values';
-import { MovesCompanion, MovesTable, movesDef, TotalsTable, totalsDef } from './moves_totals';
+import { TotalsTable, totalsDef } from './moves_totals';
 import { OutboxCompanion, OutboxTable, outboxDef } from './outbox';
 import { tableDefs } from './registry';
 import { SyncStateTable, syncStateDef } from './sync_state';
@@ -271,26 +271,5 @@ describe('sync state', () => {
     await state.resetCursor('w1');
     expect((await state.byWsId('w1'))?.toJSON()).toEqual({ wsId: 'w1', cursor: 0, role: 'owner', vehicleIds: 'v1,v2', lastSyncAt: 1000 });
     expect(firstValue(state.watchByWsId('w2'))).toBeNull();
-  });
-});
-
-describe('money sums', () => {
-  it('sums the money moves of a vehicle from a time on, and its month totals, as 0 when nothing matches', async () => {
-    const moves = new MovesTable(movesDef, sqliteExecutor(db));
-    const totals = new TotalsTable(totalsDef, sqliteExecutor(db));
-    expect(firstValue(moves.watchWindowSum('w1', 'v1', 0))).toBe(0);
-    expect(firstValue(totals.watchMonthSum('w1', '2024-03', 'v1'))).toBe(0);
-
-    const move = (id: string, date: number, extra: Partial<MovesCompanion>) =>
-      moves.insert(MovesCompanion.insert({ id, wsId: 'w1', vehicleId: 'v1', kind: 'expense', documentId: id, timeline: 'money', date, month: '2024-03', updatedAt: 1, ...extra }));
-    await move('in', 100, { amount: 10.5 });
-    await move('edge', 50, { amount: 2 });
-    await move('before', 49, { amount: 1000 });
-    await move('mileage', 100, { timeline: 'mileage', value: 12_000 });
-    await move('other-car', 100, { vehicleId: 'v2', amount: 1000 });
-    expect(firstValue(moves.watchWindowSum('w1', 'v1', 50))).toBe(12.5);
-
-    db.prepare(`INSERT INTO "totals" VALUES ('t1', 'w1', 'v1', '2024-03', 'expense', NULL, 7.25, 2, 1), ('t2', 'w1', 'v1', '2024-03', 'fueling', NULL, 3, 1, 1), ('t3', 'w1', 'v1', '2024-04', 'fueling', NULL, 100, 1, 1)`).run();
-    expect(firstValue(totals.watchMonthSum('w1', '2024-03', 'v1'))).toBe(10.25);
   });
 });

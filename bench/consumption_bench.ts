@@ -1,4 +1,4 @@
-import { calculateConsumption, type ConsumptionFueling } from './consumption';
+import { calculateConsumption, type ConsumptionFueling } from '../src/data/calc/consumption';
 
 /** A vehicle's history with partial tanks, tanks without odometer and missed fuelings, newest first. */
 function history(count: number): ConsumptionFueling[] {
