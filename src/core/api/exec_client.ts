@@ -11,7 +11,8 @@ export class TimeoutError extends Error {
   override name = 'TimeoutError';
 }
 
-function isObject(v: unknown): v is JsonObject {
+/** A JSON object: neither null nor an array. */
+export function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 

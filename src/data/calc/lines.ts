@@ -1,3 +1,4 @@
+import { isObject } from '../../core/api/exec_client';
 import { round2 } from './round';
 
 export const LineKind = { work: 'work', part: 'part' } as const;
@@ -142,10 +143,6 @@ function lineText(line: DocumentLine): string {
 export function encodeLines(lines: readonly DocumentLine[]): string {
   const kept = lines.filter((line) => !line.isEmpty);
   return kept.length === 0 ? '' : `[${kept.map(lineText).join(',')}]`;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The non-empty lines of a JSON text; text that is not a list of lines, or holds a bad number text, gives none. */

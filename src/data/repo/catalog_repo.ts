@@ -1,4 +1,4 @@
-import { ExecException, type ExecClient, type JsonObject } from '../../core/api/exec_client';
+import { ExecException, isObject, type ExecClient, type JsonObject } from '../../core/api/exec_client';
 import { catalogKey, catalogWords } from '../catalog/catalog_key';
 import type { AppDatabase, DbExecutor } from '../db/app_database';
 import { CarMakesCompanion, CarModelsCompanion } from '../db/tables';
@@ -33,10 +33,6 @@ export class CatalogSuggestion {
     parts.push(...this.aliases.filter((alias) => alias !== '').slice(0, 2));
     return parts.length === 0 ? null : parts.join(' · ');
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // A malformed page must fail before anything of it is kept, so every read is checked.

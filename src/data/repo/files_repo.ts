@@ -1,4 +1,4 @@
-import { fetchWithin, type JsonObject } from '../../core/api/exec_client';
+import { fetchWithin, isObject, type JsonObject } from '../../core/api/exec_client';
 
 /** The server refused an attachment file for good; `reason` is its code. */
 export class UploadRefused extends Error {
@@ -22,10 +22,6 @@ export interface FilesRepoOptions {
 
 /** Videos on a slow mobile connection take their time. */
 export const uploadTimeoutMs = 300_000;
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function textOrNull(json: JsonObject, key: string): string | null {
   const v = json[key];

@@ -1,8 +1,4 @@
-import { ExecException, type CallOptions, type ExecClient, type ExecResult, type JsonObject } from '../../core/api/exec_client';
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { ExecException, isObject, type CallOptions, type ExecClient, type ExecResult, type JsonObject } from '../../core/api/exec_client';
 
 // Rows are read strictly: a value of the wrong type fails the whole list rather than showing a wrong row.
 

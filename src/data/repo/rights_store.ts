@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../core/api/exec_client';
+import { isObject, type JsonObject } from '../../core/api/exec_client';
 import type { DbExecutor } from '../db/app_database';
 
 export const rightsPref = (ws: string): string => `rights:${ws}`;
@@ -6,10 +6,6 @@ export const profilesPref = (ws: string): string => `profiles:${ws}`;
 export const memberProfilePref = (ws: string): string => `member_profile:${ws}`;
 
 const householdSections: ReadonlySet<string> = new Set(['documents', 'services', 'maintenance', 'visits', 'planned_visits', 'leases']);
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A list of section names; anything that is not a list reads as none, so stored values never fail here. */
 function strings(value: unknown): string[] {

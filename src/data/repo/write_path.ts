@@ -1,3 +1,4 @@
+import { isObject } from '../../core/api/exec_client';
 import type { Place } from '../../core/place/place';
 import { localFields } from '../calc/local_time';
 import type { AppDatabase, Tables } from '../db/app_database';
@@ -34,7 +35,7 @@ export type Payload = Record<string, unknown>;
 function parsedPayload(text: string): Payload {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Payload) : {};
+    return isObject(value) ? value : {};
   } catch {
     return {};
   }

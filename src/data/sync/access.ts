@@ -1,6 +1,6 @@
-import type { JsonObject } from '../../core/api/exec_client';
+import { isObject, type JsonObject } from '../../core/api/exec_client';
 import type { Tables } from '../db/app_database';
-import { isObject, plainText, RowReader } from './row_reader';
+import { plainText, RowReader } from './row_reader';
 import type { SyncContext } from './sync_context';
 import { errorText, type Membership } from './sync_types';
 

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../core/api/exec_client';
+import { isObject, type JsonObject } from '../../core/api/exec_client';
 import type { AppDatabase, Tables } from '../db/app_database';
 import type { Columns, CompanionOf } from '../db/columns';
 import { inList, q, type Cond, type Statement } from '../db/sql';
@@ -138,6 +138,6 @@ export async function writeIncomingBatch(
 }
 
 export function skippedLine(prefix: string, entity: string, row: unknown, error: unknown): string {
-  const id = typeof row === 'object' && row !== null && !Array.isArray(row) ? (row as JsonObject)['_id'] : undefined;
+  const id = isObject(row) ? row['_id'] : undefined;
   return `${prefix}${entity} ${typeof id === 'string' ? id : String(id)}: ${errorText(error)}`;
 }

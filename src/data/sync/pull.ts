@@ -1,8 +1,7 @@
-import { ExecException, type ExecResult, type JsonObject } from '../../core/api/exec_client';
+import { ExecException, isObject, type ExecResult, type JsonObject } from '../../core/api/exec_client';
 import { accessChanged, applyMembership, applyProfiles, resetData } from './access';
 import type { Tables } from '../db/app_database';
 import { planIncoming, prepareIncoming, skippedLine, writeIncomingBatch, type CheckedWrite, type WritePlan } from './incoming';
-import { isObject } from './row_reader';
 import type { RunStop } from './run_stop';
 import type { SyncContext } from './sync_context';
 import { GarageLostException, type Membership } from './sync_types';

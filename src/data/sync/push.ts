@@ -1,10 +1,9 @@
-import type { JsonObject } from '../../core/api/exec_client';
+import { isObject, type JsonObject } from '../../core/api/exec_client';
 import { inList } from '../db/sql';
 import { OutboxCompanion, outboxBatchSize, type OutboxData } from '../db/tables';
 import { prepareIncoming, skippedLine, writeIncomingBatch } from './incoming';
 import { isTableEntity, type IncomingWrite } from './row_forms';
 import { refusalNote, refusedBatch, unexplainedRefusal, unreadableChange } from './refusal_note';
-import { isObject } from './row_reader';
 import type { SyncContext } from './sync_context';
 import { errorText, GarageLostException } from './sync_types';
 

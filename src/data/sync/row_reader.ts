@@ -1,12 +1,8 @@
-import type { JsonObject } from '../../core/api/exec_client';
+import { isObject, type JsonObject } from '../../core/api/exec_client';
 
 /** A server row that cannot be stored: a required key is missing or a value has the wrong type. */
 export class RowFormatError extends Error {
   override name = 'RowFormatError';
-}
-
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A value as text, the way a list item or a map value is written into a joined column. */

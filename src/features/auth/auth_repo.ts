@@ -1,4 +1,4 @@
-import { ExecException, type ExecClient, type ExecResult, type JsonObject } from '../../core/api/exec_client';
+import { ExecException, isObject, type ExecClient, type ExecResult, type JsonObject } from '../../core/api/exec_client';
 import type { AppDatabase } from '../../data/db/app_database';
 import { SessionTokens, type SessionStore } from './session_store';
 
@@ -77,7 +77,6 @@ export const lastOwnerPref = 'last_owner';
 
 const device = { platform: 'mobile' } as const;
 
-const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 
 function dataOf(reply: ExecResult): JsonObject {

@@ -1,14 +1,10 @@
-import type { ExecClient, JsonObject } from '../../core/api/exec_client';
+import { isObject, type ExecClient } from '../../core/api/exec_client';
 
 /** A garage the signed-in person runs, as the server lists the person's garages. */
 export interface ManagedGarage {
   readonly id: string;
   readonly name: string;
   readonly role: 'owner' | 'admin';
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -1,10 +1,6 @@
-import { ExecException, type CallOptions, type ExecClient, type ExecResult, type JsonObject } from '../../core/api/exec_client';
+import { ExecException, isObject, type CallOptions, type ExecClient, type ExecResult, type JsonObject } from '../../core/api/exec_client';
 
 type Client = Pick<ExecClient, 'call'>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The scope words of an invite: texts only, trimmed, empty ones dropped, in the server's order. */
 function words(value: unknown): string[] {

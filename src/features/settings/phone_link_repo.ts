@@ -1,9 +1,7 @@
-import { ExecException, type JsonObject } from '../../core/api/exec_client';
+import { ExecException, isObject, type JsonObject } from '../../core/api/exec_client';
 import { plainProvider, type Container } from '../../core/ui/container';
 import { signInFailure, type AttachPhone, type SignInLinks } from '../auth/public';
 import { apiProvider } from '../../app/providers';
-
-const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function linkTexts(value: JsonObject): Record<string, string> {
   const texts: Record<string, string> = {};

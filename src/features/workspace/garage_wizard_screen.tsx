@@ -6,7 +6,7 @@ import {
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import BusinessOutlined from '@mui/icons-material/BusinessOutlined';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
-import type { ExecResult, JsonObject } from '../../core/api/exec_client';
+import { isObject, type ExecResult, type JsonObject } from '../../core/api/exec_client';
 import { InnError, validateInn } from '../../core/validation/tax_number';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
@@ -59,7 +59,6 @@ function innMessage(l: L, error: InnError): string | null {
   }
 }
 
-const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 /** The field errors of a refused "create": a later error of the same field wins, other fields are ignored. */

@@ -3,7 +3,7 @@ import { useAtomValue, useStore } from 'jotai';
 import { Box, Button, CircularProgress, Divider, List, ListItemIcon, ListItemText, Stack, Typography } from '@mui/material';
 import AddOutlined from '@mui/icons-material/AddOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import { ExecException, TimeoutError, type ExecClient, type JsonObject } from '../../core/api/exec_client';
+import { ExecException, isObject, TimeoutError, type ExecClient, type JsonObject } from '../../core/api/exec_client';
 import { within } from '../../core/async/within';
 import { containerProvider, type Store } from '../../core/ui/container';
 import { afterFirstScreen } from '../../core/ui/first_screen';
@@ -35,11 +35,6 @@ class ListingRefused extends Error {
 class SessionEnded extends Error {
   override name = 'SessionEnded';
 }
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 
 /** The user's garages as the server lists them, in its order; elements that are not objects are skipped. */
 async function listGarages(api: ExecClient): Promise<JsonObject[]> {
