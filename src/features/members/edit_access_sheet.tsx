@@ -10,8 +10,9 @@ import { useL } from '../../l10n/l_context';
 import { membersRepoProvider, serviceInvitesRepoProvider } from './providers';
 import { serviceInviteReason } from './reasons';
 import type { ServiceAccessRow } from './service_invites_repo';
-import { CarChips, Progress, tickedInOrder, useShown, WriteSwitch } from './view_helpers';
+import { CarChips, Progress, tickedInOrder, WriteSwitch } from './view_helpers';
 import { inset } from '../../theme/insets';
+import { useShown } from '../../core/ui/shown';
 
 export const accessFallback = (l: L) => l.t('Could not open the access. Check your connection and try again.', 'Не удалось открыть доступ. Проверьте связь и попробуйте снова.');
 export const shopName = (l: L, row: ServiceAccessRow) => (row.systemName === '' ? l.t('Access for a car service', 'Доступ автосервису') : row.systemName);

@@ -1,8 +1,8 @@
 import { Fragment, useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
 import { containerProvider } from '../../core/ui/container';
+import { useShown } from '../../core/ui/shown';
 import { currentWsProvider } from '../../app/providers';
-import { useShown } from './view_helpers';
 
 export type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false };
 

@@ -5,11 +5,11 @@ import { Card, CardContent, List, Typography } from '@mui/material';
 import { containerProvider } from '../../core/ui/container';
 import { refusalText, type InvitationRow } from '../../data/repo/members_repo';
 import { useL } from '../../l10n/l_context';
+import { useShown } from '../../core/ui/shown';
 import { authRepoProvider } from '../auth/public';
 import { IncomingTile } from './invitation_tiles';
 import { incomingInvitationsProvider, invalidateIncomingInvitations, membersRepoProvider } from './providers';
 import { invitationReason } from './reasons';
-import { useShown } from './view_helpers';
 
 const incomingNow = loadable(incomingInvitationsProvider);
 

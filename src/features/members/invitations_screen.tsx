@@ -14,8 +14,9 @@ import { IncomingTile, SentTile } from './invitation_tiles';
 import { InvitePage } from './lazy_pages';
 import { membersRepoProvider } from './providers';
 import { invitationReason } from './reasons';
-import { Centred, Progress, useShown } from './view_helpers';
+import { Centred, Progress } from './view_helpers';
 import { inset } from '../../theme/insets';
+import { useShown } from '../../core/ui/shown';
 
 const connectionText = (l: L) => l.t('That did not work. Check your connection and try again.', 'Не получилось. Проверьте связь и попробуйте снова.');
 

@@ -7,11 +7,12 @@ import { PageFrame } from '../../core/ui/page_frame';
 import { refusalText, type GarageVehicle, type ProfileRow } from '../../data/repo/members_repo';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
+import { useShown } from '../../core/ui/shown';
 import { apiProvider, currentWsProvider } from '../../app/providers';
 import { managedGarages, preferredGarage, type ManagedGarage } from './managed_garages';
 import { membersRepoProvider } from './providers';
 import { invitationReason, roleName } from './reasons';
-import { CarChips, Progress, toggled, useShown } from './view_helpers';
+import { CarChips, Progress, toggled } from './view_helpers';
 
 const connectionText = (l: L) => l.t('That did not work. Check your connection and try again.', 'Не получилось. Проверьте связь и попробуйте снова.');
 

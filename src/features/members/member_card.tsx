@@ -9,9 +9,10 @@ import { refusalText, type GarageVehicle, type MemberRow } from '../../data/repo
 import type { GarageProfile } from '../../data/repo/rights_store';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
+import { useShown } from '../../core/ui/shown';
 import { membersRepoProvider } from './providers';
 import { memberReason, roleName } from './reasons';
-import { CarChips, toggled, useShown } from './view_helpers';
+import { CarChips, toggled } from './view_helpers';
 
 export interface MemberCardProps {
   readonly member: MemberRow;

@@ -7,13 +7,14 @@ import { useNavigator } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
 import type { GarageVehicle, MemberRow } from '../../data/repo/members_repo';
 import { useL } from '../../l10n/l_context';
+import { useShown } from '../../core/ui/shown';
 import { currentWsProvider, garageModeProvider } from '../../app/providers';
 import { rightsProvider } from '../workspace/public';
 import { OneGarage, useGarageLoad } from './garage_load';
 import { MemberCard } from './member_card';
 import { ProfilesScreen } from './profiles_screen';
 import { membersRepoProvider } from './providers';
-import { Progress, useCachedProfiles, useMyUserId, useShown, WhenNear } from './view_helpers';
+import { Progress, useCachedProfiles, useMyUserId, WhenNear } from './view_helpers';
 
 /** The members as last loaded, with the garage they belong to. */
 interface Loaded {

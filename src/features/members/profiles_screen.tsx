@@ -10,12 +10,13 @@ import type { ExecResult } from '../../core/api/exec_client';
 import { refusalText, type ProfileRow } from '../../data/repo/members_repo';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
+import { useShown } from '../../core/ui/shown';
 import { garageModeProvider, syncEngineProvider } from '../../app/providers';
 import { rightsProvider } from '../workspace/public';
 import { OneGarage, useGarageLoad } from './garage_load';
 import { membersRepoProvider } from './providers';
 import { profileReason, profileRecordName, profileSections } from './reasons';
-import { Progress, useShown } from './view_helpers';
+import { Progress } from './view_helpers';
 
 export type Permission = 'read' | 'save' | 'remove';
 

@@ -12,13 +12,14 @@ import { PageFrame } from '../../core/ui/page_frame';
 import { PullToRefresh } from '../../core/ui/pull_to_refresh';
 import { refusalText } from '../../data/repo/members_repo';
 import { useL } from '../../l10n/l_context';
+import { useShown } from '../../core/ui/shown';
 import { currentWsProvider } from '../../app/providers';
 import { accessFallback, EditAccessSheet, shopName } from './edit_access_sheet';
 import { OneGarage } from './garage_load';
 import { serviceInvitesRepoProvider } from './providers';
 import { serviceInviteReason } from './reasons';
 import type { ServiceAccessRow } from './service_invites_repo';
-import { Centred, Progress, useShown } from './view_helpers';
+import { Centred, Progress } from './view_helpers';
 
 const stillShown = (shown: RefObject<boolean>): boolean => shown.current;
 

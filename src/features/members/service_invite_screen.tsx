@@ -9,12 +9,13 @@ import { PageFrame } from '../../core/ui/page_frame';
 import { refusalText, type GarageVehicle } from '../../data/repo/members_repo';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
+import { useShown } from '../../core/ui/shown';
 import { apiProvider, currentWsProvider, syncEngineProvider } from '../../app/providers';
 import { managedGarages, preferredGarage, type ManagedGarage } from './managed_garages';
 import { membersRepoProvider, serviceInvitesRepoProvider } from './providers';
 import { serviceInviteReason, serviceScopeName } from './reasons';
 import { inviteOf, type ServiceInvite } from './service_invites_repo';
-import { CarChips, Progress, tickedInOrder, useShown, WriteSwitch } from './view_helpers';
+import { CarChips, Progress, tickedInOrder, WriteSwitch } from './view_helpers';
 
 type InviteState = { readonly kind: 'loading' } | { readonly kind: 'failed' } | { readonly kind: 'gone' } | { readonly kind: 'read'; readonly invite: ServiceInvite };
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { atom, useAtomValue, type Atom } from 'jotai';
 import { atomFamily, loadable } from 'jotai/utils';
 import { Box, Chip, CircularProgress, FormControlLabel, Stack, Switch, Typography } from '@mui/material';
@@ -8,18 +8,6 @@ import type { GarageProfile } from '../../data/repo/rights_store';
 import { useL } from '../../l10n/l_context';
 import { garageProfilesProvider } from '../workspace/public';
 import { myUserIdProvider } from './providers';
-
-/** True while the view is shown; an awaited step checks it before it changes anything. */
-export function useShown(): RefObject<boolean> {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
 
 const noProfiles: ReadonlyMap<string, GarageProfile> = new Map();
 
