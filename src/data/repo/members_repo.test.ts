@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer, type Seeded } from '../../../server/test_support';
 import { ExecClient, ExecException, ExecResult, type CallOptions, type JsonObject } from '../../core/api/exec_client';
-import { GarageVehicle, InvitationRow, MemberRow, MembersRepo, ProfileRow, reasonOf, refusalText } from './members_repo';
+import { GarageVehicle, InvitationRow, listedProfile, MemberRow, MembersRepo, reasonOf, refusalText } from './members_repo';
+import type { GarageProfile } from './rights_store';
 
 const reply = (json: JsonObject): ExecResult => ExecResult.fromJson(json);
 
@@ -35,15 +36,15 @@ describe('rows', () => {
   });
 
   it('read the car access and the garage mark of a profile', () => {
-    const profile = ProfileRow.fromJson({ _id: 'p', name: 'Водитель', vehicles: 'ALL', system: '', read: ['fuelings'] });
+    const profile = listedProfile({ _id: 'p', name: 'Водитель', vehicles: 'ALL', system: '', read: ['fuelings'] });
     expect(profile.vehicles).toBe('assigned');
     expect(profile.preset).toBe(false);
-    expect(ProfileRow.fromJson({ _id: 'p', vehicles: 'all', system: 'driver' })).toMatchObject({ vehicles: 'all', preset: true, updated: 0 });
+    expect(listedProfile({ _id: 'p', vehicles: 'all', system: 'driver' })).toMatchObject({ vehicles: 'all', preset: true, updated: 0 });
   });
 
   it.each([
     ['a missing id', () => MemberRow.fromJson({ role: 'owner' })],
-    ['a name that is a number', () => ProfileRow.fromJson({ _id: 'p', name: 7 })],
+    ['a name that is a number', () => listedProfile({ _id: 'p', name: 7 })],
     ['car ids that are not a list', () => InvitationRow.fromJson({ _id: 'i', vehicle_ids: 'a,b' })],
     ['a revision that is text', () => MemberRow.fromJson({ _id: 'm', updated: '12' })],
   ])('fail on %s', (_name, read) => {
@@ -342,7 +343,7 @@ describe('against the local server', () => {
       expect(profiles.map((p) => p.name)).toEqual(['Бухгалтер', 'Водитель', 'Механик']);
       expect(profiles[2]).toMatchObject({ read: ['services', 'vehicles'], save: ['services'], remove: [], vehicles: 'all', preset: false });
 
-      const mechanic = profiles[2] as ProfileRow;
+      const mechanic = profiles[2] as GarageProfile;
       expect((await repo.saveProfile(mechanic.id, 'Механик', ['services'], [], [], 'assigned', ws)).code).toBe(0);
       expect((await repo.profiles(ws)).find((p) => p.id === mechanic.id)).toMatchObject({ read: ['services'], save: [], vehicles: 'assigned' });
       expect((await repo.saveProfile('driver', 'Водитель', ['fuelings'], [], [], 'all', ws)).code).toBe(0);

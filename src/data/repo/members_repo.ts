@@ -1,4 +1,5 @@
 import { ExecException, isObject, type CallOptions, type ExecClient, type ExecResult, type JsonObject } from '../../core/api/exec_client';
+import { GarageProfile } from './rights_store';
 
 // Rows are read strictly: a value of the wrong type fails the whole list rather than showing a wrong row.
 
@@ -71,38 +72,18 @@ export class GarageVehicle {
   }
 }
 
-/** A rights profile as listed for editing. */
-export class ProfileRow {
-  constructor(
-    readonly id: string,
-    readonly name: string,
-    readonly read: readonly string[],
-    readonly save: readonly string[],
-    readonly remove: readonly string[],
-    readonly vehicles: 'all' | 'assigned',
-    readonly system: string | null,
-    readonly updated: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  static fromJson(json: JsonObject): ProfileRow {
-    return new ProfileRow(
-      requiredText(json, '_id'),
-      optionalText(json, 'name') ?? '',
-      textList(json, 'read'),
-      textList(json, 'save'),
-      textList(json, 'remove'),
-      json['vehicles'] === 'all' ? 'all' : 'assigned',
-      optionalText(json, 'system'),
-      revision(json, 'updated'),
-    );
-  }
-
-  /** Made by the garage itself. */
-  get preset(): boolean {
-    return this.system !== null && this.system !== '';
-  }
+/** A rights profile as the server lists it for editing, read strictly like every other row here. */
+export function listedProfile(json: JsonObject): GarageProfile {
+  return new GarageProfile(
+    requiredText(json, '_id'),
+    optionalText(json, 'name') ?? '',
+    textList(json, 'read'),
+    textList(json, 'save'),
+    textList(json, 'remove'),
+    json['vehicles'] === 'all' ? 'all' : 'assigned',
+    optionalText(json, 'system'),
+    revision(json, 'updated'),
+  );
 }
 
 /** A member of the garage. */
@@ -208,9 +189,9 @@ export class MembersRepo {
     return MembersRepo.rows(result, 'Не удалось прочитать машины гаража', (json) => GarageVehicle.fromJson(json));
   }
 
-  async profiles(ws: string): Promise<ProfileRow[]> {
+  async profiles(ws: string): Promise<GarageProfile[]> {
     const result = await this.call('list', 'ws_profiles', { ws, query: { limit: 200, sort: { name: 1 } } });
-    return MembersRepo.rows(result, 'Не удалось прочитать профили гаража', (json) => ProfileRow.fromJson(json));
+    return MembersRepo.rows(result, 'Не удалось прочитать профили гаража', listedProfile);
   }
 
   async members(ws: string): Promise<MemberRow[]> {

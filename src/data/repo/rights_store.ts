@@ -54,7 +54,10 @@ export class GarageRights {
   }
 }
 
-/** A rights profile of a garage; its id is the key it is stored under, never part of its JSON. */
+/**
+ * A rights profile of a garage, as the sync stores it and as the members screens list it for
+ * editing; its id is the key it is stored under, never part of its stored JSON.
+ */
 export class GarageProfile {
   constructor(
     readonly id: string,
@@ -65,6 +68,8 @@ export class GarageProfile {
     readonly vehicles: 'all' | 'assigned',
     /** Set for the profiles the garage made itself. */
     readonly system: string | null,
+    /** The server's revision, where the profile comes from its list; stored profiles keep none. */
+    readonly updated: number = 0,
   ) {
     Object.freeze(this);
   }
@@ -79,6 +84,11 @@ export class GarageProfile {
       vehiclesOf(json['vehicles']),
       textOrNull(json['system'], 'system'),
     );
+  }
+
+  /** Made by the garage itself. */
+  get preset(): boolean {
+    return this.system !== null && this.system !== '';
   }
 
   get rights(): GarageRights {

@@ -4,7 +4,8 @@ import { Box, Button, Chip, FormControl, MenuItem, Select, Stack, TextField, Typ
 import { containerProvider } from '../../core/ui/container';
 import { useRoute } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
-import { refusalText, type GarageVehicle, type ProfileRow } from '../../data/repo/members_repo';
+import { refusalText, type GarageVehicle } from '../../data/repo/members_repo';
+import type { GarageProfile } from '../../data/repo/rights_store';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
 import { useShown } from '../../core/ui/shown';
@@ -17,7 +18,7 @@ import { CarChips, Progress, toggled } from './view_helpers';
 const connectionText = (l: L) => l.t('That did not work. Check your connection and try again.', 'Не получилось. Проверьте связь и попробуйте снова.');
 
 /** The role choice: "role:member", "role:admin" or "profile:" and a profile id. */
-export function inviteOptions(l: L, garage: ManagedGarage | undefined, profiles: readonly ProfileRow[]): Map<string, string> {
+export function inviteOptions(l: L, garage: ManagedGarage | undefined, profiles: readonly GarageProfile[]): Map<string, string> {
   const options = new Map<string, string>([['role:member', roleName(l, 'member')]]);
   if (garage?.role === 'owner') options.set('role:admin', roleName(l, 'admin'));
   for (const profile of profiles) options.set(`profile:${profile.id}`, profile.name);
@@ -25,12 +26,12 @@ export function inviteOptions(l: L, garage: ManagedGarage | undefined, profiles:
 }
 
 /** Whether the choice gives cars one by one: a member, or a profile that is not known to open every car. */
-export function inviteShowsCars(choice: string, profiles: readonly ProfileRow[]): boolean {
+export function inviteShowsCars(choice: string, profiles: readonly GarageProfile[]): boolean {
   if (choice.startsWith('profile:')) return profiles.find((p) => p.id === choice.slice(8))?.vehicles !== 'all';
   return choice === 'role:member';
 }
 
-function hint(l: L, choice: string, profiles: readonly ProfileRow[]): string {
+function hint(l: L, choice: string, profiles: readonly GarageProfile[]): string {
   if (choice.startsWith('profile:')) {
     const profile = profiles.find((p) => p.id === choice.slice(8));
     if (profile === undefined) return '';
@@ -56,7 +57,7 @@ export function InviteScreen() {
   const [garages, setGarages] = useState<readonly ManagedGarage[]>([]);
   const [garageId, setGarageId] = useState<string | null>(null);
   const [choice, setChoice] = useState('role:member');
-  const [profiles, setProfiles] = useState<readonly ProfileRow[]>([]);
+  const [profiles, setProfiles] = useState<readonly GarageProfile[]>([]);
   const [cars, setCars] = useState<readonly GarageVehicle[] | null>(null);
   const [carIds, setCarIds] = useState<ReadonlySet<string>>(new Set());
   const [busy, setBusy] = useState(false);
@@ -95,7 +96,7 @@ export function InviteScreen() {
       ++carsRound.current;
       if (garage === null) return;
       setProfiles([]);
-      let list: ProfileRow[] = [];
+      let list: GarageProfile[] = [];
       try {
         list = await container.read(membersRepoProvider).profiles(garage);
       } catch {

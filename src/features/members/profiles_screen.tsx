@@ -7,7 +7,8 @@ import { containerProvider } from '../../core/ui/container';
 import { useNavigator } from '../../core/ui/navigator';
 import { PageFrame } from '../../core/ui/page_frame';
 import type { ExecResult } from '../../core/api/exec_client';
-import { refusalText, type ProfileRow } from '../../data/repo/members_repo';
+import { refusalText } from '../../data/repo/members_repo';
+import type { GarageProfile } from '../../data/repo/rights_store';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
 import { useShown } from '../../core/ui/shown';
@@ -30,7 +31,7 @@ export interface Draft {
   readonly vehicles: 'all' | 'assigned';
 }
 
-export const draftOf = (p: ProfileRow): Draft => ({ id: p.id, name: p.name, read: new Set(p.read), save: new Set(p.save), remove: new Set(p.remove), vehicles: p.vehicles });
+export const draftOf = (p: GarageProfile): Draft => ({ id: p.id, name: p.name, read: new Set(p.read), save: new Set(p.save), remove: new Set(p.remove), vehicles: p.vehicles });
 export const emptyDraft = (): Draft => ({ id: null, name: '', read: new Set(), save: new Set(), remove: new Set(), vehicles: 'assigned' });
 
 /** Writing or deleting opens a section for reading; closing it for reading closes the other two. */
@@ -53,7 +54,7 @@ export function toggledDraft(draft: Draft, kind: Permission, section: string): D
 }
 
 /** "Vehicles: write: delete · Odometer": the readable sections in the fixed order, with what else is allowed. */
-export function profileSummary(l: L, profile: Pick<ProfileRow, 'read' | 'save' | 'remove'>): string {
+export function profileSummary(l: L, profile: Pick<GarageProfile, 'read' | 'save' | 'remove'>): string {
   const write = l.t('Write', 'Запись').toLowerCase();
   const del = l.t('Delete', 'Удаление').toLowerCase();
   const parts = profileSections
@@ -72,7 +73,7 @@ const accessText = (l: L, vehicles: string) =>
 
 const failureText = (l: L) => l.t('Could not load profiles', 'Не удалось загрузить профили');
 
-function ProfileCard({ profile, busy, onEdit, onRemove }: { profile: ProfileRow; busy: boolean; onEdit: () => void; onRemove: () => void }) {
+function ProfileCard({ profile, busy, onEdit, onRemove }: { profile: GarageProfile; busy: boolean; onEdit: () => void; onRemove: () => void }) {
   const l = useL();
   return (
     <Card variant="outlined" component="article" aria-label={profile.name}>
@@ -193,7 +194,7 @@ function ProfileForm({ draft, busy, onName, onVehicles, onToggle, onSave, onCanc
 
 interface Loaded {
   readonly ws: string;
-  readonly profiles: readonly ProfileRow[];
+  readonly profiles: readonly GarageProfile[];
 }
 
 /**
@@ -266,7 +267,7 @@ function ProfilesOfGarage() {
     if (shown.current) setBusy(false);
   };
 
-  const remove = async (profile: ProfileRow) => {
+  const remove = async (profile: GarageProfile) => {
     const garage = loaded?.ws;
     if (garage === undefined || busy) return;
     const confirmed = await confirmDestructive(
