@@ -11,6 +11,9 @@ export const DocumentKind = {
 } as const;
 export type DocumentKind = (typeof DocumentKind)[keyof typeof DocumentKind];
 
+/** The record tables (and sync entities) whose rows become moves. */
+export const moveTables: ReadonlySet<string> = new Set(['fuelings', 'expenses', 'services', 'visits', 'odometer', 'documents']);
+
 export type Timeline = 'money' | 'mileage';
 
 /** One record reduced to what its moves need. */

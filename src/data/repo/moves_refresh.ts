@@ -23,9 +23,6 @@ export const calendarPref = (wsId: string): string => `moves_calendar:${wsId}`;
 /** Begins what is listed in place of ids for a change too large to name record by record (a pull): only a whole rebuild serves it. */
 export const everyRecord = '*';
 
-/** The record tables whose rows become moves. */
-export const moveTables: ReadonlySet<string> = new Set(['fuelings', 'expenses', 'services', 'visits', 'odometer', 'documents']);
-
 const DAY_MS = 86_400_000;
 
 // Kept to the end of a list once; a value that is not a list (never written so) starts a new one.

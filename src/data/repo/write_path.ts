@@ -1,10 +1,11 @@
 import { isObject } from '../../core/api/exec_client';
 import type { Place } from '../../core/place/place';
 import { localFields } from '../calc/local_time';
+import { moveTables } from '../calc/moves';
 import type { AppDatabase, Tables } from '../db/app_database';
 import { eq } from '../db/sql';
 import { withFilesOf } from './list_saves';
-import { markChanged, moveTables } from './moves_refresh';
+import { markChanged } from './moves_refresh';
 
 /** The rebuild of a garage's moves and totals, as the repositories need it: of the changed records alone when they are named. */
 export interface GarageRebuilder {

@@ -1,5 +1,6 @@
 import { ExecException, isObject, type ExecResult, type JsonObject } from '../../core/api/exec_client';
 import { accessChanged, applyMembership, applyProfiles, resetData } from './access';
+import { moveTables } from '../calc/moves';
 import type { Tables } from '../db/app_database';
 import { planIncoming, prepareIncoming, skippedLine, writeIncomingBatch, type CheckedWrite, type WritePlan } from './incoming';
 import type { RunStop } from './run_stop';
@@ -15,9 +16,6 @@ export const pullPageLimit = 500;
 export const maxRestarts = 3;
 
 const skipped = 'запись пропущена: ';
-
-/** The entities whose rows the moves are made of. */
-const moveEntities: ReadonlySet<string> = new Set(['fuelings', 'expenses', 'services', 'visits', 'odometer', 'documents']);
 
 export interface PageOutcome {
   /** Rows written without error, rows of entities no table takes included. */
@@ -172,7 +170,7 @@ export async function pull(ctx: SyncContext, ws: string, stop?: RunStop): Promis
 
     const next: number = readCursor(ctx, data['cursor']) ?? cursor;
     const more = data['has_more'] === true;
-    for (const w of fetched.page.writes) if (moveEntities.has(w.entity)) written.add(w.id);
+    for (const w of fetched.page.writes) if (moveTables.has(w.entity)) written.add(w.id);
     const writing = writePage(ctx, ws, fetched.page, me, (tx) => Promise.all([hold?.note(tx), tx.syncState.savePage(ws, next, ctx.now())]), rightsCurrent);
     rightsCurrent = true;
     const ahead = more && next !== cursor ? fetch(next) : null;
