@@ -4,6 +4,7 @@ import { eq } from '../db/sql';
 import { FuelingsCompanion, VehiclesCompanion } from '../db/tables';
 import { tempDatabase, type TempDatabase } from '../db/testing';
 import { FuelingsRepo, type FuelingInput } from './fuelings_repo';
+import { MovesRepo } from './moves_repo';
 
 const NOW = Date.UTC(2024, 6, 15, 9, 0);
 const DAY = 86_400_000;
@@ -120,14 +121,29 @@ describe('consumption', () => {
 });
 
 describe('save and remove', () => {
-  it('recalculates both vehicles and rebuilds both garages when an edit moves a fueling to another garage car', async () => {
+  it('recalculates both vehicles and refreshes the moves once when an edit moves a fueling to another garage car', async () => {
     const id = await repo.save(input());
     const recalc = vi.spyOn(repo, 'recalc');
     moves.rebuildGarage.mockClear();
     await repo.save(input({ existingId: id, vehicleId: 'v2', wsId: 'w2' }));
     expect(recalc.mock.calls.map((c) => c.slice(0, 2))).toEqual([['v2', 'w2'], ['v1', 'w1']]);
-    expect(moves.rebuildGarage.mock.calls).toEqual([['w2', [id]], ['w1', [id]]]);
+    expect(moves.rebuildGarage.mock.calls).toEqual([['w2', [id]]]);
     expect(await row(id)).toMatchObject({ vehicleId: 'v2', wsId: 'w2' });
+  });
+
+  it('leaves both garages’ moves and totals as a whole rebuild makes them after that one refresh', async () => {
+    const real = new MovesRepo(db, { now: () => NOW, timeZone: 'UTC' });
+    const paid = new FuelingsRepo(db, real, { now: () => NOW, timeZone: 'UTC' });
+    await paid.save(input({ total: 1000 }));
+    const id = await paid.save(input({ total: 2000, date: new Date(NOW - 2 * DAY) }));
+    await paid.save(input({ existingId: id, vehicleId: 'v2', wsId: 'w2', total: 2000, date: new Date(NOW - 2 * DAY) }));
+    const tables = () => Promise.all(['moves', 'totals'].map((name) => db.query(`SELECT * FROM "${name}" ORDER BY "id"`)));
+    const refreshed = await tables();
+    expect(refreshed[1]!.map((row) => [row.ws_id, row.sum])).toEqual(expect.arrayContaining([['w1', 1000], ['w2', 2000]]));
+    expect(refreshed[0]!.filter((m) => m.document_id === id).map((m) => m.ws_id)).toEqual(['w2', 'w2']);
+    await real.rebuildGarage('w1');
+    await real.rebuildGarage('w2');
+    expect(refreshed).toEqual(await tables());
   });
 
   it('recalculates one vehicle and rebuilds one garage for an edit that stays', async () => {

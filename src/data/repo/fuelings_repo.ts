@@ -86,8 +86,8 @@ export class FuelingsRepo {
     const around = former === null || left ? [dated.date] : [dated.date, former.date];
     const steps: (() => Promise<unknown>)[] = [() => this.recalc(input.vehicleId, input.wsId, around)];
     if (former !== null && left) steps.push(() => this.recalc(former.vehicleId, former.wsId, [former.date]));
+    // A refresh by id follows the record wherever it is, so it also clears what it left in its former garage.
     steps.push(() => this.moves.rebuildGarage(input.wsId, [id]));
-    if (former !== null && former.wsId !== input.wsId) steps.push(() => this.moves.rebuildGarage(former.wsId, [id]));
     await this.path.afterCommit('fuelings', id, steps);
     return id;
   }
@@ -97,7 +97,6 @@ export class FuelingsRepo {
     const steps: (() => Promise<unknown>)[] = [];
     if (former !== null) steps.push(() => this.recalc(former.vehicleId, former.wsId, [former.date]));
     steps.push(() => this.moves.rebuildGarage(wsId, [id]));
-    if (former !== null && former.wsId !== wsId) steps.push(() => this.moves.rebuildGarage(former.wsId, [id]));
     await this.path.afterCommit('fuelings', id, steps);
   }
 
