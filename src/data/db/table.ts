@@ -276,6 +276,11 @@ export class Table<Cs extends Columns> {
     return this.executor.query(sql, params).then((rows) => rows.map((r) => this.map(r)));
   }
 
+  /** The row of that primary key, or null. */
+  byId(key: string): Promise<Row<Cs> | null> {
+    return this.selectOne({ where: { sql: `${q(this.def.key)} = ?`, params: [key] } });
+  }
+
   /** No row is null; more than one is an error. */
   selectOne(options: SelectOptions = {}): Promise<Row<Cs> | null> {
     return this.select(options).then((rows) => {

@@ -1,7 +1,7 @@
-import type { AppDatabase, Tables } from '../db/app_database';
 import { and, asc, eq, isNull, type Source } from '../db/sql';
 import type { Document } from '../db/tables';
-import { clean, WritePath, type GarageRebuilder, type RepoOptions } from './write_path';
+import { MovingRecordRepo } from './record_repo';
+import { clean, serverKeepsFiles } from './write_path';
 
 export interface DocumentInput {
   readonly type: string;
@@ -15,20 +15,8 @@ export interface DocumentInput {
   readonly baseRev: number;
 }
 
-const byId = (tx: Tables, id: string): Promise<Document | null> => tx.documents.selectOne({ where: eq('id', id) });
-
 /** A document's amount counts as money spent on its expiry date, so changes rebuild the moves. */
-export class DocumentsRepo {
-  private readonly path: WritePath;
-
-  constructor(
-    readonly db: AppDatabase,
-    private readonly moves: GarageRebuilder,
-    options: RepoOptions = {},
-  ) {
-    this.path = new WritePath(db, options);
-  }
-
+export class DocumentsRepo extends MovingRecordRepo {
   async save(input: DocumentInput): Promise<string> {
     const number = clean(input.number);
     const expiresAt = input.expiresAt.getTime();
@@ -37,27 +25,16 @@ export class DocumentsRepo {
       wsId: input.wsId,
       existingId: input.existingId,
       baseRev: input.baseRev,
-      read: byId,
-      body: (stored) => ({
-        vehicle_id: input.vehicleId,
-        type: input.type,
-        expires_at: expiresAt,
-        number,
-        // The form has no issue date; sending it as stored keeps one that came from elsewhere.
-        issued_at: stored?.issuedAt ?? null,
-        amount: input.amount ?? null,
-        attachment_ids: [],
-      }),
-      write: (tx, stamp) =>
-        tx.documents.upsert({ ...stamp, vehicleId: input.vehicleId, type: input.type, number, expiresAt, amount: input.amount ?? null }),
+      // The form has no issue date; one that came from elsewhere stays, and goes back as stored.
+      fields: (stored) => ({ vehicleId: input.vehicleId, type: input.type, expiresAt, number, issuedAt: stored?.issuedAt ?? null, amount: input.amount ?? null }),
+      extra: serverKeepsFiles,
     });
-    await this.path.afterCommit('documents', id, [() => this.moves.rebuildGarage(input.wsId, [id])]);
+    await this.refreshAfter('documents', id, input.wsId);
     return id;
   }
 
   async remove(id: string, wsId: string): Promise<void> {
-    await this.path.remove({ entity: 'documents', wsId, id, read: byId, erase: (tx) => tx.documents.delete(eq('id', id)) });
-    await this.path.afterCommit('documents', id, [() => this.moves.rebuildGarage(wsId, [id])]);
+    await this.removeRecord('documents', id, wsId);
   }
 
   /** The one that expires first comes first, whatever its car. */

@@ -1,7 +1,7 @@
-import type { AppDatabase, Tables } from '../db/app_database';
-import { eq, type Source } from '../db/sql';
+import type { Source } from '../db/sql';
 import type { Expense } from '../db/tables';
-import { clean, placeKeys, WritePath, type GarageRebuilder, type Place, type RepoOptions } from './write_path';
+import { MovingRecordRepo } from './record_repo';
+import { clean, placeFields, serverKeepsFiles, type Place } from './write_path';
 
 export interface ExpenseInput {
   /** Local date and time of the expense. */
@@ -20,65 +20,32 @@ export interface ExpenseInput {
   readonly baseRev: number;
 }
 
-const byId = (tx: Tables, id: string): Promise<Expense | null> => tx.expenses.selectOne({ where: eq('id', id) });
-
-export class ExpensesRepo {
-  private readonly path: WritePath;
-
-  constructor(
-    readonly db: AppDatabase,
-    private readonly moves: GarageRebuilder,
-    options: RepoOptions = {},
-  ) {
-    this.path = new WritePath(db, options);
-  }
-
+export class ExpensesRepo extends MovingRecordRepo {
   async save(input: ExpenseInput): Promise<string> {
     const dated = this.path.dated(input.date);
-    // The payload carries the cleaned texts too, so the server's copy does not bring the spaces back.
-    const category = clean(input.category);
-    const note = clean(input.note);
-    const place = clean(input.place);
     const { id } = await this.path.save({
       entity: 'expenses',
       wsId: input.wsId,
       existingId: input.existingId,
       baseRev: input.baseRev,
-      read: byId,
-      body: () => ({
-        vehicle_id: input.vehicleId,
-        date: dated.date,
-        date_local: dated.dateLocal,
-        tz: dated.tz,
+      fields: () => ({
+        vehicleId: input.vehicleId,
+        ...dated,
         amount: input.amount,
-        category,
-        note,
+        category: clean(input.category),
+        note: clean(input.note),
         odometer: input.odometer ?? null,
-        place,
-        ...placeKeys(input.coords),
-        attachment_ids: [],
+        place: clean(input.place),
+        ...placeFields(input.coords),
       }),
-      write: (tx, stamp) =>
-        tx.expenses.upsert({
-          ...stamp,
-          vehicleId: input.vehicleId,
-          ...dated,
-          amount: input.amount,
-          category,
-          note,
-          odometer: input.odometer ?? null,
-          place,
-          placeLat: input.coords?.latitude ?? null,
-          placeLon: input.coords?.longitude ?? null,
-        }),
+      extra: serverKeepsFiles,
     });
-    await this.path.afterCommit('expenses', id, [() => this.moves.rebuildGarage(input.wsId, [id])]);
+    await this.refreshAfter('expenses', id, input.wsId);
     return id;
   }
 
   async remove(id: string, wsId: string): Promise<void> {
-    await this.path.remove({ entity: 'expenses', wsId, id, read: byId, erase: (tx) => tx.expenses.delete(eq('id', id)) });
-    await this.path.afterCommit('expenses', id, [() => this.moves.rebuildGarage(wsId, [id])]);
+    await this.removeRecord('expenses', id, wsId);
   }
 
   /** The vehicle's ten newest, found through its garage. */

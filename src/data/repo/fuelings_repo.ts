@@ -1,8 +1,8 @@
 import { calculateConsumption } from '../calc/consumption';
-import type { AppDatabase, Tables } from '../db/app_database';
-import { eq, type Source } from '../db/sql';
+import type { Source } from '../db/sql';
 import type { ConsumptionRow, Fueling } from '../db/tables';
-import { clean, placeKeys, WritePath, type GarageRebuilder, type Payload, type Place, type RepoOptions } from './write_path';
+import { MovingRecordRepo } from './record_repo';
+import { clean, placeFields, serverKeepsFiles, type Place } from './write_path';
 
 export interface FuelingInput {
   /** Local date and time of the fuel-up. */
@@ -21,19 +21,7 @@ export interface FuelingInput {
   readonly baseRev: number;
 }
 
-const byId = (tx: Tables, id: string): Promise<Fueling | null> => tx.fuelings.byId(id);
-
-export class FuelingsRepo {
-  private readonly path: WritePath;
-
-  constructor(
-    readonly db: AppDatabase,
-    private readonly moves: GarageRebuilder,
-    options: RepoOptions = {},
-  ) {
-    this.path = new WritePath(db, options);
-  }
-
+export class FuelingsRepo extends MovingRecordRepo {
   async save(input: FuelingInput): Promise<string> {
     const dated = this.path.dated(input.date);
     const station = clean(input.stationName);
@@ -42,44 +30,23 @@ export class FuelingsRepo {
       wsId: input.wsId,
       existingId: input.existingId,
       baseRev: input.baseRev,
-      read: byId,
-      body: (stored): Payload => ({
-        vehicle_id: input.vehicleId,
-        date: dated.date,
-        date_local: dated.dateLocal,
-        tz: dated.tz,
+      // The form does not edit grade and note: as stored, they keep another device's values.
+      fields: (stored) => ({
+        vehicleId: input.vehicleId,
+        ...dated,
         volume: input.volume,
         odometer: input.odometer ?? null,
-        price_per_unit: input.pricePerUnit ?? null,
+        pricePerUnit: input.pricePerUnit ?? null,
         total: input.total ?? null,
-        // The form does not edit grade and note; sending them as stored keeps another device's values.
-        fuel_grade: stored?.fuelGrade ?? null,
-        is_full_tank: input.isFullTank,
-        missed_before: input.missedBefore,
-        station: station === null ? null : { name: station },
+        fuelGrade: stored?.fuelGrade ?? null,
+        isFullTank: input.isFullTank,
+        missedBefore: input.missedBefore,
+        stationName: station,
         note: stored?.note ?? null,
-        ...placeKeys(input.place),
-        // An empty list keeps the server's attachments; new files reach it through the attachment queue.
-        attachment_ids: [],
+        ...placeFields(input.place),
       }),
-      // Grade, note and the attachment list are not written, so an edit keeps what the row holds.
-      write: (tx, stamp) =>
-        tx.fuelings.upsert({
-          ...stamp,
-          vehicleId: input.vehicleId,
-          date: dated.date,
-          dateLocal: dated.dateLocal,
-          tz: dated.tz,
-          odometer: input.odometer ?? null,
-          volume: input.volume,
-          pricePerUnit: input.pricePerUnit ?? null,
-          total: input.total ?? null,
-          isFullTank: input.isFullTank,
-          missedBefore: input.missedBefore,
-          stationName: station,
-          placeLat: input.place?.latitude ?? null,
-          placeLon: input.place?.longitude ?? null,
-        }),
+      wire: { stationName: { station: station === null ? null : { name: station } } },
+      extra: serverKeepsFiles,
     });
     // A fueling that left a vehicle (or its garage) changes the consumption it leaves behind.
     const left = former !== null && (former.vehicleId !== input.vehicleId || former.wsId !== input.wsId);
@@ -87,17 +54,13 @@ export class FuelingsRepo {
     const steps: (() => Promise<unknown>)[] = [() => this.recalc(input.vehicleId, input.wsId, around)];
     if (former !== null && left) steps.push(() => this.recalc(former.vehicleId, former.wsId, [former.date]));
     // A refresh by id follows the record wherever it is, so it also clears what it left in its former garage.
-    steps.push(() => this.moves.rebuildGarage(input.wsId, [id]));
-    await this.path.afterCommit('fuelings', id, steps);
+    await this.refreshAfter('fuelings', id, input.wsId, steps);
     return id;
   }
 
   async remove(id: string, wsId: string): Promise<void> {
-    const former = await this.path.remove({ entity: 'fuelings', wsId, id, read: byId, erase: (tx) => tx.fuelings.delete(eq('id', id)) });
-    const steps: (() => Promise<unknown>)[] = [];
-    if (former !== null) steps.push(() => this.recalc(former.vehicleId, former.wsId, [former.date]));
-    steps.push(() => this.moves.rebuildGarage(wsId, [id]));
-    await this.path.afterCommit('fuelings', id, steps);
+    const former = await this.path.remove({ entity: 'fuelings', wsId, id });
+    await this.refreshAfter('fuelings', id, wsId, former === null ? [] : [() => this.recalc(former.vehicleId, former.wsId, [former.date])]);
   }
 
   /**

@@ -1,8 +1,7 @@
 import { newestReading } from '../calc/odometer_reading';
-import type { AppDatabase, Tables } from '../db/app_database';
-import { eq } from '../db/sql';
-import type { OdometerData } from '../db/tables';
-import { placeKeys, WritePath, type GarageRebuilder, type Place, type RepoOptions } from './write_path';
+import type { Tables } from '../db/app_database';
+import { MovingRecordRepo } from './record_repo';
+import { placeFields, type Place } from './write_path';
 
 export interface OdometerInput {
   /** When the reading was taken (local). */
@@ -23,17 +22,7 @@ export async function lastOdometerValue(tables: Tables, vehicleId: string, until
 }
 
 /** Readings are only ever added: no edit, no removal. */
-export class OdometerRepo {
-  private readonly path: WritePath;
-
-  constructor(
-    readonly db: AppDatabase,
-    private readonly moves: GarageRebuilder,
-    options: RepoOptions = {},
-  ) {
-    this.path = new WritePath(db, options);
-  }
-
+export class OdometerRepo extends MovingRecordRepo {
   async save(input: OdometerInput): Promise<string> {
     const dated = this.path.dated(input.date);
     const suspectReason = input.suspect ? (input.suspectReason ?? 'backwards') : null;
@@ -42,32 +31,9 @@ export class OdometerRepo {
       wsId: input.wsId,
       // Always a new reading: nothing queued can belong to its fresh id.
       replaceQueued: false,
-      read: (tx: Tables, id: string): Promise<OdometerData | null> => tx.odometer.selectOne({ where: eq('id', id) }),
-      body: () => ({
-        vehicle_id: input.vehicleId,
-        date: dated.date,
-        date_local: dated.dateLocal,
-        tz: dated.tz,
-        value: input.value,
-        source: 'manual',
-        suspect: input.suspect,
-        suspect_reason: suspectReason,
-        ...placeKeys(input.place),
-      }),
-      write: (tx, stamp) =>
-        tx.odometer.upsert({
-          ...stamp,
-          vehicleId: input.vehicleId,
-          ...dated,
-          value: input.value,
-          source: 'manual',
-          suspect: input.suspect,
-          suspectReason,
-          placeLat: input.place?.latitude ?? null,
-          placeLon: input.place?.longitude ?? null,
-        }),
+      fields: () => ({ vehicleId: input.vehicleId, ...dated, value: input.value, source: 'manual', suspect: input.suspect, suspectReason, ...placeFields(input.place) }),
     });
-    await this.path.afterCommit('odometer', id, [() => this.moves.rebuildGarage(input.wsId, [id])]);
+    await this.refreshAfter('odometer', id, input.wsId);
     return id;
   }
 

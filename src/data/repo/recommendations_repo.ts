@@ -1,7 +1,7 @@
-import type { AppDatabase, Tables } from '../db/app_database';
 import { and, desc, eq, isNull, type Cond, type Source } from '../db/sql';
 import type { Recommendation } from '../db/tables';
-import { clean, WritePath, type RepoOptions } from './write_path';
+import { RecordRepo } from './record_repo';
+import { clean } from './write_path';
 
 export interface RecommendationInput {
   readonly title: string;
@@ -22,19 +22,8 @@ export interface RecommendationInput {
   readonly note?: string | null | undefined;
 }
 
-const byId = (tx: Tables, id: string): Promise<Recommendation | null> => tx.recommendations.selectOne({ where: eq('id', id) });
-
 /** Recommendations carry no money: nothing is rebuilt after a change. */
-export class RecommendationsRepo {
-  private readonly path: WritePath;
-
-  constructor(
-    readonly db: AppDatabase,
-    options: RepoOptions = {},
-  ) {
-    this.path = new WritePath(db, options);
-  }
-
+export class RecommendationsRepo extends RecordRepo {
   async save(input: RecommendationInput): Promise<string> {
     const fields = {
       vehicleId: input.vehicleId,
@@ -55,23 +44,8 @@ export class RecommendationsRepo {
       wsId: input.wsId,
       existingId: input.existingId,
       baseRev: input.baseRev,
-      read: byId,
       // Missing values go as null, as the row holds them, so the server's copy does not turn them into "".
-      body: () => ({
-        vehicle_id: fields.vehicleId,
-        title: fields.title,
-        urgency: fields.urgency,
-        source: fields.source,
-        state: fields.state,
-        due_kind: fields.dueKind,
-        due_odometer: fields.dueOdometer,
-        due_date: fields.dueDate,
-        visit_id: fields.visitId,
-        plan_id: fields.planId,
-        planned_visit_id: fields.plannedVisitId,
-        note: fields.note,
-      }),
-      write: (tx, stamp) => tx.recommendations.upsert({ ...stamp, ...fields }),
+      fields: () => fields,
     });
     return id;
   }
@@ -98,7 +72,7 @@ export class RecommendationsRepo {
   }
 
   async remove(id: string, wsId: string): Promise<void> {
-    await this.path.remove({ entity: 'recommendations', wsId, id, read: byId, erase: (tx) => tx.recommendations.delete(eq('id', id)) });
+    await this.path.remove({ entity: 'recommendations', wsId, id });
   }
 
   /** Most recently changed first, so a re-stated recommendation moves to the top. */

@@ -1,9 +1,9 @@
 import { encodeLines, linesTotal, type DocumentLine } from '../calc/lines';
-import type { AppDatabase, Tables } from '../db/app_database';
 import { and, asc, desc, eq, isNull, type Cond, type Source } from '../db/sql';
 import type { MaintenanceData, Service } from '../db/tables';
 import { lastOdometerValue } from './odometer_repo';
-import { clean, placeKeys, WritePath, type GarageRebuilder, type Place, type RepoOptions } from './write_path';
+import { MovingRecordRepo } from './record_repo';
+import { clean, placeFields, serverKeepsFiles, type Place } from './write_path';
 
 export interface WorkInput {
   /** Local date and time of the work. */
@@ -40,23 +40,10 @@ export interface ClosingWork {
   readonly odometer?: number | null | undefined;
 }
 
-const workById = (tx: Tables, id: string): Promise<Service | null> => tx.services.selectOne({ where: eq('id', id) });
-const planById = (tx: Tables, id: string): Promise<MaintenanceData | null> => tx.maintenance.selectOne({ where: eq('id', id) });
-
 const activePlans = (wsId: string): Cond => and(eq('ws_id', wsId), isNull('deleted_at'), eq('active', true));
 
 /** Works (table services) carry money and mileage; plans (table maintenance) carry neither. */
-export class ServiceRepo {
-  private readonly path: WritePath;
-
-  constructor(
-    readonly db: AppDatabase,
-    private readonly moves: GarageRebuilder,
-    options: RepoOptions = {},
-  ) {
-    this.path = new WritePath(db, options);
-  }
-
+export class ServiceRepo extends MovingRecordRepo {
   async saveWork(input: WorkInput): Promise<string> {
     const dated = this.path.dated(input.date);
     const kept = input.lines.filter((line) => !line.isEmpty);
@@ -68,51 +55,30 @@ export class ServiceRepo {
       wsId: input.wsId,
       existingId: input.existingId,
       baseRev: input.baseRev,
-      read: workById,
-      body: () => ({
-        vehicle_id: input.vehicleId,
-        date: dated.date,
-        date_local: dated.dateLocal,
-        tz: dated.tz,
-        works,
+      fields: () => ({
+        vehicleId: input.vehicleId,
+        ...dated,
+        works: works.join('\n'),
         amount,
-        data: { lines: kept.map((line) => line.toJson()) },
+        lines: encodeLines(kept),
         odometer: input.odometer ?? null,
         performer,
-        warranty_months: input.warrantyMonths ?? null,
-        warranty_km: input.warrantyKm ?? null,
+        warrantyMonths: input.warrantyMonths ?? null,
+        warrantyKm: input.warrantyKm ?? null,
         source: input.source ?? null,
-        visit_id: input.visitId ?? null,
-        plan_id: input.planId ?? null,
-        ...placeKeys(input.place),
-        attachment_ids: [],
+        visitId: input.visitId ?? null,
+        planId: input.planId ?? null,
+        ...placeFields(input.place),
       }),
-      write: (tx, stamp) =>
-        tx.services.upsert({
-          ...stamp,
-          vehicleId: input.vehicleId,
-          ...dated,
-          odometer: input.odometer ?? null,
-          works: works.join('\n'),
-          performer,
-          amount,
-          warrantyMonths: input.warrantyMonths ?? null,
-          warrantyKm: input.warrantyKm ?? null,
-          source: input.source ?? null,
-          visitId: input.visitId ?? null,
-          planId: input.planId ?? null,
-          lines: encodeLines(kept),
-          placeLat: input.place?.latitude ?? null,
-          placeLon: input.place?.longitude ?? null,
-        }),
+      wire: { works: { works }, lines: { data: { lines: kept.map((line) => line.toJson()) } } },
+      extra: serverKeepsFiles,
     });
-    await this.path.afterCommit('services', id, [() => this.moves.rebuildGarage(input.wsId, [id])]);
+    await this.refreshAfter('services', id, input.wsId);
     return id;
   }
 
   async removeWork(id: string, wsId: string): Promise<void> {
-    await this.path.remove({ entity: 'services', wsId, id, read: workById, erase: (tx) => tx.services.delete(eq('id', id)) });
-    await this.path.afterCommit('services', id, [() => this.moves.rebuildGarage(wsId, [id])]);
+    await this.removeRecord('services', id, wsId);
   }
 
   watchWorks(wsId: string, vehicleId: string): Source<Service[]> {
@@ -141,17 +107,8 @@ export class ServiceRepo {
       wsId,
       existingId: options.existingId,
       baseRev,
-      read: planById,
-      body: () => ({
-        vehicle_id: vehicleId,
-        title: fields.title,
-        active: true,
-        interval_km: fields.intervalKm,
-        interval_months: fields.intervalMonths,
-        last_date: fields.lastDate,
-        last_odometer: fields.lastOdometer,
-      }),
-      write: (tx, stamp) => tx.maintenance.upsert({ ...stamp, vehicleId, ...fields }),
+      fields: () => ({ vehicleId, ...fields }),
+      wire: { title: { title: fields.title, active: true } },
     });
     return id;
   }
@@ -176,7 +133,7 @@ export class ServiceRepo {
   }
 
   async removePlan(id: string, wsId: string): Promise<void> {
-    await this.path.remove({ entity: 'maintenance', wsId, id, read: planById, erase: (tx) => tx.maintenance.delete(eq('id', id)) });
+    await this.path.remove({ entity: 'maintenance', wsId, id });
   }
 
   watchPlans(wsId: string): Source<MaintenanceData[]> {

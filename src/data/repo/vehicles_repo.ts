@@ -1,7 +1,7 @@
-import type { AppDatabase, Tables } from '../db/app_database';
 import { and, asc, eq, isNull, type Cond, type Source } from '../db/sql';
 import type { Vehicle } from '../db/tables';
-import { clean, WritePath, type RepoOptions } from './write_path';
+import { RecordRepo } from './record_repo';
+import { clean } from './write_path';
 
 export interface VehicleInput {
   readonly name: string;
@@ -28,19 +28,8 @@ export interface VehicleInput {
 const listed = (...c: Cond[]): Cond => and(...c, isNull('deleted_at'), eq('archived', false));
 const byName = [asc('name')];
 
-const byId = (tx: Tables, id: string): Promise<Vehicle | null> => tx.vehicles.selectOne({ where: eq('id', id) });
-
 /** Cars carry no money or mileage: saving or removing one rebuilds nothing. */
-export class VehiclesRepo {
-  private readonly path: WritePath;
-
-  constructor(
-    readonly db: AppDatabase,
-    options: RepoOptions = {},
-  ) {
-    this.path = new WritePath(db, options);
-  }
-
+export class VehiclesRepo extends RecordRepo {
   async first(wsId: string): Promise<Vehicle | null> {
     const rows = await this.db.vehicles.select({ where: listed(eq('ws_id', wsId)), orderBy: byName, limit: 1 });
     return rows[0] ?? null;
@@ -48,7 +37,7 @@ export class VehiclesRepo {
 
   /** Whatever its garage, and also when archived or deleted. */
   byId(id: string): Promise<Vehicle | null> {
-    return byId(this.db, id);
+    return this.db.vehicles.byId(id);
   }
 
   watch(wsId: string): Source<Vehicle[]> {
@@ -60,59 +49,35 @@ export class VehiclesRepo {
   }
 
   async save(input: VehicleInput): Promise<string> {
-    const fields = {
-      plate: clean(input.plate),
-      make: clean(input.make),
-      model: clean(input.model),
-      vin: clean(input.vin),
-      bodyType: clean(input.bodyType),
-      colorCode: clean(input.colorCode),
-      engine: clean(input.engine),
-      fuelType: clean(input.fuelType),
-    };
-    const purchaseDate = input.purchaseDate?.getTime() ?? null;
     const { id } = await this.path.save({
       entity: 'vehicles',
       wsId: input.wsId,
       existingId: input.existingId,
       baseRev: input.baseRev,
-      read: byId,
       // A missing text goes as null, as the row stores it, so the server's copy does not come back as "".
-      body: () => ({
+      fields: () => ({
         name: input.name,
-        plate: fields.plate,
-        make: fields.make,
-        model: fields.model,
+        plate: clean(input.plate),
+        make: clean(input.make),
+        model: clean(input.model),
         year: input.year ?? null,
-        vin: fields.vin,
-        body_type: fields.bodyType,
-        color_code: fields.colorCode,
-        engine: fields.engine,
-        fuel_type: fields.fuelType,
-        tank_volume: input.tankVolume ?? null,
-        purchase_date: purchaseDate,
-        purchase_odometer: input.purchaseOdometer ?? null,
+        vin: clean(input.vin),
+        bodyType: clean(input.bodyType),
+        colorCode: clean(input.colorCode),
+        engine: clean(input.engine),
+        fuelType: clean(input.fuelType),
+        tankVolume: input.tankVolume ?? null,
+        purchaseDate: input.purchaseDate?.getTime() ?? null,
+        purchaseOdometer: input.purchaseOdometer ?? null,
         ownership: input.ownership,
         archived: input.archived,
       }),
-      write: (tx, stamp) =>
-        tx.vehicles.upsert({
-          ...stamp,
-          name: input.name,
-          ...fields,
-          year: input.year ?? null,
-          tankVolume: input.tankVolume ?? null,
-          purchaseDate,
-          purchaseOdometer: input.purchaseOdometer ?? null,
-          ownership: input.ownership,
-          archived: input.archived,
-        }),
     });
     return id;
   }
 
   /** The car's fuelings, expenses and other records stay where they are. */
   async remove(id: string, wsId: string): Promise<void> {
-    await this.path.remove({ entity: 'vehicles', wsId, id, read: byId, erase: (tx) => tx.vehicles.delete(eq('id', id)) });
+    await this.path.remove({ entity: 'vehicles', wsId, id });
   }
 }

@@ -1,8 +1,8 @@
-import type { AppDatabase, Tables } from '../db/app_database';
 import { and, desc, eq, isNull, type Source } from '../db/sql';
 import type { Visit } from '../db/tables';
 import { joinAttachmentTypes, parseAttachmentTypes } from './attachments_repo';
-import { clean, placeKeys, WritePath, type GarageRebuilder, type Place, type RepoOptions } from './write_path';
+import { MovingRecordRepo } from './record_repo';
+import { clean, placeFields, type Place } from './write_path';
 
 /** A shop opening the request gets at most this many stored files. */
 export const MAX_VISIT_ATTACHMENTS = 5;
@@ -27,20 +27,8 @@ export interface VisitInput {
   readonly baseRev: number;
 }
 
-const byId = (tx: Tables, id: string): Promise<Visit | null> => tx.visits.selectOne({ where: eq('id', id) });
-
 /** Visits have no removal on this path. */
-export class VisitsRepo {
-  private readonly path: WritePath;
-
-  constructor(
-    readonly db: AppDatabase,
-    private readonly moves: GarageRebuilder,
-    options: RepoOptions = {},
-  ) {
-    this.path = new WritePath(db, options);
-  }
-
+export class VisitsRepo extends MovingRecordRepo {
   async save(input: VisitInput): Promise<string> {
     const dated = this.path.dated(input.date);
     const complaints = input.complaints.map((c) => c.trim()).filter((c) => c !== '');
@@ -56,50 +44,40 @@ export class VisitsRepo {
       wsId: input.wsId,
       existingId: input.existingId,
       baseRev: input.baseRev,
-      read: byId,
-      body: (stored) => ({
-        vehicle_id: input.vehicleId,
-        date: dated.date,
-        date_local: dated.dateLocal,
-        tz: dated.tz,
-        complaints,
-        attachment_ids: attachmentIds,
-        attachment_types: Object.fromEntries(types),
-        show_phone: input.showPhone,
-        wishes,
-        odometer: input.odometer ?? null,
-        // The shop's name is not the owner's to edit; it goes back as stored.
-        service_name: stored?.serviceName ?? null,
-        ...placeKeys(input.place),
-      }),
-      write: (tx, stamp, former) => {
-        // Files the row gained since the form read it (an upload that finished meanwhile) stay:
-        // the form takes off only what the user removed, through the attachment queue.
+      fields: (stored) => {
+        // Files the row gained since the form read it (an upload that finished meanwhile) stay in
+        // the row: the form takes off only what the user removed, through the attachment queue.
         const list = new Map(types);
         const ids = [...attachmentIds];
-        const formerTypes = parseAttachmentTypes(former?.attachmentTypes ?? '');
-        for (const fileId of former === null || former.attachmentIds === '' ? [] : former.attachmentIds.split(',')) {
+        const storedTypes = parseAttachmentTypes(stored?.attachmentTypes ?? '');
+        for (const fileId of stored === null || stored.attachmentIds === '' ? [] : stored.attachmentIds.split(',')) {
           if (ids.includes(fileId)) continue;
           ids.push(fileId);
-          const type = formerTypes.get(fileId);
+          const type = storedTypes.get(fileId);
           if (type !== undefined) list.set(fileId, type);
         }
-        return tx.visits.upsert({
-          ...stamp,
+        return {
           vehicleId: input.vehicleId,
           ...dated,
           complaints: complaints.join('\n'),
-          wishes,
-          odometer: input.odometer ?? null,
           attachmentIds: ids.join(','),
           attachmentTypes: joinAttachmentTypes(list),
           showPhone: input.showPhone,
-          placeLat: input.place?.latitude ?? null,
-          placeLon: input.place?.longitude ?? null,
-        });
+          wishes,
+          odometer: input.odometer ?? null,
+          // The shop's name is not the owner's to edit; it goes back as stored.
+          serviceName: stored?.serviceName ?? null,
+          ...placeFields(input.place),
+        };
+      },
+      // The server gets the files of the form, the row keeps those gained meanwhile too.
+      wire: {
+        complaints: { complaints },
+        attachmentIds: { attachment_ids: attachmentIds },
+        attachmentTypes: { attachment_types: Object.fromEntries(types) },
       },
     });
-    await this.path.afterCommit('visits', id, [() => this.moves.rebuildGarage(input.wsId, [id])]);
+    await this.refreshAfter('visits', id, input.wsId);
     return id;
   }
 

@@ -3,7 +3,8 @@ import type { Place } from '../../core/place/place';
 import { localFields } from '../calc/local_time';
 import { moveTables } from '../calc/moves';
 import type { AppDatabase, Tables } from '../db/app_database';
-import { eq } from '../db/sql';
+import type { Columns, CompanionOf, FieldNameOf } from '../db/columns';
+import { eq, type Cond } from '../db/sql';
 import { withFilesOf } from './list_saves';
 import { markChanged } from './moves_refresh';
 
@@ -33,6 +34,45 @@ export type Entity = 'vehicles' | 'fuelings' | 'expenses' | 'documents' | 'odome
 
 export type Payload = Record<string, unknown>;
 
+/** The stored row of an entity. */
+export type EntityRow<E extends Entity> = NonNullable<Awaited<ReturnType<Tables[E]['byId']>>>;
+
+/** The fields of an entity's row, as a save writes them. */
+export type EntityFields<E extends Entity> = CompanionOf<Tables[E]['columns']>;
+
+/** Payload keys and values that a field is sent as instead of itself under its column's name; an empty part leaves it out. */
+export type WireParts<E extends Entity> = { readonly [F in FieldNameOf<Tables[E]['columns']>]?: Payload };
+
+/** What the write path needs of an entity's table. */
+interface RecordTable {
+  readonly columns: Columns;
+  byId(id: string): Promise<unknown>;
+  upsert(record: object): Promise<void>;
+  delete(where: Cond): Promise<number>;
+}
+
+// The entities are the names of their tables on `Tables`.
+const tableOf = (tx: Tables, entity: Entity): RecordTable => tx[entity];
+
+/**
+ * The wire form of a row's fields: each under its column's SQL name, in the fields' own order,
+ * except where `wire` gives a field's part of the payload.
+ */
+function payloadOf(columns: Columns, fields: object, wire: Readonly<Record<string, Payload | undefined>> = {}): Payload {
+  const payload: Payload = {};
+  for (const [field, value] of Object.entries(fields)) {
+    const part = Object.hasOwn(wire, field) ? wire[field] : undefined;
+    if (part !== undefined) {
+      Object.assign(payload, part);
+      continue;
+    }
+    const column = columns.find((c) => c.field === field);
+    if (column === undefined) throw new Error(`нет столбца для поля ${field}`);
+    payload[column.sql] = value;
+  }
+  return payload;
+}
+
 function parsedPayload(text: string): Payload {
   try {
     const value: unknown = JSON.parse(text);
@@ -40,12 +80,6 @@ function parsedPayload(text: string): Payload {
   } catch {
     return {};
   }
-}
-
-/** What the write path needs of any stored record. */
-export interface StoredRecord {
-  readonly id: string;
-  readonly rev: number;
 }
 
 const CLIENT_ID = /^[0-9a-f]{24}$/;
@@ -94,9 +128,12 @@ export function clean(text: string | null | undefined): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-export function placeKeys(place: Place | null | undefined): { place_lat: number | null; place_lon: number | null } {
-  return { place_lat: place?.latitude ?? null, place_lon: place?.longitude ?? null };
+export function placeFields(place: Place | null | undefined): { placeLat: number | null; placeLon: number | null } {
+  return { placeLat: place?.latitude ?? null, placeLon: place?.longitude ?? null };
 }
+
+/** An empty list keeps the server's attachments; new files reach it through the attachment queue, and the row keeps its own. */
+export const serverKeepsFiles: Payload = { attachment_ids: [] };
 
 /** The three dated values of a record, as row fields. */
 export interface Dated {
@@ -113,8 +150,8 @@ export interface RowStamp {
   readonly updatedAt: number;
 }
 
-export interface SaveSpec<F extends StoredRecord> {
-  readonly entity: Entity;
+export interface SaveSpec<E extends Entity> {
+  readonly entity: E;
   readonly wsId: string;
   /** The edited record's id; absent for a new record. */
   readonly existingId?: string | undefined;
@@ -122,18 +159,15 @@ export interface SaveSpec<F extends StoredRecord> {
   readonly baseRev?: number | undefined;
   /** Odometer readings are always new, so nothing queued can be theirs. */
   readonly replaceQueued?: boolean;
-  readonly read: (tx: Tables, id: string) => Promise<F | null>;
-  /** The payload keys after the head, in their wire order. */
-  readonly body: (former: F | null) => Payload;
-  readonly write: (tx: Tables, stamp: RowStamp, former: F | null) => Promise<unknown>;
-}
-
-export interface RemoveSpec<F extends StoredRecord> {
-  readonly entity: Entity;
-  readonly wsId: string;
-  readonly id: string;
-  readonly read: (tx: Tables, id: string) => Promise<F | null>;
-  readonly erase: (tx: Tables, id: string) => Promise<unknown>;
+  /**
+   * The row's fields, in the payload's order after its head; `former` is the stored row of an edit.
+   * A field the device does not edit is given as stored, so the row keeps it and the server gets it back.
+   */
+  readonly fields: (former: EntityRow<E> | null) => EntityFields<E>;
+  /** The fields the payload sends otherwise than as they are stored. */
+  readonly wire?: WireParts<E>;
+  /** Payload keys the row does not take, sent last. */
+  readonly extra?: Payload;
 }
 
 /**
@@ -162,26 +196,29 @@ export class WritePath {
     return { date: ms, dateLocal: dateLocalOf(ms, this.timeZone), tz: zoneAbbreviation(this.now(), this.timeZone) };
   }
 
-  async save<F extends StoredRecord>(request: SaveSpec<F>): Promise<{ id: string; former: F | null }> {
+  async save<E extends Entity>(request: SaveSpec<E>): Promise<{ id: string; former: EntityRow<E> | null }> {
     return this.db.transaction(async (tx) => {
+      const table = tableOf(tx, request.entity);
       let id: string;
       let head: Payload;
-      let former: F | null = null;
+      let former: EntityRow<E> | null = null;
       if (request.existingId === undefined) {
         const clientId = newClientId();
         id = `${request.wsId}_${clientId}`;
         head = { client_id: clientId };
       } else {
         id = request.existingId;
-        former = await request.read(tx, id);
+        former = (await table.byId(id)) as EntityRow<E> | null;
         // Until the server has answered the create, the record is not there to be addressed by `_id`.
         const clientId = former !== null && former.rev === 0 ? clientIdOf(id, request.wsId) : null;
         head = clientId !== null ? { client_id: clientId } : { _id: id };
       }
       if (request.baseRev !== undefined) head.base_rev = request.baseRev;
-      let payload: Payload = { ...head, ...request.body(former) };
+      const fields = request.fields(former);
+      let payload: Payload = { ...head, ...payloadOf(table.columns, fields, request.wire), ...request.extra };
       const now = this.now();
-      await request.write(tx, { id, wsId: request.wsId, dirty: true, updatedAt: now }, former);
+      const stamp: RowStamp = { id, wsId: request.wsId, dirty: true, updatedAt: now };
+      await table.upsert({ ...stamp, ...fields });
       await noteMoves(tx, request.entity, id, request.wsId, former);
       if (request.replaceQueued !== false) {
         const replaced = await tx.outbox.select({ where: eq('doc_id', id) });
@@ -208,10 +245,11 @@ export class WritePath {
    * with its answer lost, and the record would come back with the next pull. The server takes the
    * removal of a record it does not know as done.
    */
-  async remove<F extends StoredRecord>(request: RemoveSpec<F>): Promise<F | null> {
+  async remove<E extends Entity>(request: { readonly entity: E; readonly wsId: string; readonly id: string }): Promise<EntityRow<E> | null> {
     return this.db.transaction(async (tx) => {
-      const former = await request.read(tx, request.id);
-      await request.erase(tx, request.id);
+      const table = tableOf(tx, request.entity);
+      const former = (await table.byId(request.id)) as EntityRow<E> | null;
+      await table.delete(eq('id', request.id));
       await noteMoves(tx, request.entity, request.id, request.wsId, former);
       await tx.outbox.deleteOfDoc(request.id);
       await tx.outbox.insert({

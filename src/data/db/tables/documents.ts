@@ -25,10 +25,6 @@ export const DocumentsCompanion = companionOf(documentsDef);
 const live = (...c: Cond[]): Cond => and(...c, isNull('deleted_at'));
 
 export class DocumentsTable extends Table<typeof documentsColumns> {
-  byId(id: string): Promise<Document | null> {
-    return this.selectOne({ where: eq('id', id) });
-  }
-
   /** A garage's documents, the one expiring first at the top. */
   watchLive(wsId: string) {
     return this.watch({ where: live(eq('ws_id', wsId)), orderBy: [asc('expires_at')] });

@@ -29,10 +29,6 @@ export const ExpensesCompanion = companionOf(expensesDef);
 const live = (...c: Cond[]): Cond => and(...c, isNull('deleted_at'));
 
 export class ExpensesTable extends Table<typeof expensesColumns> {
-  byId(id: string): Promise<Expense | null> {
-    return this.selectOne({ where: eq('id', id) });
-  }
-
   /** A vehicle's newest expenses, newest first. */
   watchRecent(vehicleId: string, limit = 10) {
     return this.watch({ where: live(ofCar(vehicleId)), orderBy: [desc('date')], limit });

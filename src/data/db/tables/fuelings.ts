@@ -66,10 +66,6 @@ function consumptionRow(r: SqlRow): ConsumptionRow {
 }
 
 export class FuelingsTable extends Table<typeof fuelingsColumns> {
-  byId(id: string): Promise<Fueling | null> {
-    return this.selectOne({ where: eq('id', id) });
-  }
-
   /** A vehicle's newest fuelings, newest first. */
   watchRecent(vehicleId: string, limit = 10) {
     return this.watch({ where: live(ofCar(vehicleId)), orderBy: [desc('date')], limit });

@@ -31,10 +31,6 @@ export type PendingFilesCompanion = CompanionOf<typeof pendingFilesColumns>;
 export const PendingFilesCompanion = companionOf(pendingFilesDef);
 
 export class PendingFilesTable extends Table<typeof pendingFilesColumns> {
-  byId(id: string): Promise<PendingFile | null> {
-    return this.selectOne({ where: eq('id', id) });
-  }
-
   /** A garage's files still to upload; refused ones stay out until the user discards them. */
   queuedOfGarage(wsId: string): Promise<PendingFile[]> {
     return this.select({ where: and(eq('ws_id', wsId), eq('state', 'queued')) });

@@ -35,10 +35,6 @@ export const ServicesCompanion = companionOf(servicesDef);
 const live = (...c: Cond[]): Cond => and(...c, isNull('deleted_at'));
 
 export class ServicesTable extends Table<typeof servicesColumns> {
-  byId(id: string): Promise<Service | null> {
-    return this.selectOne({ where: eq('id', id) });
-  }
-
   /** A vehicle's latest works in a garage, newest first. */
   watchRecent(wsId: string, vehicleId: string, limit = 10) {
     return this.watch({ where: live(eq('ws_id', wsId), eq('vehicle_id', vehicleId)), orderBy: [desc('date')], limit });

@@ -36,10 +36,6 @@ const byName = [asc('name')];
 
 export class VehiclesTable extends Table<typeof vehiclesColumns> {
   /** A vehicle in any state, archived included. */
-  byId(id: string): Promise<Vehicle | null> {
-    return this.selectOne({ where: eq('id', id) });
-  }
-
   /**
    * The vehicle whose id the pref `pref` holds, in any state: asked without waiting for the pref,
    * so both can travel in one message.

@@ -30,10 +30,6 @@ export const VisitsCompanion = companionOf(visitsDef);
 const live = (...c: Cond[]): Cond => and(...c, isNull('deleted_at'));
 
 export class VisitsTable extends Table<typeof visitsColumns> {
-  byId(id: string): Promise<Visit | null> {
-    return this.selectOne({ where: eq('id', id) });
-  }
-
   /** A garage's latest visits, newest first. */
   watchRecent(wsId: string, limit = 30) {
     return this.watch({ where: live(eq('ws_id', wsId)), orderBy: [desc('date')], limit });
