@@ -5,7 +5,8 @@ export const rightsPref = (ws: string): string => `rights:${ws}`;
 export const profilesPref = (ws: string): string => `profiles:${ws}`;
 export const memberProfilePref = (ws: string): string => `member_profile:${ws}`;
 
-const householdSections: ReadonlySet<string> = new Set(['documents', 'services', 'maintenance', 'visits', 'planned_visits', 'leases']);
+/** The upkeep sections, which a member of a company garage may read but not write. */
+export const householdSections: ReadonlySet<string> = new Set(['documents', 'services', 'maintenance', 'visits', 'planned_visits', 'leases']);
 
 /** A list of section names; anything that is not a list reads as none, so stored values never fail here. */
 function strings(value: unknown): string[] {

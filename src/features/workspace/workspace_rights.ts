@@ -1,7 +1,7 @@
 import { atom, useAtomValue, type Atom, type Getter } from 'jotai';
 import { atomFamily, unwrap } from 'jotai/utils';
 import type { Container } from '../../core/ui/container';
-import { decodeProfiles, decodeRights, type GarageProfile, type GarageRights, profilesPref, rightsPref } from '../../data/repo/rights_store';
+import { decodeProfiles, decodeRights, householdSections, profilesPref, rightsPref, type GarageProfile, type GarageRights } from '../../data/repo/rights_store';
 import {
   currentWsProvider, databaseProvider, fromSource, garageModesProvider, ofSyncRow, streamProvider, type Observable, type StreamProvider,
 } from '../../app/providers';
@@ -69,8 +69,6 @@ export class WorkspaceRights {
   }
 }
 
-/** The upkeep sections a member of a company garage may read but not write. */
-const householdSections: ReadonlySet<string> = new Set(['services', 'maintenance', 'documents', 'visits', 'planned_visits', 'leases']);
 /** What a driver writes: the everyday records of their cars. */
 const everydaySections: ReadonlySet<string> = new Set(['fuelings', 'expenses', 'odometer', 'recommendations']);
 
