@@ -8,13 +8,13 @@ import { setPlatform } from '../core/platform/platform';
 import { Container } from '../core/ui/container';
 import { AppDatabase } from '../data/db/app_database';
 import {
-  DocumentsCompanion, FuelingsCompanion, MaintenanceCompanion, OdometerCompanion, OutboxCompanion, SyncStateCompanion,
+  DocumentsCompanion, ExpensesCompanion, FuelingsCompanion, MaintenanceCompanion, OdometerCompanion, OutboxCompanion, SyncStateCompanion,
   VehiclesCompanion,
 } from '../data/db/tables/index';
 import { AttentionRepo } from '../data/repo/attention_repo';
 import { tempDatabase, type TempDatabase } from '../data/db/testing';
 import {
-  apiProvider, attentionProvider, attentionRepoProvider, connectivityProvider, currentVehicleProvider, currentWsProvider, databaseProvider, garageModeProvider, garageModesProvider, journalProvider, lastSyncProvider, leaseStreamProvider, liveChannelProvider, localeControllerProvider, localeProvider, onlineProvider, plannedVisitsProvider, queueStateProvider, recordVehicleProvider, restoredVehicleProvider, vehiclesStreamProvider,
+  apiProvider, attentionProvider, attentionRepoProvider, clockProvider, connectivityProvider, currentVehicleProvider, currentWsProvider, databaseProvider, garageModeProvider, garageModesProvider, journalProvider, lastSyncProvider, leaseStreamProvider, liveChannelProvider, localeControllerProvider, localeProvider, movesRepoProvider, onlineProvider, plannedVisitsProvider, queueStateProvider, recordVehicleProvider, restoredVehicleProvider, vehiclesStreamProvider, windowTotalSumProvider,
 } from './providers';
 import { JournalQuery } from '../data/repo/journal_repo';
 
@@ -112,6 +112,18 @@ describe('the watched lists', () => {
     await t.db.outbox.upsert(outbox('d', 'w2', 'failed', 'Пакет не принят'));
     const second = await valueOf(queueStateProvider, (q) => q.failed === 1);
     expect([second.queued, second.lastError]).toEqual([2, 'Пакет не принят']);
+  });
+
+  it('ends the 30-day spending at the application clock, which may read otherwise than the device', async () => {
+    const day = 86_400_000;
+    const now = Date.UTC(2024, 2, 10, 12);
+    make([[clockProvider, () => now]]);
+    const expense = (id: string, date: number, amount: number) =>
+      ExpensesCompanion.insert({ id, wsId: 'w1', vehicleId: 'v1', date, dateLocal: '', tz: 'UTC', amount });
+    await t.db.expenses.upsertAll([expense('inside', now - 5 * day, 300), expense('later', now + 5 * day, 7000)]);
+    await t.db.documents.insert(DocumentsCompanion.insert({ id: 'due', wsId: 'w1', vehicleId: 'v1', type: 'osago', expiresAt: now + 3 * day, amount: 9000 }));
+    await container.read(movesRepoProvider).rebuildGarage('w1');
+    expect(await valueOf(windowTotalSumProvider({ from: now - 30 * day, vehicleId: 'v1', ws: 'w1' }))).toBe(300);
   });
 
   it('shares one journal provider between queries that list the same kinds in another order', () => {

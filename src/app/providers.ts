@@ -123,6 +123,9 @@ function deferredFileSystem(open: () => Promise<FileSystem>): FileSystem {
 }
 
 
+/** The time the spending figures are counted at; tests and end-to-end runs set their own. */
+export const clockProvider = plainProvider<() => number>('clockProvider', () => () => Date.now());
+
 /** The platform's files and directories (the origin-private file system in the browser and the web view). */
 export const fileSystemProvider = plainProvider<FileSystem>('fileSystemProvider', () => deferredFileSystem(() => OpfsFileSystem.open()));
 export const directoriesProvider = plainProvider<Directories>('directoriesProvider', () => opfsDirectories);
@@ -166,7 +169,7 @@ export const attentionRepoProvider = plainProvider('attentionRepoProvider', (get
 /** 17. */
 export const recommendationsRepoProvider = plainProvider('recommendationsRepoProvider', (get) => new RecommendationsRepo(get(databaseProvider)));
 /** 20. */
-export const totalsRepoProvider = plainProvider('totalsRepoProvider', (get) => new TotalsRepo(get(databaseProvider)));
+export const totalsRepoProvider = plainProvider('totalsRepoProvider', (get) => new TotalsRepo(get(databaseProvider), get(clockProvider)));
 /** 25. */
 export const visitsRepoProvider = plainProvider('visitsRepoProvider', (get) => new VisitsRepo(get(databaseProvider), get(movesRepoProvider)));
 /** 32. */

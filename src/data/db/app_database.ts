@@ -1,7 +1,7 @@
 import type { Columns } from './columns';
 import type { DatabaseConnection } from './connection/connection';
 import { migration, migrate, schemaVersion } from './migrations';
-import { eq, type Executor, type RunResult, type Source, type Statement } from './sql';
+import { eq, type Executor, type RunResult, type Source, type Statement, type WatchParams } from './sql';
 import type { Table, TableDef } from './table';
 import * as t from './tables';
 import type { SqlRow, SqlValue } from './values';
@@ -148,7 +148,7 @@ export class AppDatabase extends Tables {
     connection.setMigrator(migrate);
   }
 
-  watch<T>(sql: string, params: readonly SqlValue[], tables: readonly string[], map: (rows: SqlRow[]) => T): Source<T> {
+  watch<T>(sql: string, params: WatchParams, tables: readonly string[], map: (rows: SqlRow[]) => T): Source<T> {
     return this.connection.watch(sql, params, tables, map);
   }
 

@@ -1,5 +1,8 @@
 import { toParam, type SqlRow, type SqlValue } from './values';
 
+/** A watched query's parameters, or what gives them at each run (a bound that moves with the clock). */
+export type WatchParams = readonly SqlValue[] | (() => readonly SqlValue[]);
+
 /** A condition: SQL text with its bound parameters. Identifiers are always quoted. */
 export interface Cond {
   readonly sql: string;

@@ -3,10 +3,6 @@ import type { Source } from '../db/sql';
 import type { SqlRow, SqlValue } from '../db/values';
 import { DocumentKind } from '../calc/moves';
 
-// The window ends at the moment each run of the query happens, in epoch milliseconds: a document's
-// price is dated by its expiry, and a cost that has not fallen due yet is not spent in the window.
-const nowMs = `CAST(ROUND((julianday('now') - 2440587.5) * 86400000) AS INTEGER)`;
-
 // The window's records, found by each money table's index on (garage, car, date), each joined to
 // its money move by the move's id: the cost follows what the window holds, not the garage's
 // history. The conditions on the move keep the sum that of the moves themselves.
@@ -21,9 +17,9 @@ const windowSql = `SELECT SUM("a") AS "total" FROM (${windowParts
   .map(
     ([table, date, kind]) =>
       `SELECT m."amount" AS "a" FROM "${table}" AS r JOIN "moves" AS m ON m."id" = r."id" || ':money' ` +
-      `WHERE r."ws_id" = ? AND r."vehicle_id" = ? AND r."${date}" >= ? AND r."${date}" <= ${nowMs} ` +
+      `WHERE r."ws_id" = ? AND r."vehicle_id" = ? AND r."${date}" >= ? AND r."${date}" <= ? ` +
       `AND m."ws_id" = r."ws_id" AND m."vehicle_id" = r."vehicle_id" AND m."kind" = '${kind}' AND m."timeline" = 'money' AND m."amount" IS NOT NULL ` +
-      `AND m."date" >= ? AND m."date" <= ${nowMs}`,
+      `AND m."date" >= ? AND m."date" <= ?`,
   )
   .join(' UNION ALL ')})`;
 
@@ -45,14 +41,23 @@ function sumOf(rows: SqlRow[]): number {
 
 /** The dashboard's spending figures over the moves and their monthly totals. */
 export class TotalsRepo {
-  constructor(private readonly db: AppDatabase) {}
+  constructor(
+    private readonly db: AppDatabase,
+    /** The application's clock, in epoch milliseconds. */
+    private readonly now: () => number = () => Date.now(),
+  ) {}
 
   /**
-   * The money spent on one vehicle from `since` up to now. A null vehicle matches nothing, so the
-   * sum is then 0.
+   * The money spent on one vehicle from `since` up to now. The window ends at the clock's reading
+   * at each run of the query: a document's price is dated by its expiry, and a cost that has not
+   * fallen due yet is not spent in the window. A null vehicle matches nothing, so the sum is then 0.
    */
   watchWindowSum(ws: string, since: number, vehicleId: string | null): Source<number> {
-    return this.db.watch(windowSql, windowParts.flatMap((): SqlValue[] => [ws, vehicleId, since, since]), ['moves'], sumOf);
+    const params = (): SqlValue[] => {
+      const now = this.now();
+      return windowParts.flatMap((): SqlValue[] => [ws, vehicleId, since, now, since, now]);
+    };
+    return this.db.watch(windowSql, params, ['moves'], sumOf);
   }
 
   /** The money of one vehicle in one month key (see `monthKey`). */

@@ -5,7 +5,8 @@ import { FakeAppLifecycle } from '../../core/platform/app_lifecycle_fake';
 import { setPlatform } from '../../core/platform/platform';
 import { Container } from '../../core/ui/container';
 import { renderInRoot } from '../../core/ui/testing';
-import { clockProvider, useFigureKeys } from './figure_keys';
+import { clockProvider } from '../../app/providers';
+import { useFigureKeys } from './figure_keys';
 
 let undo = () => undefined as void;
 afterEach(() => {

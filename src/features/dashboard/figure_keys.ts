@@ -1,11 +1,8 @@
 import { useEffect, useState } from 'react';
 import { atom, useAtomValue, useStore } from 'jotai';
 import { platform } from '../../core/platform/platform';
-import { plainProvider } from '../../core/ui/container';
 import { monthKey } from '../../data/calc/moves';
-
-/** The time the dashboard's figures are counted at; tests and end-to-end runs set their own. */
-export const clockProvider = plainProvider<() => number>('clockProvider', () => () => Date.now());
+import { clockProvider } from '../../app/providers';
 
 const thirtyDaysMs = 2_592_000_000;
 /** The longest wait a timer takes. */

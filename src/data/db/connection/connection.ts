@@ -1,4 +1,4 @@
-import type { Executor, RunResult, Source, Statement } from '../sql';
+import type { Executor, RunResult, Source, Statement, WatchParams } from '../sql';
 import type { SqlRow, SqlValue } from '../values';
 import { encodeBatch, fromWireError, type StatementMode, type StatementResult, type WireStatement, type WorkerPort, type WorkerResponse } from './protocol';
 import { ChangeBus, WatchedQuery } from './watch';
@@ -136,10 +136,10 @@ export class DatabaseConnection implements Executor {
     return this.group(statements, (p) => (this.txActive ? this.held.push(p) : this.enqueue(p))).then(() => this.bus.notify(tables));
   }
 
-  watch<T>(sql: string, params: readonly SqlValue[], tables: readonly string[], map: (rows: SqlRow[]) => T): Source<T> {
+  watch<T>(sql: string, params: WatchParams, tables: readonly string[], map: (rows: SqlRow[]) => T): Source<T> {
     return {
       subscribe: (listener, onError) => {
-        const w = new WatchedQuery<T>(() => this.query(sql, params).then(map), listener, onError);
+        const w = new WatchedQuery<T>(() => this.query(sql, typeof params === 'function' ? params() : params).then(map), listener, onError);
         this.watchers.add(w as WatchedQuery<unknown>);
         const off = this.bus.listen(tables, () => w.refresh());
         w.refresh();
