@@ -1,8 +1,8 @@
 import { useCallback, useRef } from 'react';
 import type { useStore } from 'jotai';
-import { GarageLostException } from '../../data/sync/sync_types';
-import { currentWsProvider, garagesProvider, syncEngineProvider } from '../../app/providers';
-import { garageLossProvider, selectionProvider } from '../workspace/public';
+import { containerProvider } from '../../core/ui/container';
+import { currentWsProvider, garagesProvider } from '../../app/providers';
+import { selectionProvider, syncGarage } from '../workspace/public';
 
 type Store = ReturnType<typeof useStore>;
 
@@ -11,16 +11,9 @@ export async function syncAllGarages(store: Store): Promise<void> {
   const directory = store.get(garagesProvider);
   const current = store.get(currentWsProvider);
   const garages = directory.size > 0 ? [...directory.keys()] : current === null ? [] : [current];
-  const engine = store.get(syncEngineProvider);
+  const container = store.get(containerProvider);
   const selection = store.get(selectionProvider);
-  for (const ws of garages) {
-    try {
-      await engine.run(ws);
-    } catch (error) {
-      // The user is told, and the garage forgotten, by the one place that handles every loss.
-      if (error instanceof GarageLostException) await store.get(garageLossProvider).lose(error.wsId).catch(() => undefined);
-    }
-  }
+  for (const ws of garages) await syncGarage(container, ws);
   await selection.reconcile();
 }
 

@@ -13,11 +13,12 @@ import { storedAttachments, type Attachment } from '../forms/attachment';
 import { AttachmentsField } from '../forms/attachments_field';
 import { DateField } from '../forms/date_field';
 import { SaveFailure } from '../forms/form_parts';
-import { currentWsProvider, documentsRepoProvider, syncEngineProvider } from '../../app/providers';
+import { currentWsProvider, documentsRepoProvider } from '../../app/providers';
 import { useRecordForm } from '../forms/record_form';
 import { RefusalNote, useFormRights } from '../forms/refusal_marks';
 import { VehiclePicker } from '../forms/vehicle_picker';
 import { documentTypeName, documentTypes } from './document_type_name';
+import { syncLater } from '../workspace/public';
 
 export interface DocumentFormProps {
   /** The stored document being edited; none for a new one. */
@@ -69,7 +70,7 @@ export function DocumentForm({ initial, vehicle }: DocumentFormProps) {
     if (initial === null) return;
     await work.run(async () => {
       await container.read(documentsRepoProvider).remove(initial.id, initial.wsId);
-      container.read(syncEngineProvider).run(initial.wsId).catch(() => undefined);
+      syncLater(container, initial.wsId);
       if (work.shown.current) nav.pop();
     });
   };

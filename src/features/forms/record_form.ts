@@ -18,7 +18,8 @@ import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
 import type { Attachment } from './attachment';
 import { queueRemovedFiles } from './attachment_removals';
-import { attachmentsRepoProvider, recordVehicleProvider, syncEngineProvider, vehiclesRepoProvider } from '../../app/providers';
+import { attachmentsRepoProvider, recordVehicleProvider, vehiclesRepoProvider } from '../../app/providers';
+import { syncLater } from '../workspace/public';
 
 /** The car and garage a save writes into. */
 export interface CarTarget {
@@ -304,7 +305,7 @@ export function useRecordForm(preset: Vehicle | null, edited: EditedRecord | nul
         await queueNewFiles(repo, files.items, files.object, id, target.wsId, work.queued);
         if (files.storedIds !== null) await queueRemovedFiles(repo, files.storedIds, files.items, files.object, id, target.wsId, work.removed);
       }
-      container.read(syncEngineProvider).run(target.wsId).catch(() => undefined);
+      syncLater(container, target.wsId);
       if (work.shown.current) popSaved(nav);
     });
 
@@ -312,7 +313,7 @@ export function useRecordForm(preset: Vehicle | null, edited: EditedRecord | nul
     if (edited === null || work.saving || !(await confirmRecordRemoval(nav, l))) return;
     await work.run(async () => {
       await erase(edited);
-      container.read(syncEngineProvider).run(edited.wsId).catch(() => undefined);
+      syncLater(container, edited.wsId);
       if (!work.shown.current) return;
       if (farewell) popSaved(nav);
       else nav.pop();

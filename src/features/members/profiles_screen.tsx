@@ -12,8 +12,8 @@ import type { GarageProfile } from '../../data/repo/rights_store';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
 import { useShown } from '../../core/ui/shown';
-import { garageModeProvider, syncEngineProvider } from '../../app/providers';
-import { rightsProvider } from '../workspace/public';
+import { garageModeProvider } from '../../app/providers';
+import { rightsProvider, syncLater } from '../workspace/public';
 import { OneGarage, useGarageLoad } from './garage_load';
 import { membersRepoProvider } from './providers';
 import { profileReason, profileRecordName, profileSections } from './reasons';
@@ -236,7 +236,7 @@ function ProfilesOfGarage() {
   const refused = (reply: ExecResult) => refusalText(reply, (code) => profileReason(l, code), failureText(l));
 
   // The members screen offers the profiles the garage's sync stored: a sync brings the change there.
-  const followProfiles = (garage: string) => void container.read(syncEngineProvider).run(garage).catch(() => undefined);
+  const followProfiles = (garage: string) => syncLater(container, garage);
 
   const save = async () => {
     const garage = loaded?.ws;

@@ -10,12 +10,13 @@ import { refusalText, type GarageVehicle } from '../../data/repo/members_repo';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
 import { useShown } from '../../core/ui/shown';
-import { apiProvider, currentWsProvider, syncEngineProvider } from '../../app/providers';
+import { apiProvider, currentWsProvider } from '../../app/providers';
 import { managedGarages, preferredGarage, type ManagedGarage } from './managed_garages';
 import { membersRepoProvider, serviceInvitesRepoProvider } from './providers';
 import { serviceInviteReason, serviceScopeName } from './reasons';
 import { inviteOf, type ServiceInvite } from './service_invites_repo';
 import { CarChips, Progress, tickedInOrder, WriteSwitch } from './view_helpers';
+import { syncLater } from '../workspace/public';
 
 type InviteState = { readonly kind: 'loading' } | { readonly kind: 'failed' } | { readonly kind: 'gone' } | { readonly kind: 'read'; readonly invite: ServiceInvite };
 
@@ -143,10 +144,7 @@ export function ServiceInviteScreen({ inviteId }: { inviteId: string }) {
       } else {
         setDone(true);
         // The cars' records reach the shop's side with the garage's next sync; nobody waits for it.
-        container
-          .read(syncEngineProvider)
-          .run(garage)
-          .catch(() => undefined);
+        syncLater(container, garage);
       }
     } catch {
       if (shown.current) setError(fallback(l));

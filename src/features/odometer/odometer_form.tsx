@@ -12,10 +12,11 @@ import type { Vehicle } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
 import { FormBody, OdometerField, ReadOnlyNote, SaveFailure } from '../forms/form_parts';
 import { PlaceField } from '../forms/place_field';
-import { currentWsProvider, odometerRepoProvider, recordVehicleProvider, syncEngineProvider } from '../../app/providers';
+import { currentWsProvider, odometerRepoProvider, recordVehicleProvider } from '../../app/providers';
 import { useFormWork } from '../forms/record_form';
 import { useFormRights } from '../forms/refusal_marks';
 import { VehiclePicker } from '../forms/vehicle_picker';
+import { syncLater } from '../workspace/public';
 
 export interface OdometerFormProps {
   /** The car to start with; without one the record vehicle is used. */
@@ -104,7 +105,7 @@ export function OdometerForm({ vehicle: preset = null }: OdometerFormProps) {
         vehicleId: vehicle.id,
         wsId: vehicle.wsId,
       });
-      container.read(syncEngineProvider).run(vehicle.wsId).catch(() => undefined);
+      syncLater(container, vehicle.wsId);
       if (!work.shown.current) return;
       if (!suspect) {
         popSaved(nav);

@@ -14,9 +14,9 @@ import { currentWsProvider, serviceRepoProvider } from '../../app/providers';
 import { useFormWork, useRecordCar } from '../forms/record_form';
 import { RefusalNote, useFormRights } from '../forms/refusal_marks';
 import { VehiclePicker } from '../forms/vehicle_picker';
-import { syncLater } from './background_sync';
 import { FormPage } from './form_page';
 import { readOnlyText } from './form_parts';
+import { syncLater } from '../workspace/public';
 
 const intText = (n: number | null): string => (n === null ? '' : String(Math.trunc(n)));
 

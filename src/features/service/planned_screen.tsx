@@ -10,11 +10,12 @@ import { PageFrame } from '../../core/ui/page_frame';
 import type { PlannedVisit } from '../../data/repo/leasing_repo';
 import { refusalText } from '../../data/repo/members_repo';
 import { useL } from '../../l10n/l_context';
-import { currentWsProvider, leaseStreamProvider, leasingRepoProvider, plannedVisitsProvider, recordVehicleProvider, syncEngineProvider } from '../../app/providers';
+import { currentWsProvider, leaseStreamProvider, leasingRepoProvider, plannedVisitsProvider, recordVehicleProvider } from '../../app/providers';
 import { failureText } from '../../core/ui/states';
 import { pickDay, pickTime } from './day_picker';
 import { LeaseCard } from './lease_card';
 import { visitStateText } from './planned_texts';
+import { syncGarage } from '../workspace/public';
 
 const DAY_MS = 86_400_000;
 
@@ -72,11 +73,11 @@ function VisitTile({ visit }: { visit: PlannedVisit }) {
         ),
       );
       // A refusal means the visit changed on the company's side: the card shows it as it now is.
-      await container.read(syncEngineProvider).run(ws).catch(() => undefined);
+      await syncGarage(container, ws);
       return;
     }
     // The booking stands once the server took it; a sync that fails now only delays the new status.
-    await container.read(syncEngineProvider).run(ws).catch(() => undefined);
+    await syncGarage(container, ws);
     if (mounted.current) nav.showSnackBar(l.t('Recorded. The company will see your choice.', 'Записано. Компания увидит ваш выбор.'));
   };
 

@@ -12,10 +12,10 @@ import { currentWsProvider, recommendationsRepoProvider } from '../../app/provid
 import { useFormWork, useRecordCar } from '../forms/record_form';
 import { RefusalNote, useFormRights } from '../forms/refusal_marks';
 import { VehiclePicker } from '../forms/vehicle_picker';
-import { syncLater } from './background_sync';
 import { FormPage } from './form_page';
 import { pickDay } from './day_picker';
 import { ruDate } from './recommendation_labels';
+import { syncLater } from '../workspace/public';
 
 const DAY_MS = 86_400_000;
 

@@ -14,9 +14,8 @@ import { EmptyState } from '../../core/ui/states';
 import type { Recommendation } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
 import { currentWsProvider, recommendationsRepoProvider, recommendationsStreamProvider, serviceRepoProvider } from '../../app/providers';
-import { rightsOf } from '../workspace/public';
+import { rightsOf, syncLater } from '../workspace/public';
 import { failureText } from '../../core/ui/states';
-import { syncLater } from './background_sync';
 import { tileSubtitle } from './recommendation_labels';
 import { inset } from '../../theme/insets';
 

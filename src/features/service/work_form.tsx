@@ -24,13 +24,13 @@ import { PlaceField } from '../forms/place_field';
 import { confirmRecordRemoval, queueNewFiles, useFormWork, useRecordCar, type CarTarget } from '../forms/record_form';
 import { RefusalNote, useFormRights } from '../forms/refusal_marks';
 import {
-  attachmentsRepoProvider, currentWsProvider, plansStreamProvider, recordVehicleProvider, serviceRepoProvider, syncEngineProvider,
-  visitOffersProvider, visitsStreamProvider,
+  attachmentsRepoProvider, currentWsProvider, plansStreamProvider, recordVehicleProvider, serviceRepoProvider, visitOffersProvider, visitsStreamProvider,
 } from '../../app/providers';
 import { VehiclePicker } from '../forms/vehicle_picker';
 import { visitByIdProvider } from '../visits/public';
 import { closesPlan, initialLines, initialSource, linesWithPlan, workVisitLabel } from './work_form_model';
 import { linesProblem, WorkLinesField } from './work_lines_field';
+import { syncLater } from '../workspace/public';
 
 const plansNow = loadable(plansStreamProvider);
 const visitsNow = loadable(visitsStreamProvider);
@@ -189,7 +189,7 @@ export function WorkForm({ vehicle = null, initial = null }: WorkFormProps) {
   const closePlan = async (ws: string, plan: MaintenanceData | null) => {
     if (plan === null || !closesPlan(plan, date)) return;
     await container.read(serviceRepoProvider).closePlan(plan, { date, odometer: parseInteger(odometer) }, ws);
-    void container.read(syncEngineProvider).run(ws).catch(() => undefined);
+    syncLater(container, ws);
   };
 
   const save = async () => {
@@ -234,7 +234,7 @@ export function WorkForm({ vehicle = null, initial = null }: WorkFormProps) {
       const files = container.read(attachmentsRepoProvider);
       if (initial !== null) await queueRemovedFiles(files, initial.attachmentIds, attachments, 'services', id, target.wsId, removed);
       await queueNewFiles(files, attachments, 'services', id, target.wsId, work.queued);
-      void container.read(syncEngineProvider).run(target.wsId).catch(() => undefined);
+      syncLater(container, target.wsId);
       if (work.shown.current) popSaved(nav);
     });
   };
@@ -244,7 +244,7 @@ export function WorkForm({ vehicle = null, initial = null }: WorkFormProps) {
     if (!(await confirmRecordRemoval(nav, l))) return;
     await work.run(async () => {
       await container.read(serviceRepoProvider).removeWork(initial.id, initial.wsId);
-      void container.read(syncEngineProvider).run(initial.wsId).catch(() => undefined);
+      syncLater(container, initial.wsId);
       if (work.shown.current) popSaved(nav);
     });
   };

@@ -1,12 +1,17 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { FakeConnectivity } from '../../core/platform/connectivity';
 import { Container } from '../../core/ui/container';
 import { renderInRoot } from '../../core/ui/testing';
 import type { OutboxData, SyncStateData } from '../../data/db/tables';
 import { SyncReport } from '../../data/sync/sync_types';
 import { connectivityProvider, currentWsProvider, databaseProvider, syncEngineProvider } from '../../app/providers';
+import { tempDatabase } from '../../data/db/testing';
+import { OutboxCompanion } from '../../data/db/tables';
+import { apiProvider, movesRepoProvider } from '../../app/providers';
+import { FakeApi, listReply, reply, settle } from '../workspace/testing';
+import { WorkspaceGate } from '../workspace/workspace_gate';
 import { SyncIndicator } from './sync_indicator';
 import { FakeRecords } from './testing';
 
@@ -69,5 +74,41 @@ describe('the sync indicator', () => {
 
     act(() => records.outbox.set([op('w9', 'failed')]));
     expect(await screen.findByRole('button', { name: 'Sending failed' })).toBeTruthy();
+  });
+});
+
+describe('a press on the sync indicator in a garage the user lost', () => {
+  it('ends in the lost-garage dialog, with the garage wiped', async () => {
+    const t = tempDatabase();
+    const api = new FakeApi();
+    const c = new Container([
+      [databaseProvider, t.db],
+      [apiProvider, api.client],
+      [connectivityProvider, new FakeConnectivity(['wifi'])],
+      [movesRepoProvider, { rebuildGarage: () => Promise.resolve(), rebuildIfStale: () => Promise.resolve() }],
+    ]);
+    try {
+      await t.db.setPref('current_ws', 'g1');
+      await t.db.setPref('garages', '{"g1":"Home"}');
+      await t.db.outbox.insert(OutboxCompanion.insert({ opId: 'op1', wsId: 'g1', entity: 'vehicles', docId: 'g1_car', action: 'save', payload: '{}', createdAt: 1 }));
+      api.answer('sync', 'push', reply(403, { message: 'not a member' }));
+      api.answer('ws', 'list', listReply());
+      renderInRoot(
+        <WorkspaceGate>
+          <SyncIndicator />
+        </WorkspaceGate>,
+        { container: c, language: 'en' },
+      );
+      fireEvent.click(await screen.findByRole('button', { name: 'Waiting to send: 1' }));
+      const dialog = await screen.findByRole('dialog');
+      expect(within(dialog).getByText('You are no longer a member of the garage “Home”. 1 of your records in it had not reached the server and is no longer on this device.')).toBeTruthy();
+      await waitFor(() => expect(c.store.get(currentWsProvider)).toBeNull());
+      expect(await t.db.outbox.select()).toEqual([]);
+    } finally {
+      cleanup();
+      await settle(t.db);
+      await c.dispose();
+      await t.dispose();
+    }
   });
 });

@@ -1,7 +1,9 @@
 import { useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/utils';
+import { containerProvider } from '../../core/ui/container';
 import { SyncIndicatorView } from '../../core/ui/sync_indicator';
-import { currentWsProvider, lastSyncProvider, onlineProvider, queueStateProvider, syncEngineProvider } from '../../app/providers';
+import { currentWsProvider, lastSyncProvider, onlineProvider, queueStateProvider } from '../../app/providers';
+import { syncLater } from '../workspace/public';
 
 const queueNow = loadable(queueStateProvider);
 const onlineNow = loadable(onlineProvider);
@@ -20,7 +22,7 @@ export function SyncIndicator() {
     const ws = store.get(currentWsProvider);
     if (ws === null) return;
     // Runs of one garage may overlap; what the run changes reaches the indicator through the outbox.
-    store.get(syncEngineProvider).run(ws).catch(() => undefined);
+    syncLater(store.get(containerProvider), ws);
   };
   return (
     <SyncIndicatorView

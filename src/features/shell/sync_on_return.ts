@@ -1,7 +1,8 @@
 import type { AppLifecycle } from '../../core/platform/app_lifecycle';
 import { isOnline, type Connectivity } from '../../core/platform/connectivity';
 import type { Container } from '../../core/ui/container';
-import { currentWsProvider, syncEngineProvider } from '../../app/providers';
+import { currentWsProvider } from '../../app/providers';
+import { syncLater } from '../workspace/public';
 
 /**
  * What was saved offline goes out without a tap: each return of the connection and each return
@@ -18,7 +19,7 @@ export function syncOnReturn(container: Container, connectivity: Connectivity, l
     const ws = container.read(currentWsProvider);
     if (ws === null) return;
     // A failed run leaves everything queued; the indicator tells what the outbox holds.
-    container.read(syncEngineProvider).run(ws).catch(() => undefined);
+    syncLater(container, ws);
   };
 
   let changed = false;

@@ -16,9 +16,9 @@ import { useL } from '../../l10n/l_context';
 import { DateField } from '../forms/date_field';
 import { digitsOnly, ReadOnlyNote, SaveFailure, SwitchLine } from '../forms/form_parts';
 import {
-  catalogRepoProvider, currentWsProvider, garageModeProvider, syncEngineProvider, vehiclesRepoProvider, vehiclesStreamProvider,
+  catalogRepoProvider, currentWsProvider, garageModeProvider, vehiclesRepoProvider, vehiclesStreamProvider,
 } from '../../app/providers';
-import { garageRightsOfProvider, rightsProvider } from '../workspace/public';
+import { garageRightsOfProvider, rightsProvider, syncLater } from '../workspace/public';
 import { useFormWork } from '../forms/record_form';
 import { CatalogField } from './catalog_field';
 import { LimitPage } from './limit_page';
@@ -151,10 +151,7 @@ function VehicleFormPage({ initial }: { initial: Vehicle | null }) {
         existingId: initial?.id,
         baseRev: initial?.rev ?? 0,
       });
-      container
-        .read(syncEngineProvider)
-        .run(garage)
-        .catch((error: unknown) => console.debug('the sync after a car was saved failed', error));
+      syncLater(container, garage);
       void container.read(catalogRepoProvider).suggestMissing(trimmed(fields, 'make'), trimmed(fields, 'model'), garage);
       if (work.shown.current) route.close(true);
     });
@@ -171,10 +168,7 @@ function VehicleFormPage({ initial }: { initial: Vehicle | null }) {
     if (!sure) return;
     await work.run(async () => {
       await container.read(vehiclesRepoProvider).remove(initial.id, initial.wsId);
-      container
-        .read(syncEngineProvider)
-        .run(initial.wsId)
-        .catch((error: unknown) => console.debug('the sync after a car was deleted failed', error));
+      syncLater(container, initial.wsId);
       if (work.shown.current) route.close(true);
     });
   };

@@ -3,7 +3,8 @@ import type { JsonObject } from '../../core/api/exec_client';
 import { refusalText } from '../../data/repo/members_repo';
 import { newClientId } from '../../data/repo/write_path';
 import type { L } from '../../l10n/app_localizations';
-import { apiProvider, syncEngineProvider } from '../../app/providers';
+import { apiProvider } from '../../app/providers';
+import { syncGarage } from '../workspace/public';
 
 /** The server said no; the message is the text to show. */
 export class VisitCommandRefused extends Error {
@@ -44,10 +45,7 @@ export async function runVisitCommand(container: Container, l: L, ws: string, co
   if (reply.code !== 0) {
     throw new VisitCommandRefused(refusalText(reply, reasonText(l), l.t('The server did not accept this. Try again later.', 'Сервер не принял это. Попробуйте позже.')));
   }
-  await container
-    .read(syncEngineProvider)
-    .run(ws)
-    .catch(() => undefined);
+  await syncGarage(container, ws);
 }
 
 /**

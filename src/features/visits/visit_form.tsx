@@ -18,11 +18,12 @@ import { AttachmentsField } from '../forms/attachments_field';
 import { DateField } from '../forms/date_field';
 import { digitsOnly, SaveFailure, SwitchLine } from '../forms/form_parts';
 import { PlaceField } from '../forms/place_field';
-import { attachmentsRepoProvider, currentWsProvider, syncEngineProvider, visitsRepoProvider } from '../../app/providers';
+import { attachmentsRepoProvider, currentWsProvider, visitsRepoProvider } from '../../app/providers';
 import { queueNewFiles, useFormWork, useRecordCar } from '../forms/record_form';
 import { RefusalNote, useFormRights } from '../forms/refusal_marks';
 import { VehiclePicker } from '../forms/vehicle_picker';
 import { VisitScreen } from './visit_screen';
+import { syncLater } from '../workspace/public';
 
 const day = 86_400_000;
 const firstAppointment = new Date(2020, 0, 1);
@@ -103,7 +104,7 @@ export function VisitForm({ vehicle = null, initial = null }: VisitFormProps) {
       // Without this a request saved with fewer files would keep them all on the server.
       if (initial !== null) await queueRemovedFiles(files, initial.attachmentIds, attachments, 'visits', id, target.wsId, removed);
       await queueNewFiles(files, attachments, 'visits', id, target.wsId, work.queued);
-      void container.read(syncEngineProvider).run(target.wsId).catch(() => undefined);
+      syncLater(container, target.wsId);
       if (!work.shown.current) return;
       if (editing) {
         popSaved(nav);

@@ -1,7 +1,8 @@
 import { useEffect } from 'react';
 import { useAtomValue } from 'jotai';
 import { containerProvider } from '../../core/ui/container';
-import { currentWsProvider, liveChannelProvider, sessionAccessProvider, syncEngineProvider } from '../../app/providers';
+import { currentWsProvider, liveChannelProvider, sessionAccessProvider } from '../../app/providers';
+import { syncLater } from '../workspace/public';
 
 /**
  * While the view is shown: one sync of the current garage at once and another after every live
@@ -14,11 +15,10 @@ export function useLiveSync(): void {
     let shown = true;
     const ws = container.read(currentWsProvider);
     if (ws === null) return;
-    const engine = container.read(syncEngineProvider);
     const channel = container.read(liveChannelProvider);
     const session = container.read(sessionAccessProvider);
     // Sync failures are the sync's to report; this view shows none.
-    const sync = () => void engine.run(ws).catch(() => undefined);
+    const sync = () => syncLater(container, ws);
     // After the first frame, so opening the screen never waits for the network.
     const timer = setTimeout(() => {
       sync();

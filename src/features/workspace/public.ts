@@ -4,3 +4,4 @@ export { garageLossProvider } from './garage_loss';
 export { selectionProvider } from './selection';
 export { garageProfilesProvider, garageRightsOfProvider, rightsOf, rightsProvider } from './workspace_rights';
 export type { WorkspaceRights } from './workspace_rights';
+export { syncGarage, syncLater } from './garage_sync';
