@@ -128,7 +128,8 @@ describe('a record the server refused', () => {
     renderInRoot(<FuelingsScreen />, { container });
     const list = await screen.findByRole('list', { name: 'Records' });
     await waitFor(() => expect(within(list).getAllByRole('button')).toHaveLength(2));
-    const marked = within(list).getAllByText(/^Not accepted by the server: /);
+    // The refused ids arrive on their own stream, after the rows.
+    const marked = await within(list).findAllByText(/^Not accepted by the server: /);
     expect(marked.map((m) => m.textContent)).toEqual(['Not accepted by the server: Your rights in this garage do not let you add or change these records.']);
     expect(within(list).getByTitle('Not accepted by the server')).toBeTruthy();
   });
