@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestServer, type Seeded } from '../../../server/test_support';
+import type { Seeded, TestServer } from '../../../server/test_support';
+import { serverWithGarage } from './server_testing';
 import { ExecClient, ExecException, ExecResult, TimeoutError } from './exec_client';
 
 let server: TestServer;
@@ -28,10 +29,10 @@ const stubAnswers: Record<string, { status: number; body: string | Buffer }> = {
   'not-utf8': { status: 200, body: Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]) },
 };
 
+serverWithGarage((started) => {
+  ({ server, owner, ws } = started);
+});
 beforeAll(async () => {
-  server = await TestServer.start();
-  owner = await server.user({ name: 'Owner' });
-  ws = await server.garage(owner);
   stub = createServer((req, res) => {
     const answer = stubAnswers[(req.url ?? '').split('/')[1] ?? ''];
     req.resume();
@@ -44,7 +45,6 @@ beforeAll(async () => {
   stubUrl = `http://127.0.0.1:${(stub.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
-  await server.stop();
   await new Promise((resolve) => stub.close(resolve));
 });
 

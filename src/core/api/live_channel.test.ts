@@ -1,18 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { TestServer, type Seeded } from '../../../server/test_support';
+import type { Seeded, TestServer } from '../../../server/test_support';
+import { serverWithGarage } from './server_testing';
 import { LiveChannel, liveAddress, reconnectDelayMs, type LiveSocket, type Scheduler } from './live_channel';
 
 let server: TestServer;
 let owner: Seeded;
 let ws: string;
 
-beforeAll(async () => {
-  server = await TestServer.start();
-  owner = await server.user({ name: 'Owner' });
-  ws = await server.garage(owner);
+serverWithGarage((started) => {
+  ({ server, owner, ws } = started);
 });
-afterAll(() => server.stop());
 
 /** Timers that run only when the test says so. */
 function manualTimers() {

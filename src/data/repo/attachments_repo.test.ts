@@ -1,7 +1,8 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TestServer, results, type Seeded } from '../../../server/test_support';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { results, type Seeded, type TestServer } from '../../../server/test_support';
+import { serverWithGarage } from '../../core/api/server_testing';
 import { ExecClient, type CallOptions } from '../../core/api/exec_client';
 import type { Directories } from '../../core/platform/directories';
 import { MemoryFileSystem } from '../../core/platform/memory_file_system';
@@ -19,12 +20,9 @@ let server: TestServer;
 let owner: Seeded;
 let ws: string;
 
-beforeAll(async () => {
-  server = await TestServer.start({ maxUploadBytes: 1000 });
-  owner = await server.user({ name: 'Owner' });
-  ws = await server.garage(owner);
-});
-afterAll(() => server.stop());
+serverWithGarage((started) => {
+  ({ server, owner, ws } = started);
+}, { maxUploadBytes: 1000 });
 
 const cacheDirs: Directories = { documents: () => Promise.resolve('/documents'), support: () => Promise.resolve('/support') };
 const NOW = 1_700_000_000_000;

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../db/app_database';
 import { eq } from '../db/sql';
 import {
   DocumentsCompanion, FuelingsCompanion, MaintenanceCompanion, OdometerCompanion, VehiclesCompanion,
 } from '../db/tables/index';
-import { tempDatabase, type TempDatabase } from '../db/testing';
+import { databaseEachTest } from '../db/test_hooks';
 import type { AttentionItem } from '../calc/attention_items';
 import { AttentionRepo } from './attention_repo';
 
@@ -13,14 +13,10 @@ const now = Date.UTC(2024, 5, 15, 9, 0);
 const day = 86_400_000;
 const clock = () => ({ now, timeZone: zone });
 
-let t: TempDatabase;
 let db: AppDatabase;
-
-beforeEach(() => {
-  t = tempDatabase();
-  db = t.db;
+databaseEachTest((opened) => {
+  db = opened;
 });
-afterEach(() => t.dispose());
 
 const at = (date: number) => ({ date, dateLocal: '', tz: 'MSK' });
 

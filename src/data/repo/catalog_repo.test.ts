@@ -1,19 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TestServer, type Seeded } from '../../../server/test_support';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Seeded, TestServer } from '../../../server/test_support';
+import { serverWithGarage } from '../../core/api/server_testing';
 import { ExecClient, ExecException, ExecResult, type CallOptions, type JsonObject } from '../../core/api/exec_client';
 import type { AppDatabase } from '../db/app_database';
 import { CarMakesCompanion } from '../db/tables';
-import { tempDatabase, type TempDatabase } from '../db/testing';
+import { databaseEachTest } from '../db/test_hooks';
 import { CatalogRepo, CatalogSuggestion } from './catalog_repo';
 
-let t: TempDatabase;
 let db: AppDatabase;
-
-beforeEach(() => {
-  t = tempDatabase();
-  db = t.db;
+databaseEachTest((opened) => {
+  db = opened;
 });
-afterEach(() => t.dispose());
 
 interface Seen {
   readonly command: string;
@@ -294,12 +291,9 @@ describe('against the local server', () => {
   let owner: Seeded;
   let ws: string;
 
-  beforeAll(async () => {
-    server = await TestServer.start();
-    owner = await server.user({ name: 'Owner' });
-    ws = await server.garage(owner);
+  serverWithGarage((started) => {
+    ({ server, owner, ws } = started);
   });
-  afterAll(() => server.stop());
   afterEach(() => server.control('catalog', { page_limit: null, always_reset: false }));
 
   function api(): ExecClient {

@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestServer, type Seeded } from '../../../server/test_support';
+import type { Seeded, TestServer } from '../../../server/test_support';
+import { serverWithGarage } from '../../core/api/server_testing';
 import { ExecClient } from '../../core/api/exec_client';
 import type { Directories } from '../../core/platform/directories';
 import { MemoryFileSystem } from '../../core/platform/memory_file_system';
@@ -15,10 +16,10 @@ let api: ExecClient;
 let hanging: Server;
 let hangingUrl: string;
 
+serverWithGarage((started) => {
+  ({ server, owner, ws } = started);
+});
 beforeAll(async () => {
-  server = await TestServer.start();
-  owner = await server.user({ name: 'Owner' });
-  ws = await server.garage(owner);
   api = new ExecClient({ baseUrl: server.url, accessToken: () => Promise.resolve(owner.access_token) });
   hanging = createServer(() => undefined);
   await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
@@ -27,7 +28,6 @@ beforeAll(async () => {
 afterAll(async () => {
   hanging.closeAllConnections();
   await new Promise((resolve) => hanging.close(resolve));
-  await server.stop();
 });
 
 const dirs: Directories = { documents: () => Promise.resolve('/documents'), support: () => Promise.resolve('/support') };

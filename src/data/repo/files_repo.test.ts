@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestServer, type Seeded } from '../../../server/test_support';
+import { describe, expect, it } from 'vitest';
+import type { Seeded, TestServer } from '../../../server/test_support';
+import { serverWithGarage } from '../../core/api/server_testing';
 import { ExecClient, TimeoutError } from '../../core/api/exec_client';
 import { FilesRepo, UploadRefused } from './files_repo';
 
@@ -7,12 +8,9 @@ let server: TestServer;
 let owner: Seeded;
 let ws: string;
 
-beforeAll(async () => {
-  server = await TestServer.start({ maxUploadBytes: 1000 });
-  owner = await server.user({ name: 'Owner' });
-  ws = await server.garage(owner);
-});
-afterAll(() => server.stop());
+serverWithGarage((started) => {
+  ({ server, owner, ws } = started);
+}, { maxUploadBytes: 1000 });
 
 function repo(options: { token?: string | null; baseUrl?: string; timeoutMs?: number } = {}) {
   const headers: Record<string, string>[] = [];

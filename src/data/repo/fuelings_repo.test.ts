@@ -2,27 +2,26 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../db/app_database';
 import { eq } from '../db/sql';
 import { FuelingsCompanion, VehiclesCompanion } from '../db/tables';
-import { tempDatabase, type TempDatabase } from '../db/testing';
+import { databaseEachTest } from '../db/test_hooks';
 import { FuelingsRepo, type FuelingInput } from './fuelings_repo';
 import { MovesRepo } from './moves_repo';
 
 const NOW = Date.UTC(2024, 6, 15, 9, 0);
 const DAY = 86_400_000;
 
-let t: TempDatabase;
 let db: AppDatabase;
 let moves: { rebuildGarage: ReturnType<typeof vi.fn<(wsId: string, changed?: readonly string[]) => Promise<void>>> };
 let repo: FuelingsRepo;
 
+databaseEachTest((opened) => {
+  db = opened;
+});
 beforeEach(() => {
-  t = tempDatabase();
-  db = t.db;
   moves = { rebuildGarage: vi.fn(() => Promise.resolve()) };
   repo = new FuelingsRepo(db, moves, { now: () => NOW, timeZone: 'UTC' });
 });
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await t.dispose();
 });
 
 const input = (extra: Partial<FuelingInput> = {}): FuelingInput => ({

@@ -1,21 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../db/app_database';
 import type { Source } from '../db/sql';
 import {
   DocumentsCompanion, ExpensesCompanion, FuelingsCompanion, OdometerCompanion, ServicesCompanion, VisitsCompanion,
 } from '../db/tables';
-import { tempDatabase, type TempDatabase } from '../db/testing';
+import { databaseEachTest } from '../db/test_hooks';
 import { MovesRepo } from './moves_repo';
 import { JournalQuery, JournalRepo, listStatement, type JournalEntry, type JournalFilter, type JournalKind } from './journal_repo';
 
-let t: TempDatabase;
 let db: AppDatabase;
-
-beforeEach(() => {
-  t = tempDatabase();
-  db = t.db;
+databaseEachTest((opened) => {
+  db = opened;
 });
-afterEach(() => t.dispose());
 
 const day = 86_400_000;
 const d = (n: number) => 1_700_000_000_000 + n * day;

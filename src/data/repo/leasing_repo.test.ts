@@ -1,24 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ExecClient } from '../../core/api/exec_client';
 import { MileageLimit } from '../calc/lease_limit';
 import type { AppDatabase } from '../db/app_database';
 import { eq, type Source } from '../db/sql';
 import { FuelingsCompanion, LeasesCompanion, OdometerCompanion, PlannedVisitsCompanion, VehiclesCompanion } from '../db/tables';
-import { tempDatabase, type TempDatabase } from '../db/testing';
+import { databaseEachTest } from '../db/test_hooks';
 import { Lease, LeasingRepo, type PlannedVisit } from './leasing_repo';
 
 const zone = 'Europe/Moscow';
 /** Moscow is three hours ahead of UTC all year. */
 const msk = (y: number, m: number, d: number, h = 0, min = 0) => Date.UTC(y, m - 1, d, h - 3, min);
 
-let t: TempDatabase;
 let db: AppDatabase;
-
-beforeEach(() => {
-  t = tempDatabase();
-  db = t.db;
+databaseEachTest((opened) => {
+  db = opened;
 });
-afterEach(() => t.dispose());
 
 // Nothing here reaches the server; booking is tested against it with the server's object.
 const exec = new ExecClient({ baseUrl: 'http://127.0.0.1:9', accessToken: () => Promise.resolve(null) });

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ExecResult, type JsonObject } from '../../core/api/exec_client';
 import type { AppDatabase } from '../db/app_database';
 import { VehiclesCompanion } from '../db/tables';
-import { tempDatabase, type TempDatabase } from '../db/testing';
+import { databaseEachTest } from '../db/test_hooks';
 import { SyncEngine } from '../sync/sync_engine';
 import { DocumentsRepo } from './documents_repo';
 import { ExpensesRepo } from './expenses_repo';
@@ -15,18 +15,17 @@ const DAY = 86_400_000;
 const START = Date.UTC(2024, 0, 1);
 const cars: Readonly<Record<string, readonly string[]>> = { w1: ['w1_a', 'w1_b'], w2: ['w2_a'] };
 
-let t: TempDatabase;
 let db: AppDatabase;
 let clock = 1_000;
 let moves: MovesRepo;
 
+databaseEachTest((opened) => {
+  db = opened;
+});
 beforeEach(async () => {
-  t = tempDatabase();
-  db = t.db;
   moves = new MovesRepo(db, { now: () => clock, timeZone: zone });
   for (const [ws, ids] of Object.entries(cars)) for (const id of ids) await db.vehicles.insert(VehiclesCompanion.insert({ id, wsId: ws, name: id }));
 });
-afterEach(() => t.dispose());
 
 /** Both tables as a whole rebuild leaves them, but for the rebuild's time. */
 async function tables() {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppDatabase } from '../db/app_database';
 import type { Executor, Source } from '../db/sql';
 import type { SqlValue } from '../db/values';
@@ -7,7 +7,7 @@ import {
 } from '../db/tables';
 import { fromLocal } from '../calc/local_time';
 import { monthKey, moveRows } from '../calc/moves';
-import { tempDatabase, type TempDatabase } from '../db/testing';
+import { databaseEachTest } from '../db/test_hooks';
 import { MovesRepo } from './moves_repo';
 import { TotalsRepo } from './totals_repo';
 
@@ -19,14 +19,10 @@ const feb10 = Date.UTC(2024, 1, 10, 12, 0);
 const feb20 = Date.UTC(2024, 1, 20, 12, 0);
 const apr5 = Date.UTC(2024, 3, 5, 12, 0);
 
-let t: TempDatabase;
 let db: AppDatabase;
-
-beforeEach(() => {
-  t = tempDatabase();
-  db = t.db;
+databaseEachTest((opened) => {
+  db = opened;
 });
-afterEach(() => t.dispose());
 
 const dated = (date: number) => ({ dateLocal: '', tz: 'JST', date });
 

@@ -4,7 +4,7 @@ import { DocumentLine, LineKind } from '../calc/lines';
 import type { AppDatabase } from '../db/app_database';
 import { eq, type Source } from '../db/sql';
 import { VehiclesCompanion } from '../db/tables';
-import { tempDatabase, type TempDatabase } from '../db/testing';
+import { databaseEachTest } from '../db/test_hooks';
 import { DocumentsRepo } from './documents_repo';
 import { ExpensesRepo } from './expenses_repo';
 import { FuelingsRepo } from './fuelings_repo';
@@ -18,7 +18,6 @@ const NOW = Date.UTC(2024, 6, 15, 9, 0);
 const DATE = new Date(Date.UTC(2024, 6, 1, 21, 30)); // 2 July in Moscow
 const PLACE = new Place(55.75, 37.61);
 
-let t: TempDatabase;
 let db: AppDatabase;
 let moves: { rebuildGarage: ReturnType<typeof vi.fn<(wsId: string, changed?: readonly string[]) => Promise<void>>> };
 let clock: number;
@@ -38,16 +37,16 @@ function repos() {
 }
 let r: ReturnType<typeof repos>;
 
+databaseEachTest((opened) => {
+  db = opened;
+});
 beforeEach(() => {
-  t = tempDatabase();
-  db = t.db;
   clock = NOW;
   moves = { rebuildGarage: vi.fn(() => Promise.resolve()) };
   r = repos();
 });
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await t.dispose();
 });
 
 async function opOf(id: string) {

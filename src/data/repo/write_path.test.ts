@@ -1,27 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../db/app_database';
 import { eq } from '../db/sql';
-import { tempDatabase, type TempDatabase } from '../db/testing';
+import { databaseEachTest } from '../db/test_hooks';
 import { ExpensesRepo, type ExpenseInput } from './expenses_repo';
 import { OdometerRepo } from './odometer_repo';
 import { clientIdOf, dateLocalOf, newClientId, zoneAbbreviation } from './write_path';
 
 const NOW = Date.UTC(2024, 6, 15, 9, 0);
 
-let t: TempDatabase;
 let db: AppDatabase;
 let moves: { rebuildGarage: ReturnType<typeof vi.fn<(wsId: string, changed?: readonly string[]) => Promise<void>>> };
 let expenses: ExpensesRepo;
 
+databaseEachTest((opened) => {
+  db = opened;
+});
 beforeEach(() => {
-  t = tempDatabase();
-  db = t.db;
   moves = { rebuildGarage: vi.fn(() => Promise.resolve()) };
   expenses = new ExpensesRepo(db, moves, { now: () => NOW, timeZone: 'Europe/Moscow' });
 });
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await t.dispose();
 });
 
 const expense = (extra: Partial<ExpenseInput> = {}): ExpenseInput => ({
