@@ -1,20 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Seeded, TestServer } from '../../../server/test_support';
-import { harness, startServer, type Harness } from './sync_testing';
+import { serverWithOwner } from '../../core/api/server_testing';
+import { harnessesEachTest, type Harness } from './sync_testing';
 
 let server: TestServer;
 let owner: Seeded;
-let h: Harness | null = null;
 
-beforeAll(async () => {
-  server = await startServer();
-  owner = await server.user({ name: 'Owner' });
+serverWithOwner((started) => {
+  ({ server, owner } = started);
 });
-afterAll(() => server.stop());
-afterEach(async () => {
-  await h?.dispose();
-  h = null;
-});
+const opened = harnessesEachTest();
 
 async function cars(mode: string): Promise<{ ws: string; member: Seeded; ids: string[] }> {
   const member = await server.user({ name: 'Member' });
@@ -35,7 +30,7 @@ const pulledCars = async (x: Harness): Promise<string[]> => (await x.db.vehicles
 describe('the cars a member without a profile pulls', () => {
   it('in a company garage: none until some are ticked, then only those, and none again once unticked', async () => {
     const { ws, member, ids } = await cars('org');
-    h = harness(server, member, ws);
+    const h = opened.harness(server, member, ws);
     const engine = h.engine({ garageMode: () => 'org' });
     await engine.run(ws);
     expect(await pulledCars(h)).toEqual([]);
@@ -52,7 +47,7 @@ describe('the cars a member without a profile pulls', () => {
 
   it('in a personal garage: every car while no car is ticked', async () => {
     const { ws, member } = await cars('family');
-    h = harness(server, member, ws);
+    const h = opened.harness(server, member, ws);
     await h.engine({ garageMode: () => 'family' }).run(ws);
     expect(await pulledCars(h)).toEqual(['A', 'B', 'C']);
   });

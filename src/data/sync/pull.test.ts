@@ -1,30 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { results, saveOp, removeOp, type Seeded, type TestServer } from '../../../server/test_support';
+import { serverWithOwner } from '../../core/api/server_testing';
 import type { JsonObject as ServerObject } from '../../../server/json';
 import { ExecException, type JsonObject } from '../../core/api/exec_client';
 import { asc, eq } from '../db/sql';
 import { FuelingsRepo } from '../repo/fuelings_repo';
 import { MovesRepo } from '../repo/moves_repo';
 import { maxRestarts } from './pull';
-import { clientId, harness, localHarness, newFueling, queue, scriptedApi, startServer, type Harness, type LocalHarness } from './sync_testing';
+import { clientId, harnessesEachTest, newFueling, queue, scriptedApi, type Harness } from './sync_testing';
 import { GarageLostException, type ConsumptionRecalc } from './sync_types';
 
 let server: TestServer;
 let owner: Seeded;
-let h: Harness | null = null;
-let local: LocalHarness | null = null;
 
-beforeAll(async () => {
-  server = await startServer();
-  owner = await server.user({ name: 'Owner' });
+serverWithOwner((started) => {
+  ({ server, owner } = started);
 });
-afterAll(() => server.stop());
-afterEach(async () => {
-  await h?.dispose();
-  await local?.temp.dispose();
-  h = null;
-  local = null;
-});
+const opened = harnessesEachTest();
 
 /** Saves records on the server as another device of the owner would. */
 async function save(ws: string, entity: string, objects: JsonObject[]): Promise<JsonObject[]> {
@@ -58,7 +50,7 @@ describe('pull from the server', () => {
   it('starts from cursor 0, follows has_more page by page, and keeps the last cursor and the time', async () => {
     const ws = await server.garage(owner);
     await save(ws, 'vehicles', Array.from({ length: 600 }, (_, i) => ({ client_id: clientId(), base_rev: 0, name: `car ${i}` })));
-    h = harness(server, owner, ws);
+    const h = opened.harness(server, owner, ws);
     const { db, api, clock } = h;
 
     // 600 cars and the owner's own membership row.
@@ -76,7 +68,7 @@ describe('pull from the server', () => {
     const ws = await server.garage(owner);
     const [a, b] = [await car(ws, 'A'), await car(ws, 'B')];
     await save(ws, 'fuelings', [newFueling(clientId(), b), newFueling(clientId(), a), newFueling(clientId(), b)]);
-    h = harness(server, owner, ws);
+    const h = opened.harness(server, owner, ws);
     const fuelings = recalcSpy();
     const rebuilt: string[] = [];
     const engine = h.engine({ fuelings, moves: { rebuildGarage: (id) => Promise.resolve(rebuilt.push(id)) } });
@@ -95,7 +87,7 @@ describe('pull from the server', () => {
       newFueling(clientId(), a, { date: 1_700_000_000_000, odometer: 1000, total: 2000 }),
       newFueling(clientId(), a, { date: 1_700_100_000_000, odometer: 1500, total: 2000 }),
     ]);
-    h = harness(server, owner, ws);
+    const h = opened.harness(server, owner, ws);
     const moves = new MovesRepo(h.db);
     await h.engine({ moves, fuelings: new FuelingsRepo(h.db, moves) }).pull(ws);
     const fuelings = await h.db.fuelings.select({ orderBy: [asc('date')] });
@@ -106,7 +98,7 @@ describe('pull from the server', () => {
   it("on reset empties the garage's record tables but its unsent rows, and pulls again from 0", async () => {
     const ws = await server.garage(owner);
     const a = await car(ws, 'A');
-    h = harness(server, owner, ws);
+    const h = opened.harness(server, owner, ws);
     const { db, api } = h;
     await db.vehicles.insert({ id: `${ws}_clean`, wsId: ws, name: 'clean' });
     await db.vehicles.insert({ id: `${ws}_dirty`, wsId: ws, name: 'dirty', dirty: true });
@@ -130,7 +122,7 @@ describe('pull from the server', () => {
   it('keeps the local values of a record with a queued operation and takes the revision of the server copy', async () => {
     const ws = await server.garage(owner);
     const [edited, other, removed] = [await car(ws, 'A'), await car(ws, 'B'), await car(ws, 'C')];
-    h = harness(server, owner, ws);
+    const h = opened.harness(server, owner, ws);
     const { db } = h;
     const engine = h.engine();
     await engine.pull(ws);
@@ -156,7 +148,7 @@ describe('pull from the server', () => {
     const seeded = await server.control('records', { ws, entity: 'fuelings', object: newFueling(clientId(), a, { odometer: 1000.5 }) as ServerObject });
     const bad = seeded['object'] as JsonObject | undefined;
     const [good] = await save(ws, 'fuelings', [newFueling(clientId(), a)]);
-    h = harness(server, owner, ws);
+    const h = opened.harness(server, owner, ws);
     const fuelings = recalcSpy();
     await h.engine({ fuelings }).pull(ws);
     expect(h.logs).toEqual([expect.stringMatching(new RegExp(`^запись пропущена: fuelings ${String(bad?.['_id'])}: .*odometer`))]);
@@ -167,13 +159,15 @@ describe('pull from the server', () => {
 
   it('answers a 403 with GarageLostException and leaves the session alone', async () => {
     const stranger = await server.user({ name: 'Stranger' });
-    h = harness(server, stranger, await server.garage(owner));
+    const h = opened.harness(server, stranger, await server.garage(owner));
     await expect(h.engine().pull(h.ws)).rejects.toBeInstanceOf(GarageLostException);
     expect(h.rejected).toEqual([]);
   });
 });
 
 describe('access changes', () => {
+  let h: Harness | null = null;
+
   async function memberGarage(role: string, cars: string[] | ((ids: string[]) => string[]), n = 2) {
     const member = await server.user({ name: role });
     const ws = await server.garage(owner);
@@ -182,7 +176,7 @@ describe('access changes', () => {
     for (const id of ids) await save(ws, 'fuelings', [newFueling(clientId(), id)]);
     const assigned = typeof cars === 'function' ? cars(ids) : cars;
     await server.control('members', { ws, user_id: member.id, role, vehicle_ids: assigned });
-    h = harness(server, member, ws);
+    h = opened.harness(server, member, ws);
     return { member, ws, ids };
   }
 
@@ -263,21 +257,21 @@ describe('pages the engine cannot fully read', () => {
     ['a fueling whose car is not text', { changes: { fuelings: [{ _id: 'f', ws_id: 'w1', vehicle_id: 5 }] }, cursor: 9 }, /^запись пропущена: fuelings f: /],
     ['a membership row it cannot read', { changes: { ws_members: [{ ...own, ws_id: 5 }] }, cursor: 9 }, /^запись пропущена: ws_members m1: /],
   ])('skips %s, applies the rest and saves the cursor', async (_name, data, line) => {
-    local = localHarness(page(data));
+    const local = opened.local(page(data));
     await expect(local.engine.pull('w1')).resolves.toBeGreaterThanOrEqual(0);
     expect(local.logs).toEqual([expect.stringMatching(line)]);
     expect((await local.db.syncState.byWsId('w1'))?.cursor).toBe(9);
   });
 
   it('counts the rows of an entity that no table takes and writes nothing for them', async () => {
-    local = localHarness(page({ changes: { comets: [{ _id: 'c' }], vehicles: [{ _id: 'w1_v', ws_id: 'w1', name: 'A' }] }, cursor: 3 }));
+    const local = opened.local(page({ changes: { comets: [{ _id: 'c' }], vehicles: [{ _id: 'w1_v', ws_id: 'w1', name: 'A' }] }, cursor: 3 }));
     expect(await local.engine.pull('w1')).toBe(2);
     expect(await local.db.vehicles.select()).toHaveLength(1);
   });
 
   it('keeps the cursor sent when a page brings none, and ends when has_more brings no progress', async () => {
     const api = page({ changes: {}, has_more: true });
-    local = localHarness(api);
+    const local = opened.local(api);
     await local.db.syncState.savePage('w1', 42, 1);
     await local.engine.pull('w1');
     expect(api.cursorsPulled()).toEqual([42]);
@@ -287,7 +281,7 @@ describe('pages the engine cannot fully read', () => {
 
   it('gives up after a bounded number of resets', async () => {
     const api = page({ reset: true });
-    local = localHarness(api);
+    const local = opened.local(api);
     await expect(local.engine.pull('w1')).rejects.toBeInstanceOf(ExecException);
     expect(api.of('pull')).toHaveLength(maxRestarts + 1);
   });
@@ -298,7 +292,7 @@ describe('pages the engine cannot fully read', () => {
       { changes: { ws_members: [driver], vehicles: [{ _id: 'w1_a', ws_id: 'w1', name: 'A' }] }, cursor: 1, has_more: true },
       { changes: { vehicles: [{ _id: 'w1_b', ws_id: 'w1', name: 'B' }] }, cursor: 2 },
     ];
-    local = localHarness(scriptedApi((_c, _o, n) => ({ code: 0, data: pages[n] ?? {} })));
+    const local = opened.local(scriptedApi((_c, _o, n) => ({ code: 0, data: pages[n] ?? {} })));
     await local.engine.pull('w1');
     expect((await local.db.vehicles.select()).map((v) => v.id)).toEqual(['w1_a']);
   });
@@ -320,7 +314,7 @@ describe('pages the engine cannot fully read', () => {
       if (cursor === 2) restarted = true;
       return { code: 0, data: pages(cursor) };
     });
-    local = localHarness(api);
+    const local = opened.local(api);
     await local.engine.pull('w1');
     expect(api.cursorsPulled()).toEqual(cursors);
   });
@@ -329,7 +323,7 @@ describe('pages the engine cannot fully read', () => {
     let n = 0;
     // An admin whose cars differ on every page.
     const api = scriptedApi(() => ({ code: 0, data: { changes: { ws_members: [{ ...own, role: 'admin', vehicle_ids: [`car${n++}`] }] }, cursor: 7 } }));
-    local = localHarness(api);
+    const local = opened.local(api);
     await local.db.setPref('member:w1', 'admin|car');
     await expect(local.engine.pull('w1')).rejects.toBeInstanceOf(ExecException);
     expect(api.of('pull')).toHaveLength(maxRestarts + 1);
@@ -341,7 +335,7 @@ describe('pages the engine cannot fully read', () => {
     [{ code: 409 }, 'Не удалось получить изменения'],
     [{}, 'Не удалось получить изменения'],
   ])('turns a refused page %j into ExecException "%s"', async (reply, message) => {
-    local = localHarness(scriptedApi(() => reply));
+    const local = opened.local(scriptedApi(() => reply));
     await expect(local.engine.pull('w1')).rejects.toEqual(new ExecException(message));
   });
 });
@@ -383,11 +377,11 @@ describe('rights and profiles', () => {
   it('applies the profiles of a page before its other rows, wherever they stand', async () => {
     const store = rightsStore();
     const changes = { vehicles: [{ _id: 'w1_v', ws_id: 'w1' }], ws_profiles: [{ _id: 'p1', ws_id: 'w1', name: 'Водитель' }] };
-    local = localHarness(scriptedApi(() => ({ code: 0, data: { changes } })), { rights: store.model });
+    const local = opened.local(scriptedApi(() => ({ code: 0, data: { changes } })), { rights: store.model });
     const put = store.model.store.putProfile;
     let carsWhenPut: number | null = null;
     store.model.store.putProfile = async (ws, p) => {
-      carsWhenPut = (await local!.db.vehicles.select()).length;
+      carsWhenPut = (await local.db.vehicles.select()).length;
       return put(ws, p);
     };
     await local.engine.pull('w1');
@@ -409,7 +403,7 @@ describe('rights and profiles', () => {
       },
       { changes: { ws_profiles: [{ _id: 'p2', ws_id: 'w1', deleted_at: 5 }] }, cursor: 2 },
     ];
-    local = localHarness(scriptedApi((_c, _o, n) => ({ code: 0, data: pages[n] ?? {} })), { rights: store.model });
+    const local = opened.local(scriptedApi((_c, _o, n) => ({ code: 0, data: pages[n] ?? {} })), { rights: store.model });
     await local.engine.pull('w1');
     expect([...store.profiles('w1').keys()]).toEqual(['p1']);
     expect(store.prefs.get('member_profile:w1')).toBe('p1');
@@ -428,14 +422,14 @@ describe('rights and profiles', () => {
       { changes: { vehicles: [{ _id: 'w1_v1', ws_id: 'w1', name: 'A' }] }, cursor: 2, has_more: true },
       { changes: { ws_profiles: [{ _id: 'p1', ws_id: 'w1', vehicles: 'all', save: ['expenses'] }] }, cursor: 3 },
     ];
-    local = localHarness(scriptedApi((_c, _o, n) => ({ code: 0, data: pages[n] ?? {} })), { rights: store.model });
+    const local = opened.local(scriptedApi((_c, _o, n) => ({ code: 0, data: pages[n] ?? {} })), { rights: store.model });
     await local.engine.pull('w1');
     expect(store.prefs.get('rights:w1')).toEqual({ admin: false, vehicles: 'all', save: ['expenses'] });
   });
 
   it('gives the empty rights for a profile that is not stored, and clears them when the member has no profile', async () => {
     const store = rightsStore();
-    local = localHarness(scriptedApi(() => ({ code: 0 })), { rights: store.model });
+    const local = opened.local(scriptedApi(() => ({ code: 0 })), { rights: store.model });
     const e = local.engine;
     await e._applyIncoming('ws_members', { _id: 'm1', ws_id: 'w1', user_id: 'u1', profile_id: 'missing' }, 'u1');
     expect(store.prefs.get('rights:w1')).toEqual({ admin: false, vehicles: 'assigned', save: [] });
@@ -456,7 +450,7 @@ describe('rights and profiles', () => {
   ])('reads %s (%j, profile %s) as restricted: %s', async (_name, row, profile, restricted) => {
     const store = rightsStore();
     if (profile !== null) store.profiles('w1').set('p', fromJson('p', { vehicles: profile }));
-    local = localHarness(scriptedApi(() => ({ code: 0 })), { rights: store.model });
+    const local = opened.local(scriptedApi(() => ({ code: 0 })), { rights: store.model });
     const m = await local.engine._applyIncoming('ws_members', { _id: 'm', ws_id: 'w1', user_id: 'u1', ...row, ...(profile === null ? {} : { profile_id: 'p' }) }, 'u1');
     expect(m?.restricted).toBe(restricted);
   });
@@ -468,13 +462,13 @@ describe('rights and profiles', () => {
     ['a member without cars of a personal garage', { role: 'member' }, 'family', false],
     ['a member without cars of a garage whose mode is not known', { role: 'member' }, null, false],
   ])('reads %s (%j) in a garage of mode %s as restricted: %s', async (_name, row, mode, restricted) => {
-    local = localHarness(scriptedApi(() => ({ code: 0 })), { garageMode: () => mode });
+    const local = opened.local(scriptedApi(() => ({ code: 0 })), { garageMode: () => mode });
     const m = await local.engine._applyIncoming('ws_members', { _id: 'm', ws_id: 'w1', user_id: 'u1', ...row }, 'u1');
     expect(m?.restricted).toBe(restricted);
   });
 
   it("passes over other members' rows and a deleted own row", async () => {
-    local = localHarness(scriptedApi(() => ({ code: 0 })));
+    const local = opened.local(scriptedApi(() => ({ code: 0 })));
     const e = local.engine;
     expect(await e._applyIncoming('ws_members', { _id: 'm', ws_id: 'w1', user_id: 'u2', role: 'driver' }, 'u1')).toBeNull();
     expect(await e._applyIncoming('ws_members', { _id: 'm', ws_id: 'w1', user_id: 'u1', deleted_at: 1 }, 'u1')).toBeNull();
@@ -483,7 +477,7 @@ describe('rights and profiles', () => {
   });
 
   it('keeps no car for a driver without cars', async () => {
-    local = localHarness(scriptedApi(() => ({ code: 0, data: { changes: { ws_members: [{ _id: 'm', ws_id: 'w1', user_id: 'u1', role: 'driver' }] } } })));
+    const local = opened.local(scriptedApi(() => ({ code: 0, data: { changes: { ws_members: [{ _id: 'm', ws_id: 'w1', user_id: 'u1', role: 'driver' }] } } })));
     await local.db.vehicles.insert({ id: 'w1_a', wsId: 'w1', name: 'A' });
     await local.engine.pull('w1');
     expect(await local.db.vehicles.select()).toEqual([]);

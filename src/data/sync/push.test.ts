@@ -1,34 +1,28 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Seeded, TestServer } from '../../../server/test_support';
+import { serverWithOwner } from '../../core/api/server_testing';
 import type { JsonObject } from '../../core/api/exec_client';
 import { eq } from '../db/sql';
 import { ExpensesRepo } from '../repo/expenses_repo';
 import { VehiclesRepo } from '../repo/vehicles_repo';
 import { backOffMs, pushBatchSize } from './push';
 import { readRefusalNote } from './refusal_note';
-import { clientId, harness, localHarness, newFueling, queue, scriptedApi, startServer, until, type Harness, type LocalHarness } from './sync_testing';
+import { clientId, harnessesEachTest, newFueling, queue, scriptedApi, until, type Harness, type LocalHarness } from './sync_testing';
 import { GarageLostException } from './sync_types';
 
 let server: TestServer;
 let owner: Seeded;
-let h: Harness | null = null;
-let local: LocalHarness | null = null;
 
-beforeAll(async () => {
-  server = await startServer();
-  owner = await server.user({ name: 'Owner' });
+serverWithOwner((started) => {
+  ({ server, owner } = started);
 });
-afterAll(() => server.stop());
-afterEach(async () => {
-  await server.control('faults/reset');
-  await h?.dispose();
-  await local?.temp.dispose();
-  h = null;
-  local = null;
-});
+const opened = harnessesEachTest();
+afterEach(() => server.control('faults/reset'));
+
+let h: Harness | null = null;
 
 async function ownGarage(): Promise<Harness> {
-  h = harness(server, owner, await server.garage(owner));
+  h = opened.harness(server, owner, await server.garage(owner));
   return h;
 }
 
@@ -93,7 +87,7 @@ describe('push', () => {
 
   it('sends the garage with rule refusals on, so that a 403 loses the garage and leaves the session alone', async () => {
     const stranger = await server.user({ name: 'Stranger' });
-    h = harness(server, stranger, await server.garage(owner));
+    const h = opened.harness(server, stranger, await server.garage(owner));
     const { db, ws, api, rejected } = h;
     const opId = await queue(db, ws, { entity: 'vehicles', docId: `${ws}_c1`, payload: vehicle('c1', 'A') });
     let uploads = 0;
@@ -131,7 +125,7 @@ describe('push', () => {
       profiles: [{ _id: 'reader', name: 'Reader', read: ['expenses'], save: [], remove: [], vehicles: 'all' }],
       members: [{ user_id: driver.id, role: 'member', profile_id: 'reader' }],
     });
-    h = harness(server, driver, ws);
+    const h = opened.harness(server, driver, ws);
     const cid = clientId();
     await queue(h.db, ws, { entity: 'expenses', docId: `${ws}_${cid}`, payload: { client_id: cid, base_rev: 0, vehicle_id: 'v', date: 1, amount: 1500, category: 'other' } });
     expect(await h.engine().push(ws)).toBe(0);
@@ -325,7 +319,7 @@ describe('results the engine cannot place', () => {
     ['results that are not a list', () => ({ ok: true })],
   ])('stops after one request when the server answers with %s, and keeps the batch queued', async (_name, results) => {
     const api = answerWith(results);
-    local = localHarness(api);
+    const local = opened.local(api);
     await queueMany(local, 3);
     expect(await local.engine.push('w1')).toBe(0);
     expect(api.of('push')).toHaveLength(1);
@@ -335,7 +329,7 @@ describe('results the engine cannot place', () => {
 
   it('handles the 99 results of a batch of 100, ends the push, and leaves the unanswered one queued', async () => {
     const api = answerWith((ops) => ops.slice(0, 99).map((op) => ({ op_id: op['op_id'] })));
-    local = localHarness(api);
+    const local = opened.local(api);
     await queueMany(local, 100);
     expect(await local.engine.push('w1')).toBe(99);
     expect(api.of('push')).toHaveLength(1);
@@ -344,7 +338,7 @@ describe('results the engine cannot place', () => {
 
   it('changes nothing for a reply without results', async () => {
     const api = scriptedApi(() => ({ code: 0 }));
-    local = localHarness(api);
+    const local = opened.local(api);
     await queueMany(local, 2);
     expect(await local.engine.push('w1')).toBe(0);
     expect(await local.db.outbox.select()).toMatchObject([{ state: 'queued' }, { state: 'queued' }]);
@@ -352,7 +346,7 @@ describe('results the engine cannot place', () => {
 
   it('logs a server copy it cannot store and still counts the operation accepted', async () => {
     const api = answerWith((ops) => ops.map((op) => ({ op_id: op['op_id'], object: { _id: 'w1_0', ws_id: 'w1', rev: 'new' } })));
-    local = localHarness(api);
+    const local = opened.local(api);
     await queueMany(local, 1);
     expect(await local.engine.push('w1')).toBe(1);
     expect(await local.db.outbox.select()).toEqual([]);
@@ -425,7 +419,7 @@ describe('run', () => {
 
   it('starts the follow-up run even when the run before it failed', async () => {
     const api = scriptedApi((_command, _options, n) => (n === 0 ? { code: 500, message: 'down' } : { code: 0, data: {} }));
-    local = localHarness(api);
+    const local = opened.local(api);
     const first = local.engine.run('w1');
     const second = local.engine.run('w1');
     await expect(first).rejects.toThrow('down');

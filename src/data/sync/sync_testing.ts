@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { TestServer, type Seeded } from '../../../server/test_support';
+import { afterEach } from 'vitest';
+import type { TestServer} from '../../../server/test_support';
+import { type Seeded } from '../../../server/test_support';
 import { ExecClient, ExecResult, type CallOptions, type JsonObject } from '../../core/api/exec_client';
 import type { AppDatabase } from '../db/app_database';
 import { OutboxCompanion } from '../db/tables';
@@ -106,10 +108,6 @@ export function harness(server: TestServer, user: Seeded, ws: string): Harness {
   };
 }
 
-export function startServer(): Promise<TestServer> {
-  return TestServer.start();
-}
-
 /** A server client that answers from a script instead of a server. */
 export function scriptedApi(answer: (command: string, options: CallOptions, call: number) => JsonObject): RecordingApi {
   let n = 0;
@@ -180,4 +178,24 @@ export function localHarness(api: SyncApi, options: SyncEngineOptions = {}, me =
   const clock = new TestClock();
   const engine = new SyncEngine(temp.db, api, () => Promise.resolve(me), { now: clock.now, log: (line) => logs.push(line), ...options });
   return { temp, db: temp.db, logs, clock, engine };
+}
+
+/** Opens harnesses for a test and disposes them after it, so that no test leaves a database open. */
+export function harnessesEachTest(): { harness: typeof harness; local: typeof localHarness } {
+  const opened: { dispose(): Promise<void> }[] = [];
+  afterEach(async () => {
+    for (const o of opened.splice(0)) await o.dispose();
+  });
+  return {
+    harness: (...args) => {
+      const h = harness(...args);
+      opened.push(h);
+      return h;
+    },
+    local: (...args) => {
+      const l = localHarness(...args);
+      opened.push(l.temp);
+      return l;
+    },
+  };
 }

@@ -1,23 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Seeded, TestServer } from '../../../server/test_support';
+import { serverWithOwner } from '../../core/api/server_testing';
 import type { AppDatabase } from '../db/app_database';
 import { SyncStoppedException } from './run_stop';
-import { clientId, harness, queue, startServer, until, type Harness } from './sync_testing';
+import { clientId, harnessesEachTest, queue, until } from './sync_testing';
 
 let server: TestServer;
 let owner: Seeded;
-let h: Harness | null = null;
 
-beforeAll(async () => {
-  server = await startServer();
-  owner = await server.user({ name: 'Owner' });
+serverWithOwner((started) => {
+  ({ server, owner } = started);
 });
-afterAll(() => server.stop());
-afterEach(async () => {
-  await server.control('faults/reset');
-  await h?.dispose();
-  h = null;
-});
+const opened = harnessesEachTest();
+afterEach(() => server.control('faults/reset'));
 
 /** The server's copy of the car, with `deleted_at` null while it stands. */
 async function onServer(ws: string, id: string): Promise<Record<string, unknown> | null> {
@@ -39,7 +34,7 @@ const wipes: [string, (db: AppDatabase, ws: string) => Promise<void>][] = [
 
 describe('a wipe during a sync run', () => {
   it.each(wipes)('%s stops a run whose pull page is late: nothing of the page lands in the wiped tables', async (_name, wipe) => {
-    h = harness(server, owner, await server.garage(owner));
+    const h = opened.harness(server, owner, await server.garage(owner));
     const { db, ws, api } = h;
     const id = `${ws}_${clientId()}`;
     await server.control('records', { ws, entity: 'vehicles', object: { _id: id, name: 'Previous owner' } });
@@ -56,7 +51,7 @@ describe('a wipe during a sync run', () => {
   });
 
   it.each(wipes)('%s stops a run whose push answer is late: nothing is removed on the server', async (_name, wipe) => {
-    h = harness(server, owner, await server.garage(owner));
+    const h = opened.harness(server, owner, await server.garage(owner));
     const { db, ws, api } = h;
     const cid = clientId();
     const id = `${ws}_${cid}`;
@@ -74,7 +69,7 @@ describe('a wipe during a sync run', () => {
   });
 
   it('a run asked for during the wipe starts after it, on the wiped tables', async () => {
-    h = harness(server, owner, await server.garage(owner));
+    const h = opened.harness(server, owner, await server.garage(owner));
     const { db, ws } = h;
     await server.control('records', { ws, entity: 'vehicles', object: { name: 'Pulled after the wipe' } });
     const engine = h.engine();
