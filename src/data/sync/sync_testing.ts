@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach } from 'vitest';
-import type { TestServer} from '../../../server/test_support';
-import { type Seeded } from '../../../server/test_support';
+import type { Seeded, TestServer } from '../../../server/test_support';
 import { ExecClient, ExecResult, type CallOptions, type JsonObject } from '../../core/api/exec_client';
 import type { AppDatabase } from '../db/app_database';
 import { OutboxCompanion } from '../db/tables';
