@@ -1,30 +1,25 @@
 // @vitest-environment jsdom
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { Container } from '../../core/ui/container';
+import type { Container } from '../../core/ui/container';
 import { renderInRoot } from '../../core/ui/testing';
 import { VehiclesCompanion, type Vehicle } from '../../data/db/tables/index';
-import { tempDatabase, type TempDatabase } from '../../data/db/testing';
-import { currentVehicleProvider, currentWsProvider, databaseProvider } from '../../app/providers';
-import { settle } from '../workspace/testing';
+import type { TempDatabase } from '../../data/db/testing';
+import { currentVehicleProvider, currentWsProvider } from '../../app/providers';
+import { viewEachTest } from '../workspace/testing';
 import { VehiclePicker } from './vehicle_picker';
 
 let t: TempDatabase;
 let c: Container;
 
+viewEachTest((container, temp) => {
+  c = container;
+  t = temp;
+});
 beforeEach(async () => {
-  t = tempDatabase();
-  c = new Container([[databaseProvider, t.db]]);
   await t.db.vehicles.insert(VehiclesCompanion.insert({ id: 'v1', wsId: 'g1', name: 'Alpha' }));
   await t.db.vehicles.insert(VehiclesCompanion.insert({ id: 'v2', wsId: 'g1', name: 'Beta' }));
-});
-
-afterEach(async () => {
-  cleanup();
-  await settle(t.db);
-  await c.dispose();
-  await t.dispose();
 });
 
 /** A form that owns its car, as the record forms do. */

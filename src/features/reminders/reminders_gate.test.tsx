@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { act, screen, waitFor } from '@testing-library/react';
 import { FakeNotifications } from '../../core/platform/notifications_fake';
-import { Container } from '../../core/ui/container';
+import type { Container } from '../../core/ui/container';
 import { renderInRoot } from '../../core/ui/testing';
 import { DocumentsCompanion, MaintenanceCompanion, VehiclesCompanion } from '../../data/db/tables';
 import { eq } from '../../data/db/sql';
-import { tempDatabase, type TempDatabase } from '../../data/db/testing';
-import { currentWsProvider, databaseProvider } from '../../app/providers';
-import { settle } from '../workspace/testing';
+import type { TempDatabase } from '../../data/db/testing';
+import { currentWsProvider } from '../../app/providers';
+import { settle, viewEachTest } from '../workspace/testing';
 import { RemindersGate } from './reminders_gate';
 
 
@@ -17,19 +17,14 @@ let t: TempDatabase;
 let c: Container;
 let service: FakeNotifications;
 
+viewEachTest((container, temp) => {
+  c = container;
+  t = temp;
+});
 beforeEach(async () => {
-  t = tempDatabase();
   service = new FakeNotifications();
-  c = new Container([[databaseProvider, t.db]]);
   c.store.set(currentWsProvider, 'g1');
   await t.db.vehicles.insert(VehiclesCompanion.insert({ id: 'g1_car', wsId: 'g1', name: 'Vesta' }));
-});
-
-afterEach(async () => {
-  cleanup();
-  await settle(t.db);
-  await c.dispose();
-  await t.dispose();
 });
 
 // Half a day more than whole days, so the count of days left does not depend on the minute the test runs.

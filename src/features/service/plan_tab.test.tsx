@@ -1,29 +1,22 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Container } from '../../core/ui/container';
 import type { Navigator } from '../../core/ui/navigator';
 import { renderInRoot } from '../../core/ui/testing';
-import { tempDatabase, type TempDatabase } from '../../data/db/testing';
+import type { TempDatabase } from '../../data/db/testing';
 import { eq, type Source } from '../../data/db/sql';
 import { currentWsProvider, databaseProvider, garageModesProvider, serviceRepoProvider } from '../../app/providers';
-import { settle } from '../workspace/testing';
+import { viewEachTest } from '../workspace/testing';
 import { ServiceScreen } from './plan_tab';
 import { car, DAY_MS, Grab, plan, reading, recommendation } from './service_testing';
 
 let t: TempDatabase;
 let c: Container;
 
-beforeEach(() => {
-  t = tempDatabase();
-  c = new Container([[databaseProvider, t.db]]);
-});
-
-afterEach(async () => {
-  cleanup();
-  await settle(t.db);
-  await c.dispose();
-  await t.dispose();
+viewEachTest((container, temp) => {
+  c = container;
+  t = temp;
 });
 
 async function tab(options: { role?: string; mode?: string; language?: 'en' | 'ru' } = {}) {

@@ -1,16 +1,16 @@
 // @vitest-environment jsdom
 import { useEffect } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Container } from '../../core/ui/container';
 import { useNavigator, type Navigator } from '../../core/ui/navigator';
 import { renderInRoot } from '../../core/ui/testing';
 import type { Source } from '../../data/db/sql';
 import { VehiclesCompanion, type Vehicle } from '../../data/db/tables';
-import { tempDatabase, type TempDatabase } from '../../data/db/testing';
+import type { TempDatabase } from '../../data/db/testing';
 import { VehiclesRepo } from '../../data/repo/vehicles_repo';
 import { currentVehicleProvider, currentWsNameProvider, currentWsProvider, databaseProvider, vehiclesRepoProvider } from '../../app/providers';
-import { settle } from '../workspace/testing';
+import { viewEachTest } from '../workspace/testing';
 import { vehicleSubtitle, VehiclesScreen } from './vehicles_screen';
 
 let t: TempDatabase;
@@ -49,16 +49,9 @@ function picker(select: boolean): Promise<Vehicle | undefined> {
 
 const rows = () => screen.getAllByRole('button').filter((b) => b.closest('li') !== null);
 
-beforeEach(() => {
-  t = tempDatabase();
-  c = new Container([[databaseProvider, t.db]]);
-});
-
-afterEach(async () => {
-  cleanup();
-  await settle(t.db);
-  await c.dispose();
-  await t.dispose();
+viewEachTest((container, temp) => {
+  c = container;
+  t = temp;
 });
 
 describe('a car row', () => {

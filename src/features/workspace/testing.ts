@@ -1,4 +1,9 @@
+import { cleanup } from '@testing-library/react';
+import { afterEach, beforeEach } from 'vitest';
 import { ExecResult, type CallOptions, type ExecClient, type JsonObject } from '../../core/api/exec_client';
+import { Container } from '../../core/ui/container';
+import { tempDatabase, type TempDatabase } from '../../data/db/testing';
+import { databaseProvider } from '../../app/providers';
 
 export interface FakeCall {
   readonly command: string;
@@ -48,4 +53,24 @@ export const never = (): Promise<ExecResult> => new Promise<ExecResult>(() => un
 /** Lets the statements that views started before they were removed finish before the database closes. */
 export async function settle(db: { query(sql: string): Promise<unknown> }): Promise<void> {
   for (let i = 0; i < 5; i++) await db.query('SELECT 1');
+}
+
+/**
+ * Gives every view test of the file a fresh database in a container of its own, which `opened`
+ * receives; after the test the views go first, then the statements they started, then both.
+ */
+export function viewEachTest(opened: (c: Container, t: TempDatabase) => void): void {
+  let t: TempDatabase | undefined;
+  let c: Container | undefined;
+  beforeEach(() => {
+    t = tempDatabase();
+    c = new Container([[databaseProvider, t.db]]);
+    opened(c, t);
+  });
+  afterEach(async () => {
+    cleanup();
+    if (t !== undefined) await settle(t.db);
+    await c?.dispose();
+    await t?.dispose();
+  });
 }

@@ -1,28 +1,21 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, screen } from '@testing-library/react';
-import { Container } from '../../core/ui/container';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, screen } from '@testing-library/react';
+import type { Container } from '../../core/ui/container';
 import { renderInRoot } from '../../core/ui/testing';
 import { PrefsCompanion } from '../../data/db/tables/index';
-import { tempDatabase, type TempDatabase } from '../../data/db/testing';
+import type { TempDatabase } from '../../data/db/testing';
 import { GarageRights } from '../../data/repo/rights_store';
-import { currentWsProvider, databaseProvider, garageModesProvider } from '../../app/providers';
-import { settle } from './testing';
+import { currentWsProvider, garageModesProvider } from '../../app/providers';
+import { viewEachTest } from './testing';
 import { rightsOf, rightsOfContainer, rightsProvider, WorkspaceRights } from './workspace_rights';
 
 let t: TempDatabase;
 let c: Container;
 
-beforeEach(() => {
-  t = tempDatabase();
-  c = new Container([[databaseProvider, t.db]]);
-});
-
-afterEach(async () => {
-  cleanup();
-  await settle(t.db);
-  await c.dispose();
-  await t.dispose();
+viewEachTest((container, temp) => {
+  c = container;
+  t = temp;
 });
 
 function Actions() {
