@@ -35,6 +35,24 @@ function Counter() {
   return <Button onClick={() => setN(n + 1)}>{`Count ${n}`}</Button>;
 }
 
+/** A root over the browser's history, with its navigator caught. */
+function overHistory(): { nav?: Navigator } {
+  const got: { nav?: Navigator } = {};
+  render(
+    <TestRoot history={window.history}>
+      <Grab onNav={(n) => (got.nav = n)} />
+    </TestRoot>,
+  );
+  return got;
+}
+
+/** An empty root, with its navigator caught. */
+function inRoot(): { nav?: Navigator } {
+  const got: { nav?: Navigator } = {};
+  renderInRoot(<Grab onNav={(n) => (got.nav = n)} />);
+  return got;
+}
+
 function nav(into: { nav?: Navigator }): Navigator {
   if (!into.nav) throw new Error('no navigator');
   return into.nav;
@@ -90,12 +108,7 @@ describe('the page stack', () => {
   });
 
   it('closes the top page without a result when the browser goes back', async () => {
-    const got: { nav?: Navigator } = {};
-    render(
-      <TestRoot history={window.history}>
-        <Grab onNav={(n) => (got.nav = n)} />
-      </TestRoot>,
-    );
+    const got = overHistory();
     let first!: Promise<unknown>;
     let second!: Promise<unknown>;
     act(() => {
@@ -118,12 +131,7 @@ describe('the page stack', () => {
   it('a page opened right after another was closed by code gets its own history step, so closing it stays in the application', async () => {
     window.history.pushState({ mark: 'before' }, '');
     window.history.pushState({ mark: 'start' }, '');
-    const got: { nav?: Navigator } = {};
-    render(
-      <TestRoot history={window.history}>
-        <Grab onNav={(n) => (got.nav = n)} />
-      </TestRoot>,
-    );
+    const got = overHistory();
     act(() => void nav(got).push(<p>Sheet</p>, { dialog: true }));
     // As the add-record sheet does: it closes itself and its choice opens at once.
     act(() => {
@@ -142,12 +150,7 @@ describe('the page stack', () => {
     ['right after a page was closed by code, its entry still to come', true],
   ])('clears every page %s, back to where the application stood', async (_case, closedJustBefore) => {
     window.history.pushState({ mark: 'start' }, '');
-    const got: { nav?: Navigator } = {};
-    render(
-      <TestRoot history={window.history}>
-        <Grab onNav={(n) => (got.nav = n)} />
-      </TestRoot>,
-    );
+    const got = overHistory();
     let pages!: Promise<unknown>[];
     act(() => {
       pages = [nav(got).push(<p>Phone</p>), nav(got).push(<p>Sheet</p>, { dialog: true })];
@@ -172,8 +175,7 @@ describe('the page stack', () => {
   });
 
   it('says false when there is nothing to close', () => {
-    const got: { nav?: Navigator } = {};
-    renderInRoot(<Grab onNav={(n) => (got.nav = n)} />);
+    const got = inRoot();
     expect(nav(got).pop()).toBe(false);
     expect(nav(got).back()).toBe(false);
   });
@@ -230,8 +232,7 @@ describe('the destructive confirmation', () => {
     confirmDestructive(n, 'Delete record', 'Delete this record? This cannot be undone.', 'Delete record', cancel === undefined ? {} : { cancel });
 
   it('gives true only for the confirming button', async () => {
-    const got: { nav?: Navigator } = {};
-    renderInRoot(<Grab onNav={(n) => (got.nav = n)} />);
+    const got = inRoot();
     let answer!: Promise<boolean>;
     act(() => {
       answer = ask(nav(got), 'Back');
@@ -248,8 +249,7 @@ describe('the destructive confirmation', () => {
     ['a tap outside', () => fireEvent.click(document.querySelector('.MuiBackdrop-root') as Element)],
     ['the escape key', (dialog: HTMLElement) => fireEvent.keyDown(dialog, { key: 'Escape' })],
   ])('gives false for %s', async (_name, dismiss) => {
-    const got: { nav?: Navigator } = {};
-    renderInRoot(<Grab onNav={(n) => (got.nav = n)} />);
+    const got = inRoot();
     let answer!: Promise<boolean>;
     act(() => {
       answer = ask(nav(got), 'Back');
@@ -259,12 +259,7 @@ describe('the destructive confirmation', () => {
   });
 
   it('gives false when the browser goes back', async () => {
-    const got: { nav?: Navigator } = {};
-    render(
-      <TestRoot history={window.history}>
-        <Grab onNav={(n) => (got.nav = n)} />
-      </TestRoot>,
-    );
+    const got = overHistory();
     let answer!: Promise<boolean>;
     act(() => {
       answer = ask(nav(got), 'Back');
