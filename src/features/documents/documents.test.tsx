@@ -1,20 +1,20 @@
 // @vitest-environment jsdom
 import { useEffect, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { dateMMMEd, dateYMd } from '../../core/format/format';
 import { FakeMedia } from '../../core/platform/media_fake';
 import { MemoryFileSystem } from '../../core/platform/memory_file_system';
 import { setPlatform } from '../../core/platform/platform';
-import { Container } from '../../core/ui/container';
+import type { Container } from '../../core/ui/container';
 import { useNavigator, type Navigator } from '../../core/ui/navigator';
 import { renderInRoot } from '../../core/ui/testing';
 import { DocumentsCompanion, VehiclesCompanion, type Document } from '../../data/db/tables';
-import { tempDatabase, type TempDatabase } from '../../data/db/testing';
+import type { TempDatabase } from '../../data/db/testing';
 import {
-  attachmentsRepoProvider, currentVehicleProvider, currentWsProvider, databaseProvider, directoriesProvider, fileSystemProvider, syncEngineProvider,
+  attachmentsRepoProvider, currentVehicleProvider, currentWsProvider, directoriesProvider, fileSystemProvider, syncEngineProvider,
 } from '../../app/providers';
-import { settle } from '../workspace/testing';
+import { viewEachTest } from '../workspace/testing';
 import { DocumentForm } from './document_form';
 import { DocumentsScreen } from './documents_screen';
 
@@ -32,30 +32,29 @@ let enqueueFailures: number;
 let media: FakeMedia;
 let undo: () => void;
 
-beforeEach(async () => {
-  t = tempDatabase();
+beforeEach(() => {
   syncs = [];
   enqueueFailures = 0;
   media = new FakeMedia();
   undo = setPlatform({ media });
-  c = new Container([
-    [databaseProvider, t.db],
+});
+afterEach(() => undo());
+viewEachTest(
+  (container, temp) => {
+    c = container;
+    t = temp;
+  },
+  () => [
     [fileSystemProvider, new MemoryFileSystem()],
     [directoriesProvider, { documents: () => Promise.resolve('/documents'), support: () => Promise.resolve('/support') }],
     [syncEngineProvider, { run: (ws: string) => (syncs.push(ws), Promise.resolve({ pushed: 0 })) }],
-  ]);
+  ],
+);
+beforeEach(async () => {
   await owner('g1');
   await t.db.vehicles.insert(VehiclesCompanion.insert({ id: 'g1_car', wsId: 'g1', name: 'Vesta' }));
   c.store.set(currentWsProvider, 'g1');
   c.store.set(currentVehicleProvider, 'g1_car');
-});
-
-afterEach(async () => {
-  cleanup();
-  undo();
-  await settle(t.db);
-  await c.dispose();
-  await t.dispose();
 });
 
 function owner(ws: string, role = 'owner') {

@@ -1,19 +1,19 @@
 // @vitest-environment jsdom
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { keepPicked, pickedFile } from '../../core/platform/picked_files';
 import { FakeExternalLinks } from '../../core/platform/external_links_fake';
 import { FakeMedia } from '../../core/platform/media_fake';
 import { setPlatform } from '../../core/platform/platform';
-import { Container } from '../../core/ui/container';
+import type { Container } from '../../core/ui/container';
 import { renderInRoot } from '../../core/ui/testing';
 import { FakeVideo } from '../../core/video/video_fake';
-import { tempDatabase, type TempDatabase } from '../../data/db/testing';
-import { FakeApi, reply, settle } from '../workspace/testing';
+import type { TempDatabase } from '../../data/db/testing';
+import { FakeApi, reply, viewEachTest } from '../workspace/testing';
 import { attachment, storedAttachments, type Attachment } from './attachment';
 import { AttachmentsField } from './attachments_field';
-import { apiProvider, currentWsProvider, databaseProvider, filesCacheProvider } from '../../app/providers';
+import { apiProvider, currentWsProvider, filesCacheProvider } from '../../app/providers';
 
 let t: TempDatabase;
 let api: FakeApi;
@@ -26,32 +26,31 @@ let latest: Attachment[];
 /** Ids whose bytes the field asked the file cache for. */
 let fetched: string[];
 
+const cache = {
+  bytes: async (id: string, address: () => Promise<string | null>) => {
+    fetched.push(id);
+    return (await address()) === null ? null : new Uint8Array([0xff, 0xd8, 1]);
+  },
+};
+
 beforeEach(() => {
-  t = tempDatabase();
   api = new FakeApi().answer('files', 'link', reply(0, { data: { url: 'https://files.example/f' } }));
   media = new FakeMedia();
   video = new FakeVideo();
   links = new FakeExternalLinks();
   undo = setPlatform({ media, video, externalLinks: links });
   fetched = [];
-  const cache = {
-    bytes: async (id: string, address: () => Promise<string | null>) => {
-      fetched.push(id);
-      return (await address()) === null ? null : new Uint8Array([0xff, 0xd8, 1]);
-    },
-  };
-  c = new Container([[databaseProvider, t.db], [apiProvider, api.client], [filesCacheProvider, cache]]);
-  c.store.set(currentWsProvider, 'w-current');
   latest = [];
 });
-
-afterEach(async () => {
-  cleanup();
-  undo();
-  await settle(t.db);
-  await c.dispose();
-  await t.dispose();
-});
+afterEach(() => undo());
+viewEachTest(
+  (container, temp) => {
+    c = container;
+    t = temp;
+    c.store.set(currentWsProvider, 'w-current');
+  },
+  () => [[apiProvider, api.client], [filesCacheProvider, cache]],
+);
 
 const photo = (n: number) => new File([new Uint8Array([0xff, 0xd8, n])], `IMG_${n}.jpg`, { type: 'image/jpeg' });
 

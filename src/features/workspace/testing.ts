@@ -1,7 +1,7 @@
 import { cleanup } from '@testing-library/react';
 import { afterEach, beforeEach } from 'vitest';
 import { ExecResult, type CallOptions, type ExecClient, type JsonObject } from '../../core/api/exec_client';
-import { Container } from '../../core/ui/container';
+import { Container, type Override } from '../../core/ui/container';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import { databaseProvider } from '../../app/providers';
 
@@ -56,15 +56,16 @@ export async function settle(db: { query(sql: string): Promise<unknown> }): Prom
 }
 
 /**
- * Gives every view test of the file a fresh database in a container of its own, which `opened`
- * receives; after the test the views go first, then the statements they started, then both.
+ * Gives every view test of the file a fresh database in a container of its own, with `overrides`
+ * besides, which `opened` receives; after the test the views go first, then the statements they
+ * started, then both.
  */
-export function viewEachTest(opened: (c: Container, t: TempDatabase) => void): void {
+export function viewEachTest(opened: (c: Container, t: TempDatabase) => void, overrides: () => Override[] = () => []): void {
   let t: TempDatabase | undefined;
   let c: Container | undefined;
   beforeEach(() => {
     t = tempDatabase();
-    c = new Container([[databaseProvider, t.db]]);
+    c = new Container([[databaseProvider, t.db], ...overrides()]);
     opened(c, t);
   });
   afterEach(async () => {
