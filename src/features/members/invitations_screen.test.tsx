@@ -1,19 +1,15 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { reply } from '../workspace/testing';
 import { InvitationsScreen } from './invitations_screen';
-import { MembersWorld } from './members_testing';
+import { worldEachTest, type MembersWorld } from './members_testing';
 
 configure({ asyncUtilTimeout: 15000 });
 
 let w: MembersWorld;
-beforeEach(() => {
-  w = new MembersWorld();
-});
-afterEach(async () => {
-  cleanup();
-  await w.dispose();
+worldEachTest((world) => {
+  w = world;
 });
 
 const items = (...rows: object[]) => reply(0, { data: { items: rows } });

@@ -1,20 +1,16 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { currentWsProvider } from '../../app/providers';
 import { listReply, never, reply } from '../workspace/testing';
 import { InviteScreen } from './invite_screen';
-import { MembersWorld } from './members_testing';
+import { worldEachTest, type MembersWorld } from './members_testing';
 
 configure({ asyncUtilTimeout: 15000 });
 
 let w: MembersWorld;
-beforeEach(() => {
-  w = new MembersWorld();
-});
-afterEach(async () => {
-  cleanup();
-  await w.dispose();
+worldEachTest((world) => {
+  w = world;
 });
 
 const garages = listReply({ _id: 'g1', name: 'Дом', role: 'owner' }, { _id: 'g2', name: 'Офис', role: 'admin' }, { _id: 'g3', name: 'Чужой', role: 'member' });

@@ -1,4 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
+import { afterEach, beforeEach } from 'vitest';
+import { cleanup } from '@testing-library/react';
 import { Container, type Override } from '../../core/ui/container';
 import { useNavigator } from '../../core/ui/navigator';
 import { renderInRoot } from '../../core/ui/testing';
@@ -51,6 +53,19 @@ export class MembersWorld {
     await this.container.dispose();
     await this.t.dispose();
   }
+}
+
+/** Gives every test of the file a world of its own, which `opened` receives; after the test the views go, then the world. */
+export function worldEachTest(opened: (w: MembersWorld) => void): void {
+  let w: MembersWorld | undefined;
+  beforeEach(() => {
+    w = new MembersWorld();
+    opened(w);
+  });
+  afterEach(async () => {
+    cleanup();
+    await w?.dispose();
+  });
 }
 
 function Opener({ page }: { page: ReactNode }) {

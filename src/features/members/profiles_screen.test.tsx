@@ -1,20 +1,16 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { LEn, LRu } from '../../l10n/app_localizations';
 import { listReply, reply } from '../workspace/testing';
-import { MembersWorld } from './members_testing';
+import { worldEachTest, type MembersWorld } from './members_testing';
 import { emptyDraft, profileSummary, ProfilesScreen, toggledDraft } from './profiles_screen';
 
 configure({ asyncUtilTimeout: 15000 });
 
 let w: MembersWorld;
-beforeEach(() => {
-  w = new MembersWorld();
-});
-afterEach(async () => {
-  cleanup();
-  await w.dispose();
+worldEachTest((world) => {
+  w = world;
 });
 
 const driver = { _id: 'p-drv', name: 'Водитель', read: ['fuelings'], save: ['fuelings'], remove: [], vehicles: 'assigned', system: 'driver', updated: 1 };

@@ -1,21 +1,17 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { dateDdMmYyyy } from '../../core/format/format';
 import { pullDown } from '../../core/ui/testing';
 import { listReply, reply } from '../workspace/testing';
-import { MembersWorld } from './members_testing';
+import { worldEachTest, type MembersWorld } from './members_testing';
 import { ServiceAccessScreen } from './service_access_screen';
 
 configure({ asyncUtilTimeout: 15000 });
 
 let w: MembersWorld;
-beforeEach(() => {
-  w = new MembersWorld();
-});
-afterEach(async () => {
-  cleanup();
-  await w.dispose();
+worldEachTest((world) => {
+  w = world;
 });
 
 const created = Date.UTC(2026, 2, 5, 12);

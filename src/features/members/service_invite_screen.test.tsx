@@ -1,21 +1,17 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { configure, fireEvent, screen, waitFor } from '@testing-library/react';
 import { currentWsProvider } from '../../app/providers';
 import { listReply, reply } from '../workspace/testing';
-import { MembersWorld } from './members_testing';
+import { worldEachTest, type MembersWorld } from './members_testing';
 import { ServiceInviteScreen } from './service_invite_screen';
 
 configure({ asyncUtilTimeout: 15000 });
 
 const id = '65a1f0c2b3d4e5f60718293a';
 let w: MembersWorld;
-beforeEach(() => {
-  w = new MembersWorld();
-});
-afterEach(async () => {
-  cleanup();
-  await w.dispose();
+worldEachTest((world) => {
+  w = world;
 });
 
 const invite = reply(0, { object: { system_name: 'Мотор', label: 'Весна', shared: ['пробег', 'машины, которые клиент не открыл'], not_shared: ['суммы'] } });
