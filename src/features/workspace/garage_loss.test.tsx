@@ -106,6 +106,15 @@ describe('a garage the user lost', () => {
     expect(await t.db.pendingFiles.select()).toEqual([]);
   });
 
+  it('found missing from the garage list: counts a photo still to upload', async () => {
+    await t.db.setPref('garages', '{"g1":"Home","g2":"Fleet"}');
+    await waitingFile('f1', 'g1_car');
+    api.answer('ws', 'list', listReply({ _id: 'g2', name: 'Fleet', mode: 'org' }));
+    show('en');
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('You are no longer a member of the garage “Home”. 1 of your records in it had not reached the server and is no longer on this device.')).toBeTruthy();
+  });
+
   it('found missing from the garage list: says so, and the garages still listed stay', async () => {
     await t.db.setPref('garages', '{"g1":"Home","g2":"Fleet"}');
     api.answer('ws', 'list', listReply({ _id: 'g2', name: 'Fleet', mode: 'org' }));
