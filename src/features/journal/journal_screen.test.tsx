@@ -112,11 +112,20 @@ describe('the records journal', () => {
 
   it('does not grow a list shorter than its page', async () => {
     await seed(49);
-    mount(() => Promise.resolve(new SyncReport(0)));
+    const real = new JournalRepo(t.db);
+    const pages: number[] = [];
+    const repo = {
+      watch: (ws: string, filter: JournalFilter, limit: number): Source<JournalEntry[]> => (pages.push(limit), real.watch(ws, filter, limit)),
+      watchTotals: (ws: string, filter: JournalFilter) => real.watchTotals(ws, filter),
+    };
+    mount(() => Promise.resolve(new SyncReport(0)), new FakeConnectivity(), [[journalRepoProvider, repo]]);
     await waitFor(() => expect(rows()).toHaveLength(49));
     act(() => void document.documentElement.dispatchEvent(new Event('scrollend')));
-    await new Promise((r) => setTimeout(r, 200));
     expect(rows()).toHaveLength(49);
+    // A record added afterwards shows on the same page: the scroll asked for no longer one.
+    await seed(50);
+    await waitFor(() => expect(rows()).toHaveLength(50));
+    expect(new Set(pages)).toEqual(new Set([50]));
   });
 
   it('narrows to one kind with its own totals, and back to every kind', async () => {

@@ -7,7 +7,7 @@ import { renderInRoot } from '../../core/ui/testing';
 import { DocumentsCompanion, MaintenanceCompanion, VehiclesCompanion } from '../../data/db/tables';
 import { eq } from '../../data/db/sql';
 import type { TempDatabase } from '../../data/db/testing';
-import { currentWsProvider } from '../../app/providers';
+import { attentionProvider, currentWsProvider } from '../../app/providers';
 import { settle, viewEachTest } from '../workspace/testing';
 import { RemindersGate } from './reminders_gate';
 
@@ -67,8 +67,11 @@ describe('the reminders gate', () => {
     await document('g1_doc', 10);
     const release = service.hold();
     show();
-    await settle(t.db);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The gate reads every list the store gets: once the store holds it, the gate has it too.
+    await waitFor(() => {
+      const items = c.store.get(attentionProvider);
+      expect(Array.isArray(items) && items.length).toBe(1);
+    });
     expect(service.log).toEqual([]);
     act(() => release());
     await waitFor(() => expect(payloads()).toEqual(['documents:g1_doc', 'documents:g1_doc']));
