@@ -1,18 +1,14 @@
 import { and, asc, eq, isNull, type Source } from '../db/sql';
 import type { Document } from '../db/tables';
 import { MovingRecordRepo } from './record_repo';
-import { clean, serverKeepsFiles } from './write_path';
+import { clean, serverKeepsFiles, type CarRecordInput } from './write_path';
 
-export interface DocumentInput {
+export interface DocumentInput extends CarRecordInput {
   readonly type: string;
   /** As typed. */
   readonly number: string;
   readonly expiresAt: Date;
   readonly amount?: number | null | undefined;
-  readonly vehicleId: string;
-  readonly wsId: string;
-  readonly existingId?: string | undefined;
-  readonly baseRev: number;
 }
 
 /** A document's amount counts as money spent on its expiry date, so changes rebuild the moves. */
@@ -22,9 +18,7 @@ export class DocumentsRepo extends MovingRecordRepo {
     const expiresAt = input.expiresAt.getTime();
     const { id } = await this.path.save({
       entity: 'documents',
-      wsId: input.wsId,
-      existingId: input.existingId,
-      baseRev: input.baseRev,
+      target: input,
       // The form has no issue date; one that came from elsewhere stays, and goes back as stored.
       fields: (stored) => ({ vehicleId: input.vehicleId, type: input.type, expiresAt, number, issuedAt: stored?.issuedAt ?? null, amount: input.amount ?? null }),
       extra: serverKeepsFiles,

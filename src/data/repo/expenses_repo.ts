@@ -1,9 +1,9 @@
 import type { Source } from '../db/sql';
 import type { Expense } from '../db/tables';
 import { MovingRecordRepo } from './record_repo';
-import { clean, placeFields, serverKeepsFiles, type Place } from './write_path';
+import { clean, placeFields, serverKeepsFiles, type CarRecordInput, type Place } from './write_path';
 
-export interface ExpenseInput {
+export interface ExpenseInput extends CarRecordInput {
   /** Local date and time of the expense. */
   readonly date: Date;
   readonly amount: number;
@@ -14,10 +14,6 @@ export interface ExpenseInput {
   /** Where the money was spent, as typed. */
   readonly place: string;
   readonly coords?: Place | null | undefined;
-  readonly vehicleId: string;
-  readonly wsId: string;
-  readonly existingId?: string | undefined;
-  readonly baseRev: number;
 }
 
 export class ExpensesRepo extends MovingRecordRepo {
@@ -25,9 +21,7 @@ export class ExpensesRepo extends MovingRecordRepo {
     const dated = this.path.dated(input.date);
     const { id } = await this.path.save({
       entity: 'expenses',
-      wsId: input.wsId,
-      existingId: input.existingId,
-      baseRev: input.baseRev,
+      target: input,
       fields: () => ({
         vehicleId: input.vehicleId,
         ...dated,

@@ -2,9 +2,9 @@ import { calculateConsumption } from '../calc/consumption';
 import type { Source } from '../db/sql';
 import type { ConsumptionRow, Fueling } from '../db/tables';
 import { MovingRecordRepo } from './record_repo';
-import { clean, placeFields, serverKeepsFiles, type Place } from './write_path';
+import { clean, placeFields, serverKeepsFiles, type CarRecordInput, type Place } from './write_path';
 
-export interface FuelingInput {
+export interface FuelingInput extends CarRecordInput {
   /** Local date and time of the fuel-up. */
   readonly date: Date;
   readonly volume: number;
@@ -15,10 +15,6 @@ export interface FuelingInput {
   readonly missedBefore: boolean;
   readonly stationName?: string | null | undefined;
   readonly place?: Place | null | undefined;
-  readonly vehicleId: string;
-  readonly wsId: string;
-  readonly existingId?: string | undefined;
-  readonly baseRev: number;
 }
 
 export class FuelingsRepo extends MovingRecordRepo {
@@ -27,9 +23,7 @@ export class FuelingsRepo extends MovingRecordRepo {
     const station = clean(input.stationName);
     const { id, former } = await this.path.save({
       entity: 'fuelings',
-      wsId: input.wsId,
-      existingId: input.existingId,
-      baseRev: input.baseRev,
+      target: input,
       // The form does not edit grade and note: as stored, they keep another device's values.
       fields: (stored) => ({
         vehicleId: input.vehicleId,

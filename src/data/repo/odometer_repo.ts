@@ -28,7 +28,7 @@ export class OdometerRepo extends MovingRecordRepo {
     const suspectReason = input.suspect ? (input.suspectReason ?? 'backwards') : null;
     const { id } = await this.path.save({
       entity: 'odometer',
-      wsId: input.wsId,
+      target: { wsId: input.wsId },
       // Always a new reading: nothing queued can belong to its fresh id.
       replaceQueued: false,
       fields: () => ({ vehicleId: input.vehicleId, ...dated, value: input.value, source: 'manual', suspect: input.suspect, suspectReason, ...placeFields(input.place) }),

@@ -1,9 +1,9 @@
 import { and, desc, eq, isNull, type Cond, type Source } from '../db/sql';
 import type { Recommendation } from '../db/tables';
 import { RecordRepo } from './record_repo';
-import { clean } from './write_path';
+import { clean, type CarRecordInput } from './write_path';
 
-export interface RecommendationInput {
+export interface RecommendationInput extends CarRecordInput {
   readonly title: string;
   readonly urgency: string;
   readonly source: string;
@@ -15,10 +15,6 @@ export interface RecommendationInput {
   readonly visitId?: string | null | undefined;
   readonly planId?: string | null | undefined;
   readonly plannedVisitId?: string | null | undefined;
-  readonly vehicleId: string;
-  readonly wsId: string;
-  readonly existingId?: string | undefined;
-  readonly baseRev: number;
   readonly note?: string | null | undefined;
 }
 
@@ -41,9 +37,7 @@ export class RecommendationsRepo extends RecordRepo {
     };
     const { id } = await this.path.save({
       entity: 'recommendations',
-      wsId: input.wsId,
-      existingId: input.existingId,
-      baseRev: input.baseRev,
+      target: input,
       // Missing values go as null, as the row holds them, so the server's copy does not turn them into "".
       fields: () => fields,
     });

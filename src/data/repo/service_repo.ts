@@ -3,9 +3,9 @@ import { and, asc, desc, eq, isNull, type Cond, type Source } from '../db/sql';
 import type { MaintenanceData, Service } from '../db/tables';
 import { lastOdometerValue } from './odometer_repo';
 import { MovingRecordRepo } from './record_repo';
-import { clean, placeFields, serverKeepsFiles, type Place } from './write_path';
+import { clean, placeFields, serverKeepsFiles, type CarRecordInput, type Place } from './write_path';
 
-export interface WorkInput {
+export interface WorkInput extends CarRecordInput {
   /** Local date and time of the work. */
   readonly date: Date;
   readonly lines: readonly DocumentLine[];
@@ -18,10 +18,6 @@ export interface WorkInput {
   readonly warrantyMonths?: number | null | undefined;
   readonly warrantyKm?: number | null | undefined;
   readonly place?: Place | null | undefined;
-  readonly vehicleId: string;
-  readonly wsId: string;
-  readonly existingId?: string | undefined;
-  readonly baseRev: number;
 }
 
 export interface PlanOptions {
@@ -52,9 +48,7 @@ export class ServiceRepo extends MovingRecordRepo {
     const performer = clean(input.performer);
     const { id } = await this.path.save({
       entity: 'services',
-      wsId: input.wsId,
-      existingId: input.existingId,
-      baseRev: input.baseRev,
+      target: input,
       fields: () => ({
         vehicleId: input.vehicleId,
         ...dated,
@@ -104,9 +98,7 @@ export class ServiceRepo extends MovingRecordRepo {
     const baseRev = options.baseRev ?? 0;
     const { id } = await this.path.save({
       entity: 'maintenance',
-      wsId,
-      existingId: options.existingId,
-      baseRev,
+      target: { wsId, existingId: options.existingId, baseRev },
       fields: () => ({ vehicleId, ...fields }),
       wire: { title: { title: fields.title, active: true } },
     });

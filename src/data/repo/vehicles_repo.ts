@@ -1,9 +1,9 @@
 import { and, asc, eq, isNull, type Cond, type Source } from '../db/sql';
 import type { Vehicle } from '../db/tables';
 import { RecordRepo } from './record_repo';
-import { clean } from './write_path';
+import { clean, type SaveTarget } from './write_path';
 
-export interface VehicleInput {
+export interface VehicleInput extends SaveTarget {
   readonly name: string;
   readonly plate?: string | null | undefined;
   readonly make?: string | null | undefined;
@@ -19,8 +19,6 @@ export interface VehicleInput {
   readonly purchaseOdometer?: number | null | undefined;
   readonly ownership: string;
   readonly archived: boolean;
-  readonly wsId: string;
-  readonly existingId?: string | undefined;
   readonly baseRev: number;
 }
 
@@ -51,9 +49,7 @@ export class VehiclesRepo extends RecordRepo {
   async save(input: VehicleInput): Promise<string> {
     const { id } = await this.path.save({
       entity: 'vehicles',
-      wsId: input.wsId,
-      existingId: input.existingId,
-      baseRev: input.baseRev,
+      target: input,
       // A missing text goes as null, as the row stores it, so the server's copy does not come back as "".
       fields: () => ({
         name: input.name,

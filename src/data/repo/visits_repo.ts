@@ -2,12 +2,12 @@ import { and, desc, eq, isNull, type Source } from '../db/sql';
 import type { Visit } from '../db/tables';
 import { joinAttachmentTypes, parseAttachmentTypes } from './attachments_repo';
 import { MovingRecordRepo } from './record_repo';
-import { clean, placeFields, type Place } from './write_path';
+import { clean, placeFields, type CarRecordInput, type Place } from './write_path';
 
 /** A shop opening the request gets at most this many stored files. */
 export const MAX_VISIT_ATTACHMENTS = 5;
 
-export interface VisitInput {
+export interface VisitInput extends CarRecordInput {
   /** Local date and time of the visit. */
   readonly date: Date;
   /** One complaint per element. */
@@ -21,10 +21,6 @@ export interface VisitInput {
   /** Content types of stored attachments by id. */
   readonly attachmentTypes: Readonly<Record<string, string | null | undefined>>;
   readonly place?: Place | null | undefined;
-  readonly vehicleId: string;
-  readonly wsId: string;
-  readonly existingId?: string | undefined;
-  readonly baseRev: number;
 }
 
 /** Visits have no removal on this path. */
@@ -41,9 +37,7 @@ export class VisitsRepo extends MovingRecordRepo {
     const wishes = clean(input.wishes);
     const { id } = await this.path.save({
       entity: 'visits',
-      wsId: input.wsId,
-      existingId: input.existingId,
-      baseRev: input.baseRev,
+      target: input,
       fields: (stored) => {
         // Files the row gained since the form read it (an upload that finished meanwhile) stay in
         // the row: the form takes off only what the user removed, through the attachment queue.

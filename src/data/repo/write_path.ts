@@ -150,13 +150,24 @@ export interface RowStamp {
   readonly updatedAt: number;
 }
 
-export interface SaveSpec<E extends Entity> {
-  readonly entity: E;
+/** Where a save goes: the garage and, for an edit, the record and the revision it was read at. */
+export interface SaveTarget {
   readonly wsId: string;
   /** The edited record's id; absent for a new record. */
   readonly existingId?: string | undefined;
   /** Absent for odometer readings, whose payload carries no base revision. */
   readonly baseRev?: number | undefined;
+}
+
+/** What every form's input of a car's record says of where it goes. */
+export interface CarRecordInput extends SaveTarget {
+  readonly vehicleId: string;
+  readonly baseRev: number;
+}
+
+export interface SaveSpec<E extends Entity> {
+  readonly entity: E;
+  readonly target: SaveTarget;
   /** Odometer readings are always new, so nothing queued can be theirs. */
   readonly replaceQueued?: boolean;
   /**
@@ -202,24 +213,24 @@ export class WritePath {
       let id: string;
       let head: Payload;
       let former: EntityRow<E> | null = null;
-      if (request.existingId === undefined) {
+      if (request.target.existingId === undefined) {
         const clientId = newClientId();
-        id = `${request.wsId}_${clientId}`;
+        id = `${request.target.wsId}_${clientId}`;
         head = { client_id: clientId };
       } else {
-        id = request.existingId;
+        id = request.target.existingId;
         former = (await table.byId(id)) as EntityRow<E> | null;
         // Until the server has answered the create, the record is not there to be addressed by `_id`.
-        const clientId = former !== null && former.rev === 0 ? clientIdOf(id, request.wsId) : null;
+        const clientId = former !== null && former.rev === 0 ? clientIdOf(id, request.target.wsId) : null;
         head = clientId !== null ? { client_id: clientId } : { _id: id };
       }
-      if (request.baseRev !== undefined) head.base_rev = request.baseRev;
+      if (request.target.baseRev !== undefined) head.base_rev = request.target.baseRev;
       const fields = request.fields(former);
       let payload: Payload = { ...head, ...payloadOf(table.columns, fields, request.wire), ...request.extra };
       const now = this.now();
-      const stamp: RowStamp = { id, wsId: request.wsId, dirty: true, updatedAt: now };
+      const stamp: RowStamp = { id, wsId: request.target.wsId, dirty: true, updatedAt: now };
       await table.upsert({ ...stamp, ...fields });
-      await noteMoves(tx, request.entity, id, request.wsId, former);
+      await noteMoves(tx, request.entity, id, request.target.wsId, former);
       if (request.replaceQueued !== false) {
         const replaced = await tx.outbox.select({ where: eq('doc_id', id) });
         payload = withFilesOf(payload, replaced.filter((op) => op.action === 'save').map((op) => parsedPayload(op.payload)));
@@ -227,12 +238,12 @@ export class WritePath {
       }
       await tx.outbox.insert({
         opId: crypto.randomUUID(),
-        wsId: request.wsId,
+        wsId: request.target.wsId,
         entity: request.entity,
         docId: id,
         action: 'save',
         payload: JSON.stringify(payload),
-        baseRev: request.baseRev ?? 0,
+        baseRev: request.target.baseRev ?? 0,
         createdAt: now,
       });
       return { id, former };

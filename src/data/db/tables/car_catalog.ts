@@ -1,16 +1,19 @@
 import { col, type CompanionOf } from '../columns';
 import type { Row } from '../row';
 import { companionOf, defineTable, Table } from '../table';
+import { sinceAll } from './since';
 
-export const carMakesColumns = [
-  col.text('id', 'id').since(23),
-  col.text('name_ru', 'nameRu').withDefault('').since(23),
-  col.text('name_en', 'nameEn').withDefault('').since(23),
-  col.text('aliases', 'aliases').withDefault('').since(23),
-  col.text('search_key', 'searchKey').withDefault('').since(23),
-  col.integer('catalog_version', 'catalogVersion').withDefault(0).since(23),
-  col.bool('deleted', 'deleted').withDefault(false).since(23),
-] as const;
+/** What a make and a model both carry after their own keys. */
+const entryColumns = sinceAll(23, [
+  col.text('name_ru', 'nameRu').withDefault(''),
+  col.text('name_en', 'nameEn').withDefault(''),
+  col.text('aliases', 'aliases').withDefault(''),
+  col.text('search_key', 'searchKey').withDefault(''),
+  col.integer('catalog_version', 'catalogVersion').withDefault(0),
+  col.bool('deleted', 'deleted').withDefault(false),
+] as const);
+
+export const carMakesColumns = [col.text('id', 'id').since(23), ...entryColumns] as const;
 
 export const carMakesDef = defineTable({ name: 'car_makes', rowName: 'CarMake', companionName: 'CarMakesCompanion', columns: carMakesColumns, primaryKey: 'id' });
 
@@ -18,16 +21,7 @@ export type CarMake = Row<typeof carMakesColumns>;
 export type CarMakesCompanion = CompanionOf<typeof carMakesColumns>;
 export const CarMakesCompanion = companionOf(carMakesDef);
 
-export const carModelsColumns = [
-  col.text('id', 'id').since(23),
-  col.text('make_id', 'makeId').since(23),
-  col.text('name_ru', 'nameRu').withDefault('').since(23),
-  col.text('name_en', 'nameEn').withDefault('').since(23),
-  col.text('aliases', 'aliases').withDefault('').since(23),
-  col.text('search_key', 'searchKey').withDefault('').since(23),
-  col.integer('catalog_version', 'catalogVersion').withDefault(0).since(23),
-  col.bool('deleted', 'deleted').withDefault(false).since(23),
-] as const;
+export const carModelsColumns = [col.text('id', 'id').since(23), col.text('make_id', 'makeId').since(23), ...entryColumns] as const;
 
 export const carModelsDef = defineTable({ name: 'car_models', rowName: 'CarModel', companionName: 'CarModelsCompanion', columns: carModelsColumns, primaryKey: 'id' });
 
