@@ -1,3 +1,4 @@
+import { optionalText, requiredText } from '../../core/api/json_fields';
 import type { LocalClock } from '../calc/local_time';
 import { newestReading, type OdometerReading } from '../calc/odometer_reading';
 import type { AppDatabase } from '../db/app_database';
@@ -19,17 +20,6 @@ const newestFuelingSql =
  */
 const attentionTables = ['maintenance', 'documents', 'odometer', 'fuelings', 'vehicles'] as const;
 
-function text(row: SqlRow, column: string): string {
-  const v = row[column];
-  if (typeof v !== 'string') throw new TypeError(`${column}: ожидается текст`);
-  return v;
-}
-
-function textOrNull(row: SqlRow, column: string): string | null {
-  const v = row[column];
-  return v === null || v === undefined ? null : text(row, column);
-}
-
 function num(row: SqlRow, column: string): number {
   const v = row[column];
   if (typeof v === 'number') return v;
@@ -44,9 +34,9 @@ function numOrNull(row: SqlRow, column: string): number | null {
 
 function plan(row: SqlRow): AttentionPlan {
   return {
-    id: text(row, 'id'),
-    vehicleId: text(row, 'vehicle_id'),
-    title: text(row, 'title'),
+    id: requiredText(row, 'id'),
+    vehicleId: requiredText(row, 'vehicle_id'),
+    title: requiredText(row, 'title'),
     intervalKm: numOrNull(row, 'interval_km'),
     intervalMonths: numOrNull(row, 'interval_months'),
     lastDate: numOrNull(row, 'last_date'),
@@ -56,16 +46,16 @@ function plan(row: SqlRow): AttentionPlan {
 
 function document(row: SqlRow): AttentionDocument {
   return {
-    id: text(row, 'id'),
-    vehicleId: text(row, 'vehicle_id'),
-    type: text(row, 'type'),
-    number: textOrNull(row, 'number'),
+    id: requiredText(row, 'id'),
+    vehicleId: requiredText(row, 'vehicle_id'),
+    type: requiredText(row, 'type'),
+    number: optionalText(row, 'number'),
     expiresAt: num(row, 'expires_at'),
   };
 }
 
 function vehicle(row: SqlRow): AttentionVehicle {
-  return { id: text(row, 'id'), name: text(row, 'name') };
+  return { id: requiredText(row, 'id'), name: requiredText(row, 'name') };
 }
 
 /** The due items of a garage: its active maintenance plans and its documents, rated. */

@@ -1,20 +1,8 @@
 import { ExecException, isObject, type CallOptions, type ExecClient, type ExecResult, type JsonObject } from '../../core/api/exec_client';
+import { optionalText, requiredText } from '../../core/api/json_fields';
 import { GarageProfile } from './rights_store';
 
 // Rows are read strictly: a value of the wrong type fails the whole list rather than showing a wrong row.
-
-function requiredText(json: JsonObject, key: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') throw new TypeError(`${key}: ожидается текст`);
-  return value;
-}
-
-function optionalText(json: JsonObject, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`${key}: ожидается текст`);
-  return value;
-}
 
 function textList(json: JsonObject, key: string): string[] {
   const value = json[key];

@@ -1,4 +1,5 @@
 import { ExecException, isObject, type CallOptions, type ExecClient, type ExecResult, type JsonObject } from '../../core/api/exec_client';
+import { optionalText } from '../../core/api/json_fields';
 
 type Client = Pick<ExecClient, 'call'>;
 
@@ -8,12 +9,7 @@ function words(value: unknown): string[] {
   return value.filter((item): item is string => typeof item === 'string').map((item) => item.trim()).filter((item) => item !== '');
 }
 
-function text(json: JsonObject, key: string): string {
-  const value = json[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new TypeError(`${key}: ожидается текст`);
-  return value;
-}
+const text = (json: JsonObject, key: string): string => optionalText(json, key) ?? '';
 
 // A row is read whole or not at all: a wrong kind under any key, kept or not, fails the list.
 function checkKind(json: JsonObject, key: string, kind: 'string' | 'number'): void {
