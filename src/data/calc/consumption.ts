@@ -49,41 +49,51 @@ function chronological<F extends ConsumptionFueling>(fuelings: readonly F[]): F[
 }
 
 /**
- * Consumption of every fueling of one vehicle by the full-tank rule: the litres bought since the last
- * full tank with an odometer value, over the distance driven since it. One sort and one pass.
+ * Walks a vehicle's fuelings oldest first by the full-tank rule. `full` hears of each full tank: the
+ * litres bought since the last full tank (its own included), the odometer of that last full tank or
+ * null when it had none, and whether a fueling was missed since; `partial` of the others.
  */
-export function calculateConsumption(fuelings: readonly ConsumptionFueling[]): Map<string, ConsumptionResult> {
-  const results = new Map<string, ConsumptionResult>();
+function walkTanks<F extends ConsumptionFueling>(
+  fuelings: readonly F[],
+  full: (f: F, litres: number, anchor: number | null, missed: boolean) => void,
+  partial: (f: F) => void = () => undefined,
+): void {
   let pending = 0;
   let missed = false;
   let anchor: number | null = null;
   for (const f of chronological(fuelings)) {
     if (f.missedBefore) missed = true;
     if (!f.isFullTank) {
-      results.set(f.id, ConsumptionResult.partialTank);
+      partial(f);
       pending += f.volume;
       continue;
     }
-    if (f.odometer === null) {
-      results.set(f.id, ConsumptionResult.noOdometer);
-      anchor = null;
-    } else {
-      if (anchor === null) {
-        results.set(f.id, ConsumptionResult.firstRecord);
-      } else if (missed) {
-        results.set(f.id, ConsumptionResult.missedFueling);
-      } else {
-        const distance = f.odometer - anchor;
-        results.set(
-          f.id,
-          distance > 0 ? ConsumptionResult.of(round2(((pending + f.volume) / distance) * 100)) : ConsumptionResult.odometerInconsistent,
-        );
-      }
-      anchor = f.odometer;
-    }
+    full(f, pending + f.volume, anchor, missed);
+    anchor = f.odometer;
     missed = false;
     pending = 0;
   }
+}
+
+/**
+ * Consumption of every fueling of one vehicle by the full-tank rule: the litres bought since the last
+ * full tank with an odometer value, over the distance driven since it. One sort and one pass.
+ */
+export function calculateConsumption(fuelings: readonly ConsumptionFueling[]): Map<string, ConsumptionResult> {
+  const results = new Map<string, ConsumptionResult>();
+  walkTanks(
+    fuelings,
+    (f, litres, anchor, missed) => {
+      if (f.odometer === null) results.set(f.id, ConsumptionResult.noOdometer);
+      else if (anchor === null) results.set(f.id, ConsumptionResult.firstRecord);
+      else if (missed) results.set(f.id, ConsumptionResult.missedFueling);
+      else {
+        const distance = f.odometer - anchor;
+        results.set(f.id, distance > 0 ? ConsumptionResult.of(round2((litres / distance) * 100)) : ConsumptionResult.odometerInconsistent);
+      }
+    },
+    (f) => results.set(f.id, ConsumptionResult.partialTank),
+  );
   return results;
 }
 
@@ -95,30 +105,13 @@ export function calculateConsumption(fuelings: readonly ConsumptionFueling[]): M
 export function averageConsumption(fuelings: readonly ConsumptionFueling[], since: number): number | null {
   let distance = 0;
   let litres = 0;
-  let pending = 0;
-  let missed = false;
-  let anchor: number | null = null;
-  for (const f of chronological(fuelings)) {
-    if (f.missedBefore) missed = true;
-    if (!f.isFullTank) {
-      pending += f.volume;
-      continue;
+  walkTanks(fuelings, (f, bought, anchor, missed) => {
+    if (f.odometer === null || anchor === null || missed) return;
+    const driven = f.odometer - anchor;
+    if (driven > 0 && f.date >= since) {
+      distance += driven;
+      litres += bought;
     }
-    if (f.odometer === null) {
-      missed = false;
-      anchor = null;
-    } else {
-      if (anchor !== null && !missed) {
-        const driven = f.odometer - anchor;
-        if (driven > 0 && f.date >= since) {
-          distance += driven;
-          litres += pending + f.volume;
-        }
-      }
-      missed = false;
-      anchor = f.odometer;
-    }
-    pending = 0;
-  }
+  });
   return distance > 0 ? round2((litres / distance) * 100) : null;
 }
