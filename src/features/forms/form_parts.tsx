@@ -1,8 +1,9 @@
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
-import { Box, InputAdornment, ListItem, ListItemText, Stack, Switch, TextField, Typography } from '@mui/material';
+import { Box, Button, InputAdornment, ListItem, ListItemText, Stack, Switch, TextField, Typography } from '@mui/material';
 import { formPagePadding } from '../../core/ui/layout';
 import { afterPaint } from '../../core/ui/first_screen';
 import { useL } from '../../l10n/l_context';
+import type { FormWork } from './record_form';
 
 /** The first day a record's calendar offers. */
 export const firstDay = new Date(2000, 0, 1);
@@ -120,5 +121,31 @@ export function ReadOnlyNote() {
         'Здесь только чтение: изменять это может владелец гаража или администратор.',
       )}
     </Typography>
+  );
+}
+
+export interface SaveButtonProps {
+  readonly work: Pick<FormWork, 'saving' | 'failure'>;
+  readonly canSave: boolean;
+  /** Save, unless given. */
+  readonly label?: string;
+  /** For a form that saves from its button rather than on submit. */
+  readonly onSave?: () => void;
+}
+
+/** Why the last save failed, then Save, or the read-only note in its place without the right to save. */
+export function SaveButton({ work, canSave, label, onSave }: SaveButtonProps) {
+  const l = useL();
+  return (
+    <>
+      <SaveFailure text={work.failure} />
+      {canSave ? (
+        <Button type={onSave === undefined ? 'submit' : 'button'} variant="contained" size="large" disabled={work.saving} onClick={onSave}>
+          {work.saving ? l.t('Saving…', 'Сохраняю…') : (label ?? l.t('Save', 'Сохранить'))}
+        </Button>
+      ) : (
+        <ReadOnlyNote />
+      )}
+    </>
   );
 }

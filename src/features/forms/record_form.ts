@@ -233,6 +233,12 @@ export function useFormWork(): FormWork {
   return { saving, failure, shown, run, release, invalid, savedId, queued, removed };
 }
 
+/** Where there is no car to save the record for: the form unlocks and, while shown, says to add one. */
+export function stopForNoCar(work: FormWork, nav: Navigator, l: L): void {
+  work.release();
+  if (work.shown.current) nav.showSnackBar(l.t('Add a car', 'Добавьте автомобиль'));
+}
+
 /** The one question before a fuel-up or an expense is deleted. */
 export function confirmRecordRemoval(nav: Navigator, l: L): Promise<boolean> {
   return confirmDestructive(
@@ -284,11 +290,7 @@ export function useRecordForm(preset: Vehicle | null, edited: EditedRecord | nul
   const save = (write: (target: SaveTarget) => Promise<string>, files?: RecordFiles, admits?: (car: CarTarget) => Promise<boolean>) =>
     work.run(async () => {
       const target = await car.target();
-      if (target === null) {
-        work.release();
-        if (work.shown.current) nav.showSnackBar(l.t('Add a car', 'Добавьте автомобиль'));
-        return;
-      }
+      if (target === null) return stopForNoCar(work, nav, l);
       if (admits !== undefined && !(await admits(target))) {
         work.release();
         return;

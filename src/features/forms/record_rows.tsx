@@ -12,7 +12,7 @@ import { storedAttachments, type Attachment } from './attachment';
 import { AttachmentsField } from './attachments_field';
 import { DateField } from './date_field';
 import { withTimeOf } from './date_field_days';
-import { firstDay, lastDay, OdometerField, ReadOnlyNote, SaveFailure } from './form_parts';
+import { firstDay, lastDay, OdometerField, SaveButton } from './form_parts';
 import { PlaceField } from './place_field';
 import type { FormWork, RecordCar, RecordFiles } from './record_form';
 
@@ -116,14 +116,7 @@ export function SaveRows({ work, saveLabel, onRemove, removeNote, canSave = true
     );
   return (
     <>
-      <SaveFailure text={work.failure} />
-      {canSave ? (
-        <Button type="submit" variant="contained" size="large" disabled={saving}>
-          {saving ? l.t('Saving…', 'Сохраняю…') : saveLabel}
-        </Button>
-      ) : (
-        <ReadOnlyNote />
-      )}
+      <SaveButton work={work} canSave={canSave} label={saveLabel} />
       {remove === null || removeNote === undefined ? (
         remove
       ) : (

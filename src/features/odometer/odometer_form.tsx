@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useAtomValue } from 'jotai';
-import { Box, Button, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { plainInteger } from '../../core/format/format';
 import { readWholeField } from '../../core/limits/number_fields';
 import type { Place } from '../../core/place/place';
@@ -10,10 +10,10 @@ import { PageFrame } from '../../core/ui/page_frame';
 import { popSaved } from '../../core/ui/saved';
 import type { Vehicle } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
-import { FormBody, OdometerField, ReadOnlyNote, SaveFailure } from '../forms/form_parts';
+import { FormBody, OdometerField, SaveButton } from '../forms/form_parts';
 import { PlaceField } from '../forms/place_field';
 import { currentWsProvider, odometerRepoProvider, recordVehicleProvider } from '../../app/providers';
-import { useFormWork } from '../forms/record_form';
+import { stopForNoCar, useFormWork } from '../forms/record_form';
 import { useFormRights } from '../forms/refusal_marks';
 import { VehiclePicker } from '../forms/vehicle_picker';
 import { syncLater } from '../workspace/public';
@@ -90,11 +90,7 @@ export function OdometerForm({ vehicle: preset = null }: OdometerFormProps) {
       // A save pressed while the car or its mileage is still being read waits for them.
       await preparing.current;
       const { vehicle, last } = knownNow.current;
-      if (container.read(currentWsProvider) === null || vehicle === null) {
-        work.release();
-        if (work.shown.current) nav.showSnackBar(l.t('Add a car', 'Добавьте автомобиль'));
-        return;
-      }
+      if (container.read(currentWsProvider) === null || vehicle === null) return stopForNoCar(work, nav, l);
       const suspect = last !== null && value < last;
       await container.read(odometerRepoProvider).save({
         date: new Date(),
@@ -134,14 +130,7 @@ export function OdometerForm({ vehicle: preset = null }: OdometerFormProps) {
               )}
             </Typography>
             <PlaceField place={place} onChanged={setPlace} enabled={!saving} />
-            <SaveFailure text={work.failure} />
-            {may.canSave ? (
-              <Button type="submit" variant="contained" size="large" disabled={saving}>
-                {saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
-              </Button>
-            ) : (
-              <ReadOnlyNote />
-            )}
+            <SaveButton work={work} canSave={may.canSave} />
           </>
         }
       >

@@ -9,13 +9,12 @@ import { popSaved } from '../../core/ui/saved';
 import type { MaintenanceData } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
 import { DateField } from '../forms/date_field';
-import { digitsOnly, firstDay, SaveFailure } from '../forms/form_parts';
+import { digitsOnly, firstDay, SaveButton } from '../forms/form_parts';
 import { currentWsProvider, serviceRepoProvider } from '../../app/providers';
-import { useFormWork, useRecordCar } from '../forms/record_form';
+import { stopForNoCar, useFormWork, useRecordCar } from '../forms/record_form';
 import { RefusalNote, useFormRights } from '../forms/refusal_marks';
 import { VehiclePicker } from '../forms/vehicle_picker';
 import { FormPage } from './form_page';
-import { readOnlyText } from './form_parts';
 import { syncLater } from '../workspace/public';
 
 const intText = (n: number | null): string => (n === null ? '' : String(Math.trunc(n)));
@@ -52,11 +51,7 @@ export function PlanForm({ initial = null }: { initial?: MaintenanceData | null 
     const months = numbers.values.intervalMonths;
     void work.run(async () => {
       const target = await car.target();
-      if (target === null) {
-        work.release();
-        if (work.shown.current) nav.showSnackBar(l.t('Add a car', 'Добавьте автомобиль'));
-        return;
-      }
+      if (target === null) return stopForNoCar(work, nav, l);
       await container.read(serviceRepoProvider).savePlan(title, target.id, target.wsId, {
         intervalKm: km,
         intervalMonths: months,
@@ -135,16 +130,7 @@ export function PlanForm({ initial = null }: { initial?: MaintenanceData | null 
         slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <Typography sx={{ color: 'text.secondary' }}>{l.t('km', 'км')}</Typography> } }}
         fullWidth
       />
-      <SaveFailure text={work.failure} />
-      {may.canSave ? (
-        <Button type="submit" variant="contained" size="large" disabled={saving}>
-          {saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
-        </Button>
-      ) : (
-        <Typography variant="bodyMedium" component="p" sx={{ color: 'text.secondary' }}>
-          {readOnlyText(l)}
-        </Typography>
-      )}
+      <SaveButton work={work} canSave={may.canSave} />
       {may.canDelete ? (
         <Button variant="text" color="error" disabled={saving} onClick={remove}>
           {l.t('Remove from schedule', 'Убрать из регламента')}

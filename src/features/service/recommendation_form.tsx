@@ -7,7 +7,7 @@ import { useNavigator } from '../../core/ui/navigator';
 import { popSaved } from '../../core/ui/saved';
 import type { Recommendation } from '../../data/db/tables';
 import { useL } from '../../l10n/l_context';
-import { ReadOnlyNote, SaveFailure } from '../forms/form_parts';
+import { SaveButton } from '../forms/form_parts';
 import { currentWsProvider, recommendationsRepoProvider } from '../../app/providers';
 import { useFormWork, useRecordCar } from '../forms/record_form';
 import { RefusalNote, useFormRights } from '../forms/refusal_marks';
@@ -154,14 +154,7 @@ export function RecommendationForm({ initial = null }: { initial?: Recommendatio
           ['urgent', l.t('Urgent', 'Срочно')],
         ]}
       />
-      <SaveFailure text={work.failure} />
-      {may.canSave ? (
-        <Button type="submit" variant="contained" size="large" disabled={saving}>
-          {saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
-        </Button>
-      ) : (
-        <ReadOnlyNote />
-      )}
+      <SaveButton work={work} canSave={may.canSave} />
     </FormPage>
   );
 }

@@ -19,9 +19,9 @@ import { storedAttachments, type Attachment } from '../forms/attachment';
 import { queueRemovedFiles } from '../forms/attachment_removals';
 import { AttachmentsField } from '../forms/attachments_field';
 import { DateField } from '../forms/date_field';
-import { digitsOnly, firstDay, lastDay, SaveFailure } from '../forms/form_parts';
+import { digitsOnly, firstDay, lastDay, SaveButton } from '../forms/form_parts';
 import { PlaceField } from '../forms/place_field';
-import { confirmRecordRemoval, queueNewFiles, useFormWork, useRecordCar, type CarTarget } from '../forms/record_form';
+import { confirmRecordRemoval, queueNewFiles, stopForNoCar, useFormWork, useRecordCar, type CarTarget } from '../forms/record_form';
 import { RefusalNote, useFormRights } from '../forms/refusal_marks';
 import {
   attachmentsRepoProvider, currentWsProvider, plansStreamProvider, recordVehicleProvider, serviceRepoProvider, visitOffersProvider, visitsStreamProvider,
@@ -35,9 +35,6 @@ import { syncLater } from '../workspace/public';
 const plansNow = loadable(plansStreamProvider);
 const visitsNow = loadable(visitsStreamProvider);
 const recordVehicleNow = loadable(recordVehicleProvider);
-
-const readOnlyText = (l: L) =>
-  l.t('Read-only here: only the garage owner or an administrator can change this.', 'Здесь только чтение: изменять это может владелец гаража или администратор.');
 
 function sourceHint(l: L, source: string): string {
   if (source === 'self') return l.t('You did it with your own hands — there is no one else to name.', 'Поменяли или починили своими руками — исполнителя спрашивать нечего.');
@@ -207,11 +204,7 @@ export function WorkForm({ vehicle = null, initial = null }: WorkFormProps) {
     if (container.read(currentWsProvider) === null) return;
     await work.run(async () => {
       const target = await car.target();
-      if (target === null) {
-        work.release();
-        if (work.shown.current) nav.showSnackBar(l.t('Add a car', 'Добавьте автомобиль'));
-        return;
-      }
+      if (target === null) return stopForNoCar(work, nav, l);
       const chosen = await ownPlan(target);
       const id = await container.read(serviceRepoProvider).saveWork({
         date,
@@ -309,16 +302,7 @@ export function WorkForm({ vehicle = null, initial = null }: WorkFormProps) {
           enabled={!work.saving}
           maxFiles={5}
         />
-        <SaveFailure text={work.failure} />
-        {may.canSave ? (
-          <Button variant="contained" size="large" disabled={work.saving} onClick={() => void save()}>
-            {work.saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
-          </Button>
-        ) : (
-          <Typography variant="bodyMedium" component="p" sx={{ color: 'text.secondary' }}>
-            {readOnlyText(l)}
-          </Typography>
-        )}
+        <SaveButton work={work} canSave={may.canSave} onSave={() => void save()} />
         {may.canDelete ? (
           <Button color="error" disabled={work.saving} onClick={() => void remove()}>
             {l.t('Delete record', 'Удалить запись')}

@@ -14,7 +14,7 @@ import type { Vehicle } from '../../data/db/tables';
 import type { CatalogSuggestion } from '../../data/repo/catalog_repo';
 import { useL } from '../../l10n/l_context';
 import { DateField } from '../forms/date_field';
-import { digitsOnly, ReadOnlyNote, SaveFailure, SwitchLine } from '../forms/form_parts';
+import { digitsOnly, SaveButton, SwitchLine } from '../forms/form_parts';
 import {
   catalogRepoProvider, currentWsProvider, garageModeProvider, vehiclesRepoProvider, vehiclesStreamProvider,
 } from '../../app/providers';
@@ -311,14 +311,7 @@ function VehicleFormPage({ initial }: { initial: Vehicle | null }) {
           />
         ) : null}
         <Stack spacing={2} sx={{ mt: 3 }}>
-          <SaveFailure text={work.failure} />
-          {canSave ? (
-            <Button variant="contained" size="large" disabled={work.saving} onClick={() => void save()}>
-              {work.saving ? l.t('Saving…', 'Сохраняю…') : l.t('Save', 'Сохранить')}
-            </Button>
-          ) : (
-            <ReadOnlyNote />
-          )}
+          <SaveButton work={work} canSave={canSave} onSave={() => void save()} />
           {editing && canDelete ? (
             <Stack spacing={0.5} sx={{ alignItems: 'center' }}>
               <Button variant="text" color="error" disabled={work.saving} onClick={() => void remove()}>

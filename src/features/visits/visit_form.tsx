@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useAtomValue } from 'jotai';
-import { Button, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import { InputAdornment, Stack, TextField, Typography } from '@mui/material';
 import { dateYMMMd, plainInteger } from '../../core/format/format';
 import { readWholeField } from '../../core/limits/number_fields';
 import { Place } from '../../core/place/place';
@@ -16,10 +16,10 @@ import { storedAttachments, type Attachment } from '../forms/attachment';
 import { queueRemovedFiles } from '../forms/attachment_removals';
 import { AttachmentsField } from '../forms/attachments_field';
 import { DateField } from '../forms/date_field';
-import { digitsOnly, SaveFailure, SwitchLine } from '../forms/form_parts';
+import { digitsOnly, SaveButton, SaveFailure, SwitchLine } from '../forms/form_parts';
 import { PlaceField } from '../forms/place_field';
 import { attachmentsRepoProvider, currentWsProvider, visitsRepoProvider } from '../../app/providers';
-import { queueNewFiles, useFormWork, useRecordCar } from '../forms/record_form';
+import { queueNewFiles, stopForNoCar, useFormWork, useRecordCar } from '../forms/record_form';
 import { RefusalNote, useFormRights } from '../forms/refusal_marks';
 import { VehiclePicker } from '../forms/vehicle_picker';
 import { VisitScreen } from './visit_screen';
@@ -79,11 +79,7 @@ export function VisitForm({ vehicle = null, initial = null }: VisitFormProps) {
     if (reading.error !== null) return work.invalid();
     await work.run(async () => {
       const target = await car.target();
-      if (target === null) {
-        work.release();
-        if (work.shown.current) nav.showSnackBar(l.t('Add a car', 'Добавьте автомобиль'));
-        return;
-      }
+      if (target === null) return stopForNoCar(work, nav, l);
       const kept = attachments.filter((file): file is Attachment & { id: string } => file.id !== null);
       const id = await container.read(visitsRepoProvider).save({
         date,
@@ -177,16 +173,7 @@ export function VisitForm({ vehicle = null, initial = null }: VisitFormProps) {
           maxVideoSeconds={60}
         />
         <SaveFailure text={error} />
-        <SaveFailure text={work.failure} />
-        {may.canSave ? (
-          <Button variant="contained" size="large" disabled={work.saving} onClick={() => void save()}>
-            {work.saving ? l.t('Saving…', 'Сохраняю…') : editing ? l.t('Save', 'Сохранить') : l.t('Create request', 'Создать запрос')}
-          </Button>
-        ) : (
-          <Typography variant="bodyMedium" component="p" sx={{ color: 'text.secondary' }}>
-            {l.t('Read-only here: only the garage owner or an administrator can change this.', 'Здесь только чтение: изменять это может владелец гаража или администратор.')}
-          </Typography>
-        )}
+        <SaveButton work={work} canSave={may.canSave} label={editing ? l.t('Save', 'Сохранить') : l.t('Create request', 'Создать запрос')} onSave={() => void save()} />
       </Stack>
     </PageFrame>
   );
