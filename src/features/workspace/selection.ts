@@ -199,31 +199,28 @@ export class Selection {
 
   /** Replaces the whole directory with a garage listing: names, modes and kinds, in memory and in the prefs. */
   async saveDirectory(entries: readonly GarageEntry[]): Promise<void> {
-    const db = this.db;
     const names = new Map(entries.map((e) => [e.id, e.name]));
     const modes = new Map(entries.map((e) => [e.id, e.mode]));
     const kinds = new Map(entries.map((e) => [e.id, e.kind]));
-    this.set(garagesProvider, names);
-    this.set(garageModesProvider, modes);
-    this.set(garageKindsProvider, kinds);
-    await db.setPref(garageModesPref, encodeMap(modes));
-    await db.setPref(garageKindsPref, encodeMap(kinds));
-    await db.setPref(garagesPref, encodeMap(names));
+    await this.keepDirectory(names, modes, kinds);
   }
 
   /** Adds one garage to the directory, or replaces its entry in place, in memory and in the prefs. */
   async addGarage(entry: GarageEntry): Promise<void> {
-    const db = this.db;
     const put = (map: ReadonlyMap<string, string>, value: string) => new Map(map).set(entry.id, value);
     const names = put(this.get(garagesProvider), entry.name);
     const modes = put(this.get(garageModesProvider), entry.mode);
     const kinds = put(this.get(garageKindsProvider), entry.kind);
+    await this.keepDirectory(names, modes, kinds);
+  }
+
+  private async keepDirectory(names: ReadonlyMap<string, string>, modes: ReadonlyMap<string, string>, kinds: ReadonlyMap<string, string>): Promise<void> {
     this.set(garagesProvider, names);
     this.set(garageModesProvider, modes);
     this.set(garageKindsProvider, kinds);
-    await db.setPref(garageModesPref, encodeMap(modes));
-    await db.setPref(garageKindsPref, encodeMap(kinds));
-    await db.setPref(garagesPref, encodeMap(names));
+    await this.db.setPref(garageModesPref, encodeMap(modes));
+    await this.db.setPref(garageKindsPref, encodeMap(kinds));
+    await this.db.setPref(garagesPref, encodeMap(names));
   }
 }
 
