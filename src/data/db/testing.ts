@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { nodeDirectories } from '../../core/platform/node_directories';
 import { AppDatabase } from './app_database';
 import { openNodeConnection } from './connection/open_node_connection';
+import type { Source } from './sql';
 
 /** A database over a fresh temporary folder, for Node tests. */
 export interface TempDatabase {
@@ -35,4 +36,20 @@ export function tempDatabase(): TempDatabase {
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** The first value `source` gives, after which it is left. */
+export function firstValue<T>(source: Source<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const off = source.subscribe(
+      (v) => {
+        queueMicrotask(off);
+        resolve(v);
+      },
+      (e) => {
+        queueMicrotask(off);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
 }

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../db/app_database';
-import type { Source } from '../db/sql';
 import {
   DocumentsCompanion, ExpensesCompanion, FuelingsCompanion, OdometerCompanion, ServicesCompanion, VisitsCompanion,
 } from '../db/tables';
 import { databaseEachTest } from '../db/test_hooks';
+import { firstValue } from '../db/testing';
 import { MovesRepo } from './moves_repo';
 import { JournalQuery, JournalRepo, listStatement, type JournalEntry, type JournalFilter, type JournalKind } from './journal_repo';
 
@@ -32,24 +32,12 @@ async function garage(): Promise<void> {
   for (const ws of ['w1', 'w2']) await new MovesRepo(db).rebuildGarage(ws);
 }
 
-function first<T>(source: Source<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const off = source.subscribe(
-      (v) => {
-        queueMicrotask(off);
-        resolve(v);
-      },
-      reject,
-    );
-  });
-}
-
 const filter = (kinds: JournalKind[] = [], vehicleId: string | null = null, from: number | null = null): JournalFilter => ({ kinds: new Set(kinds), vehicleId, from });
 
 describe('JournalRepo.watch', () => {
   it('lists every kind of the garage as one list, newest first, each with its own columns', async () => {
     await garage();
-    const entries = await first(new JournalRepo(db).watch('w1', filter(), 50));
+    const entries = await firstValue(new JournalRepo(db).watch('w1', filter(), 50));
     expect(entries.map((e) => [e.kind, e.id])).toEqual([
       ['carDocument', 'doc'],
       ['expense', 'e2'],
@@ -77,7 +65,7 @@ describe('JournalRepo.watch', () => {
     ['a vehicle, a start and kinds', filter(['expense', 'service'], 'v1', d(2)), ['s', 'e']],
   ])('narrows the list by %s', async (_name, f, ids) => {
     await garage();
-    expect((await first(new JournalRepo(db).watch('w1', f, 50))).map((e) => e.id)).toEqual(ids);
+    expect((await firstValue(new JournalRepo(db).watch('w1', f, 50))).map((e) => e.id)).toEqual(ids);
   });
 
   it('takes no kinds and all six kinds alike', () => {
@@ -102,17 +90,17 @@ describe('JournalRepo.watch', () => {
   it('never lists a deleted record', async () => {
     await garage();
     await db.change("UPDATE services SET deleted_at = 1700000000 WHERE id = 's'", [], ['services']);
-    expect((await first(new JournalRepo(db).watch('w1', filter(), 50))).map((e) => e.id)).not.toContain('s');
+    expect((await firstValue(new JournalRepo(db).watch('w1', filter(), 50))).map((e) => e.id)).not.toContain('s');
   });
 
   it('gives the newest entries up to the limit, and the next page after them', async () => {
     await garage();
     const repo = new JournalRepo(db);
     const query = new JournalQuery('v1', [], null, 2);
-    expect((await first(repo.watch('w1', query.filter, query.limit))).map((e) => e.id)).toEqual(['doc', 'vi']);
+    expect((await firstValue(repo.watch('w1', query.filter, query.limit))).map((e) => e.id)).toEqual(['doc', 'vi']);
     const more = query.nextPage();
     expect(more.limit).toBe(52);
-    expect((await first(repo.watch('w1', more.filter, more.limit))).map((e) => e.id)).toEqual(['doc', 'vi', 'o', 's', 'e', 'f']);
+    expect((await firstValue(repo.watch('w1', more.filter, more.limit))).map((e) => e.id)).toEqual(['doc', 'vi', 'o', 's', 'e', 'f']);
   });
 
   it('emits again when a record of any of the six tables changes', async () => {
@@ -144,7 +132,7 @@ describe('JournalRepo.watchTotals', () => {
     ['one vehicle from a start', filter([], 'v1', d(3)), 5000 + 7000, 4],
   ])('sums the amounts and counts the entries of %s, without a limit', async (_name, f, total, count) => {
     await garage();
-    expect(await first(new JournalRepo(db).watchTotals('w1', f))).toEqual({ total, count });
+    expect(await firstValue(new JournalRepo(db).watchTotals('w1', f))).toEqual({ total, count });
   });
 });
 

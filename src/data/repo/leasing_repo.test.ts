@@ -2,9 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ExecClient } from '../../core/api/exec_client';
 import { MileageLimit } from '../calc/lease_limit';
 import type { AppDatabase } from '../db/app_database';
-import { eq, type Source } from '../db/sql';
+import { eq } from '../db/sql';
 import { FuelingsCompanion, LeasesCompanion, OdometerCompanion, PlannedVisitsCompanion, VehiclesCompanion } from '../db/tables';
 import { databaseEachTest } from '../db/test_hooks';
+import { firstValue } from '../db/testing';
 import { Lease, LeasingRepo, type PlannedVisit } from './leasing_repo';
 
 const zone = 'Europe/Moscow';
@@ -21,21 +22,6 @@ const exec = new ExecClient({ baseUrl: 'http://127.0.0.1:9', accessToken: () => 
 
 function repoAt(now: number): LeasingRepo {
   return new LeasingRepo(db, exec, () => ({ now, timeZone: zone }));
-}
-
-function first<T>(source: Source<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const off = source.subscribe(
-      (v) => {
-        queueMicrotask(off);
-        resolve(v);
-      },
-      (e) => {
-        queueMicrotask(off);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
 }
 
 describe('watchLease', () => {
@@ -61,20 +47,20 @@ describe('watchLease', () => {
     ['z', null],
     ['nobody', null],
   ])('finds for vehicle %s the lease %s', async (vehicleId, number) => {
-    expect((await first(repoAt(0).watchLease('w1', vehicleId)))?.number ?? null).toBe(number);
+    expect((await firstValue(repoAt(0).watchLease('w1', vehicleId)))?.number ?? null).toBe(number);
   });
 
   it('reads the contract terms of the row', async () => {
-    expect(await first(repoAt(0).watchLease('w1', 'a'))).toEqual(
+    expect(await firstValue(repoAt(0).watchLease('w1', 'a'))).toEqual(
       new Lease('Л-1', 'buyout', 'ООО Ромашка', ['a', 'b'], msk(2024, 3, 15, 10), msk(2027, 3, 15), 45_000.5, 'quarter', 100_000, 15_000),
     );
-    expect((await first(repoAt(0).watchLease('w1', 'a')))?.withBuyout).toBe(true);
-    expect((await first(repoAt(0).watchLease('w1', 'c')))?.withBuyout).toBe(false);
+    expect((await firstValue(repoAt(0).watchLease('w1', 'a')))?.withBuyout).toBe(true);
+    expect((await firstValue(repoAt(0).watchLease('w1', 'c')))?.withBuyout).toBe(false);
   });
 
   it('fails the stream on a lease column of the wrong type', async () => {
     await db.change("UPDATE leases SET payment_amount = 'a lot' WHERE id = 'l2'", [], ['leases']);
-    await expect(first(repoAt(0).watchLease('w1', 'a'))).rejects.toThrow(TypeError);
+    await expect(firstValue(repoAt(0).watchLease('w1', 'a'))).rejects.toThrow(TypeError);
   });
 
   it('emits again when the sync changes the leases', async () => {
@@ -103,7 +89,7 @@ describe('watchVisits', () => {
     await visit('gone', msk(2025, 4, 3));
     await db.change("UPDATE planned_visits SET deleted_at = 1700000000 WHERE id = 'gone'", [], ['planned_visits']);
 
-    const visits: PlannedVisit[] = await first(repoAt(0).watchVisits('w1', 'v1'));
+    const visits: PlannedVisit[] = await firstValue(repoAt(0).watchVisits('w1', 'v1'));
 
     expect(visits.map((v) => [v.id, v.status, v.works])).toEqual([
       ['done', 'done', []],

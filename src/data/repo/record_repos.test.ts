@@ -5,6 +5,7 @@ import type { AppDatabase } from '../db/app_database';
 import { eq, type Source } from '../db/sql';
 import { VehiclesCompanion } from '../db/tables';
 import { databaseEachTest } from '../db/test_hooks';
+import { firstValue } from '../db/testing';
 import { DocumentsRepo } from './documents_repo';
 import { ExpensesRepo } from './expenses_repo';
 import { FuelingsRepo } from './fuelings_repo';
@@ -58,15 +59,6 @@ async function opOf(id: string) {
 async function rowOf(table: string, id: string): Promise<Record<string, unknown>> {
   const [row] = await db.query(`SELECT * FROM "${table}" WHERE id = ?`, [id]);
   return row!;
-}
-
-function first<T>(source: Source<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const stop = source.subscribe((value) => {
-      resolve(value);
-      queueMicrotask(() => stop());
-    }, reject);
-  });
 }
 
 const dated = { date: DATE.getTime(), date_local: '2024-07-02', tz: 'GMT+3' };
@@ -341,7 +333,7 @@ describe('watched lists', () => {
   ])('$table skips rows marked deleted', async ({ table, extra, watch, before }) => {
     await before?.();
     await seed(table, [{ id: 'live', ...extra }, { id: 'dead', ...extra, ...deleted }]);
-    const rows = (await first(watch() as Source<{ id: string }[]>)).map((row) => row.id);
+    const rows = (await firstValue(watch() as Source<{ id: string }[]>)).map((row) => row.id);
     expect(rows).toEqual(['live']);
   });
 
@@ -354,8 +346,8 @@ describe('watched lists', () => {
       { id: 'old', name: 'AAA', archived: 1 },
       { id: 'other', name: 'B', ws_id: 'w2' },
     ]);
-    expect((await first(r.vehicles.watch('w1'))).map((v) => v.id)).toEqual(['lat', 'lower', 'cyr', 'small']);
-    expect((await first(r.vehicles.watchAll())).map((v) => v.id)).toEqual(['other', 'lat', 'lower', 'cyr', 'small']);
+    expect((await firstValue(r.vehicles.watch('w1'))).map((v) => v.id)).toEqual(['lat', 'lower', 'cyr', 'small']);
+    expect((await firstValue(r.vehicles.watchAll())).map((v) => v.id)).toEqual(['other', 'lat', 'lower', 'cyr', 'small']);
     expect((await r.vehicles.first('w1'))?.id).toBe('lat');
     expect((await r.vehicles.byId('old'))?.archived).toBe(true);
   });
@@ -363,7 +355,7 @@ describe('watched lists', () => {
   it('has no first car in a garage whose cars are all archived', async () => {
     await seed('vehicles', [{ id: 'a', name: 'A', archived: 1 }]);
     expect(await r.vehicles.first('w1')).toBeNull();
-    expect(await first(r.vehicles.watch('w1'))).toEqual([]);
+    expect(await firstValue(r.vehicles.watch('w1'))).toEqual([]);
   });
 
   it('limits visits to 30, works and expenses to 10, newest first', async () => {
@@ -372,12 +364,12 @@ describe('watched lists', () => {
     await seed('services', [{ id: 'other-garage', ws_id: 'w2', date: NOW + 100 }]);
     await car();
     await seed('expenses', Array.from({ length: 11 }, (_, i) => ({ id: `e${i}`, amount: 1, date: NOW + i, ws_id: i === 10 ? 'w2' : 'w1' })));
-    const visits = await first(r.visits.watch('w1'));
+    const visits = await firstValue(r.visits.watch('w1'));
     expect(visits).toHaveLength(30);
     expect(visits[0]!.id).toBe('v31');
-    expect((await first(r.service.watchWorks('w1', 'v1'))).map((s) => s.id)).toEqual(['s11', 's10', 's9', 's8', 's7', 's6', 's5', 's4', 's3', 's2']);
+    expect((await firstValue(r.service.watchWorks('w1', 'v1'))).map((s) => s.id)).toEqual(['s11', 's10', 's9', 's8', 's7', 's6', 's5', 's4', 's3', 's2']);
     // Recent expenses are the car's in its own garage: a row under another garage is not the car's.
-    expect((await first(r.expenses.watchRecent('v1'))).map((e) => e.id)).toEqual(['e9', 'e8', 'e7', 'e6', 'e5', 'e4', 'e3', 'e2', 'e1', 'e0']);
+    expect((await firstValue(r.expenses.watchRecent('v1'))).map((e) => e.id)).toEqual(['e9', 'e8', 'e7', 'e6', 'e5', 'e4', 'e3', 'e2', 'e1', 'e0']);
   });
 
   it('orders documents by expiry and active plans by title', async () => {
@@ -390,7 +382,7 @@ describe('watched lists', () => {
       { id: 'a', title: 'Масло' },
       { id: 'off', title: 'Антифриз', active: 0 },
     ]);
-    expect((await first(r.documents.watch('w1'))).map((d) => d.id)).toEqual(['soon', 'late']);
+    expect((await firstValue(r.documents.watch('w1'))).map((d) => d.id)).toEqual(['soon', 'late']);
     expect((await r.service.plans('w1')).map((p) => p.id)).toEqual(['a', 'b']);
   });
 });
@@ -463,8 +455,8 @@ describe('recommendations', () => {
     clock = NOW + 2;
     const stored = (await db.recommendations.selectOne({ where: eq('id', a) }))!;
     await r.recommendations.setState(stored, 'done', 'w1');
-    expect((await first(r.recommendations.watch('w1'))).map((x) => x.id)).toEqual([a, b]);
-    expect((await first(r.recommendations.watch('w1', 'v2'))).map((x) => x.id)).toEqual([b]);
+    expect((await firstValue(r.recommendations.watch('w1'))).map((x) => x.id)).toEqual([a, b]);
+    expect((await firstValue(r.recommendations.watch('w1', 'v2'))).map((x) => x.id)).toEqual([b]);
   });
 });
 
