@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useState, type ReactNode, type RefObject } from 'react';
 import { useAtomValue } from 'jotai';
 import { Box, Button, Fab, List, Tab, Tabs, Typography } from '@mui/material';
 import PersonAddOutlined from '@mui/icons-material/PersonAddOutlined';
@@ -14,7 +14,7 @@ import { IncomingTile, SentTile } from './invitation_tiles';
 import { InvitePage } from './lazy_pages';
 import { membersRepoProvider } from './providers';
 import { invitationReason } from './reasons';
-import { Centred, Progress } from './view_helpers';
+import { Centred, Progress, useStartOnce } from './view_helpers';
 import { inset } from '../../theme/insets';
 import { useShown } from '../../core/ui/shown';
 
@@ -69,12 +69,7 @@ export function InvitationsScreen() {
     );
   }, [container, shown]);
 
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void load();
-  }, [load]);
+  useStartOnce(load);
 
   /** Runs one answer or action; whatever its code, the lists are read again. */
   const run = async (row: InvitationRow, command: () => Promise<ExecResult>, done: string) => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { Box, Button, Chip, FormControl, MenuItem, Select, Stack, TextField, Typography } from '@mui/material';
 import { containerProvider } from '../../core/ui/container';
@@ -13,7 +13,7 @@ import { apiProvider, currentWsProvider } from '../../app/providers';
 import { managedGarages, preferredGarage, type ManagedGarage } from './managed_garages';
 import { membersRepoProvider } from './providers';
 import { invitationReason, roleName } from './reasons';
-import { CarChips, Progress, toggled } from './view_helpers';
+import { CarChips, Progress, toggled, useStartOnce } from './view_helpers';
 
 const connectionText = (l: L) => l.t('That did not work. Check your connection and try again.', 'Не получилось. Проверьте связь и попробуйте снова.');
 
@@ -129,12 +129,7 @@ export function InviteScreen() {
     );
   }, [container, shown, loadGarage]);
 
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void loadGarages();
-  }, [loadGarages]);
+  useStartOnce(loadGarages);
 
   const chooseGarage = (id: string) => {
     setGarageId(id);

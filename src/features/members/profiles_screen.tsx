@@ -238,6 +238,29 @@ function ProfilesOfGarage() {
   // The members screen offers the profiles the garage's sync stored: a sync brings the change there.
   const followProfiles = (garage: string) => syncLater(container, garage);
 
+  /** One save or removal on the server; on success the list is read again and the garage synced. */
+  const change = async (garage: string, command: () => Promise<ExecResult>, accepted?: () => void) => {
+    setBusy(true);
+    setError(null);
+    setLoadFailed(false);
+    try {
+      const reply = await command();
+      if (!shown.current) return;
+      if (reply.code !== 0) {
+        setError(refused(reply));
+        setBusy(false);
+        return;
+      }
+      accepted?.();
+      setNotice(l.t('Profile saved', 'Профиль сохранён'));
+      followProfiles(garage);
+      await load();
+    } catch {
+      if (shown.current) setError(failureText(l));
+    }
+    if (shown.current) setBusy(false);
+  };
+
   const save = async () => {
     const garage = loaded?.ws;
     if (garage === undefined || draft === null || busy) return;
@@ -246,25 +269,11 @@ function ProfilesOfGarage() {
       setError(l.t('Profile name is required', 'Укажите название профиля'));
       return;
     }
-    setBusy(true);
-    setError(null);
-    setLoadFailed(false);
-    try {
-      const reply = await container.read(membersRepoProvider).saveProfile(draft.id, name, [...draft.read], [...draft.remove], [...draft.save], draft.vehicles, garage);
-      if (!shown.current) return;
-      if (reply.code !== 0) {
-        setError(refused(reply));
-        setBusy(false);
-        return;
-      }
-      setDraft(null);
-      setNotice(l.t('Profile saved', 'Профиль сохранён'));
-      followProfiles(garage);
-      await load();
-    } catch {
-      if (shown.current) setError(failureText(l));
-    }
-    if (shown.current) setBusy(false);
+    await change(
+      garage,
+      () => container.read(membersRepoProvider).saveProfile(draft.id, name, [...draft.read], [...draft.remove], [...draft.save], draft.vehicles, garage),
+      () => setDraft(null),
+    );
   };
 
   const remove = async (profile: GarageProfile) => {
@@ -278,24 +287,7 @@ function ProfilesOfGarage() {
       { cancel: l.t('Back', 'Назад') },
     );
     if (!confirmed || !shown.current) return;
-    setBusy(true);
-    setError(null);
-    setLoadFailed(false);
-    try {
-      const reply = await container.read(membersRepoProvider).removeProfile(profile.id, garage);
-      if (!shown.current) return;
-      if (reply.code !== 0) {
-        setError(refused(reply));
-        setBusy(false);
-        return;
-      }
-      setNotice(l.t('Profile saved', 'Профиль сохранён'));
-      followProfiles(garage);
-      await load();
-    } catch {
-      if (shown.current) setError(failureText(l));
-    }
-    if (shown.current) setBusy(false);
+    await change(garage, () => container.read(membersRepoProvider).removeProfile(profile.id, garage));
   };
 
   const open = (next: Draft) => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useState, type ReactNode, type RefObject } from 'react';
 import { useAtomValue } from 'jotai';
 import { Alert, Box, Button, Card, CardContent, Chip, Stack, Tab, Tabs, Typography } from '@mui/material';
 import CarRepairOutlined from '@mui/icons-material/CarRepairOutlined';
@@ -19,7 +19,7 @@ import { OneGarage } from './garage_load';
 import { serviceInvitesRepoProvider } from './providers';
 import { serviceInviteReason } from './reasons';
 import type { ServiceAccessRow } from './service_invites_repo';
-import { Centred, Progress } from './view_helpers';
+import { Centred, Progress, useStartOnce } from './view_helpers';
 
 const stillShown = (shown: RefObject<boolean>): boolean => shown.current;
 
@@ -108,12 +108,7 @@ function AccessOfGarage() {
     );
   }, [container, shown, garage]);
 
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void load();
-  }, [load]);
+  useStartOnce(load);
 
   /** One decline or revoke: whatever its code the lists are read again. */
   const run = async (row: ServiceAccessRow, command: () => Promise<ExecResult>, word: (reply: ExecResult) => string) => {

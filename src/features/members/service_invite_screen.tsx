@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { Box, Button, Chip, Divider, Stack, Typography } from '@mui/material';
 import Check from '@mui/icons-material/Check';
@@ -15,7 +15,7 @@ import { managedGarages, preferredGarage, type ManagedGarage } from './managed_g
 import { membersRepoProvider, serviceInvitesRepoProvider } from './providers';
 import { serviceInviteReason, serviceScopeName } from './reasons';
 import { inviteOf, type ServiceInvite } from './service_invites_repo';
-import { CarChips, Progress, tickedInOrder, WriteSwitch } from './view_helpers';
+import { CarChips, Progress, tickedInOrder, useStartOnce, WriteSwitch } from './view_helpers';
 import { syncLater } from '../workspace/public';
 
 type InviteState = { readonly kind: 'loading' } | { readonly kind: 'failed' } | { readonly kind: 'gone' } | { readonly kind: 'read'; readonly invite: ServiceInvite };
@@ -118,12 +118,7 @@ export function ServiceInviteScreen({ inviteId }: { inviteId: string }) {
       });
   }, [container, shown, inviteId, loadGarages]);
 
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void load();
-  }, [load]);
+  useStartOnce(load);
 
   const chooseGarage = (id: string) => {
     setChosen(id);
