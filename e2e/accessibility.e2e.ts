@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { password, seededGarage, seriousViolations, type Violation } from './a11y_support';
-import { launchBrowser, passwordSignIn, signedInPage } from './harness';
+import { launchBrowser, openTab as tab, passwordSignIn, returnToForeground, signedInPage } from './harness';
 
 const shots = '.tmp/e2e/shots';
 mkdirSync(shots, { recursive: true });
@@ -33,10 +33,6 @@ const texts = {
 } as const;
 type Texts = (typeof texts)[keyof typeof texts];
 
-/** The application comes back to the foreground: it syncs the current garage. */
-const returnToForeground = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-
-const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name, exact: true }).click();
 
 describe('accessibility of the main screens', () => {
   let browser: Browser;

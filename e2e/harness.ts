@@ -166,5 +166,8 @@ export async function testPerson(prefix: string, name: string, password: string)
   return { id: user.id, email };
 }
 
+/** Taps a tab of the shell's navigation bar by its label. */
+export const openTab = (page: Page, name: string): Promise<void> => page.getByRole('navigation').getByRole('button', { name, exact: true }).click();
+
 /** The application comes back to the foreground: it syncs the current garage. */
 export const returnToForeground = (page: Page): Promise<boolean> => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { password, seededGarage } from './a11y_support';
-import { appUrl, launchBrowser, newPage, passwordSignIn, signedInPage } from './harness';
+import { appUrl, launchBrowser, newPage, passwordSignIn, returnToForeground, signedInPage } from './harness';
 
 const shots = '.tmp/e2e/shots';
 mkdirSync(shots, { recursive: true });
@@ -114,7 +114,7 @@ describe('the keyboard alone', () => {
     const email = await seededGarage();
     const page = await signedInPage(browser, { width: 390, height: 700 }, passwordSignIn.en, email, password);
     try {
-      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await returnToForeground(page);
       const row = page.getByRole('main').getByRole('button', { name: /^Fuel-ups/ });
       await row.waitFor({ timeout: 20_000 });
       await tabTo(page, (f) => f.text.startsWith('Vesta'));
@@ -186,7 +186,7 @@ describe('Android 15 edge to edge', () => {
       }, insets),
     );
     try {
-      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await returnToForeground(page);
       await page.getByRole('main').getByRole('button', { name: /^Fuel-ups/ }).waitFor({ timeout: 20_000 });
       await page.screenshot({ path: `${shots}/insets-home-${width}.png` });
       expect(await underInsets(page)).toEqual([]);

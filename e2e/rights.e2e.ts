@@ -1,15 +1,13 @@
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { control, launchBrowser, passwordSignIn, returnToForeground, signedInPage, testPerson } from './harness';
+import { control, launchBrowser, openTab as tab, passwordSignIn, returnToForeground, signedInPage, testPerson } from './harness';
 
 const shots = '.tmp/e2e/shots';
 mkdirSync(shots, { recursive: true });
 
 const password = 'rights secret';
 const person = (name: string) => testPerson('rights', name, password);
-
-const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name, exact: true }).click();
 
 describe('rights in the screens', () => {
   let browser: Browser;

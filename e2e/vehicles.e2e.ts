@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { control, launchBrowser, pollUntil, signedInPage } from './harness';
+import { control, launchBrowser, pollUntil, returnToForeground, signedInPage } from './harness';
 
 const shots = '.tmp/e2e/shots';
 mkdirSync(shots, { recursive: true });
@@ -144,7 +144,7 @@ async function onCarTab(browser: Browser, who: Person, width: number, t: Texts):
   await nav.getByRole('button', { name: t.carTab, exact: true }).click();
   await page.getByRole('heading', { name: t.carTab, exact: true }).waitFor();
   // The role in the garage and the catalogue arrive with a sync; coming back to the foreground starts one.
-  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await returnToForeground(page);
   return page;
 }
 
