@@ -338,7 +338,8 @@ describe('the live channel', () => {
   it('closes a socket when its token expires', async () => {
     const user = await person();
     const ws = await server.garage(user);
-    const short = (await server.control('tokens', { user_id: user.id, access_ttl_s: 1 })) as unknown as Seeded;
+    // Expiry is kept in whole seconds: a one-second token can lapse before the socket opens.
+    const short = (await server.control('tokens', { user_id: user.id, access_ttl_s: 2 })) as unknown as Seeded;
     const live = listen(short.access_token, ws);
     expect(await live.next()).toEqual({ event: 'ready' });
     expect(await live.closed).toBe(4001);
