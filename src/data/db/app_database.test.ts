@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -78,25 +78,81 @@ describe('opening', () => {
     check.close();
   });
 
-  it('opens an up-to-date file without a statement of its own: what waited for it follows the opening in one message', async () => {
-    t = tempDatabase();
-    await t.db.setPref('a', '1');
-    await t.db.close();
-    const posted: { kind: string; batch?: { texts: readonly string[] } }[] = [];
+  /** A database over the file in `dir` whose worker traffic is noted in order: what was posted, and each answer by the id it answers. */
+  function notedDatabase(dir: string) {
+    const noted: { kind: string; id: number; ahead?: boolean; texts?: readonly string[] }[] = [];
     const db = new AppDatabase(
       new DatabaseConnection({
-        directory: () => Promise.resolve(dirname(t.file)),
+        directory: () => Promise.resolve(dir),
         startWorker: () => {
           const port = startNodeWorker();
-          const post = port.post.bind(port);
-          return { ...port, post: (m) => (posted.push(m), post(m)) };
+          return {
+            ...port,
+            post: (m) => {
+              noted.push({ kind: m.kind, id: m.id, ...('ahead' in m && m.ahead === true ? { ahead: true } : {}), ...(m.kind === 'batch' ? { texts: m.batch.texts } : {}) });
+              port.post(m);
+            },
+            onMessage: (listener) => port.onMessage((m) => (noted.push({ kind: 'answer', id: m.id }), listener(m))),
+          };
         },
       }),
     );
+    return { db, noted };
+  }
+
+  it('opens an up-to-date file without a statement of its own: what was asked meanwhile goes with the opening, before its answer', async () => {
+    t = tempDatabase();
+    await t.db.setPref('a', '1');
+    await t.db.close();
+    const { db, noted } = notedDatabase(dirname(t.file));
     expect(await Promise.all([db.pref('a'), db.pref('b')])).toEqual(['1', null]);
     await db.close();
-    expect(posted.map((m) => m.kind)).toEqual(['open', 'batch', 'close']);
-    expect(posted[1]?.batch?.texts).toEqual(['SELECT * FROM "prefs" WHERE "name" = ?']);
+    expect(noted.map((m) => m.kind).slice(0, 4)).toEqual(['open', 'batch', 'answer', 'answer']);
+    expect(noted[1]).toMatchObject({ ahead: true, texts: ['SELECT * FROM "prefs" WHERE "name" = ?'] });
+    expect(noted.map((m) => m.kind)).toEqual(['open', 'batch', 'answer', 'answer', 'close', 'answer']);
+  });
+
+  it.each([
+    ['a new file', null],
+    ['a version-22 file', 22],
+    ['a file a newer build left at 24', 24],
+  ])('%s runs what was sent ahead only once its schema work is done', async (_name, version) => {
+    t = tempDatabase();
+    if (version !== null) {
+      await t.db.setPref('a', '1');
+      await t.db.close();
+      const file = raw(t.file);
+      file.pragma(`user_version = ${version}`);
+      file.close();
+    }
+    const { db, noted } = notedDatabase(dirname(t.file));
+    // A write and reads of a table the new file does not have yet, all asked before the opening was answered.
+    const [written, read] = await Promise.all([db.setPref('b', '2'), db.pref('b'), db.pref('a')]).then(([w, b, a]) => [w, [b, a]] as const);
+    expect(written).toBeUndefined();
+    expect(read).toEqual(['2', version === null ? null : '1']);
+    await db.close();
+    const aheadAt = noted.findIndex((m) => m.ahead === true);
+    const releaseAt = noted.findIndex((m) => m.kind === 'release');
+    const openAnswerAt = noted.findIndex((m) => m.kind === 'answer' && m.id === noted[0]?.id);
+    expect(aheadAt).toBeGreaterThan(0);
+    expect(aheadAt).toBeLessThan(openAnswerAt);
+    // The schema work went out after the opening's answer, and the release after it.
+    expect(noted.slice(openAnswerAt, releaseAt).some((m) => m.kind === 'batch' && m.ahead !== true)).toBe(true);
+    const check = raw(t.file);
+    expect(check.pragma('user_version', { simple: true })).toBe(23);
+    check.close();
+  });
+
+  it('a worker that cannot open the file fails what was sent ahead with the opening\'s own error', async () => {
+    t = tempDatabase();
+    mkdirSync(dirname(t.file), { recursive: true });
+    writeFileSync(t.file, 'not a database file, but long enough to be read as one '.repeat(40));
+    const { db } = notedDatabase(dirname(t.file));
+    const failures = await Promise.allSettled([db.pref('a'), db.setPref('a', 'b')]);
+    const reasons = failures.map((f) => (f.status === 'rejected' ? String(f.reason) : 'settled'));
+    expect(reasons[0]).toMatch(/not a database/);
+    expect(reasons[1]).toBe(reasons[0]);
+    await db.close();
   });
 
   it('a failed opening fails every later statement of that object with the same error, and a new object retries', async () => {

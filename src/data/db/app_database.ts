@@ -145,7 +145,7 @@ export class AppDatabase extends Tables {
 
   constructor(readonly connection: DatabaseConnection) {
     super(connection);
-    connection.setMigrator(migrate);
+    connection.setMigrator(migrate, schemaVersion);
   }
 
   watch<T>(sql: string, params: WatchParams, tables: readonly string[], map: (rows: SqlRow[]) => T): Source<T> {

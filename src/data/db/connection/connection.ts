@@ -92,6 +92,10 @@ export class DatabaseConnection implements Executor {
   private failure: Error | null = null;
   private port: WorkerPort | null = null;
   private migrator: Migrator | null = null;
+  private readyAt: number | undefined;
+  // Between posting the opening and its answer: statements go to the worker at once, to run as
+  // soon as the file is open, rather than a round trip later.
+  private sendingAhead = false;
   private opening: Promise<void> | null = null;
   private nextId = 1;
   private readonly inFlight = new Map<number, { resolve: (r: WorkerResponse) => void; reject: (e: Error) => void }>();
@@ -105,9 +109,14 @@ export class DatabaseConnection implements Executor {
 
   constructor(private readonly options: ConnectionOptions) {}
 
-  /** Set once by the database object; the connection runs it during opening. */
-  setMigrator(migrator: Migrator): void {
+  /**
+   * Set once by the database object; the connection runs it during opening. `readyAt` is the
+   * schema version at which it has nothing to do, so that what was asked during the opening can
+   * run as soon as such a file is open.
+   */
+  setMigrator(migrator: Migrator, readyAt?: number): void {
     this.migrator = migrator;
+    this.readyAt = readyAt;
   }
 
   get isOpen(): boolean {
@@ -361,7 +370,7 @@ export class DatabaseConnection implements Executor {
       this.opening = this.open();
       return;
     }
-    if (this.state !== 'open') return;
+    if (this.state !== 'open' && !this.sendingAhead) return;
     // A long run of statements goes out in parts, so the worker runs the first while the rest are built.
     if (this.outgoing.length >= flushAt) this.flush();
     else this.scheduleFlush();
@@ -377,7 +386,7 @@ export class DatabaseConnection implements Executor {
   }
 
   private flush(): void {
-    if (this.state !== 'open' || this.outgoing.length === 0) return;
+    if ((this.state !== 'open' && !this.sendingAhead) || this.outgoing.length === 0) return;
     const queue = this.outgoing;
     this.outgoing = [];
     let plain: Pending[] = [];
@@ -415,7 +424,8 @@ export class DatabaseConnection implements Executor {
       reject: rejectAll,
     });
     const wire = encodeBatch(batch.map((p) => p.statement));
-    this.port?.post(atomic ? { id, kind: 'batch', batch: wire, atomic } : { id, kind: 'batch', batch: wire });
+    const ahead = this.state === 'opening' ? { ahead: true } : {};
+    this.port?.post(atomic ? { id, kind: 'batch', batch: wire, atomic, ...ahead } : { id, kind: 'batch', batch: wire, ...ahead });
   }
 
   private rawSend(statement: WireStatement, kind: 'batch' | 'close' = 'batch'): Promise<StatementResult> {
@@ -455,17 +465,24 @@ export class DatabaseConnection implements Executor {
         if (this.state !== 'closed') this.fail(e);
       });
       const id = this.nextId++;
+      const readyAt = this.migrator === null ? undefined : this.readyAt;
       const opened = await new Promise<WorkerResponse>((resolve, reject) => {
         this.inFlight.set(id, { resolve, reject });
-        port.post({ id, kind: 'open', path, lockTimeoutMs: this.options.lockTimeoutMs ?? 0 });
+        port.post({ id, kind: 'open', path, lockTimeoutMs: this.options.lockTimeoutMs ?? 0, ...(readyAt === undefined ? {} : { readyAt }) });
+        this.sendingAhead = true;
+        this.flush();
       });
+      this.sendingAhead = false;
       if (!opened.ok) throw fromWireError(opened.error);
       if (this.migrator) await this.migrator(this.rawExecutor(), opened.userVersion);
+      // A file that needed schema work kept what was sent ahead until now.
+      if (readyAt !== undefined && opened.userVersion !== readyAt) port.post({ id: this.nextId++, kind: 'release' });
       this.state = 'open';
       this.flush();
     } catch (e) {
       this.fail(e instanceof Error ? e : new Error(String(e)));
     } finally {
+      this.sendingAhead = false;
       this.opening = null;
     }
   }

@@ -66,16 +66,32 @@ export function createWorkerHandler(
   exit: () => void,
 ): (message: WorkerRequest) => void {
   let engine: Engine | null = null;
+  // Batches sent ahead of the opening's answer to a file that needs schema work first.
+  let waiting: WorkerRequest[] | null = null;
   // Requests are handled strictly in arrival order, also while the opening awaits.
   let chain: Promise<void> = Promise.resolve();
   const handle = async (m: WorkerRequest): Promise<void> => {
     try {
       switch (m.kind) {
-        case 'open':
+        case 'open': {
           engine = await openEngine(m.path, m.lockTimeoutMs);
-          reply({ id: m.id, ok: true, userVersion: Number(engine.all('PRAGMA user_version;', [])[0]?.user_version ?? 0) });
+          const userVersion = Number(engine.all('PRAGMA user_version;', [])[0]?.user_version ?? 0);
+          if (m.readyAt !== undefined && userVersion !== m.readyAt) waiting = [];
+          reply({ id: m.id, ok: true, userVersion });
           return;
+        }
+        case 'release': {
+          const ahead = waiting ?? [];
+          waiting = null;
+          for (const held of ahead) await handle(held);
+          reply({ id: m.id, ok: true });
+          return;
+        }
         case 'batch': {
+          if (m.ahead === true && waiting !== null) {
+            waiting.push(m);
+            return;
+          }
           const e = engine;
           if (!e) throw new Error('База данных не открыта');
           if (!m.atomic) {

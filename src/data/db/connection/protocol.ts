@@ -62,9 +62,18 @@ export type StatementResult =
   | { readonly error: WireError };
 
 export type WorkerRequest =
-  | { readonly id: number; readonly kind: 'open'; readonly path: string; readonly lockTimeoutMs: number }
-  /** An atomic batch runs as one transaction: all of it, or on the first failure none of it. */
-  | { readonly id: number; readonly kind: 'batch'; readonly batch: WireBatch; readonly atomic?: boolean }
+  /**
+   * `readyAt`: the schema version at which batches sent ahead of the opening's answer may run as
+   * soon as the file is open; at any other version they wait for `release`. Without it they never wait.
+   */
+  | { readonly id: number; readonly kind: 'open'; readonly path: string; readonly lockTimeoutMs: number; readonly readyAt?: number }
+  /**
+   * An atomic batch runs as one transaction: all of it, or on the first failure none of it. `ahead`:
+   * sent before the opening was answered.
+   */
+  | { readonly id: number; readonly kind: 'batch'; readonly batch: WireBatch; readonly atomic?: boolean; readonly ahead?: boolean }
+  /** The opening's schema work is done: the batches sent ahead run now, before anything sent after this. */
+  | { readonly id: number; readonly kind: 'release' }
   | { readonly id: number; readonly kind: 'close' };
 
 export type WorkerResponse =
