@@ -2,8 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { cleanup, getDefaultNormalizer, screen, waitFor } from '@testing-library/react';
 import { connectivityProvider, databaseProvider, fileSystemProvider, syncEngineProvider } from './app/providers';
 import { FakeConnectivity } from './core/platform/connectivity';
 import { MemoryFileSystem } from './core/platform/memory_file_system';
@@ -91,6 +91,49 @@ function start() {
 
 const key = (s: { sql: string; params: readonly unknown[] }) => `${s.sql} ${JSON.stringify(s.params)}`;
 
+/**
+ * Notes every object the platform's Intl makes and every use of one (made earlier or not), and of
+ * the locale methods that make one inside, until the test ends.
+ */
+function watchIntl(): string[] {
+  const used: string[] = [];
+  const undo: (() => void)[] = [];
+  type Method = (this: unknown, ...args: unknown[]) => unknown;
+  const wrap = (owner: object, name: string, label: string) => {
+    const descriptor = Object.getOwnPropertyDescriptor(owner, name);
+    if (descriptor === undefined || !descriptor.configurable) return;
+    const noted = (f: Method): Method =>
+      function (this: unknown, ...args: unknown[]) {
+        used.push(label);
+        return f.apply(this, args);
+      };
+    const changed = { ...descriptor };
+    const getter = Reflect.get(descriptor, 'get') as Method | undefined;
+    if (typeof descriptor.value === 'function') changed.value = noted(descriptor.value as Method);
+    else if (getter !== undefined) changed.get = noted(getter);
+    else return;
+    Object.defineProperty(owner, name, changed);
+    undo.push(() => Object.defineProperty(owner, name, descriptor));
+  };
+  const intl = Intl as unknown as Record<string, unknown>;
+  for (const name of Object.getOwnPropertyNames(Intl)) {
+    const made = intl[name];
+    if (typeof made !== 'function' || !/^[A-Z]/.test(name)) continue;
+    const proto = (made as { prototype?: object }).prototype;
+    if (proto !== undefined) for (const method of Object.getOwnPropertyNames(proto)) if (method !== 'constructor') wrap(proto, method, `Intl.${name}#${method}`);
+    intl[name] = new Proxy(made, {
+      construct: (target, args, newTarget) => (used.push(`new Intl.${name}`), Reflect.construct(target as new (...a: unknown[]) => object, args, newTarget) as object),
+      apply: (target, self, args) => (used.push(`Intl.${name}()`), Reflect.apply(target as () => unknown, self, args) as unknown),
+    });
+    undo.push(() => (intl[name] = made));
+  }
+  wrap(Number.prototype, 'toLocaleString', 'Number#toLocaleString');
+  for (const method of ['toLocaleString', 'toLocaleDateString', 'toLocaleTimeString']) wrap(Date.prototype, method, `Date#${method}`);
+  wrap(String.prototype, 'localeCompare', 'String#localeCompare');
+  onTestFinished(() => undo.reverse().forEach((f) => f()));
+  return used;
+}
+
 describe('a signed-in start', () => {
   it('shows the car’s figures and latest records, asking for each once, in one message after the garage’s own', async () => {
     await storedGarage();
@@ -118,6 +161,34 @@ describe('a signed-in start', () => {
     for (const table of ['sync_state', 'documents', 'fuelings', 'expenses', 'odometer', 'totals', 'outbox']) {
       expect(home.some((s) => s.sql.includes(`FROM "${table}"`)), table).toBe(true);
     }
+  });
+
+  it.each(['en', 'ru'] as const)('shows Home in %s without the platform’s formatters, in the texts they write', async (language) => {
+    await storedGarage();
+    const at = Date.now() - 2 * day;
+    await db.fuelings.upsertAll([
+      FuelingsCompanion.insert({ id: 'f1', wsId: 'w1', vehicleId: 'car0', date: at - 20 * day, dateLocal: '', tz: '', volume: 40, total: 12_000, odometer: 10_000, isFullTank: true }),
+      FuelingsCompanion.insert({ id: 'f2', wsId: 'w1', vehicleId: 'car0', date: at, dateLocal: '', tz: '', volume: 30, total: 2_500, odometer: 10_400, isFullTank: true }),
+    ]);
+    await db.documents.insert(DocumentsCompanion.insert({ id: 'd1', wsId: 'w1', vehicleId: 'car0', type: 'osago', expiresAt: Date.now() + 5 * day + 3_600_000 }));
+    const used = watchIntl();
+    let usedBeforeShown: string[] | null = null;
+    afterFirstScreen(() => (usedBeforeShown = [...used]));
+    renderInRoot(<SignedIn />, { container, language });
+    expect(await screen.findByText('Vesta')).toBeTruthy();
+    await waitFor(() => expect(usedBeforeShown).not.toBeNull());
+    expect(usedBeforeShown).toEqual([]);
+
+    const number = new Intl.NumberFormat(language, { maximumFractionDigits: 0, useGrouping: true });
+    const shortDate = new Intl.DateTimeFormat(language, { month: 'short', day: 'numeric' });
+    // Character for character: the no-break spaces of Russian figures stay as they are.
+    const exact = { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) };
+    // The month's and the 30 days' sums may come just after the first screen.
+    await waitFor(() => expect(screen.getAllByText(`${number.format(14_500)} ₽`, exact)).toHaveLength(2));
+    expect(screen.getByText(number.format(10_400), exact)).toBeTruthy();
+    expect(screen.getByText(`${number.format(2_500)} ₽`, exact)).toBeTruthy();
+    expect(screen.getByText(new RegExp(`^${shortDate.format(at)} · `), exact)).toBeTruthy();
+    expect(screen.getByText(language === 'en' ? /5 days left/ : /осталось 5 дн\./)).toBeTruthy();
   });
 
   it.each<[string, Parameters<typeof storedGarage>[0], RegExp]>([

@@ -1,3 +1,5 @@
+import { pluralCategory } from './plural_category';
+
 /**
  * The current text set is a marker of the interface language: every text is written as an
  * English and Russian pair where it is used, chosen by whether the set is the Russian one.
@@ -19,7 +21,7 @@ export abstract class L {
    * "#" in a form stands for the count. Russian has a form for 1, 21…; for 2–4, 22–24…; and for the rest.
    */
   plural(count: number, en: EnPlural, ru: RuPlural): string {
-    const category = pluralRules(this.languageCode).select(count);
+    const category = pluralCategory(this.languageCode, count);
     const form = this.isRu ? (category === 'one' || category === 'few' || category === 'many' ? ru[category] : ru.other) : category === 'one' ? en.one : en.other;
     return form.replaceAll('#', String(count));
   }
@@ -36,14 +38,6 @@ export interface RuPlural {
   readonly many: string;
   /** Fractions. */
   readonly other: string;
-}
-
-const rules = new Map<string, Intl.PluralRules>();
-
-function pluralRules(language: string): Intl.PluralRules {
-  let r = rules.get(language);
-  if (r === undefined) rules.set(language, (r = new Intl.PluralRules(language)));
-  return r;
 }
 
 export class LEn extends L {

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { afterFirstScreen } from '../core/ui/first_screen';
 
 let russian: object | null = null;
 /** The toolkit's own English: one object, since the theme is built again whenever this value changes. */
@@ -14,12 +15,15 @@ export function useToolkitLocale(isRu: boolean): object {
   useEffect(() => {
     if (!isRu || loaded !== null) return;
     let shown = true;
-    void import('@mui/material/locale').then(({ ruRU }) => {
-      russian = ruRU;
-      if (shown) setLoaded(ruRU);
+    const stop = afterFirstScreen(() => {
+      void import('@mui/material/locale').then(({ ruRU }) => {
+        russian = ruRU;
+        if (shown) setLoaded(ruRU);
+      });
     });
     return () => {
       shown = false;
+      stop();
     };
   }, [isRu, loaded]);
   return isRu && loaded !== null ? loaded : englishToolkitTexts;

@@ -4,6 +4,8 @@
  * writes a decimal comma where the locale's own pattern is asked for.
  */
 import type { L } from '../../l10n/app_localizations';
+import { plainMonthDay } from './month_day';
+import { plainDecimal } from './plain_decimal';
 
 /** The text set, or a language code where a screen fixes the language whatever the interface. */
 export type Lang = L | 'en' | 'ru';
@@ -57,7 +59,8 @@ export function roundWhole(value: number): number {
  * Russian, with a no-break space) and at most `maxFractionDigits` decimals (none by default).
  */
 export function decimal(lang: Lang, value: number, maxFractionDigits = 0): string {
-  return numberFormat(lang, { maximumFractionDigits: maxFractionDigits, useGrouping: true }).format(value === 0 ? 0 : value);
+  const v = value === 0 ? 0 : value;
+  return plainDecimal(codeOf(lang), v, maxFractionDigits) ?? numberFormat(lang, { maximumFractionDigits: maxFractionDigits, useGrouping: true }).format(v);
 }
 
 /**
@@ -81,12 +84,14 @@ export function oneDecimal(value: number): string {
 }
 
 /**
- * Makes the formatters of figures and short dates ahead of their first use: the first one made
- * loads the language's data, which is better done while the page waits for its database.
+ * Makes the date formatters the later screens use ahead of their first use: the first one made
+ * loads the language's data. The first screen's figures and short dates need none of them.
  */
 export function prepareFormats(lang: Lang): void {
-  decimal(lang, 0);
-  dateMMMd(lang, 0);
+  dateYMd(lang, 0);
+  dateYMMMd(lang, 0);
+  dateMMMEd(lang, 0);
+  timeHm(lang, 0);
 }
 
 /** A volume: one decimal, then " L" / " л". */
@@ -149,7 +154,8 @@ export function parseInteger(text: string): number | null {
 
 /** Month abbreviation and day, as lists show a date ("Mar 5", "5 мар."). */
 export function dateMMMd(lang: Lang, value: Date | number): string {
-  return dateFormat(lang, { month: 'short', day: 'numeric' }).format(asDate(value));
+  const date = asDate(value);
+  return plainMonthDay(codeOf(lang), date) ?? dateFormat(lang, { month: 'short', day: 'numeric' }).format(date);
 }
 
 /** The locale's numeric date ("3/5/2025" in English, "05.03.2025" in Russian). */

@@ -36,16 +36,17 @@ function subscribe(listener: () => void): () => void {
   };
 }
 
-/** Runs `task` once the first screen is ready; at once when it already is. */
-export function afterFirstScreen(task: () => void): void {
+/** Runs `task` once the first screen is ready, at once when it already is; answers how to call it off. */
+export function afterFirstScreen(task: () => void): () => void {
   if (ready) {
     task();
-    return;
+    return () => undefined;
   }
   const stop = subscribe(() => {
     stop();
     task();
   });
+  return stop;
 }
 
 /** The same, for rendering: false until the first screen is ready. */
