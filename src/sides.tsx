@@ -17,8 +17,14 @@ export const SignedIn = lazyView(() => import('./signed_in').then((m) => m.defau
  */
 export async function loadFirstSide(container: Container, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
-  const side = sessionRestored(container).then((signedIn) => (signedIn ? SignedIn : SignInScreen).load());
+  let rendering = false;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(() => ((rendering = true), resolve()), ms)));
+  const side = sessionRestored(container).then(async (signedIn) => {
+    if (!signedIn) return SignInScreen.load();
+    const [, signedInSide] = await Promise.all([SignedIn.load(), import('./signed_in')]);
+    // Only while nothing is rendered yet: later, the gate's own restore is under way.
+    if (!rendering) signedInSide.showKeptGarage(container);
+  });
   await Promise.race([side.then(() => undefined, () => undefined), late]);
   clearTimeout(timer);
 }

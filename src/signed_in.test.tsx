@@ -8,17 +8,23 @@ import { connectivityProvider, databaseProvider, fileSystemProvider, syncEngineP
 import { FakeConnectivity } from './core/platform/connectivity';
 import { MemoryFileSystem } from './core/platform/memory_file_system';
 import { nodeDirectories } from './core/platform/node_directories';
-import { Container } from './core/ui/container';
+import { Container, type Override } from './core/ui/container';
 import { afterFirstScreen, resetFirstScreen } from './core/ui/first_screen';
 import { renderInRoot, resizeWindow } from './core/ui/testing';
 import { AppDatabase } from './data/db/app_database';
 import { DatabaseConnection } from './data/db/connection/connection';
 import { startNodeWorker } from './data/db/connection/node_port';
 import { decodeBatch, type WorkerRequest } from './data/db/connection/protocol';
+import { eq } from './data/db/sql';
 import { DocumentsCompanion, FuelingsCompanion, SyncStateCompanion, VehiclesCompanion } from './data/db/tables';
 import type { SyncReport } from './data/sync/sync_types';
+import { sessionStoreProvider } from './features/auth/auth_controller';
+import { setPlatform } from './core/platform/platform';
+import { FakeSecureStorage } from './core/platform/secure_storage_fake';
+import { selectionProvider } from './features/workspace/public';
 import { settle } from './features/workspace/testing';
 import SignedIn from './signed_in';
+import { loadFirstSide } from './sides';
 
 const day = 86_400_000;
 
@@ -51,14 +57,16 @@ beforeEach(() => {
     };
   };
   db = new AppDatabase(new DatabaseConnection({ directory: () => directories.documents(), startWorker }));
-  container = new Container([
-    [databaseProvider, db],
-    // The syncs Home starts once shown stay out of the way: only the start's own reads are counted.
-    [syncEngineProvider, { run: () => new Promise<SyncReport>(() => undefined) }],
-    [connectivityProvider, new FakeConnectivity(['wifi'])],
-    [fileSystemProvider, new MemoryFileSystem()],
-  ]);
+  container = new Container(overrides());
 });
+
+const overrides = (): Override[] => [
+  [databaseProvider, db],
+  // The syncs Home starts once shown stay out of the way: only the start's own reads are counted.
+  [syncEngineProvider, { run: () => new Promise<SyncReport>(() => undefined) }],
+  [connectivityProvider, new FakeConnectivity(['wifi'])],
+  [fileSystemProvider, new MemoryFileSystem()],
+];
 
 afterEach(async () => {
   cleanup();
@@ -207,5 +215,70 @@ describe('a signed-in start', () => {
     await db.exec('ALTER TABLE fuelings RENAME TO fuelings_away');
     start();
     expect((await screen.findAllByText(/no such table: fuelings/)).length).toBeGreaterThan(0);
+  });
+});
+
+describe('a signed-in start after one that left its garage', () => {
+  let undoPlatform: () => void;
+  beforeEach(() => {
+    undoPlatform = setPlatform({ secureStorage: new FakeSecureStorage() });
+  });
+  afterEach(() => undoPlatform());
+
+  /** The last session's start: its restore keeps a copy of the garage and car where the next start finds them at once. */
+  async function lastStart() {
+    const last = new Container([[databaseProvider, db]]);
+    await last.read(selectionProvider).restore();
+    await last.dispose();
+  }
+
+  /** As the entry point starts: the session and the side's code first, then the first render. */
+  async function startAsTheApp() {
+    const from = posted.length;
+    let atReady: typeof posted | null = null;
+    afterFirstScreen(() => (atReady = posted.slice(from)));
+    container = new Container([...overrides(), [sessionStoreProvider, { read: () => Promise.resolve({}) }]]);
+    await loadFirstSide(container, 10_000);
+    renderInRoot(<SignedIn />, { container });
+    return { sent: () => posted.slice(from), messages: () => atReady };
+  }
+
+  it('renders Home at once and asks for its figures before the garage’s prefs are read back', async () => {
+    await storedGarage();
+    await db.fuelings.upsertAll([FuelingsCompanion.insert({ id: 'f1', wsId: 'w1', vehicleId: 'car0', date: Date.now() - day, dateLocal: '', tz: '', volume: 40, total: 2000, odometer: 10_400, isFullTank: true })]);
+    await lastStart();
+    const { sent, messages } = await startAsTheApp();
+    // The first render is Home's, before any answer.
+    expect(screen.getByRole('heading', { name: 'Needs attention' })).toBeTruthy();
+    const first = sent();
+    const homeAt = first.findIndex((m) => m.some((s) => s.sql.includes('FROM "services"')));
+    expect(homeAt).toBe(0);
+    expect(await screen.findByText('10,400')).toBeTruthy();
+    await waitFor(() => expect(messages()).not.toBeNull());
+    const restoreAt = (messages() ?? []).findIndex((m) => m.some((s) => s.sql.includes('"name" IN')));
+    expect(restoreAt).toBeGreaterThan(homeAt);
+    const reads = (messages() ?? []).flat().filter((s) => s.read).map(key);
+    expect(reads.filter((k, i) => reads.indexOf(k) !== i)).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<unknown>, RegExp]>([
+    ['another car is current now', () => db.setPref('current_vehicle', 'car1'), /^Granta$/],
+    ['the kept car is gone', () => db.vehicles.delete(eq('id', 'car0')), /^Granta$/],
+  ])('when %s, Home ends on what the database holds', async (_case, change, shown) => {
+    await storedGarage({ cars: ['Vesta', 'Granta'] });
+    await lastStart();
+    await change();
+    await startAsTheApp();
+    expect(await screen.findByText(shown)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('Vesta')).toBeNull());
+  });
+
+  it('when no garage is current any more, the garages are listed instead of Home', async () => {
+    await storedGarage();
+    await lastStart();
+    await db.setPref('current_ws', '');
+    await startAsTheApp();
+    expect(screen.getByRole('heading', { name: 'Needs attention' })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Needs attention' })).toBeNull());
   });
 });

@@ -1,24 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryKeptPrefs } from '../../core/platform/kept_prefs';
+import { setPlatform } from '../../core/platform/platform';
 import { Container } from '../../core/ui/container';
+import { eq } from '../../data/db/sql';
 import { FuelingsCompanion, VehiclesCompanion } from '../../data/db/tables';
 import { tempDatabase, type TempDatabase } from '../../data/db/testing';
 import {
   currentVehicleProvider, currentWsNameProvider, currentWsProvider, databaseProvider, garageModesProvider, garagesProvider,
   restoredVehicleProvider,
 } from '../../app/providers';
-import { DirectoryCorrupt, garageKindsProvider, selectionProvider, type Selection } from './selection';
+import { DirectoryCorrupt, garageKindsProvider, keptSelectionName, selectionProvider, type Selection } from './selection';
 
 let t: TempDatabase;
 let c: Container;
 let selection: Selection;
+let kept: MemoryKeptPrefs;
+let undoPlatform: () => void;
 
 beforeEach(() => {
+  kept = new MemoryKeptPrefs();
+  undoPlatform = setPlatform({ keptPrefs: kept });
   t = tempDatabase();
   c = new Container([[databaseProvider, t.db]]);
   selection = c.read(selectionProvider);
 });
 
 afterEach(async () => {
+  undoPlatform();
   await c.dispose();
   await t.dispose();
 });
@@ -241,5 +249,99 @@ describe('the directory', () => {
     expect([...c.read(garagesProvider)]).toEqual([['g1', 'Дом 2'], ['g2', 'Парк'], ['g3', 'Новый']]);
     expect(JSON.parse((await t.db.pref('garage_modes')) ?? '')).toEqual({ g1: 'family', g2: 'org', g3: 'org' });
     expect(JSON.parse((await t.db.pref('garages')) ?? '')).toEqual({ g1: 'Дом 2', g2: 'Парк', g3: 'Новый' });
+  });
+});
+
+describe('the kept copy', () => {
+  /** Everything a restore sets, as plain values. */
+  const whole = (container: Container) => ({
+    ws: container.read(currentWsProvider),
+    name: container.read(currentWsNameProvider),
+    vehicle: container.read(currentVehicleProvider),
+    car: container.read(restoredVehicleProvider)?.toJSON() ?? null,
+    garages: [...container.read(garagesProvider)],
+    modes: [...container.read(garageModesProvider)],
+    kinds: [...container.read(garageKindsProvider)],
+  });
+  const watched = [currentWsProvider, currentWsNameProvider, currentVehicleProvider, restoredVehicleProvider, garagesProvider, garageModesProvider, garageKindsProvider];
+
+  /** The garage a last session left: two cars, the second current, and a restore that wrote the kept copy. */
+  async function lastSession() {
+    await vehicles({ id: 'v1', wsId: 'g1', name: 'Alpha' }, { id: 'v2', wsId: 'g1', name: 'Zeta' }, { id: 'v3', wsId: 'g2', name: 'Park car' });
+    await selection.saveDirectory([{ id: 'g1', name: 'Дом', mode: 'family', kind: 'own' }, { id: 'g2', name: 'Парк', mode: 'org', kind: 'fleet' }]);
+    await selection.chooseGarage('g1', 'Дом');
+    await selection.chooseVehicle((await t.db.vehicles.byId('v2'))!);
+    expect(await selection.restore()).toBe(true);
+  }
+
+  it('puts in place, before any statement, what a restore from the database gives', async () => {
+    await lastSession();
+    const fromDatabase = new Container([[databaseProvider, t.db]]);
+    await fromDatabase.read(selectionProvider).restore();
+    const next = new Container([[databaseProvider, t.reopen()]]);
+    expect(next.read(selectionProvider).restoreKept()).toBe(true);
+    expect(whole(next)).toEqual(whole(fromDatabase));
+    expect(whole(next)).toMatchObject({ ws: 'g1', vehicle: 'v2', car: { id: 'v2', name: 'Zeta' } });
+  });
+
+  it('when the database agrees, the restore that follows changes nothing that was shown', async () => {
+    await lastSession();
+    const next = new Container([[databaseProvider, t.db]]);
+    const nextSelection = next.read(selectionProvider);
+    nextSelection.restoreKept();
+    const car = next.read(restoredVehicleProvider);
+    let heard = 0;
+    for (const provider of watched) next.store.sub(provider, () => heard++);
+    expect(await nextSelection.restore()).toBe(true);
+    expect(heard).toBe(0);
+    expect(next.read(restoredVehicleProvider)).toBe(car);
+  });
+
+  it.each<[string, () => Promise<unknown>, boolean, Partial<ReturnType<typeof whole>>]>([
+    ['another garage is current now', () => t.db.setPref('current_ws', 'g2').then(() => t.db.setPref('current_vehicle', 'v3')), true, { ws: 'g2', vehicle: 'v3', car: expect.objectContaining({ id: 'v3' }) as never }],
+    ['no garage is current', () => t.db.setPref('current_ws', ''), false, { ws: null, name: null, car: null }],
+    ['the kept car is gone', () => t.db.vehicles.delete(eq('id', 'v2')), true, { ws: 'g1', vehicle: 'v1', car: null }],
+    ['the car was renamed', () => t.db.vehicles.upsert(VehiclesCompanion.insert({ id: 'v2', wsId: 'g1', name: 'Zeta 2' })), true, { vehicle: 'v2', car: expect.objectContaining({ name: 'Zeta 2' }) as never }],
+    ['the directory changed', () => t.db.setPref('garages', JSON.stringify({ g1: 'Дом 2' })).then(() => t.db.setPref('garage_modes', '')), true, { garages: [['g1', 'Дом 2']], modes: [] }],
+  ])('when %s, the restore puts the database’s selection in place', async (_case, change, restored, expected) => {
+    await lastSession();
+    await change();
+    const next = new Container([[databaseProvider, t.db]]);
+    const nextSelection = next.read(selectionProvider);
+    expect(nextSelection.restoreKept()).toBe(true);
+    expect(await nextSelection.restore()).toBe(restored);
+    expect(whole(next)).toMatchObject(expected);
+    // As a start without the copy would have it (whose car is read after the correction above).
+    const plain = new Container([[databaseProvider, t.db]]);
+    kept.values.clear();
+    await plain.read(selectionProvider).restore();
+    const { car: _shown, ...shown } = whole(next);
+    const { car: _plain, ...plainState } = whole(plain);
+    expect(shown).toEqual(plainState);
+  });
+
+  it.each([
+    ['no copy', null],
+    ['a damaged copy', '{"prefs":'],
+    ['a copy without a current garage', JSON.stringify({ prefs: { current_ws: '', garages: '{"g1":"Дом"}' }, car: null })],
+    ['a copy whose directory does not read', JSON.stringify({ prefs: { current_ws: 'g1', garages: '[1]' }, car: null })],
+  ])('with %s the start waits for the database', (_case, text) => {
+    if (text !== null) kept.set(keptSelectionName, text);
+    expect(selection.restoreKept()).toBe(false);
+    expect(whole(c)).toMatchObject({ ws: null, vehicle: null, car: null, garages: [] });
+  });
+
+  it('signing out leaves a copy that names no garage', async () => {
+    await lastSession();
+    await selection.clear();
+    const next = new Container([[databaseProvider, t.db]]);
+    expect(next.read(selectionProvider).restoreKept()).toBe(false);
+  });
+
+  it('a change that fails halfway leaves no copy, so the next start goes by the database', async () => {
+    await lastSession();
+    await t.db.close();
+    await expect(selection.chooseGarage('g2', 'Парк')).rejects.toThrow();
+    expect(kept.get(keptSelectionName)).toBe('');
   });
 });

@@ -217,9 +217,13 @@ function GateBody({ children, onRestored }: GateProps) {
   useEffect(() => {
     if (ws !== null && !rebuilt.current) {
       rebuilt.current = true;
-      afterFirstScreen(() => rebuild(ws));
+      // The garage current by then: the start's kept copy may have named another.
+      afterFirstScreen(() => {
+        const current = store.get(currentWsProvider);
+        if (current !== null) rebuild(current);
+      });
     }
-  }, [ws, rebuild]);
+  }, [ws, rebuild, store]);
 
   // The local vehicles changed: their moves may have too, and a first vehicle may now be chosen.
   useEffect(() => {
@@ -235,7 +239,8 @@ function GateBody({ children, onRestored }: GateProps) {
       last = value;
       const current = store.get(currentWsProvider);
       if (!Array.isArray(value) || value.length === 0 || current === null) return;
-      rebuild(current);
+      // Like the start's own rebuild, after the first screen's reads.
+      afterFirstScreen(() => rebuild(current));
       if (store.get(currentVehicleProvider) === null) {
         container
           .read(selectionProvider)
