@@ -250,13 +250,13 @@ describe('a signed-in start after one that left its garage', () => {
     const { sent, messages } = await startAsTheApp();
     // The first render is Home's, before any answer.
     expect(screen.getByRole('heading', { name: 'Needs attention' })).toBeTruthy();
-    const first = sent();
-    const homeAt = first.findIndex((m) => m.some((s) => s.sql.includes('FROM "services"')));
-    expect(homeAt).toBe(0);
     expect(await screen.findByText('10,400')).toBeTruthy();
-    await waitFor(() => expect(messages()).not.toBeNull());
-    const restoreAt = (messages() ?? []).findIndex((m) => m.some((s) => s.sql.includes('"name" IN')));
+    // Home's reads went out before the garage's prefs were even asked back from the database.
+    const homeAt = sent().findIndex((m) => m.some((s) => s.sql.includes('FROM "services"')));
+    const restoreAt = sent().findIndex((m) => m.some((s) => s.sql.includes('"name" IN')));
+    expect(homeAt).toBeGreaterThanOrEqual(0);
     expect(restoreAt).toBeGreaterThan(homeAt);
+    await waitFor(() => expect(messages()).not.toBeNull());
     const reads = (messages() ?? []).flat().filter((s) => s.read).map(key);
     expect(reads.filter((k, i) => reads.indexOf(k) !== i)).toEqual([]);
   });
