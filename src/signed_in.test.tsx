@@ -181,10 +181,14 @@ describe('a signed-in start', () => {
     await db.documents.insert(DocumentsCompanion.insert({ id: 'd1', wsId: 'w1', vehicleId: 'car0', type: 'osago', expiresAt: Date.now() + 5 * day + 3_600_000 }));
     const used = watchIntl();
     let usedBeforeShown: string[] | null = null;
-    afterFirstScreen(() => (usedBeforeShown = [...used]));
+    let usedJustAfter: string[] | null = null;
+    afterFirstScreen(() => {
+      usedBeforeShown = [...used];
+      setTimeout(() => (usedJustAfter = [...used]), 0);
+    });
     renderInRoot(<SignedIn />, { container, language });
     expect(await screen.findByText('Vesta')).toBeTruthy();
-    await waitFor(() => expect(usedBeforeShown).not.toBeNull());
+    await waitFor(() => expect(usedJustAfter).not.toBeNull());
     expect(usedBeforeShown).toEqual([]);
 
     const number = new Intl.NumberFormat(language, { maximumFractionDigits: 0, useGrouping: true });
@@ -197,6 +201,11 @@ describe('a signed-in start', () => {
     expect(screen.getByText(`${number.format(2_500)} ₽`, exact)).toBeTruthy();
     expect(screen.getByText(new RegExp(`^${shortDate.format(at)} · `), exact)).toBeTruthy();
     expect(screen.getByText(language === 'en' ? /5 days left/ : /осталось 5 дн\./)).toBeTruthy();
+    // The date formatters later screens use are made when the page is idle, not in the task that
+    // showed Home, where they would hold up a first tap.
+    const dateFormats = (list: readonly string[]) => list.filter((u) => u === 'new Intl.DateTimeFormat').length;
+    expect(dateFormats(usedJustAfter ?? [])).toBeLessThan(4);
+    await waitFor(() => expect(dateFormats(used)).toBeGreaterThanOrEqual(4));
   });
 
   it.each<[string, Parameters<typeof storedGarage>[0], RegExp]>([

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import type { Container } from './core/ui/container';
 import { prepareFormats } from './core/format/format';
-import { afterFirstScreen } from './core/ui/first_screen';
+import { afterFirstScreen, whenIdle } from './core/ui/first_screen';
 import { useL } from './l10n/l_context';
 import { AppShell } from './features/shell/app_shell';
 import { RemindersGate } from './features/reminders/reminders_gate';
@@ -23,8 +23,16 @@ export function showKeptGarage(container: Container): void {
 export default function SignedIn() {
   const l = useL();
   // Home writes its figures and dates without the platform's formatters; the ones later screens
-  // use are made once it is shown, so neither pays for loading the language's data.
-  useEffect(() => afterFirstScreen(() => prepareFormats(l)), [l]);
+  // use are made once it is shown and the page is idle, so neither Home nor a first tap on it
+  // pays for loading the language's data.
+  useEffect(() => {
+    let cancelIdle = (): void => undefined;
+    const cancel = afterFirstScreen(() => (cancelIdle = whenIdle(() => prepareFormats(l))));
+    return () => {
+      cancel();
+      cancelIdle();
+    };
+  }, [l]);
   return (
     <ServiceInviteGate>
       <WorkspaceGate onRestored={readHomeFirst}>

@@ -77,12 +77,14 @@ export function watchFor(screen: Screen): string {
       if (screen === 'signIn') return [...document.querySelectorAll('main h1')].some((h) => titles.includes(h.textContent) && shown(h));
       if (screen === 'dashboard') {
         const heading = [...document.querySelectorAll('main h2')].find((h) => h.textContent === 'Needs attention');
-        if (!shown(heading)) return false;
         // The car card's odometer figure (the number above its "km" label) and the latest records.
         const km = [...document.querySelectorAll('main p')].find((p) => p.textContent === 'km');
         const figure = km?.previousElementSibling ?? null;
         const recent = document.querySelector('main [aria-label="Recent"] li');
-        return shown(figure) && /[0-9]/.test(figure.textContent) && shown(recent);
+        // Visibility lays the page out: it is asked only once all three are there, so that the
+        // watch does not lay out a page that is still being built at each of its changes.
+        if (heading == null || figure == null || recent == null || !/[0-9]/.test(figure.textContent)) return false;
+        return shown(heading) && shown(figure) && shown(recent);
       }
       if (screen === 'floor') return shown(document.querySelector('main [data-floor="row"] h2'));
       return shown(document.querySelector('main button'));

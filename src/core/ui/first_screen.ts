@@ -49,6 +49,20 @@ export function afterFirstScreen(task: () => void): () => void {
   return stop;
 }
 
+/**
+ * Runs `task` when the main thread has a moment to spare, and after `latestMs` at the latest;
+ * answers how to call it off. For work that only prepares later screens: it must not hold up a
+ * tap on the one shown.
+ */
+export function whenIdle(task: () => void, latestMs = 2000): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(() => task(), { timeout: latestMs });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(task, Math.min(latestMs, 200));
+  return () => clearTimeout(timer);
+}
+
 /** The same, for rendering: false until the first screen is ready. */
 export function useFirstScreenReady(): boolean {
   return useSyncExternalStore(subscribe, firstScreenReady, firstScreenReady);
