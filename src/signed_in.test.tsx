@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { cleanup, getDefaultNormalizer, screen, waitFor } from '@testing-library/react';
+import { cleanup, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react';
 import { connectivityProvider, databaseProvider, fileSystemProvider, syncEngineProvider } from './app/providers';
 import { FakeConnectivity } from './core/platform/connectivity';
 import { MemoryFileSystem } from './core/platform/memory_file_system';
@@ -195,12 +195,15 @@ describe('a signed-in start', () => {
     const shortDate = new Intl.DateTimeFormat(language, { month: 'short', day: 'numeric' });
     // Character for character: the no-break spaces of Russian figures stay as they are.
     const exact = { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) };
+    // Home's own tab: once it is shown the tabs behind it are built too, and the journal shows the same amounts.
+    const heading = screen.getByRole('heading', { name: language === 'en' ? 'Needs attention' : 'Требует внимания' });
+    const home = within(heading.closest('main > div') as HTMLElement);
     // The month's and the 30 days' sums may come just after the first screen.
-    await waitFor(() => expect(screen.getAllByText(`${number.format(14_500)} ₽`, exact)).toHaveLength(2));
-    expect(screen.getByText(number.format(10_400), exact)).toBeTruthy();
-    expect(screen.getByText(`${number.format(2_500)} ₽`, exact)).toBeTruthy();
-    expect(screen.getByText(new RegExp(`^${shortDate.format(at)} · `), exact)).toBeTruthy();
-    expect(screen.getByText(language === 'en' ? /5 days left/ : /осталось 5 дн\./)).toBeTruthy();
+    await waitFor(() => expect(home.getAllByText(`${number.format(14_500)} ₽`, exact)).toHaveLength(2));
+    expect(home.getByText(number.format(10_400), exact)).toBeTruthy();
+    expect(home.getByText(`${number.format(2_500)} ₽`, exact)).toBeTruthy();
+    expect(home.getByText(new RegExp(`^${shortDate.format(at)} · `), exact)).toBeTruthy();
+    expect(home.getByText(language === 'en' ? /5 days left/ : /осталось 5 дн\./)).toBeTruthy();
     // The date formatters later screens use are made when the page is idle, not in the task that
     // showed Home, where they would hold up a first tap.
     const dateFormats = (list: readonly string[]) => list.filter((u) => u === 'new Intl.DateTimeFormat').length;
@@ -278,8 +281,10 @@ describe('a signed-in start after one that left its garage', () => {
     await lastStart();
     await change();
     await startAsTheApp();
-    expect(await screen.findByText(shown)).toBeTruthy();
-    await waitFor(() => expect(screen.queryByText('Vesta')).toBeNull());
+    // Home's own tab: the tabs built behind it once it is shown may name the other car too.
+    const home = within(screen.getByRole('heading', { name: 'Needs attention' }).closest('main > div') as HTMLElement);
+    expect(await home.findByText(shown)).toBeTruthy();
+    await waitFor(() => expect(home.queryByText('Vesta')).toBeNull());
   });
 
   it('when no garage is current any more, the garages are listed instead of Home', async () => {
