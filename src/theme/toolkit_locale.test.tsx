@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, waitFor } from '@testing-library/react';
-import { markFirstScreenReady, resetFirstScreen } from '../core/ui/first_screen';
+import { resetFirstScreen } from '../core/ui/first_screen';
 import { englishToolkitTexts, useToolkitLocale } from './toolkit_locale';
 
 let seen: object[];
@@ -26,21 +26,13 @@ afterEach(() => {
 });
 
 describe('the toolkit’s own labels', () => {
-  it('stay English until the first screen is shown, then turn Russian for a Russian interface', async () => {
+  it('turn Russian for a Russian interface once the root has rendered', async () => {
     render(<Probe isRu />);
-    // Its module makes a number format as it loads; waiting for it here lets a load started early show.
-    await act(async () => {
-      await import('@mui/material/locale');
-    });
-    expect(seen.at(-1)).toBe(englishToolkitTexts);
-
-    act(() => markFirstScreenReady());
     await waitFor(() => expect(rowsLabel(seen.at(-1))).toBe('Строк на странице:'));
   });
 
   it('stay English for an English interface', async () => {
     render(<Probe isRu={false} />);
-    act(() => markFirstScreenReady());
     await act(async () => {
       await import('@mui/material/locale');
     });
