@@ -8,6 +8,8 @@ import { figureKeysNow } from './figure_keys';
 import { attentionNow, expensesNow, fuelingsNow, moneyFiguresIn, recordVehicleNow, syncedNow, worksNow } from './first_values';
 import { selectedSummaryNow } from './providers';
 
+const asked = new WeakSet<Store>();
+
 /**
  * Asks, in the turn the stored garage is restored and before anything renders, for everything Home
  * shows first: the database gets it in one message while the shell is being built, and the
@@ -15,6 +17,9 @@ import { selectedSummaryNow } from './providers';
  * until the first screen is ready, by then the sections hold it themselves.
  */
 export function readHomeFirst(store: Store): void {
+  // A start that showed Home from the kept garage has asked already; the restore after it need not.
+  if (asked.has(store)) return;
+  asked.add(store);
   const wanted: Atom<unknown>[] = [
     syncedNow,
     rightsProvider,

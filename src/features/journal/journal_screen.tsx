@@ -24,6 +24,7 @@ import { AppLayout, useAppLayout } from '../../core/ui/layout';
 import { useNavigator } from '../../core/ui/navigator';
 import { TitleBar } from '../../core/ui/page_frame';
 import { EmptyState, ErrorState, failureText, ListSkeleton } from '../../core/ui/states';
+import { useStartOnce } from '../../core/ui/start_once';
 import { journalKinds, type JournalEntry, type JournalKind } from '../../data/repo/journal_repo';
 import type { L } from '../../l10n/app_localizations';
 import { useL } from '../../l10n/l_context';
@@ -255,12 +256,7 @@ export function FuelingsScreen({ vehicleId = null, vehicleName = null }: Fueling
   }, [store, l]);
 
   // One sync when the screen first appears.
-  const synced = useRef(false);
-  useEffect(() => {
-    if (synced.current) return;
-    synced.current = true;
-    void runSync();
-  }, [runSync]);
+  useStartOnce(runSync);
 
   const resetWith = (change: () => void) => {
     change();

@@ -14,7 +14,8 @@ import { IncomingTile, SentTile } from './invitation_tiles';
 import { InvitePage } from './lazy_pages';
 import { membersRepoProvider } from './providers';
 import { invitationReason } from './reasons';
-import { Centred, Progress, useStartOnce } from './view_helpers';
+import { Centred, Progress } from './view_helpers';
+import { useStartOnce } from '../../core/ui/start_once';
 import { inset } from '../../theme/insets';
 import { useShown } from '../../core/ui/shown';
 

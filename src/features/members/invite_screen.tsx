@@ -13,7 +13,8 @@ import { apiProvider, currentWsProvider } from '../../app/providers';
 import { managedGarages, preferredGarage, type ManagedGarage } from './managed_garages';
 import { membersRepoProvider } from './providers';
 import { invitationReason, roleName } from './reasons';
-import { CarChips, Progress, toggled, useStartOnce } from './view_helpers';
+import { CarChips, Progress, toggled } from './view_helpers';
+import { useStartOnce } from '../../core/ui/start_once';
 
 const connectionText = (l: L) => l.t('That did not work. Check your connection and try again.', 'Не получилось. Проверьте связь и попробуйте снова.');
 

@@ -19,7 +19,8 @@ import { OneGarage } from './garage_load';
 import { serviceInvitesRepoProvider } from './providers';
 import { serviceInviteReason } from './reasons';
 import type { ServiceAccessRow } from './service_invites_repo';
-import { Centred, Progress, useStartOnce } from './view_helpers';
+import { Centred, Progress } from './view_helpers';
+import { useStartOnce } from '../../core/ui/start_once';
 
 const stillShown = (shown: RefObject<boolean>): boolean => shown.current;
 

@@ -15,7 +15,8 @@ import { managedGarages, preferredGarage, type ManagedGarage } from './managed_g
 import { membersRepoProvider, serviceInvitesRepoProvider } from './providers';
 import { serviceInviteReason, serviceScopeName } from './reasons';
 import { inviteOf, type ServiceInvite } from './service_invites_repo';
-import { CarChips, Progress, tickedInOrder, useStartOnce, WriteSwitch } from './view_helpers';
+import { CarChips, Progress, tickedInOrder, WriteSwitch } from './view_helpers';
+import { useStartOnce } from '../../core/ui/start_once';
 import { syncLater } from '../workspace/public';
 
 type InviteState = { readonly kind: 'loading' } | { readonly kind: 'failed' } | { readonly kind: 'gone' } | { readonly kind: 'read'; readonly invite: ServiceInvite };
